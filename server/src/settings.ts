@@ -1,0 +1,105 @@
+/** Deployment settings of the reference service, read from the environment with clear errors. */
+
+import { resolve } from 'node:path';
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  /** folder for the database, the outbox and imported regions; created on first start */
+  dataDir: string;
+  /** built app served at "/"; null serves no app */
+  staticDir: string | null;
+  /** origin the service is reached at (links in e-mails); defaults to http://host:port */
+  publicOrigin: string | null;
+  /** bearer token for the administrator endpoints; null turns them off */
+  adminToken: string | null;
+  /** SMTP URL for reset codes; null appends them to outbox.jsonl in the data folder */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** map tile URL template with {z}, {x}, {y} */
+  tileUrl: string;
+  /** application identifier sent to the tile server */
+  appId: string;
+  /** OSM extract file(s) to import; empty uses the generated demo region */
+  regionFiles: string[];
+  /** latest app version announced by /api/app/version */
+  appVersion: string;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string | null {
+  const v = env[key];
+  return v == null || v.trim() === '' ? null : v.trim();
+}
+
+function port(env: Env, key: string, fallback: number): number {
+  const raw = text(env, key);
+  if (raw == null) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) > 65535) {
+    throw new SettingsError(`Setting ${key} must be a port number from 0 to 65535, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): ServerSettings {
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const tileUrl = text(env, 'KORVALY_TILE_URL') ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+  if (!['{z}', '{x}', '{y}'].every((p) => tileUrl.includes(p))) {
+    throw new SettingsError(`Setting KORVALY_TILE_URL must contain {z}, {x} and {y}, got "${tileUrl}"`);
+  }
+  const publicOrigin = text(env, 'KORVALY_PUBLIC_ORIGIN');
+  if (publicOrigin != null && !/^https?:\/\/[^/\s]+\/?$/.test(publicOrigin)) {
+    throw new SettingsError(`Setting KORVALY_PUBLIC_ORIGIN must be an origin such as https://maps.example.org, got "${publicOrigin}"`);
+  }
+  const smtpUrl = text(env, 'KORVALY_SMTP_URL');
+  if (smtpUrl != null && !/^smtps?:\/\//.test(smtpUrl)) {
+    throw new SettingsError('Setting KORVALY_SMTP_URL must start with smtp:// or smtps://');
+  }
+  const adminToken = text(env, 'KORVALY_ADMIN_TOKEN');
+  if (adminToken != null && adminToken.length < 16) {
+    throw new SettingsError('Setting KORVALY_ADMIN_TOKEN must be at least 16 characters long');
+  }
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`Setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+  const staticDir = text(env, 'KORVALY_STATIC_DIR');
+  return {
+    host,
+    port: port(env, 'PORT', 8080),
+    dataDir: resolve(cwd, text(env, 'KORVALY_DATA_DIR') ?? './data'),
+    staticDir: staticDir === 'none' ? null : resolve(cwd, staticDir ?? './dist'),
+    publicOrigin: publicOrigin?.replace(/\/$/, '') ?? null,
+    adminToken,
+    smtpUrl,
+    mailFrom: text(env, 'KORVALY_MAIL_FROM') ?? 'Korvaly Map <no-reply@korvaly.invalid>',
+    tileUrl,
+    appId: text(env, 'KORVALY_APP_ID') ?? 'com.korvaly.map',
+    regionFiles: (text(env, 'KORVALY_REGION') ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s.length > 0)
+      .map((s) => resolve(cwd, s)),
+    appVersion: text(env, 'KORVALY_APP_VERSION') ?? '1.0.0',
+    logLevel,
+  };
+}
+
+/** Settings for tests: a temp data folder, port 0, quiet logs. */
+export function testSettings(dataDir: string, overrides: Partial<ServerSettings> = {}): ServerSettings {
+  return {
+    ...loadSettings({ KORVALY_DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', KORVALY_STATIC_DIR: 'none' }),
+    ...overrides,
+  };
+}
