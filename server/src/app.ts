@@ -46,7 +46,7 @@ export async function buildServer(settings: ServerSettings, modules: ServerModul
 
   app.get('/api/health', async () => ({ success: true }));
 
-  const ctx: ServerContext = { app, io, settings, onClose: (action) => closers.push(action) };
+  const ctx: ServerContext = { app, io, settings, onClose: (action) => closers.push(action), services: new Map() };
   for (const m of modules) {
     await m.register(ctx);
   }

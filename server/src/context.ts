@@ -9,6 +9,11 @@ export interface ServerContext {
   settings: ServerSettings;
   /** runs when the service shuts down, in reverse order of registration */
   onClose(action: () => Promise<void> | void): void;
+  /**
+   * Shared objects between modules (for example the maps module offers its speed segments to the
+   * speed-segment endpoint). Look them up when a request arrives: registration order is free.
+   */
+  services: Map<string, unknown>;
 }
 
 /**

@@ -1,0 +1,130 @@
+/**
+ * Browser-test harness: the app (built once per run by global_setup.ts, with the pages in e2e/pages)
+ * served by the real reference service on a free port with a temp data folder, and Debian's Chromium
+ * driven by playwright-core. Nothing here downloads a browser.
+ *
+ *   const env = await startE2E();            // service + browser
+ *   const page = await env.newPage();        // fresh context (own storage), console lines collected
+ *   await page.goto(env.url + '/');
+ *   await env.close();
+ *
+ * Pages that run our modules directly: put e2e/pages/<name>.html with
+ * `<script type="module" src="./<name>.ts"></script>`; its script imports from src/ and exposes
+ * functions on `window` for `page.evaluate`. It is served at `${env.url}/e2e/pages/<name>.html`.
+ */
+
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { inject } from 'vitest';
+import { buildServer, type BuiltServer } from '../server/src/app';
+import { testSettings, type ServerSettings } from '../server/src/settings';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    distDir: string;
+  }
+}
+
+/** Chromium from CHROMIUM_PATH, else the first chromium on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points to "${fromEnv}", which does not exist`);
+    return fromEnv;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+];
+
+export interface ServiceHandle {
+  server: BuiltServer;
+  url: string;
+  dataDir: string;
+  /** stops the service; the data folder stays so a restart keeps its data */
+  stop(): Promise<void>;
+  /** starts it again on the same port and data folder */
+  restart(): Promise<void>;
+}
+
+export async function startService(overrides: Partial<ServerSettings> = {}): Promise<ServiceHandle> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'korvaly-e2e-data-'));
+  const settings = testSettings(dataDir, { staticDir: inject('distDir'), ...overrides });
+  let server = await buildServer(settings);
+  const url = await server.listen();
+  const port = Number(new URL(url).port);
+  const handle: ServiceHandle = {
+    server,
+    url,
+    dataDir,
+    async stop() {
+      await handle.server.close();
+    },
+    async restart() {
+      server = await buildServer({ ...settings, port });
+      await server.listen();
+      handle.server = server;
+    },
+  };
+  return handle;
+}
+
+export interface E2EEnvironment {
+  service: ServiceHandle;
+  browser: Browser;
+  url: string;
+  /** a new browser context (fresh storage unless one is passed) and a page in it */
+  newPage(options?: BrowserContextOptions & { context?: BrowserContext }): Promise<Page>;
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** console lines of every page opened through newPage, as "type: text" */
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+export async function startE2E(serviceOverrides: Partial<ServerSettings> = {}): Promise<E2EEnvironment> {
+  const service = await startService(serviceOverrides);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  const consoleLines: string[] = [];
+  const contexts: BrowserContext[] = [];
+  const newContext = async (options: BrowserContextOptions = {}) => {
+    const c = await browser.newContext({ viewport: { width: 412, height: 860 }, ...options });
+    contexts.push(c);
+    return c;
+  };
+  return {
+    service,
+    browser,
+    url: service.url,
+    consoleLines,
+    newContext,
+    async newPage(options = {}) {
+      const { context, ...rest } = options;
+      const c = context ?? (await newContext(rest));
+      const page = await c.newPage();
+      page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+      page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
+      return page;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await service.stop().catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,148 @@
+/**
+ * What the accounts, hazards, searches, speed overrides and notifications need from storage. The
+ * embedded implementation is SQLite (sqlite_store.ts); a PostgreSQL/PostGIS one implements the same
+ * interface. All times are ms since the epoch.
+ */
+
+export interface UserRecord {
+  id: number;
+  username: string;
+  email: string;
+  passwordHash: string;
+  deviceId: string | null;
+  createdAt: number;
+}
+
+export interface ResetCodeRecord {
+  userId: number;
+  codeHash: string;
+  expiresAt: number;
+  attempts: number;
+}
+
+export interface EventRecord {
+  id: number;
+  userId: string;
+  type: string;
+  latitude: number;
+  longitude: number;
+  description: string | null;
+  streetName: string | null;
+  city: string | null;
+  country: string | null;
+  placeId: string | null;
+  magnitude: number | null;
+  confidence: number | null;
+  reportedAt: number | null;
+  createdAt: number;
+  expiresAt: number | null;
+  reportCount: number;
+  deletedAt: number | null;
+}
+
+/** A new report, before merging. */
+export type NewEvent = Omit<EventRecord, 'id' | 'reportCount' | 'deletedAt'>;
+
+export interface NewEventOptions {
+  /** reports of the same type this close (m) to an open one replace it */
+  mergeRadiusM: number;
+  /** idempotency key of an uploaded pending row; the same key answers the same id */
+  clientKey?: string;
+}
+
+export interface CreatedEvent {
+  event: EventRecord;
+  /** open events merged into this one (now gone) */
+  mergedIds: number[];
+  /** true when the client key was seen before: nothing was written */
+  replayed: boolean;
+}
+
+export interface EventQuery {
+  latitude: number;
+  longitude: number;
+  radiusM: number;
+  limit: number;
+  now: number;
+  /** hides the events this account hid for itself */
+  viewerUserId: number | null;
+}
+
+export interface RecentSearchRecord {
+  query: string;
+  placeName: string;
+  latitude: number;
+  longitude: number;
+  timestamp: number;
+}
+
+export interface SpeedOverrideRecord {
+  id: number;
+  userId: string;
+  latitude: number;
+  longitude: number;
+  speedLimit: number;
+  roadName: string | null;
+  createdAt: number;
+  accepted: boolean;
+}
+
+export interface NotificationRecord {
+  id: number;
+  title: string;
+  message: string;
+  createdAt: number;
+}
+
+export interface Box {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+export interface CoreStore {
+  // accounts
+  createUser(user: Omit<UserRecord, 'id'>): Promise<UserRecord | 'username_taken' | 'email_taken'>;
+  findUserByLogin(usernameOrEmail: string): Promise<UserRecord | null>;
+  findUserById(id: number): Promise<UserRecord | null>;
+  /** sets the password and ends every session of the account */
+  updatePassword(userId: number, passwordHash: string): Promise<void>;
+  createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void>;
+  /** the session's user, refreshing its last use; null when unknown or expired */
+  sessionUser(tokenHash: string, now: number): Promise<number | null>;
+  putResetCode(code: ResetCodeRecord): Promise<void>;
+  getResetCode(userId: number): Promise<ResetCodeRecord | null>;
+  /** adds one wrong try; returns the new count */
+  addResetAttempt(userId: number): Promise<number>;
+  /** true when a code was there to delete (a code is consumed once) */
+  deleteResetCode(userId: number): Promise<boolean>;
+
+  // hazard events
+  createEvent(event: NewEvent, options: NewEventOptions): Promise<CreatedEvent>;
+  /** several reports in one transaction: all or none */
+  createEvents(events: { event: NewEvent; clientKey: string }[], mergeRadiusM: number): Promise<CreatedEvent[]>;
+  getEvent(id: number): Promise<EventRecord | null>;
+  eventsNear(query: EventQuery): Promise<EventRecord[]>;
+  markEventDeleted(id: number, now: number): Promise<void>;
+  hideEvent(userId: number, eventId: number): Promise<void>;
+  /** ends every open event whose expiry has passed; returns their ids */
+  expireEvents(now: number): Promise<number[]>;
+
+  // recent searches
+  recentSearches(userId: number, limit: number): Promise<RecentSearchRecord[]>;
+  addRecentSearch(userId: number, search: RecentSearchRecord, keep: number): Promise<void>;
+  deleteRecentSearch(userId: number, placeName: string): Promise<number>;
+
+  // speed overrides
+  addSpeedOverride(o: Omit<SpeedOverrideRecord, 'id' | 'accepted'>, acceptance: { agreeingAnonymous: number; radiusM: number }): Promise<SpeedOverrideRecord>;
+  acceptedOverridesInBox(box: Box): Promise<SpeedOverrideRecord[]>;
+
+  // administrator notifications
+  addNotification(title: string, message: string, now: number): Promise<NotificationRecord>;
+  recentNotifications(since: number, limit: number): Promise<NotificationRecord[]>;
+
+  /** removes expired sessions and reset codes */
+  purge(now: number): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,114 @@
+/** A uniform grid over the graph's road segments for nearest-road look-ups (snapping, reverse geocoding). */
+
+import { haversineMeters } from '../../../src/core/utils/geo';
+import type { RoadGraph } from './road_graph';
+
+export interface SegmentHit {
+  /** the segment's edge in the way's drawing direction */
+  edge: number;
+  /** fraction along the edge from its source, [0, 1] */
+  t: number;
+  lat: number;
+  lng: number;
+  distance: number;
+}
+
+const CELL_DEG = 0.0025; // ~280 m of latitude
+
+export class SegmentGrid {
+  private readonly cells = new Map<number, number[]>();
+  private readonly cosLat: number;
+
+  constructor(private readonly g: RoadGraph) {
+    const b = g.meta.bbox;
+    this.cosLat = Math.cos((((b.minLat + b.maxLat) / 2) * Math.PI) / 180) || 1;
+    for (let e = 0; e < g.edgeTarget.length; e++) {
+      if (!g.edgeForward[e]) continue;
+      const a = g.edgeSource[e];
+      const c = g.edgeTarget[e];
+      const r0 = Math.floor(Math.min(g.nodeLat[a], g.nodeLat[c]) / CELL_DEG);
+      const r1 = Math.floor(Math.max(g.nodeLat[a], g.nodeLat[c]) / CELL_DEG);
+      const c0 = Math.floor(Math.min(g.nodeLng[a], g.nodeLng[c]) / CELL_DEG);
+      const c1 = Math.floor(Math.max(g.nodeLng[a], g.nodeLng[c]) / CELL_DEG);
+      for (let r = r0; r <= r1; r++) {
+        for (let q = c0; q <= c1; q++) {
+          const k = key(r, q);
+          let list = this.cells.get(k);
+          if (!list) this.cells.set(k, (list = []));
+          list.push(e);
+        }
+      }
+    }
+  }
+
+  /** Projects the point onto the segment of edge e in a local plane (longitude scaled by cos latitude). */
+  project(e: number, lat: number, lng: number): SegmentHit {
+    const g = this.g;
+    const a = g.edgeSource[e];
+    const b = g.edgeTarget[e];
+    const ax = g.nodeLng[a] * this.cosLat;
+    const ay = g.nodeLat[a];
+    const dx = g.nodeLng[b] * this.cosLat - ax;
+    const dy = g.nodeLat[b] - ay;
+    const len2 = dx * dx + dy * dy;
+    let t = len2 > 0 ? ((lng * this.cosLat - ax) * dx + (lat - ay) * dy) / len2 : 0;
+    t = t < 0 ? 0 : t > 1 ? 1 : t;
+    const pLat = g.nodeLat[a] + t * (g.nodeLat[b] - g.nodeLat[a]);
+    const pLng = g.nodeLng[a] + t * (g.nodeLng[b] - g.nodeLng[a]);
+    return { edge: e, t, lat: pLat, lng: pLng, distance: haversineMeters(lat, lng, pLat, pLng) };
+  }
+
+  /** The nearest segment accepted by `accept` within maxMeters, or null. */
+  nearest(lat: number, lng: number, maxMeters: number, accept: (edge: number) => boolean): SegmentHit | null {
+    const row = Math.floor(lat / CELL_DEG);
+    const col = Math.floor(lng / CELL_DEG);
+    const cellMeters = CELL_DEG * 111_320 * Math.min(1, this.cosLat);
+    const maxRing = Math.ceil(maxMeters / cellMeters) + 1;
+    let best: SegmentHit | null = null;
+    const seen = new Set<number>();
+    for (let ring = 0; ring <= maxRing; ring++) {
+      for (let r = row - ring; r <= row + ring; r++) {
+        for (let q = col - ring; q <= col + ring; q++) {
+          if (Math.max(Math.abs(r - row), Math.abs(q - col)) !== ring) continue;
+          const list = this.cells.get(key(r, q));
+          if (!list) continue;
+          for (const e of list) {
+            if (seen.has(e)) continue;
+            seen.add(e);
+            if (!accept(e)) continue;
+            const hit = this.project(e, lat, lng);
+            if (hit.distance <= maxMeters && (!best || hit.distance < best.distance)) best = hit;
+          }
+        }
+      }
+      // Every segment in a farther ring is at least `ring` cells away.
+      if (best && best.distance <= ring * cellMeters) break;
+    }
+    return best;
+  }
+
+  /** All segment edges whose cells touch the box (callers filter exactly). */
+  edgesInBox(minLat: number, minLng: number, maxLat: number, maxLng: number, limitCells = 40_000): number[] {
+    const r0 = Math.floor(minLat / CELL_DEG);
+    const r1 = Math.floor(maxLat / CELL_DEG);
+    const c0 = Math.floor(minLng / CELL_DEG);
+    const c1 = Math.floor(maxLng / CELL_DEG);
+    const out = new Set<number>();
+    if ((r1 - r0 + 1) * (c1 - c0 + 1) > limitCells) {
+      // A huge box: scanning the cells that exist is cheaper than visiting empty ones.
+      for (const list of this.cells.values()) for (const e of list) out.add(e);
+      return [...out];
+    }
+    for (let r = r0; r <= r1; r++) {
+      for (let q = c0; q <= c1; q++) {
+        const list = this.cells.get(key(r, q));
+        if (list) for (const e of list) out.add(e);
+      }
+    }
+    return [...out];
+  }
+}
+
+function key(r: number, q: number): number {
+  return (r + 40_000) * 200_000 + (q + 80_000);
+}

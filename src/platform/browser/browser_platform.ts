@@ -1,0 +1,54 @@
+import { FetchHttpClient } from '../fetch_http_client';
+import { setPlatform } from '../platform';
+import type { Platform } from '../ports';
+import { GeolocationPositionService } from './geolocation_position_service';
+import { IndexedDbSecureStore } from './indexeddb_secure_store';
+import { LocalStorageKeyValueStore } from './local_storage_key_value_store';
+import { OpfsFileStore } from './opfs_file_store';
+import { BrowserSqliteDriver } from './sqlite/browser_sqlite_driver';
+import {
+  NoAds,
+  PageLifecycle,
+  ScreenWakeLock,
+  WebClipboard,
+  WebDeviceInfo,
+  WebLinkIntake,
+  WebPermissions,
+  WebReview,
+  WebSystemUi,
+  WebUrlLauncher,
+} from './web_adapters';
+import * as interim from './interim_adapters';
+
+export function createBrowserPlatform(): Platform {
+  return {
+    keyValue: new LocalStorageKeyValueStore(),
+    secureStore: new IndexedDbSecureStore(),
+    sqlite: new BrowserSqliteDriver(),
+    files: new OpfsFileStore(),
+    accelerometer: interim.accelerometer(),
+    position: new GeolocationPositionService(),
+    tts: interim.tts(),
+    nativeHost: interim.nativeHost(),
+    notifications: interim.notifications(),
+    foregroundService: interim.foregroundService(),
+    http: new FetchHttpClient(),
+    links: new WebLinkIntake(),
+    wakeLock: new ScreenWakeLock(),
+    clipboard: new WebClipboard(),
+    lifecycle: new PageLifecycle(),
+    permissions: new WebPermissions(),
+    device: new WebDeviceInfo(),
+    urlLauncher: new WebUrlLauncher(),
+    review: new WebReview(),
+    ads: new NoAds(),
+    systemUi: new WebSystemUi(),
+  };
+}
+
+/** Installs the browser's capabilities as the platform; called once at start-up. */
+export function installBrowserPlatform(): Platform {
+  const p = createBrowserPlatform();
+  setPlatform(p);
+  return p;
+}

@@ -1,0 +1,214 @@
+/** Thin adapters over Web APIs for the smaller capabilities, or their least form where the web has none. */
+
+import { StreamController } from '../../core/utils/stream';
+import type {
+  AdsService,
+  AppLifecycle,
+  Clipboard,
+  DeviceInfoSource,
+  LifecycleState,
+  LinkIntake,
+  PermissionKind,
+  PermissionStatus,
+  Permissions,
+  ReviewService,
+  SystemUi,
+  UrlLauncher,
+  WakeLock,
+} from '../ports';
+
+/** Links and shared texts: launch URL parameters (share target), then messages from other tabs. */
+export class WebLinkIntake implements LinkIntake {
+  private readonly linkController = new StreamController<string>();
+  private readonly sharedController = new StreamController<string>();
+  readonly links = this.linkController.stream;
+  readonly sharedTexts = this.sharedController.stream;
+  private readonly launch: URLSearchParams;
+
+  constructor(location: Location = window.location) {
+    this.launch = new URLSearchParams(location.search);
+    if ('BroadcastChannel' in window) {
+      const channel = new BroadcastChannel('korvaly-links');
+      channel.onmessage = (e: MessageEvent<{ kind: 'link' | 'text'; value: string }>) => {
+        if (typeof e.data?.value !== 'string') return;
+        (e.data.kind === 'link' ? this.linkController : this.sharedController).add(e.data.value);
+      };
+    }
+  }
+
+  async initialLink() {
+    return this.launch.get('link');
+  }
+
+  async initialSharedText() {
+    const parts = ['title', 'text', 'url'].map((k) => this.launch.get(k)).filter((v): v is string => !!v);
+    return parts.length > 0 ? parts.join(' ') : null;
+  }
+}
+
+export class ScreenWakeLock implements WakeLock {
+  private sentinel: WakeLockSentinel | null = null;
+  private wanted = false;
+
+  constructor() {
+    // The browser drops the lock when the page is hidden; take it again on return.
+    document.addEventListener('visibilitychange', () => {
+      if (this.wanted && document.visibilityState === 'visible' && !this.sentinel) void this.enable();
+    });
+  }
+
+  async enable() {
+    this.wanted = true;
+    if (this.sentinel || !('wakeLock' in navigator)) return;
+    try {
+      this.sentinel = await navigator.wakeLock.request('screen');
+      this.sentinel.addEventListener('release', () => (this.sentinel = null));
+    } catch {
+      this.sentinel = null;
+    }
+  }
+  async disable() {
+    this.wanted = false;
+    const s = this.sentinel;
+    this.sentinel = null;
+    await s?.release().catch(() => undefined);
+  }
+  async isEnabled() {
+    return this.sentinel != null;
+  }
+}
+
+export class WebClipboard implements Clipboard {
+  async setText(text: string) {
+    await navigator.clipboard.writeText(text);
+  }
+  async getText() {
+    try {
+      return await navigator.clipboard.readText();
+    } catch {
+      return null;
+    }
+  }
+}
+
+export class PageLifecycle implements AppLifecycle {
+  private readonly controller = new StreamController<LifecycleState>();
+  readonly states = this.controller.stream;
+  private state: LifecycleState = document.visibilityState === 'visible' ? 'resumed' : 'hidden';
+
+  constructor() {
+    document.addEventListener('visibilitychange', () => {
+      this.set(document.visibilityState === 'visible' ? 'resumed' : 'paused');
+    });
+    window.addEventListener('pagehide', () => this.set('detached'));
+  }
+  private set(s: LifecycleState) {
+    if (s === this.state) return;
+    this.state = s;
+    this.controller.add(s);
+  }
+  current() {
+    return this.state;
+  }
+}
+
+export class WebPermissions implements Permissions {
+  async status(kind: PermissionKind): Promise<PermissionStatus> {
+    if (kind === 'storage') return (await navigator.storage?.persisted?.()) ? 'granted' : 'denied';
+    if (kind === 'notification') return notificationStatus();
+    const name = kind === 'location' ? 'geolocation' : kind === 'sensors' ? 'accelerometer' : 'microphone';
+    try {
+      const s = await navigator.permissions.query({ name: name as PermissionName });
+      return s.state === 'granted' ? 'granted' : s.state === 'denied' ? 'permanentlyDenied' : 'denied';
+    } catch {
+      return 'granted'; // not a permission this browser gates
+    }
+  }
+
+  async request(kind: PermissionKind): Promise<PermissionStatus> {
+    if (kind === 'notification') {
+      if (!('Notification' in window)) return 'denied';
+      await Notification.requestPermission();
+      return notificationStatus();
+    }
+    if (kind === 'storage') {
+      // Persistent storage keeps the database and the crash log from being evicted.
+      return (await navigator.storage?.persist?.()) ? 'granted' : 'denied';
+    }
+    return this.status(kind);
+  }
+}
+
+function notificationStatus(): PermissionStatus {
+  if (!('Notification' in window)) return 'denied';
+  return Notification.permission === 'granted' ? 'granted' : Notification.permission === 'denied' ? 'permanentlyDenied' : 'denied';
+}
+
+export class WebDeviceInfo implements DeviceInfoSource {
+  async deviceInfo() {
+    const ua = navigator.userAgent;
+    const android = /Android ([\d.]+)/.exec(ua);
+    return {
+      model: android ? (/;\s*([^;)]+)\s+Build\//.exec(ua)?.[1] ?? 'Android device') : navigator.platform || 'Web browser',
+      manufacturer: android ? 'Android' : 'Web',
+      osVersion: android?.[1] ?? navigator.platform ?? '',
+      isPhysicalDevice: true,
+    };
+  }
+  async packageInfo() {
+    return {
+      appName: 'Korvaly Map',
+      packageName: 'com.korvaly.map',
+      version: import.meta.env.VITE_APP_VERSION ?? '1.0.0',
+      buildNumber: import.meta.env.VITE_APP_BUILD ?? '1',
+    };
+  }
+}
+
+export class WebUrlLauncher implements UrlLauncher {
+  async canLaunch(url: string) {
+    return /^(https?|mailto|tel|geo):/i.test(url);
+  }
+  async launch(url: string, options: { external?: boolean } = {}) {
+    if (!(await this.canLaunch(url))) return false;
+    const w = window.open(url, options.external === false ? '_self' : '_blank', 'noopener');
+    return w != null || options.external === false;
+  }
+}
+
+/** Web apps have no in-app review: the review is offered as the store listing page, when configured. */
+export class WebReview implements ReviewService {
+  constructor(private readonly storeUrl: string | null = import.meta.env.VITE_STORE_URL ?? null) {}
+  async isAvailable() {
+    return false;
+  }
+  async requestReview() {}
+  async openStoreListing() {
+    if (this.storeUrl) window.open(this.storeUrl, '_blank', 'noopener');
+  }
+}
+
+/** The web build carries no advertising SDK: nothing loads and nothing is shown. */
+export class NoAds implements AdsService {
+  async initialize() {}
+  async loadInterstitial() {
+    return false;
+  }
+  async showInterstitial() {
+    return false;
+  }
+}
+
+export class WebSystemUi implements SystemUi {
+  setStatusBarStyle(style: 'light' | 'dark') {
+    const meta = document.querySelector('meta[name="theme-color"]');
+    meta?.setAttribute('content', style === 'dark' ? '#121212' : '#1565c0');
+  }
+  exitApp() {
+    // Scripts may close only windows they opened; otherwise show the closed-app page.
+    window.close();
+    setTimeout(() => {
+      if (!window.closed) window.location.replace('/closed.html');
+    }, 100);
+  }
+}

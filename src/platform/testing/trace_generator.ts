@@ -1,0 +1,261 @@
+/**
+ * Synthetic accelerometer recordings of a drive, and a synchronous accelerometer that replays them
+ * with the recording's own clock. Used by the detector tests, the `detect` replay tool and the
+ * benchmarks.
+ *
+ * A trace row is one linear-acceleration sample (every 50 ms) with the speed and position of the
+ * moment; every fourth row (200 ms) also carries an acceleration-with-gravity sample.
+ */
+
+import { offsetPoint, type LatLng } from '../../core/utils/geo';
+import type { Stream, StreamListenOptions, Subscription } from '../../core/utils/stream';
+import type { Accelerometer, AccelerometerSample } from '../ports';
+
+export interface TraceRow {
+  t_ms: number;
+  x: number;
+  y: number;
+  z: number;
+  speed_mps?: number;
+  lat?: number;
+  lng?: number;
+  gx?: number;
+  gy?: number;
+  gz?: number;
+}
+
+export type SegmentKind = 'quiet' | 'pothole' | 'speedBreaker' | 'badRoad';
+
+export interface TraceSegment {
+  kind: SegmentKind;
+  /** length of the segment; hazards sit at its start, the rest is quiet road */
+  durationMs: number;
+  speedMps: number;
+}
+
+/** Where the hazards of a generated trace lie, for checking what a detector finds. */
+export interface PlacedHazard {
+  kind: Exclude<SegmentKind, 'quiet'>;
+  startMs: number;
+  endMs: number;
+  latitude: number;
+  longitude: number;
+}
+
+export interface TraceOptions {
+  startMs?: number;
+  start?: LatLng;
+  /** degrees */
+  bearing?: number;
+  /** phone axis that points up (0 = X, 1 = Y, 2 = Z) and whether it points up (+1) or down (−1) */
+  verticalAxis?: 0 | 1 | 2;
+  axisSign?: 1 | -1;
+  /** standard deviation of the road noise on each axis, m/s² (default 0.25) */
+  noise?: number;
+  seed?: number;
+  /** leave out the gravity columns */
+  withoutGravity?: boolean;
+}
+
+export interface Trace {
+  rows: TraceRow[];
+  hazards: PlacedHazard[];
+}
+
+export const samplePeriodMs = 50;
+const gravity = 9.81;
+
+/**
+ * Vertical acceleration (m/s², up positive) of each hazard's samples, 50 ms apart. They are strong
+ * enough for the default car settings between 40 and 60 km/h: a pothole drops hard then rebounds a
+ * little, a speed breaker lifts hard then settles, bad road shakes both ways every 200 ms.
+ */
+const potholeShape = [-4, -13, -6, 3, 1.5];
+const speedBreakerShape = [4, 18, 6, -3, -1.5];
+const badRoadShape = (() => {
+  const out: number[] = [];
+  for (let i = 0; i < 60; i++) out.push(i % 4 === 0 ? (i % 8 === 0 ? 6.5 : -6.5) : (i % 2) * 0.8);
+  return out;
+})();
+
+export function hazardShape(kind: Exclude<SegmentKind, 'quiet'>): readonly number[] {
+  return kind === 'pothole' ? potholeShape : kind === 'speedBreaker' ? speedBreakerShape : badRoadShape;
+}
+
+/** A seeded generator (mulberry32) with normal deviates, so traces are reproducible. */
+export function seededRandom(seed: number): { uniform: () => number; normal: () => number } {
+  let a = seed >>> 0;
+  const uniform = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const normal = () => {
+    const u = 1 - uniform();
+    const v = uniform();
+    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v);
+  };
+  return { uniform, normal };
+}
+
+export function generateTrace(segments: readonly TraceSegment[], options: TraceOptions = {}): Trace {
+  const axis = options.verticalAxis ?? 2;
+  const sign = options.axisSign ?? 1;
+  const noise = options.noise ?? 0.25;
+  const rnd = seededRandom(options.seed ?? 1);
+  let t = options.startMs ?? 1_700_000_000_000;
+  let position = options.start ?? { latitude: 43.7384, longitude: 7.4246 };
+  const bearing = options.bearing ?? 90;
+  const rows: TraceRow[] = [];
+  const hazards: PlacedHazard[] = [];
+  let index = 0;
+
+  for (const segment of segments) {
+    const count = Math.max(1, Math.round(segment.durationMs / samplePeriodMs));
+    const shape = segment.kind === 'quiet' ? [] : hazardShape(segment.kind);
+    if (segment.kind !== 'quiet') {
+      hazards.push({
+        kind: segment.kind,
+        startMs: t,
+        endMs: t + shape.length * samplePeriodMs,
+        latitude: position.latitude,
+        longitude: position.longitude,
+      });
+    }
+    for (let i = 0; i < count; i++) {
+      const up = (i < shape.length ? shape[i] : 0) + rnd.normal() * noise;
+      const v = [rnd.normal() * noise, rnd.normal() * noise, rnd.normal() * noise];
+      v[axis] = up * sign;
+      const row: TraceRow = {
+        t_ms: t,
+        x: v[0],
+        y: v[1],
+        z: v[2],
+        speed_mps: segment.speedMps,
+        lat: position.latitude,
+        lng: position.longitude,
+      };
+      if (!options.withoutGravity && index % 4 === 0) {
+        const g = [rnd.normal() * 0.05, rnd.normal() * 0.05, rnd.normal() * 0.05];
+        g[axis] += gravity * sign;
+        row.gx = g[0];
+        row.gy = g[1];
+        row.gz = g[2];
+      }
+      rows.push(row);
+      index++;
+      t += samplePeriodMs;
+      position = offsetPoint(position, bearing, (segment.speedMps * samplePeriodMs) / 1000);
+    }
+  }
+  return { rows, hazards };
+}
+
+/** A quiet stretch, then a pothole, a speed breaker and bad road, 12 s apart, at 40 km/h. */
+export function sampleDrive(options: TraceOptions & { speedMps?: number } = {}): Trace {
+  const speedMps = options.speedMps ?? 40 / 3.6;
+  return generateTrace(
+    [
+      { kind: 'quiet', durationMs: 30_000, speedMps },
+      { kind: 'pothole', durationMs: 12_000, speedMps },
+      { kind: 'speedBreaker', durationMs: 12_000, speedMps },
+      { kind: 'badRoad', durationMs: 12_000, speedMps },
+      { kind: 'quiet', durationMs: 10_000, speedMps },
+    ],
+    options,
+  );
+}
+
+export const traceColumns = ['t_ms', 'x', 'y', 'z', 'speed_mps', 'lat', 'lng', 'gx', 'gy', 'gz'] as const;
+
+/** The CSV the `detect` tool reads; absent values are empty cells. */
+export function traceToCsv(rows: readonly TraceRow[]): string {
+  const cell = (v: number | undefined) => (v === undefined ? '' : String(v));
+  const lines = [traceColumns.join(',')];
+  for (const r of rows) lines.push(traceColumns.map((c) => cell(r[c])).join(','));
+  return lines.join('\n') + '\n';
+}
+
+type Listener = { onData: (s: AccelerometerSample) => void; options: StreamListenOptions };
+
+/**
+ * An accelerometer driven by hand that delivers each sample synchronously, so a replay can set
+ * the clock to the sample's time before the detector sees it.
+ */
+export class TraceAccelerometer implements Accelerometer {
+  private readonly linear = new Set<Listener>();
+  private readonly withGravity = new Set<Listener>();
+  readonly periods: { linear: number[]; gravity: number[] } = { linear: [], gravity: [] };
+
+  userAccelerometerEvents(samplingPeriodMs?: number): Stream<AccelerometerSample> {
+    if (samplingPeriodMs !== undefined) this.periods.linear.push(samplingPeriodMs);
+    return streamOf(this.linear);
+  }
+
+  accelerometerEvents(samplingPeriodMs?: number): Stream<AccelerometerSample> {
+    if (samplingPeriodMs !== undefined) this.periods.gravity.push(samplingPeriodMs);
+    return streamOf(this.withGravity);
+  }
+
+  get linearListeners(): number {
+    return this.linear.size;
+  }
+
+  get gravityListeners(): number {
+    return this.withGravity.size;
+  }
+
+  emitLinear(sample: AccelerometerSample): void {
+    for (const l of this.linear) l.onData(sample);
+  }
+
+  emitGravity(sample: AccelerometerSample): void {
+    for (const l of this.withGravity) l.onData(sample);
+  }
+
+  emitError(error: unknown): void {
+    for (const l of [...this.linear, ...this.withGravity]) l.options.onError?.(error);
+  }
+}
+
+function streamOf(listeners: Set<Listener>): Stream<AccelerometerSample> {
+  return {
+    listen(onData, options = {}): Subscription {
+      const l: Listener = { onData, options };
+      listeners.add(l);
+      return { cancel: () => listeners.delete(l) };
+    },
+  };
+}
+
+/** Something that takes the recording's speed and position, such as the detector. */
+export interface TraceSink {
+  updateSpeed(speed: number): void;
+  updateLocation(latitude: number, longitude: number, speed: number): void;
+}
+
+/**
+ * Feeds rows to a detector listening on `accelerometer`: per row it sets the clock, passes the
+ * speed (with the position when the row has one), then the gravity and linear samples.
+ */
+export function replayRows(
+  rows: Iterable<TraceRow>,
+  sink: TraceSink,
+  accelerometer: TraceAccelerometer,
+  clock: { now: number },
+): void {
+  for (const r of rows) replayRow(r, sink, accelerometer, clock);
+}
+
+export function replayRow(r: TraceRow, sink: TraceSink, accelerometer: TraceAccelerometer, clock: { now: number }): void {
+  clock.now = r.t_ms;
+  const speed = r.speed_mps ?? 0;
+  if (r.lat !== undefined && r.lng !== undefined) sink.updateLocation(r.lat, r.lng, speed);
+  else sink.updateSpeed(speed);
+  if (r.gx !== undefined && r.gy !== undefined && r.gz !== undefined) {
+    accelerometer.emitGravity({ x: r.gx, y: r.gy, z: r.gz, timestamp: r.t_ms });
+  }
+  accelerometer.emitLinear({ x: r.x, y: r.y, z: r.z, timestamp: r.t_ms });
+}
