@@ -1,16 +1,24 @@
 /**
- * The local hazard database in Node (better-sqlite3, a real file in a temp folder):
+ * The local hazard database in Node (better-sqlite3, a real file in a temp folder) and in Chromium
+ * (sqlite-wasm in a Worker over OPFS, the app's browser platform):
  * - merging a download of 500 server events with `cacheEvents` (one transaction; the events are
  *   already cached, so every row is replaced, as on a repeated download of the same area);
  * - `getActiveEventsInBounds` for a map viewport of about 2 km over a table of 100,000 rows.
  * Peer: the same statements through better-sqlite3 directly (prepared once), which shows what our
  * layers (driver port, statement builder, lock) cost on top of SQLite itself.
- * Goals: cacheEvents under 20 ms, the viewport query under 5 ms (medians).
+ * Goals: cacheEvents under 20 ms, the viewport query under 5 ms (medians) in Node, and no more
+ * than five times that in the browser. The browser part needs Debian's chromium (or CHROMIUM_PATH)
+ * and is reported as skipped without it.
  */
 
 import BetterSqlite from 'better-sqlite3';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { buildServer } from '../server/src/app';
+import { testSettings } from '../server/src/settings';
 import { DATABASE_NAME, DatabaseService } from '../src/core/services/database_service';
 import { setPlatform } from '../src/platform/platform';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
@@ -49,6 +57,10 @@ export function serverEvents(count: number, firstId: number, spanDeg: number, se
 export const VIEWPORT = { north: CENTER.lat + 0.01, east: CENTER.lng + 0.015, south: CENTER.lat - 0.01, west: CENTER.lng - 0.015 };
 
 export async function run(): Promise<BenchResult[]> {
+  return [...(await runNode()), ...(await runChromium())];
+}
+
+async function runNode(): Promise<BenchResult[]> {
   const p = createTestPlatform();
   setPlatform(p);
   const results: BenchResult[] = [];
@@ -101,4 +113,61 @@ export async function run(): Promise<BenchResult[]> {
     rmSync(p.directory, { recursive: true, force: true });
   }
   return results;
+}
+
+function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) if (existsSync(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+/** The same two measurements through the app's browser platform, in a page served by the service. */
+async function runChromium(): Promise<BenchResult[]> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    return [{ group: 'database (Chromium)', name: 'skipped', extra: { reason: 'no chromium on PATH and no CHROMIUM_PATH' } }];
+  }
+  const root = resolve(import.meta.dirname, '..');
+  const dist = mkdtempSync(join(tmpdir(), 'korvaly-bench-dist-'));
+  const data = mkdtempSync(join(tmpdir(), 'korvaly-bench-data-'));
+  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    env: { ...process.env, KORVALY_E2E_PAGES: '1' },
+    stdio: 'inherit',
+  });
+  const server = await buildServer(testSettings(data, { staticDir: dist }));
+  const url = await server.listen();
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-first-run', '--disable-background-networking'] });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${url}/e2e/pages/database.html`);
+    await page.waitForSelector('#status:text("ready")');
+    const download = serverEvents(500, 1, 0.018, 1);
+    const cacheMs = (await page.evaluate(([events, runs]) => (window as any).benchCache(events, runs), [download, 30] as const)) as number;
+    const more = serverEvents(99_500, 1_000, 0.5, 2);
+    let total = 0;
+    for (let i = 0; i < more.length; i += 5_000) {
+      total = (await page.evaluate((events) => (window as any).fill(events), more.slice(i, i + 5_000))) as number;
+    }
+    const q = (await page.evaluate(([box, runs]) => (window as any).benchQuery(box, runs), [VIEWPORT, 50] as const)) as {
+      medianMs: number;
+      rows: number;
+    };
+    return [
+      { group: 'cacheEvents (Chromium)', name: 'ours, 500 events, 1 transaction', medianMs: cacheMs, extra: { goalMs: '< 100', met: cacheMs < 100 } },
+      {
+        group: 'getActiveEventsInBounds (Chromium)',
+        name: `ours, ${total.toLocaleString('en-US')} rows`,
+        medianMs: q.medianMs,
+        extra: { rowsReturned: q.rows, goalMs: '< 25', met: q.medianMs < 25 },
+      },
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dist, { recursive: true, force: true });
+    rmSync(data, { recursive: true, force: true });
+  }
 }

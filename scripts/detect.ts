@@ -119,7 +119,7 @@ const optionalGroups = [['speed_mps'], ['lat', 'lng'], ['gx', 'gy', 'gz']] as co
 /** Reads the recording row by row; the last speed and position seen carry over to later rows. */
 export function* parseRecording(text: string): Generator<TraceRow> {
   const lines = text.split(/\r?\n/);
-  let headerLine = lines.findIndex((l) => l.trim() !== '');
+  const headerLine = lines.findIndex((l) => l.trim() !== '');
   if (headerLine < 0) return; // an empty file has nothing to replay
   const header = splitCells(lines[headerLine]);
   const column = new Map<string, number>();
@@ -268,6 +268,9 @@ export async function runDetect(argv: readonly string[], io: DetectIo): Promise<
       if (++n % 1000 === 0) await drain(); // print as we go on long drives
     }
     await drain();
+    if (detector.isCalibrating) {
+      io.err(`detect: calibration needs 100 samples, the recording has ${n}; nothing was classified`);
+    }
     return 0;
   } catch (e) {
     await drain(); // events found before the bad row are still printed

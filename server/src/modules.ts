@@ -1,4 +1,6 @@
 import type { ServerModule } from './context';
+import { coreModule } from './core/module';
+import { mapsModule } from './maps/module';
 
 /** The parts of the service, registered in this order. */
-export const serverModules: ServerModule[] = [];
+export const serverModules: ServerModule[] = [coreModule, mapsModule];

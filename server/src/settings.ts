@@ -22,8 +22,19 @@ export interface ServerSettings {
   appId: string;
   /** OSM extract file(s) to import; empty uses the generated demo region */
   regionFiles: string[];
+  /** IANA time zone of the region (traffic model, opening hours); null derives it from the longitude */
+  regionTimeZone: string | null;
   /** latest app version announced by /api/app/version */
   appVersion: string;
+  /** where the update is found; null announces the public origin */
+  appDownloadUrl: string | null;
+  appReleaseNotes: string;
+  /** whether the announced version is a forced update */
+  appUpdateRequired: boolean;
+  /** how often due hazard events are ended and announced as "event_expired" */
+  expirySweepSeconds: number;
+  /** multiplies every request rate limit; 0 turns rate limiting off (behind a trusted gateway) */
+  rateLimitScale: number;
   logLevel: string;
 }
 
@@ -74,7 +85,31 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`Setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
+  const regionTimeZone = text(env, 'KORVALY_TIMEZONE');
+  if (regionTimeZone != null) {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: regionTimeZone });
+    } catch {
+      throw new SettingsError(`Setting KORVALY_TIMEZONE must be an IANA time zone such as Asia/Kolkata, got "${regionTimeZone}"`);
+    }
+  }
   const staticDir = text(env, 'KORVALY_STATIC_DIR');
+  const updateRequired = text(env, 'KORVALY_APP_UPDATE_REQUIRED') ?? 'false';
+  if (updateRequired !== 'true' && updateRequired !== 'false') {
+    throw new SettingsError(`Setting KORVALY_APP_UPDATE_REQUIRED must be "true" or "false", got "${updateRequired}"`);
+  }
+  const sweep = text(env, 'KORVALY_EXPIRY_SWEEP_SECONDS') ?? '60';
+  if (!/^\d+$/.test(sweep) || Number(sweep) < 1 || Number(sweep) > 86400) {
+    throw new SettingsError(`Setting KORVALY_EXPIRY_SWEEP_SECONDS must be a whole number from 1 to 86400, got "${sweep}"`);
+  }
+  const rateScale = text(env, 'KORVALY_RATE_LIMIT_SCALE') ?? '1';
+  if (!/^\d+(\.\d+)?$/.test(rateScale) || Number(rateScale) > 1000) {
+    throw new SettingsError(`Setting KORVALY_RATE_LIMIT_SCALE must be a number from 0 to 1000, got "${rateScale}"`);
+  }
+  const downloadUrl = text(env, 'KORVALY_APP_DOWNLOAD_URL');
+  if (downloadUrl != null && !/^https?:\/\/\S+$/.test(downloadUrl)) {
+    throw new SettingsError(`Setting KORVALY_APP_DOWNLOAD_URL must be an http(s) URL, got "${downloadUrl}"`);
+  }
   return {
     host,
     port: port(env, 'PORT', 8080),
@@ -91,7 +126,13 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
       .map((s) => s.trim())
       .filter((s) => s.length > 0)
       .map((s) => resolve(cwd, s)),
+    regionTimeZone,
     appVersion: text(env, 'KORVALY_APP_VERSION') ?? '1.0.0',
+    appDownloadUrl: downloadUrl,
+    appReleaseNotes: text(env, 'KORVALY_APP_RELEASE_NOTES') ?? '',
+    appUpdateRequired: updateRequired === 'true',
+    expirySweepSeconds: Number(sweep),
+    rateLimitScale: Number(rateScale),
     logLevel,
   };
 }

@@ -203,8 +203,21 @@ export interface LocalNotifications {
  * The host of the foreground trip service: starts `onStart` in its own execution context and
  * passes messages both ways. Messages are plain JSON-compatible maps.
  */
+export interface ForegroundServiceConfig {
+  /** start as soon as it is configured */
+  autoStart: boolean;
+  notificationChannelId: string;
+  notificationId: number;
+  /** start again after the device boots (hosts that cannot simply ignore it) */
+  autoStartOnBoot?: boolean;
+  /** run as a foreground service with the persistent notification */
+  isForegroundMode?: boolean;
+  initialNotificationTitle?: string;
+  initialNotificationContent?: string;
+}
+
 export interface ForegroundServiceHost {
-  configure(options: { autoStart: boolean; notificationChannelId: string; notificationId: number }): Promise<void>;
+  configure(options: ForegroundServiceConfig): Promise<void>;
   startService(): Promise<boolean>;
   isRunning(): Promise<boolean>;
   /** App to service. */

@@ -205,8 +205,11 @@ export class SqliteCoreStore implements CoreStore {
 
   async findUserByLogin(usernameOrEmail: string) {
     const r = this.db
-      .prepare('SELECT * FROM users WHERE username = ?1 COLLATE NOCASE OR email = ?1 COLLATE NOCASE ORDER BY username = ?1 COLLATE NOCASE DESC LIMIT 1')
-      .get(usernameOrEmail) as Row | undefined;
+      .prepare(
+        `SELECT * FROM users WHERE username = @login COLLATE NOCASE OR email = @login COLLATE NOCASE
+         ORDER BY (username = @login COLLATE NOCASE) DESC LIMIT 1`,
+      )
+      .get({ login: usernameOrEmail }) as Row | undefined;
     return r ? toUser(r) : null;
   }
 
@@ -415,10 +418,10 @@ export class SqliteCoreStore implements CoreStore {
         .run(userId, s.placeName, s.query, s.latitude, s.longitude, s.timestamp);
       this.db
         .prepare(
-          `DELETE FROM recent_searches WHERE user_id = ?1 AND place_name NOT IN
-             (SELECT place_name FROM recent_searches WHERE user_id = ?1 ORDER BY timestamp DESC LIMIT ?2)`,
+          `DELETE FROM recent_searches WHERE user_id = @user AND place_name NOT IN
+             (SELECT place_name FROM recent_searches WHERE user_id = @user ORDER BY timestamp DESC LIMIT @keep)`,
         )
-        .run(userId, keep);
+        .run({ user: userId, keep });
     }).immediate();
   }
 

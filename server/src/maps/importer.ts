@@ -30,6 +30,8 @@ export interface ImportProgress {
 export interface ImportOptions {
   name?: string;
   onProgress?: (p: ImportProgress) => void;
+  /** stops the import (it then rejects) */
+  signal?: AbortSignal;
 }
 
 /** Growable typed array of doubles (node ids), so millions of refs cost 8 bytes each. */
@@ -231,6 +233,7 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
     let n = 0;
     for await (const e of readOsm(file)) {
       if (++n % 200_000 === 0) opts.onProgress?.({ pass: 1, entities: n, file });
+      if (n % 10_000 === 0) opts.signal?.throwIfAborted();
       if (e.type === 'node') {
         osmNodes++;
         const tags = e.tags;
@@ -277,6 +280,7 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
     let n = 0;
     for await (const e of readOsm(file, { withTags: false })) {
       if (++n % 200_000 === 0) opts.onProgress?.({ pass: 2, entities: n, file });
+      if (n % 10_000 === 0) opts.signal?.throwIfAborted();
       if (e.type !== 'node') continue;
       const i = findSorted(roadIds, e.id);
       if (i >= 0) {

@@ -392,8 +392,8 @@ export class Router {
       const prevLat = p.lat[p.lat.length - 1];
       const prevLng = p.lng[p.lng.length - 1];
       const len = haversineMeters(prevLat, prevLng, lat, lng);
-      if (len < 0.01 && p.lat.length > 1) {
-        p.nodes[p.nodes.length - 1] = node >= 0 ? node : p.nodes[p.nodes.length - 1];
+      if (len < 0.01) {
+        if (node >= 0) p.nodes[p.nodes.length - 1] = node;
         return;
       }
       const secs = md.seconds[e] * fraction;

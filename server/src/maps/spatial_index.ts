@@ -64,7 +64,7 @@ export class SegmentGrid {
     const col = Math.floor(lng / CELL_DEG);
     const cellMeters = CELL_DEG * 111_320 * Math.min(1, this.cosLat);
     const maxRing = Math.ceil(maxMeters / cellMeters) + 1;
-    let best: SegmentHit | null = null;
+    let best = null as SegmentHit | null;
     const seen = new Set<number>();
     for (let ring = 0; ring <= maxRing; ring++) {
       for (let r = row - ring; r <= row + ring; r++) {

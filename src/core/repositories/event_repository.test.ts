@@ -221,8 +221,14 @@ describe('fetchAndCacheEvents', () => {
   const lng = 7.4246;
 
   async function seed() {
-    // synced rows inside the ±1 km box, one outside it, and one pending row inside
-    await database.cacheEvents([serverEvent(1, lat + 0.005, lng), serverEvent(2, lat, lng - 0.01), serverEvent(3, lat + 0.02, lng)]);
+    // synced rows within 1 km, one outside the ±1 km box, one in a corner of the box but 1.3 km
+    // away (outside the circle the server answers for), and one pending row
+    await database.cacheEvents([
+      serverEvent(1, lat + 0.005, lng),
+      serverEvent(2, lat, lng - 0.01),
+      serverEvent(3, lat + 0.02, lng),
+      serverEvent(4, lat + 0.0085, lng + 0.0115),
+    ]);
     return database.insertLocalEvent({ type: 'pothole', latitude: lat, longitude: lng });
   }
 
@@ -242,17 +248,19 @@ describe('fetchAndCacheEvents', () => {
     // the upload is started without waiting for it
     await until(async () => (await database.getPendingEvents()).length === 0, 'the pending row to be uploaded');
     const rows = await allRows();
-    expect(rows.map((x) => x.server_id).sort()).toEqual([100, 2, 3].sort());
+    expect(rows.map((x) => x.server_id).sort()).toEqual([100, 2, 3, 4].sort());
     expect(rows.find((x) => x.id === pendingId)?.is_synced).toBe(1);
   });
 
-  it('an empty download prunes every synced row in the box', async () => {
+  it('an empty download prunes every synced row within 1 km', async () => {
     await seed();
     handler = (req) => (req.method === 'GET' ? { body: { success: true, events: [] } } : { status: 500, body: {} });
     await repo.fetchAndCacheEvents(lat, lng);
+    expect(log.lines).toContain('🗑️ Pruning 2 deleted events');
     const rows = await allRows();
     expect(rows.map((x) => [x.server_id, x.is_synced])).toEqual([
       [3, 1],
+      [4, 1],
       [null, 0],
     ]);
   });
@@ -265,7 +273,7 @@ describe('fetchAndCacheEvents', () => {
     await repo.fetchAndCacheEvents(lat, lng);
     expect(log.lines.some((l) => l.startsWith('🗑️ Pruning'))).toBe(false);
     const rows = await allRows();
-    expect(rows.length).toBe(4 + 499);
+    expect(rows.length).toBe(5 + 499);
     expect(rows.some((x) => x.server_id === 1001)).toBe(false);
   });
 
@@ -276,7 +284,7 @@ describe('fetchAndCacheEvents', () => {
     await seed();
     handler = answer as Handler;
     await repo.fetchAndCacheEvents(lat, lng);
-    expect((await allRows()).length).toBe(4);
+    expect((await allRows()).length).toBe(5);
     expect(requests.length).toBe(1); // no upload either
   });
 
@@ -310,6 +318,17 @@ describe('syncPendingEvents', () => {
     expect(requests[0].body.events.map((e: any) => e.type)).toEqual(['SPEED_BREAKER', 'POTHOLE', 'BAD_ROAD']);
     expect(log.lines).toContain('✅ Batch synced 3 events');
     expect((await database.getPendingEvents()).map((x) => x.id)).toEqual([b, c]);
+  });
+
+  it('sends more than 500 pending rows in batches of 500', async () => {
+    const db = await database.database;
+    const batch = db.batch();
+    for (let i = 0; i < 501; i++) batch.insert('events', { type: 'pothole', latitude: i / 1000, longitude: 0, timestamp: i, is_synced: 0 });
+    await db.commit(batch);
+    await repo.syncPendingEvents();
+    expect(requests.map((r) => r.body.events.length)).toEqual([500, 1]);
+    expect(log.lines).toContain('✅ Batch synced 501 events');
+    expect(await database.getPendingEvents()).toEqual([]);
   });
 
   it('leaves the rows pending when the batch fails, and sends nothing without pending rows', async () => {

@@ -18,6 +18,11 @@ const DEDUP_WINDOW_SECONDS = 30;
 const DEDUP_RADIUS_METERS = 100;
 /** The download's limit: an answer this long may have been cut, so it cannot prove absence. */
 const DOWNLOAD_LIMIT = 500;
+/**
+ * The download covers a circle of 1 km; the local ±1 km box reaches 1.41 km at its corners.
+ * Only rows inside the circle (less a margin for rounding) can be proven gone by a download.
+ */
+const PRUNE_RADIUS_METERS = 995;
 
 /** The server's event type name for any name the app uses ("speedBreaker" → "SPEED_BREAKER"). */
 export function normalizeEventType(value: unknown): string {
@@ -53,18 +58,38 @@ export function batchElementOf(row: SqlRow): Record<string, unknown> {
   };
 }
 
+/** The service takes at most this many events per batch request. */
+export const MAX_BATCH_EVENTS = 500;
+
+export interface BatchUploadOutcome {
+  /** every request answered "success" with "results" */
+  ok: boolean;
+  /** number of results received */
+  results: number;
+  /** the failing answer when not ok */
+  failure?: ApiResult;
+}
+
 /**
- * Marks the rows a batch answer names; returns how many results it held. Results without a
- * "temp_id" or with a non-positive "id" leave their rows pending for the next upload.
+ * Uploads pending rows in batches of at most 500 (a longer list would be refused as a whole and
+ * stay pending for ever) and marks the rows each answer names. Results without a "temp_id" or
+ * with a non-positive "id" leave their rows pending for the next upload. Stops at the first
+ * failing batch; the rows already marked stay marked.
  */
-export async function markBatchResults(database: DatabaseService, results: unknown[]): Promise<number> {
-  for (const r of results) {
-    if (typeof r !== 'object' || r === null) continue;
-    const tempId = asServerId((r as ApiResult).temp_id);
-    const id = asServerId((r as ApiResult).id);
-    if (tempId !== null && id !== null && id > 0) await database.markAsSynced(tempId, id);
+export async function uploadPendingRows(api: ApiService, database: DatabaseService, rows: readonly SqlRow[]): Promise<BatchUploadOutcome> {
+  let count = 0;
+  for (let i = 0; i < rows.length; i += MAX_BATCH_EVENTS) {
+    const answer = await api.createEventsBatch(rows.slice(i, i + MAX_BATCH_EVENTS).map(batchElementOf));
+    if (answer.success !== true || !Array.isArray(answer.results)) return { ok: false, results: count, failure: answer };
+    for (const r of answer.results as unknown[]) {
+      if (typeof r !== 'object' || r === null) continue;
+      const tempId = asServerId((r as ApiResult).temp_id);
+      const id = asServerId((r as ApiResult).id);
+      if (tempId !== null && id !== null && id > 0) await database.markAsSynced(tempId, id);
+    }
+    count += answer.results.length;
   }
-  return results.length;
+  return { ok: true, results: count };
 }
 
 function errorText(e: unknown): string {
@@ -194,7 +219,13 @@ export class EventRepository {
         const remove: number[] = [];
         for (const row of rows) {
           const serverId = asServerId(row.server_id);
-          if (serverId !== null && serverId >= 1 && !fetched.has(serverId) && Number(row.is_synced) === 1) {
+          if (
+            serverId !== null &&
+            serverId >= 1 &&
+            !fetched.has(serverId) &&
+            Number(row.is_synced) === 1 &&
+            haversineDistance(lat, lng, Number(row.latitude), Number(row.longitude)) <= PRUNE_RADIUS_METERS
+          ) {
             remove.push(Number(row.id));
           }
         }
@@ -273,13 +304,9 @@ export class EventRepository {
       await this.database.withPendingUpload(async () => {
         const rows = await this.database.getPendingEvents();
         if (rows.length === 0) return;
-        const answer = await this.api.createEventsBatch(rows.map(batchElementOf));
-        if (answer.success === true && Array.isArray(answer.results)) {
-          const n = await markBatchResults(this.database, answer.results);
-          debugPrint(`✅ Batch synced ${n} events`);
-        } else {
-          debugPrint(`❌ Batch sync failed: ${answer.message ?? answer.error}`);
-        }
+        const outcome = await uploadPendingRows(this.api, this.database, rows);
+        if (outcome.ok) debugPrint(`✅ Batch synced ${outcome.results} events`);
+        else debugPrint(`❌ Batch sync failed: ${outcome.failure?.message ?? outcome.failure?.error}`);
       });
     } catch (e) {
       debugPrint(`Error syncing pending events: ${errorText(e)}`);

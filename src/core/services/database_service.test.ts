@@ -206,17 +206,27 @@ describe('event operations', () => {
     await service.cacheEvents([{ ...base, id: 1, type: 'BAD_ROAD', created_at: '2025-06-01T11:00:00Z' }, { ...base, description: 'no id' }]);
     const db = await service.database;
     const rows = await db.query('events', { orderBy: 'id' });
-    expect(rows.map((r) => [r.server_id, r.type, r.user_id, r.timestamp, r.expires_at, r.is_synced, r.description])).toEqual([
-      [2, 'POTHOLE', null, now, null, 1, null],
-      [null, 'POTHOLE', null, now, null, 1, 'no id'],
-      [1, 'BAD_ROAD', null, Date.parse('2025-06-01T11:00:00Z'), null, 1, null],
-      [null, 'POTHOLE', null, now, null, 1, 'no id'],
+    // event 1 is overwritten in place (every column from the new copy, the local id kept)
+    expect(rows.map((r) => [r.id, r.server_id, r.type, r.user_id, r.timestamp, r.expires_at, r.magnitude, r.is_synced, r.description])).toEqual([
+      [1, 1, 'BAD_ROAD', null, Date.parse('2025-06-01T11:00:00Z'), null, null, 1, null],
+      [2, 2, 'POTHOLE', null, now, null, null, 1, null],
+      [3, null, 'POTHOLE', null, now, null, null, 1, 'no id'],
+      [rows[3].id, null, 'POTHOLE', null, now, null, null, 1, 'no id'],
     ]);
     // after 30 days the deletion is forgotten and the event comes back
     vi.setSystemTime(now + 30 * DAY + 1);
     await service.cacheEvents([{ ...base, id: 3 }]);
     expect(await service.getDeletedServerIds()).toEqual(new Set());
     expect((await db.query('events', { where: 'server_id = ?', whereArgs: [3] })).length).toBe(1);
+  });
+
+  it('cacheEvents keeps the last copy of an id repeated in one download', async () => {
+    await service.cacheEvents([
+      { ...base, id: 8, description: 'first' },
+      { ...base, id: 8, description: 'second' },
+    ]);
+    const rows = await (await service.database).query('events');
+    expect(rows.map((r) => [r.server_id, r.description])).toEqual([[8, 'second']]);
   });
 
   it('cacheEvents writes the whole download in one transaction: a bad event rolls it all back', async () => {
@@ -255,7 +265,7 @@ describe('event operations', () => {
     const pendingId = await service.insertLocalEvent({ ...base, latitude: lat, longitude: 10 });
     const rows = await service.getEventsInQueryBounds(lat, 10);
     expect(rows.map((r) => [r.server_id, r.is_synced]).sort()).toEqual([[1, 1], [3, 1], [5, 1], [null, 0]].sort());
-    expect(rows.find((r) => r.is_synced === 0)).toEqual({ id: pendingId, server_id: null, is_synced: 0 });
+    expect(rows.find((r) => r.is_synced === 0)).toEqual({ id: pendingId, server_id: null, is_synced: 0, latitude: lat, longitude: 10 });
   });
 
   it('markAsSynced marks a pending row', async () => {

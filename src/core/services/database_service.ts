@@ -83,6 +83,33 @@ async function onUpgrade(db: DatabaseExecutor, oldVersion: number): Promise<void
   if (oldVersion < 8) await db.execute(CREATE_DELETED_EVENTS);
 }
 
+const CACHE_COLUMNS = [
+  'server_id',
+  'user_id',
+  'type',
+  'latitude',
+  'longitude',
+  'description',
+  'street_name',
+  'magnitude',
+  'confidence',
+  'timestamp',
+  'expires_at',
+  'is_synced',
+];
+const CACHE_INSERT = `INSERT INTO events (${CACHE_COLUMNS.join(', ')}) VALUES`;
+const CACHE_ROW = `(${CACHE_COLUMNS.map(() => '?').join(', ')})`;
+/**
+ * A server event already cached is overwritten in place: every column takes the download's value
+ * (as a replace would), but the row keeps its local id, so a screen holding that id can still
+ * delete it, and the indexes are not rewritten for unchanged rows.
+ */
+const CACHE_UPSERT = `ON CONFLICT(server_id) DO UPDATE SET ${CACHE_COLUMNS.slice(1)
+  .map((c) => `${c} = excluded.${c}`)
+  .join(', ')}`;
+/** 12 parameters a row: 80 rows stay below the 999 parameters of the most limited SQLite builds. */
+const ROWS_PER_INSERT = 80;
+
 /** A value as SQLite can bind it: booleans as 0/1, absent as NULL, other objects as their text. */
 function sqlValue(v: unknown): SqlValue {
   if (v === undefined || v === null) return null;
@@ -200,37 +227,43 @@ export class DatabaseService {
   }
 
   /**
-   * Merges a server download in one transaction. A server event already cached replaces its old
-   * row (UNIQUE server_id); events the user deleted are skipped.
+   * Merges a server download in one transaction. A server event already cached overwrites its
+   * row (UNIQUE server_id); events without an id are new rows each time; events the user
+   * deleted are skipped.
    */
   async cacheEvents(events: readonly EventMap[]): Promise<void> {
     const deleted = await this.getDeletedServerIds();
-    const db = await this.database;
-    const batch = db.batch();
     const now = this.now();
+    const values: SqlValue[][] = [];
     for (const e of events) {
       const id = asServerId(e.id);
       if (id !== null && deleted.has(id)) continue;
-      batch.insert(
-        'events',
-        {
-          server_id: id,
-          user_id: e.user_id === undefined || e.user_id === null ? null : String(e.user_id),
-          type: sqlValue(e.type),
-          latitude: sqlValue(e.latitude),
-          longitude: sqlValue(e.longitude),
-          description: sqlValue(e.description),
-          street_name: sqlValue(e.street_name),
-          magnitude: sqlValue(e.magnitude),
-          confidence: sqlValue(e.confidence),
-          timestamp: parseIsoMillis(e.created_at) ?? now,
-          expires_at: parseIsoMillis(e.expires_at),
-          is_synced: 1,
-        },
-        { replace: true },
-      );
+      values.push([
+        id,
+        e.user_id === undefined || e.user_id === null ? null : String(e.user_id),
+        sqlValue(e.type),
+        sqlValue(e.latitude),
+        sqlValue(e.longitude),
+        sqlValue(e.description),
+        sqlValue(e.street_name),
+        sqlValue(e.magnitude),
+        sqlValue(e.confidence),
+        parseIsoMillis(e.created_at) ?? now,
+        parseIsoMillis(e.expires_at),
+        1,
+      ]);
     }
-    if (batch.length > 0) await db.commit(batch);
+    if (values.length === 0) return;
+    // Multi-row statements: one statement per row costs a prepare and a round of bindings each,
+    // which dominates a 500-event download in the browser. Rows apply in order, as single
+    // inserts would (a repeated id in one download: the later copy wins).
+    const db = await this.database;
+    const batch = db.batch();
+    for (let i = 0; i < values.length; i += ROWS_PER_INSERT) {
+      const chunk = values.slice(i, i + ROWS_PER_INSERT);
+      batch.execute(`${CACHE_INSERT} ${chunk.map(() => CACHE_ROW).join(', ')} ${CACHE_UPSERT}`, chunk.flat());
+    }
+    await db.commit(batch);
   }
 
   /** Rows in the box that have not expired, newest first. */
@@ -243,13 +276,16 @@ export class DatabaseService {
     });
   }
 
-  /** `id`, `server_id`, `is_synced` of every row (expired ones too) within about ±1 km of a point. */
+  /**
+   * `id`, `server_id`, `is_synced` (and the position, for pruning by distance) of every row,
+   * expired ones too, within about ±1 km of a point.
+   */
   async getEventsInQueryBounds(latitude: number, longitude: number): Promise<SqlRow[]> {
     const halfHeight = 1 / 111;
     const halfWidth = 1 / (111 * Math.cos((latitude * Math.PI) / 180));
     const db = await this.database;
     return db.query('events', {
-      columns: ['id', 'server_id', 'is_synced'],
+      columns: ['id', 'server_id', 'is_synced', 'latitude', 'longitude'],
       where: 'latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?',
       whereArgs: [latitude - halfHeight, latitude + halfHeight, longitude - halfWidth, longitude + halfWidth],
     });

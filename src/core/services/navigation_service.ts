@@ -305,6 +305,8 @@ const WINDOW_AHEAD = 40;
 const STEP_START_WINDOW = 100;
 /** A step start farther than this from every point of the window lies beyond it. */
 const STEP_START_FAR_M = 30;
+/** Candidate segments whose headings differ by no more than this count as the same direction. */
+const SAME_DIRECTION_DEG = 30;
 const OFF_ROUTE_M = 50;
 const STEP_DONE_M = 30;
 const DEAD_RECKONING_STEP_M = 45;
@@ -479,10 +481,12 @@ export class NavigationService {
       const d = distanceToSegment(f, pts[i], pts[i + 1]);
       if (d < bestDistance) {
         if (bestDistance < 15 && d < 15 && useHeading) {
-          // Parallel carriageways: prefer the segment running the way the driver is heading.
+          // Parallel carriageways: prefer the segment running the way the driver is heading. Two
+          // segments of much the same direction (a straight or gently curving road) are told
+          // apart by distance alone, or the match would lag behind on the earlier one.
           const a = Math.abs(angleDiff(heading, segmentBearing(pts[i], pts[i + 1])));
           const b = Math.abs(angleDiff(heading, segmentBearing(pts[best], pts[Math.min(best + 1, lastIndex)])));
-          if (a < b) {
+          if (a < b || Math.abs(a - b) <= SAME_DIRECTION_DEG) {
             best = i;
             bestDistance = d;
           }

@@ -123,8 +123,10 @@ export class SensorService {
   /** ascending spike times inside the current window */
   private readonly spikeTimes: number[] = [];
   private _spikeLimit = 3;
-  private lastBadRoadTime = 0;
-  private lastEventTime = 0;
+  // "Never" rather than 0, so a clock that starts near zero (a replayed recording) is not taken
+  // for a moment right after an emission.
+  private lastBadRoadTime = -Infinity;
+  private lastEventTime = -Infinity;
   private lastEventType: RoadEvent | null = null;
 
   /** Settles when the settings read at construction have been applied (or failed and logged). */
@@ -426,7 +428,7 @@ export class SensorService {
       return;
     }
     const times = this.spikeTimes;
-    const last = times.length > 0 ? times[times.length - 1] : 0;
+    const last = times.length > 0 ? times[times.length - 1] : -Infinity;
     if (now - last <= spikeMergeMs) return; // one bump is counted once
     if (times.length === 0) {
       this.badRoadStartLatitude = this._latitude;

@@ -3,7 +3,7 @@
  * after a failure with a back-off of 60, 120, 240 and then 300 s. Runs for the life of the app.
  */
 
-import { batchElementOf, markBatchResults, normalizeEventType } from '../repositories/event_repository';
+import { normalizeEventType, uploadPendingRows } from '../repositories/event_repository';
 import { StreamController, type Stream } from '../utils/stream';
 import { ApiService } from './api_service';
 import { DatabaseService } from './database_service';
@@ -91,11 +91,10 @@ export class SyncService {
         }
         this.publish(SyncStatus.syncing);
         debugPrint(`🔄 SyncService: ${rows.length} events pending`);
-        const answer = await this.api.createEventsBatch(rows.map(batchElementOf));
-        if (answer.success === true && Array.isArray(answer.results)) {
-          const n = await markBatchResults(this.database, answer.results);
+        const outcome = await uploadPendingRows(this.api, this.database, rows);
+        if (outcome.ok) {
           this.consecutiveFailuresCount = 0;
-          debugPrint(`✅ SyncService: synced ${n} events`);
+          debugPrint(`✅ SyncService: synced ${outcome.results} events`);
           this.publish(SyncStatus.idle);
         } else {
           this.onFailure();

@@ -4,6 +4,7 @@ import type { Platform } from '../ports';
 import { GeolocationPositionService } from './geolocation_position_service';
 import { IndexedDbSecureStore } from './indexeddb_secure_store';
 import { LocalStorageKeyValueStore } from './local_storage_key_value_store';
+import { FrameForegroundServiceHost } from './foreground_service';
 import { OpfsFileStore } from './opfs_file_store';
 import { BrowserSqliteDriver } from './sqlite/browser_sqlite_driver';
 import {
@@ -31,7 +32,7 @@ export function createBrowserPlatform(): Platform {
     tts: interim.tts(),
     nativeHost: interim.nativeHost(),
     notifications: interim.notifications(),
-    foregroundService: interim.foregroundService(),
+    foregroundService: new FrameForegroundServiceHost(),
     http: new FetchHttpClient(),
     links: new WebLinkIntake(),
     wakeLock: new ScreenWakeLock(),

@@ -10,6 +10,7 @@ import type {
   Clipboard,
   DeviceInfo,
   DeviceInfoSource,
+  ForegroundServiceConfig,
   ForegroundServiceHost,
   LifecycleState,
   LinkIntake,
@@ -218,10 +219,10 @@ export class RecordingNotifications implements LocalNotifications {
 
 export class RecordingForegroundService implements ForegroundServiceHost {
   readonly invoked: { method: string; args?: Record<string, unknown> }[] = [];
-  configured: { autoStart: boolean; notificationChannelId: string; notificationId: number } | null = null;
+  configured: ForegroundServiceConfig | null = null;
   running = false;
   private readonly channels = new Map<string, StreamController<Record<string, unknown> | null>>();
-  async configure(options: { autoStart: boolean; notificationChannelId: string; notificationId: number }) {
+  async configure(options: ForegroundServiceConfig) {
     this.configured = options;
   }
   async startService() {

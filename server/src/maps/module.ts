@@ -1,0 +1,270 @@
+/**
+ * The "maps" part of the service: routing, geocoding and place search over the loaded region,
+ * and the region's speed-limit segments for the speed-segment endpoint.
+ *
+ * The demo region and cached graphs load during registration (well under a second). A real
+ * extract that is not built yet is imported in the background; until it is ready the map
+ * endpoints answer 503 with a message, and the rest of the service works.
+ */
+
+import { existsSync } from 'node:fs';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { ServerContext, ServerModule } from '../context';
+import { normalise } from './places';
+import { loadRegion, missingRegionFiles, regionCacheFile, type LoadedRegion } from './region';
+import { buildRoute, type RouteJson } from './route_builder';
+import { TRAVEL_MODES, type AvoidOption, type TravelMode } from './router';
+import { SPEED_SEGMENT_SOURCE_KEY, type SpeedSegmentSource } from './speed_source';
+
+class BadRequest extends Error {
+  readonly statusCode = 400;
+}
+
+const LATLNG = /^\s*([-+]?\d{1,3}(?:\.\d+)?)\s*,\s*([-+]?\d{1,3}(?:\.\d+)?)\s*$/;
+
+function parseLatLng(raw: string, what: string): { lat: number; lng: number } {
+  const m = LATLNG.exec(raw);
+  if (!m) throw new BadRequest(`${what} must be "<lat>,<lng>" in decimal degrees, got "${raw.slice(0, 60)}"`);
+  const lat = Number(m[1]);
+  const lng = Number(m[2]);
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new BadRequest(`${what} is outside the range of latitudes (±90) and longitudes (±180)`);
+  return { lat, lng };
+}
+
+const text = (max: number) => z.string().max(max);
+const coordinate = (max: number) => z.coerce.number().refine((v) => Number.isFinite(v) && Math.abs(v) <= max, { message: `must be a number within ±${max}` });
+
+const routeQuery = z.object({
+  origin: text(100),
+  destination: text(100),
+  mode: text(40).optional(),
+  alternatives: z.enum(['true', 'false']).optional(),
+  avoid: text(100).optional(),
+  departure_time: text(20).optional(),
+});
+
+const geocodeQuery = z.object({
+  address: text(300).optional(),
+  lat: coordinate(90).optional(),
+  lng: coordinate(180).optional(),
+});
+
+const autocompleteBody = z.object({
+  input: text(200),
+  lat: coordinate(90).optional(),
+  lng: coordinate(180).optional(),
+});
+
+const textSearchBody = z.object({
+  query: text(200),
+  radius: z.coerce.number().positive().max(100_000).optional(),
+  lat: coordinate(90).optional(),
+  lng: coordinate(180).optional(),
+  page_token: text(500).optional(),
+});
+
+function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+  const r = schema.safeParse(value ?? {});
+  if (r.success) return r.data;
+  const issue = r.error.issues[0];
+  const field = issue.path.join('.') || 'request';
+  throw new BadRequest(issue.code === 'invalid_type' && issue.input === undefined ? `Missing parameter "${field}"` : `Parameter "${field}": ${issue.message}`);
+}
+
+function position(lat: number | undefined, lng: number | undefined): { lat: number; lng: number } | null {
+  if (lat == null && lng == null) return null;
+  if (lat == null || lng == null) throw new BadRequest('Give both "lat" and "lng", or neither');
+  return { lat, lng };
+}
+
+const PAGE_SIZE = 20;
+
+function encodeToken(query: string, offset: number): string {
+  return Buffer.from(JSON.stringify({ q: normalise(query), o: offset }), 'utf8').toString('base64url');
+}
+
+function decodeToken(token: string, query: string): number {
+  let data: unknown;
+  try {
+    data = JSON.parse(Buffer.from(token, 'base64url').toString('utf8'));
+  } catch {
+    throw new BadRequest('page_token is not a token this service gave out');
+  }
+  const r = z.object({ q: z.string(), o: z.number().int().min(0).max(100_000) }).safeParse(data);
+  if (!r.success) throw new BadRequest('page_token is not a token this service gave out');
+  if (r.data.q !== normalise(query)) throw new BadRequest('page_token belongs to another query');
+  return r.data.o;
+}
+
+export interface MapsState {
+  region: LoadedRegion | null;
+  loading: Promise<void> | null;
+  error: string | null;
+}
+
+export const mapsModule: ServerModule = {
+  name: 'maps',
+  async register(ctx: ServerContext) {
+    const { app, settings } = ctx;
+    const log = app.log.child({ module: 'maps' });
+    const state: MapsState = { region: null, loading: null, error: null };
+    const files = settings.regionFiles;
+    const missing = missingRegionFiles(files);
+    if (missing.length > 0) throw new Error(`KORVALY_REGION names files that do not exist: ${missing.join(', ')}`);
+
+    const abort = new AbortController();
+    const load = async () => {
+      const started = Date.now();
+      try {
+        state.region = await loadRegion(
+          settings.dataDir,
+          files,
+          settings.regionTimeZone,
+          (p) => log.info(`importing ${p.file}: pass ${p.pass}/2, ${p.entities} entities read`),
+          abort.signal,
+        );
+        const c = state.region.graph.meta.counts;
+        log.info(
+          `✅ Map region "${state.region.graph.meta.name}" ready in ${Date.now() - started} ms (${state.region.cached ? 'cached' : 'imported'}): ${c.nodes} nodes, ${c.edges} edges, ${c.pois} places`,
+        );
+      } catch (e) {
+        state.error = (e as Error).message;
+        log.error(`❌ Map region failed to load: ${state.error}`);
+      }
+    };
+    // Cached graphs and the demo region load now; a first import of a real extract runs behind.
+    const quick = files.length === 0 || existsSync(regionCacheFile(settings.dataDir, files));
+    state.loading = load();
+    if (quick) await state.loading;
+    ctx.onClose(async () => {
+      abort.abort();
+      await state.loading;
+    });
+
+    const source: SpeedSegmentSource = { segmentsInBox: (box) => state.region?.speed.segmentsInBox(box) ?? [] };
+    ctx.services.set(SPEED_SEGMENT_SOURCE_KEY, source);
+    ctx.services.set('mapsState', state);
+
+    const ready = (reply: FastifyReply): LoadedRegion | null => {
+      if (state.region) return state.region;
+      void reply.status(503).send({
+        success: false,
+        message: state.error ? `The map region could not be loaded: ${state.error}` : 'The map region is still being imported; try again in a minute',
+      });
+      return null;
+    };
+    const badRequest = (reply: FastifyReply, e: unknown) => {
+      if (e instanceof BadRequest) {
+        void reply.status(400).send({ success: false, message: e.message });
+        return true;
+      }
+      return false;
+    };
+
+    app.get('/api/routes/tomtom', async (request, reply) => {
+      try {
+        const q = parse(routeQuery, request.query);
+        const origin = parseLatLng(q.origin, 'origin');
+        const destination = parseLatLng(q.destination, 'destination');
+        const mode = (q.mode ?? 'driving').trim().toLowerCase();
+        const avoid = new Set<AvoidOption>();
+        for (const item of (q.avoid ?? '').split(/[|,]/).map((s) => s.trim().toLowerCase()).filter(Boolean)) {
+          if (item !== 'tolls' && item !== 'highways' && item !== 'ferries') {
+            throw new BadRequest(`Unknown avoid option "${item.slice(0, 30)}"; use tolls, highways and/or ferries joined by "|"`);
+          }
+          avoid.add(item);
+        }
+        let departureMs = Date.now();
+        if (q.departure_time && q.departure_time !== 'now') {
+          if (!/^\d{9,11}$/.test(q.departure_time)) throw new BadRequest('departure_time must be "now" or seconds since 1970');
+          departureMs = Number(q.departure_time) * 1000;
+        }
+        if (!(TRAVEL_MODES as readonly string[]).includes(mode)) {
+          return { success: false, message: `Travel mode "${mode.slice(0, 30)}" is not supported; use driving, two_wheeler, walking or bicycling` };
+        }
+        const region = ready(reply);
+        if (!region) return reply;
+        const result = region.router.route({
+          originLat: origin.lat,
+          originLng: origin.lng,
+          destLat: destination.lat,
+          destLng: destination.lng,
+          mode: mode as TravelMode,
+          avoid,
+          alternatives: q.alternatives === 'true',
+          departureMs,
+        });
+        if (!result.ok) {
+          request.log.warn(`No routes found: ${result.reason}`);
+          return { success: false, message: 'No routes found' };
+        }
+        if (result.avoidRelaxed) request.log.info(`route ${q.origin} -> ${q.destination}: no way avoids ${[...avoid].join('|')}, routed without avoiding`);
+        const taken = new Set<string>();
+        const routes: RouteJson[] = result.paths.map((p) => buildRoute(region.router, p, { mode: mode as TravelMode, requestedDestination: destination, takenSummaries: taken }));
+        return { success: true, status: 'OK', routes };
+      } catch (e) {
+        if (badRequest(reply, e)) return reply;
+        throw e;
+      }
+    });
+
+    app.get('/api/geocode', async (request, reply) => {
+      try {
+        const q = parse(geocodeQuery, request.query);
+        const region = ready(reply);
+        if (!region) return reply;
+        let results;
+        const address = q.address?.trim();
+        if (address) {
+          const m = LATLNG.exec(address);
+          results = m ? region.places.reverse(Number(m[1]), Number(m[2])) : region.places.forward(address, position(q.lat, q.lng));
+        } else {
+          const p = position(q.lat, q.lng);
+          if (!p) throw new BadRequest('Give either "address", or "lat" and "lng"');
+          results = region.places.reverse(p.lat, p.lng);
+        }
+        return { success: true, status: results.length ? 'OK' : 'ZERO_RESULTS', results };
+      } catch (e) {
+        if (badRequest(reply, e)) return reply;
+        throw e;
+      }
+    });
+
+    const autocomplete = async (input: unknown, reply: FastifyReply) => {
+      try {
+        const b = parse(autocompleteBody, input);
+        const near = position(b.lat, b.lng);
+        const region = ready(reply);
+        if (!region) return reply;
+        return { success: true, status: 'OK', predictions: b.input.trim() ? region.places.autocomplete(b.input, near) : [] };
+      } catch (e) {
+        if (badRequest(reply, e)) return reply;
+        throw e;
+      }
+    };
+    app.post('/api/places/autocomplete', async (request, reply) => autocomplete(request.body, reply));
+    app.get('/api/places/autocomplete', async (request, reply) => autocomplete(request.query, reply));
+
+    const textSearch = async (input: unknown, reply: FastifyReply, request: FastifyRequest) => {
+      try {
+        const b = parse(textSearchBody, input);
+        const near = position(b.lat, b.lng);
+        const offset = b.page_token ? decodeToken(b.page_token, b.query) : 0;
+        const region = ready(reply);
+        if (!region) return reply;
+        if (!b.query.trim()) return { success: true, status: 'ZERO_RESULTS', results: [] };
+        const page = region.places.textSearch(b.query, near, b.radius ?? 10_000, offset, PAGE_SIZE);
+        request.log.debug(`text search "${b.query}": ${page.results.length} results from ${offset}`);
+        const answer: Record<string, unknown> = { success: true, status: page.results.length ? 'OK' : 'ZERO_RESULTS', results: page.results };
+        if (page.nextOffset != null) answer.next_page_token = encodeToken(b.query, page.nextOffset);
+        return answer;
+      } catch (e) {
+        if (badRequest(reply, e)) return reply;
+        throw e;
+      }
+    };
+    app.post('/api/places/textsearch', async (request, reply) => textSearch(request.body, reply, request));
+    app.get('/api/places/textsearch', async (request, reply) => textSearch(request.query, reply, request));
+  },
+};

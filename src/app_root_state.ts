@@ -1,0 +1,128 @@
+/**
+ * The root application's state: which screen the gates lead to (terms, onboarding, login, home),
+ * plus the process-wide start work (notifications, real-time channel, sync).
+ */
+
+import { ApiService } from './core/services/api_service';
+import { NotificationService } from './core/services/notification_service';
+import { PreferenceKeys, PreferencesService } from './core/services/preferences_service';
+import { SocketService } from './core/services/socket_service';
+import { SyncService } from './core/services/sync_service';
+import type { AppNavigator } from './core/ui/app_navigator';
+import { ScreenState } from './core/ui/screen_state';
+import { UiHost } from './core/ui/ui_host';
+
+export const NOTIFICATIONS_ROUTE = '/notifications';
+export const NOTIFICATIONS_PAYLOAD = 'notifications';
+
+export type Gate = 'loading' | 'terms' | 'onboarding' | 'home' | 'login';
+
+export interface AppRootDeps {
+  navigator: AppNavigator;
+  preferences?: PreferencesService;
+  notifications?: Pick<NotificationService, 'initialize' | 'showAdminNotification'>;
+  socket?: Pick<SocketService, 'init' | 'notificationStream'>;
+  sync?: Pick<SyncService, 'start'>;
+}
+
+/**
+ * Title and message of an admin message from the real-time channel. A field of the wrong kind is a
+ * fault of the sender: it throws, so it ends in the crash log instead of showing a broken text.
+ */
+export function adminNotificationFields(map: Record<string, unknown>): { title: string; message: string; id: number } {
+  const { title, message, id } = map;
+  if (title != null && typeof title !== 'string') throw new TypeError(`Admin notification "title" is not text: ${JSON.stringify(title)}`);
+  if (message != null && typeof message !== 'string') throw new TypeError(`Admin notification "message" is not text: ${JSON.stringify(message)}`);
+  if (id != null && !(typeof id === 'number' && Number.isInteger(id))) throw new TypeError(`Admin notification "id" is not an integer: ${JSON.stringify(id)}`);
+  return { title: title ?? 'Notification', message: message ?? '', id: (id as number | undefined) ?? 0 };
+}
+
+export class VezeRavezurAppState extends ScreenState {
+  isLoggedIn = false;
+  isLoading = true;
+  termsAccepted = false;
+  onboardingComplete = false;
+  /** the application's notice host, reachable from anywhere */
+  readonly scaffoldMessengerKey = new UiHost();
+
+  private readonly navigator: AppNavigator;
+  private readonly preferences: PreferencesService;
+  private readonly deps: AppRootDeps;
+
+  constructor(deps: AppRootDeps) {
+    super();
+    this.deps = deps;
+    this.navigator = deps.navigator;
+    this.preferences = deps.preferences ?? new PreferencesService();
+  }
+
+  protected override initState(): void {
+    this.initNotificationService();
+    void this.checkLoginStatus();
+    this.initSocketListener();
+    (this.deps.sync ?? SyncService.instance).start();
+  }
+
+  /** The screen under the splash. */
+  get gate(): Gate {
+    if (this.isLoading) return 'loading';
+    if (!this.termsAccepted) return 'terms';
+    if (!this.onboardingComplete) return 'onboarding';
+    return this.isLoggedIn ? 'home' : 'login';
+  }
+
+  initNotificationService(): void {
+    void (this.deps.notifications ?? NotificationService.instance).initialize((payload) => {
+      if (payload === NOTIFICATIONS_PAYLOAD && this.mounted) void this.navigator.push(NOTIFICATIONS_ROUTE);
+    });
+  }
+
+  async checkLoginStatus(): Promise<void> {
+    const loggedIn = (await this.preferences.getBool(PreferenceKeys.isLoggedIn)) ?? false;
+    const terms = (await this.preferences.getBool(PreferenceKeys.termsAccepted)) ?? false;
+    const onboarding = (await this.preferences.getBool(PreferenceKeys.onboardingComplete)) ?? false;
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isLoggedIn = loggedIn;
+      this.termsAccepted = terms;
+      this.onboardingComplete = onboarding;
+      this.isLoading = false;
+    });
+  }
+
+  initSocketListener(): void {
+    const socket = this.deps.socket ?? SocketService.instance;
+    const notifications = this.deps.notifications ?? NotificationService.instance;
+    socket.init();
+    // Lives as long as the process: the channel is the app's, not one screen's.
+    socket.notificationStream.listen((map) => {
+      if (!this.mounted) return;
+      const { title, message } = adminNotificationFields(map);
+      void notifications.showAdminNotification(message, title);
+    });
+  }
+
+  async acceptTerms(): Promise<void> {
+    await this.preferences.acceptTerms();
+    if (this.mounted) this.setState(() => (this.termsAccepted = true));
+  }
+
+  async completeOnboarding(): Promise<void> {
+    await this.preferences.saveBool(PreferenceKeys.onboardingComplete, true);
+    if (this.mounted) this.setState(() => (this.onboardingComplete = true));
+  }
+
+  /** The login screen's success callback. */
+  onLoginSuccess(): void {
+    this.setState(() => (this.isLoggedIn = true));
+  }
+
+  /** Ends the session and returns to the login gate; the terms and onboarding flags stay. */
+  async logout(): Promise<void> {
+    await this.preferences.clearSession();
+    ApiService.setSessionToken(null);
+    if (!this.mounted) return;
+    this.navigator.popUntilFirst();
+    this.setState(() => (this.isLoggedIn = false));
+  }
+}

@@ -1,0 +1,61 @@
+/**
+ * The start-up sequence run by the program entry before the UI exists. Kept apart from main.tsx so
+ * the order and its failure paths run in Node tests.
+ */
+
+import { BackgroundService } from './core/services/background_service';
+import { LoggingService, getDebugPrintHook, setDebugPrintHook, debugPrint } from './core/services/logging_service';
+import { ThemeNotifier } from './core/theme/theme_notifier';
+import { crashLogPathIn, setCrashLogPath } from './crash_log';
+import { platform } from './platform/platform';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Every log line of the program passes through this one wrap of the debug-print hook. */
+export function wrapDebugPrintHook(): void {
+  const kept = getDebugPrintHook();
+  setDebugPrintHook((message, wrapWidth) => kept(message, wrapWidth));
+}
+
+async function requestPermissions(): Promise<void> {
+  const permissions = platform().permissions;
+  try {
+    const notification = await permissions.request('notification');
+    debugPrint(notification === 'granted' ? '✅ Notification permission granted' : '⚠️ Notification permission denied');
+    const storage = await permissions.request('storage');
+    if (storage === 'granted') debugPrint('✅ Storage permission granted for logging');
+  } catch (e) {
+    debugPrint(`⚠️ Permission request failed: ${errorText(e)}`);
+  }
+}
+
+async function setUpCrashLogPath(): Promise<void> {
+  try {
+    const directory = await platform().files.documentsDirectory();
+    const path = crashLogPathIn(directory);
+    setCrashLogPath(path);
+    debugPrint(`📂 Crash Log Path set to: ${path}`);
+  } catch (e) {
+    debugPrint(`❌ Failed to get application documents directory: ${errorText(e)}`);
+  }
+}
+
+/**
+ * Runs the start-up steps in order and hands the initialised theme holder to `startUi`. The caller
+ * has already installed the platform and the crash handlers.
+ */
+export async function runStartup(startUi: (themeNotifier: ThemeNotifier) => void): Promise<void> {
+  // The UI framework needs no bindings on the web: React attaches when startUi renders.
+  await LoggingService.initialize();
+  wrapDebugPrintHook();
+  await BackgroundService.initialize();
+  // Not awaited: an advertising SDK must never hold up the first screen.
+  void platform().ads.initialize();
+  await requestPermissions();
+  await setUpCrashLogPath();
+  const themeNotifier = new ThemeNotifier();
+  await themeNotifier.init();
+  startUi(themeNotifier);
+}
