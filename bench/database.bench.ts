@@ -2,7 +2,7 @@
  * The local hazard database in Node (better-sqlite3, a real file in a temp folder) and in Chromium
  * (sqlite-wasm in a Worker over OPFS, the app's browser platform):
  * - merging a download of 500 server events with `cacheEvents` (one transaction; the events are
- *   already cached, so every row is replaced, as on a repeated download of the same area);
+ *   already cached, so every row is overwritten, as on a repeated download of the same area);
  * - `getActiveEventsInBounds` for a map viewport of about 2 km over a table of 100,000 rows.
  * Peer: the same statements through better-sqlite3 directly (prepared once), which shows what our
  * layers (driver port, statement builder, lock) cost on top of SQLite itself.
@@ -13,12 +13,12 @@
 
 import BetterSqlite from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { delimiter, extname, join, normalize, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { buildServer } from '../server/src/app';
-import { testSettings } from '../server/src/settings';
 import { DATABASE_NAME, DatabaseService } from '../src/core/services/database_service';
 import { setPlatform } from '../src/platform/platform';
 import { createTestPlatform } from '../src/platform/testing/test_platform';
@@ -76,8 +76,12 @@ async function runNode(): Promise<BenchResult[]> {
     const raw = new BetterSqlite(join(p.directory, 'databases', DATABASE_NAME));
     raw.pragma('synchronous = FULL');
     const insert = raw.prepare(
-      `INSERT OR REPLACE INTO events (server_id, user_id, type, latitude, longitude, description, street_name, magnitude,
-        confidence, timestamp, expires_at, is_synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+      `INSERT INTO events (server_id, user_id, type, latitude, longitude, description, street_name, magnitude,
+        confidence, timestamp, expires_at, is_synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)
+       ON CONFLICT(server_id) DO UPDATE SET user_id = excluded.user_id, type = excluded.type, latitude = excluded.latitude,
+        longitude = excluded.longitude, description = excluded.description, street_name = excluded.street_name,
+        magnitude = excluded.magnitude, confidence = excluded.confidence, timestamp = excluded.timestamp,
+        expires_at = excluded.expires_at, is_synced = excluded.is_synced`,
     );
     const writeAll = raw.transaction((events: Record<string, any>[]) => {
       for (const e of events) {
@@ -88,7 +92,7 @@ async function runNode(): Promise<BenchResult[]> {
     const peer = await measure(() => writeAll(download), { minSamples: 30 });
     results.push(
       { group: 'cacheEvents (Node)', name: 'ours, 500 events, 1 transaction', opsPerSec: ours.opsPerSec, medianMs: ours.medianMs, p99Ms: ours.p99Ms, extra: { goalMs: '< 20', met: ours.medianMs < 20 } },
-      { group: 'cacheEvents (Node)', name: 'better-sqlite3 prepared, same rows', opsPerSec: peer.opsPerSec, medianMs: peer.medianMs, p99Ms: peer.p99Ms, extra: { oursVsPeer: `${(ours.medianMs / peer.medianMs).toFixed(2)}x time` } },
+      { group: 'cacheEvents (Node)', name: 'better-sqlite3, one prepared upsert a row', opsPerSec: peer.opsPerSec, medianMs: peer.medianMs, p99Ms: peer.p99Ms, extra: { oursVsPeer: `${(ours.medianMs / peer.medianMs).toFixed(2)}x time` } },
     );
 
     // getActiveEventsInBounds over 100,000 rows spread over about 55 km × 40 km
@@ -123,7 +127,33 @@ function findChromium(): string | null {
   return null;
 }
 
-/** The same two measurements through the app's browser platform, in a page served by the service. */
+const MIME: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.map': 'application/json',
+};
+
+/** Serves the built pages (the measurement needs no API, only the page, its worker and the wasm). */
+async function serveStatic(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
+    const file = join(dir, path);
+    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': MIME[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+/** The same two measurements through the app's browser platform, in a real Chromium page. */
 async function runChromium(): Promise<BenchResult[]> {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -131,14 +161,12 @@ async function runChromium(): Promise<BenchResult[]> {
   }
   const root = resolve(import.meta.dirname, '..');
   const dist = mkdtempSync(join(tmpdir(), 'korvaly-bench-dist-'));
-  const data = mkdtempSync(join(tmpdir(), 'korvaly-bench-data-'));
   execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
     env: { ...process.env, KORVALY_E2E_PAGES: '1' },
     stdio: 'inherit',
   });
-  const server = await buildServer(testSettings(data, { staticDir: dist }));
-  const url = await server.listen();
+  const { server, url } = await serveStatic(dist);
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-first-run', '--disable-background-networking'] });
   try {
     const page = await browser.newPage();
@@ -166,8 +194,8 @@ async function runChromium(): Promise<BenchResult[]> {
     ];
   } finally {
     await browser.close();
-    await server.close();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
     rmSync(dist, { recursive: true, force: true });
-    rmSync(data, { recursive: true, force: true });
   }
 }

@@ -144,9 +144,9 @@ async function allocationPerSample(): Promise<BenchResult> {
         d.acc.emitLinear(samples[i]);
       }
     };
-    for (let k = 0; k < 5; k++) run(k * 200_000); // warm up the optimiser
+    for (let k = 0; k < 20; k++) run(k * 200_000); // warm up the optimiser
     const perSample: number[] = [];
-    for (let k = 5; k < 25; k++) {
+    for (let k = 20; k < 40; k++) {
       gc();
       const before = process.memoryUsage().heapUsed;
       run(k * 200_000);
@@ -158,7 +158,7 @@ async function allocationPerSample(): Promise<BenchResult> {
     d.s.dispose();
     return {
       group: 'hazard detector',
-      name: `heap growth per sample, quiet road (${samples.length.toLocaleString('en-US')} samples)`,
+      name: `heap growth per sample, quiet road, one detector (${samples.length.toLocaleString('en-US')} samples)`,
       extra: { bytesPerSampleMedian: Number(median.toFixed(2)), bytesPerSampleMin: Number(perSample[0].toFixed(2)) },
     };
   } finally {
@@ -171,11 +171,16 @@ export async function run(): Promise<BenchResult[]> {
   const rough = roughDrive();
   const fmtMixed = formattingHook();
   const fmtRough = formattingHook();
+  // First, while this is the only detector the process has seen, as in the app: once several
+  // detectors with different clocks have run, calls in the pipeline stop being inlined and a few
+  // doubles get boxed (16–32 bytes a sample).
+  const allocation = await allocationPerSample();
+  await throughput('warm-up', mixed, discard); // so the first measured row does not pay for the optimiser
   return [
     await throughput('mixed drive, logs discarded', mixed, discard),
     await throughput('mixed drive, logs formatted', mixed, fmtMixed.hook, fmtMixed.lines),
     await throughput('bad road throughout, logs discarded', rough, discard),
     await throughput('bad road throughout, logs formatted', rough, fmtRough.hook, fmtRough.lines),
-    await allocationPerSample(),
+    allocation,
   ];
 }

@@ -17,6 +17,28 @@ describe('hazards on the device in Chromium (sqlite-wasm over OPFS)', () => {
     await page.waitForSelector('#status:text("ready")');
   }
 
+  it('runs every database operation on sqlite-wasm, starting from a version-1 file', async () => {
+    const page = await env.newPage();
+    await open(page);
+    expect(await page.evaluate(() => (window as any).operationsFromVersion1('ops_v1.db'))).toEqual({
+      version: 8,
+      tables: ['deleted_events', 'events', 'idx_events_expires', 'idx_events_lat_lng', 'idx_notifications_timestamp', 'notifications'],
+      pendingAfterUpgrade: [['pothole', null, null]],
+      deleted: [13],
+      // newest first: the new local row, 12, 11, the upgraded row; neither the expired nor the deleted one
+      active: [null, 12, 11, null],
+      nearby: [11, 12, 14, null, null],
+      afterMarkConflict: 1,
+      pendingAtEnd: 0,
+      rows: [
+        [11, 'POTHOLE', 'again'],
+        [12, 'BAD_ROAD', null],
+        [14, 'FOG', null],
+        [15, 'SPEED_BREAKER', null],
+      ],
+    });
+  });
+
   it('keeps a report made offline across closing the tab and uploads it on the next sync', async () => {
     let page = await env.newPage();
     await open(page);

@@ -1,5 +1,5 @@
 /* Korvaly Map Service Worker. Plain script (not bundled): served as /sw.js with scope "/". */
-/* eslint-disable no-restricted-globals */
+/* global self */
 
 // =============================================================================================
 // Lifecycle
@@ -44,5 +44,108 @@ self.addEventListener('notificationclick', (event) => {
 });
 
 // =============================================================================================
-// App-shell caching: (reserved for the offline shell)
+// App-shell caching: the shell is kept so the app opens offline. Pages are fetched network-first
+// (a new deployment shows at once) and fall back to the cached shell; the build's hashed files
+// never change, so they are served from the cache once fetched. The API, the real-time channel and
+// other origins are never cached.
 // =============================================================================================
+
+const SHELL_CACHE = 'korvaly-shell-v1';
+const SHELL_URLS = [
+  '/',
+  '/manifest.webmanifest',
+  '/closed.html',
+  '/icons/icon-192.png',
+  '/icons/icon-512.png',
+  '/icons/icon-maskable-512.png',
+  '/icons/favicon-48.png',
+];
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(SHELL_CACHE);
+      // One missing file must not keep the worker (and its notifications) from installing.
+      await Promise.all(
+        SHELL_URLS.map((url) =>
+          fetch(url, { cache: 'reload' })
+            .then((response) => (response.ok ? cache.put(url, response) : undefined))
+            .catch(() => undefined),
+        ),
+      );
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith('korvaly-shell-') && name !== SHELL_CACHE) await caches.delete(name);
+      }
+    })(),
+  );
+});
+
+function isUncached(url) {
+  return url.origin !== self.location.origin || url.pathname.startsWith('/api/') || url.pathname.startsWith('/socket.io/');
+}
+
+async function networkFirstPage(request) {
+  const cache = await caches.open(SHELL_CACHE);
+  try {
+    const response = await fetch(request);
+    // Every page path is the one app page; keep the latest copy of it as the shell.
+    if (response.ok && response.headers.get('content-type')?.includes('text/html')) {
+      await cache.put('/', response.clone());
+    }
+    return response;
+  } catch (error) {
+    const cached = await cache.match('/');
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+async function cacheFirstAsset(url) {
+  const cache = await caches.open(SHELL_CACHE);
+  const cached = await cache.match(url.pathname);
+  if (cached) return cached;
+  // Fetched whole (not by range) so the copy can be kept; media players accept a full answer.
+  const response = await fetch(url.pathname, { credentials: 'same-origin' });
+  if (response.ok && response.status === 200) await cache.put(url.pathname, response.clone());
+  return response;
+}
+
+async function staleWhileRevalidate(event, url) {
+  const cache = await caches.open(SHELL_CACHE);
+  const cached = await cache.match(url.pathname + url.search);
+  const refresh = fetch(event.request)
+    .then(async (response) => {
+      if (response.ok && response.status === 200) await cache.put(url.pathname + url.search, response.clone());
+      return response;
+    })
+    .catch(() => undefined);
+  if (cached) {
+    event.waitUntil(refresh);
+    return cached;
+  }
+  const fresh = await refresh;
+  return fresh || Response.error();
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (isUncached(url) || url.pathname === '/sw.js') return;
+  // App paths ("/", "/profile", share-target launches) are all the one app page; files such as
+  // /closed.html are pages of their own.
+  if (request.mode === 'navigate' && !/\.[A-Za-z0-9]+$/.test(url.pathname)) {
+    event.respondWith(networkFirstPage(request));
+  } else if (url.pathname.startsWith('/assets/')) {
+    event.respondWith(cacheFirstAsset(url));
+  } else {
+    event.respondWith(staleWhileRevalidate(event, url));
+  }
+});

@@ -1,6 +1,75 @@
-import { createRoot } from 'react-dom/client';
-import { installBrowserPlatform } from './platform/browser/browser_platform';
-import { AppRoot } from './app_root';
+/**
+ * Program entry. Uncaught errors of any kind end in the crash log; then either the app starts, or,
+ * inside the trip service's frame, the background trip service does.
+ */
 
+import { createRoot } from 'react-dom/client';
+import { StrictMode } from 'react';
+import { ADMIN_NOTIFICATION_CHANNEL, BackgroundService, TRIP_CHANNEL } from './core/services/background_service';
+import { debugPrint } from './core/services/logging_service';
+import { BrowserHistory } from './platform/browser/browser_history';
+import { installBrowserPlatform } from './platform/browser/browser_platform';
+import { FrameServiceContext, isServiceContext } from './platform/browser/foreground_service';
+import { platform } from './platform/platform';
+import { AppNavigator } from './core/ui/app_navigator';
+import { APP_ROUTES, VezeRavezurApp } from './app_root';
+import { runStartup } from './app_startup';
+import { crashLogPathIn, logCrash, setCrashLogPath } from './crash_log';
+
+/** The guarded zone: every uncaught error, synchronous or asynchronous, is written to the crash log. */
+function installCrashHandlers(): void {
+  window.addEventListener('error', (e: ErrorEvent) => {
+    void logCrash(e.error ?? e.message, e.error instanceof Error ? e.error.stack : `${e.filename}:${e.lineno}:${e.colno}`);
+  });
+  window.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => {
+    void logCrash(e.reason, e.reason instanceof Error ? e.reason.stack : undefined);
+  });
+}
+
+/** The installable app's manifest and icons, added where the page is served. */
+function linkManifest(): void {
+  const add = (rel: string, href: string, extra: Record<string, string> = {}) => {
+    if (document.head.querySelector(`link[rel="${rel}"]`)) return;
+    const link = document.createElement('link');
+    link.rel = rel;
+    link.href = href;
+    for (const [k, v] of Object.entries(extra)) link.setAttribute(k, v);
+    document.head.appendChild(link);
+  };
+  add('manifest', '/manifest.webmanifest');
+  add('icon', '/icons/favicon-48.png', { type: 'image/png', sizes: '48x48' });
+  add('apple-touch-icon', '/icons/icon-192.png');
+}
+
+async function startApp(): Promise<void> {
+  linkManifest();
+  await runStartup((themeNotifier) => {
+    const navigator = new AppNavigator(APP_ROUTES, new BrowserHistory());
+    createRoot(document.getElementById('root')!).render(
+      <StrictMode>
+        <VezeRavezurApp themeNotifier={themeNotifier} navigator={navigator} />
+      </StrictMode>,
+    );
+  });
+}
+
+/** Inside the service frame: this context's own platform, detector, voice and real-time channel. */
+async function startTripService(): Promise<void> {
+  const p = platform();
+  const context = new FrameServiceContext(p.notifications);
+  try {
+    setCrashLogPath(crashLogPathIn(await p.files.documentsDirectory()));
+  } catch {
+    // Without a documents directory crashes are only logged.
+  }
+  await p.notifications.initialize(() => {});
+  await p.notifications.createChannel(TRIP_CHANNEL);
+  await p.notifications.createChannel(ADMIN_NOTIFICATION_CHANNEL);
+  await context.begin();
+  BackgroundService.onStart(context);
+  debugPrint('✅ Background trip service started');
+}
+
+installCrashHandlers();
 installBrowserPlatform();
-createRoot(document.getElementById('root')!).render(<AppRoot />);
+(isServiceContext() ? startTripService() : startApp()).catch((e: unknown) => void logCrash(e));

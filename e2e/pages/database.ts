@@ -3,9 +3,10 @@
 import { EventRepository } from '../../src/core/repositories/event_repository';
 import { DatabaseService } from '../../src/core/services/database_service';
 import { SyncService, type SyncStatus } from '../../src/core/services/sync_service';
+import { openDatabase } from '../../src/core/utils/open_database';
 import { installBrowserPlatform } from '../../src/platform/browser/browser_platform';
 
-installBrowserPlatform();
+const platform = installBrowserPlatform();
 const database = DatabaseService.instance;
 const repository = new EventRepository();
 
@@ -63,26 +64,54 @@ async function benchQuery(box: { north: number; east: number; south: number; wes
   return { medianMs: median(times), rows };
 }
 
+/**
+ * Every operation of the database on this driver, starting from a version-1 file: returns what
+ * each step saw, for the test to compare with what Node gives.
+ */
+async function operationsFromVersion1(name: string) {
+  const v1 = await openDatabase(platform.sqlite, name, {
+    version: 1,
+    onCreate: async (db) => {
+      await db.execute(`CREATE TABLE events (id INTEGER PRIMARY KEY AUTOINCREMENT, server_id INTEGER UNIQUE, user_id TEXT,
+        type TEXT NOT NULL, latitude REAL NOT NULL, longitude REAL NOT NULL, description TEXT, timestamp INTEGER NOT NULL,
+        is_synced INTEGER DEFAULT 1)`);
+      await db.execute(`INSERT INTO events (server_id, type, latitude, longitude, timestamp, is_synced) VALUES
+        (11, 'POTHOLE', 43.7384, 7.4246, 1000, 1), (0, 'pothole', 43.7385, 7.4247, 2000, 1)`);
+    },
+  });
+  await v1.close();
+  const db = new DatabaseService(platform.sqlite, name);
+  const handle = await db.database;
+  const out: Record<string, unknown> = {};
+  out.version = await handle.getVersion();
+  out.tables = (await handle.rawQuery("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%' ORDER BY name")).map((r) => r.name);
+  out.pendingAfterUpgrade = (await db.getPendingEvents()).map((r) => [r.type, r.server_id, r.street_name]);
+  const localId = await db.insertLocalEvent({ type: 'speedBreaker', latitude: 43.7386, longitude: 7.4248, magnitude: 3, confidence: 0.5 });
+  await db.addDeletedServerId(13);
+  await db.cacheEvents([
+    { id: 12, type: 'BAD_ROAD', latitude: 43.739, longitude: 7.425, created_at: '2025-06-01T10:00:00Z', expires_at: '2099-01-01T00:00:00Z' },
+    { id: 13, type: 'POLICE', latitude: 43.739, longitude: 7.425 },
+    { id: 14, type: 'FOG', latitude: 43.739, longitude: 7.425, expires_at: '2000-01-01T00:00:00Z' },
+    { id: 11, type: 'POTHOLE', latitude: 43.7384, longitude: 7.4246, description: 'again', created_at: '2025-06-01T09:00:00Z' },
+  ]);
+  out.deleted = [...(await db.getDeletedServerIds())];
+  out.active = (await db.getActiveEventsInBounds(43.75, 7.43, 43.73, 7.42)).map((r) => r.server_id);
+  out.nearby = (await db.getEventsInQueryBounds(43.7384, 7.4246)).map((r) => r.server_id).sort();
+  await db.cacheEvents([{ id: 15, type: 'SPEED_BREAKER', latitude: 43.7386, longitude: 7.4248 }]);
+  await db.markAsSynced(localId, 15);
+  out.afterMarkConflict = (await handle.query('events', { where: 'server_id = ?', whereArgs: [15] })).length;
+  await db.deleteLocalEvents((await db.getPendingEvents()).map((r) => Number(r.id)));
+  await db.deleteLocalEvents([]);
+  out.pendingAtEnd = (await db.getPendingEvents()).length;
+  out.rows = (await handle.query('events', { orderBy: 'server_id' })).map((r) => [r.server_id, r.type, r.description]);
+  await db.close();
+  return out;
+}
+
 function median(times: number[]): number {
   const s = [...times].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
 
-Object.assign(window, { report, pendingEvents, allEvents, startSync, benchCache, fill, benchQuery });
+Object.assign(window, { operationsFromVersion1, report, pendingEvents, allEvents, startSync, benchCache, fill, benchQuery });
 document.getElementById('status')!.textContent = 'ready';
-async function probeTiming(evs: Record<string, unknown>[]) {
-  const db = await database.database;
-  const t = async (f: () => Promise<unknown>) => { for (let i = 0; i < 3; i++) await f(); const a: number[] = []; for (let i = 0; i < 20; i++) { const t0 = performance.now(); await f(); a.push(performance.now() - t0); } return median(a); };
-  const out: Record<string, number> = {};
-  out.cache = await t(() => database.cacheEvents(evs));
-  await db.execute('CREATE TEMP TABLE t (a, b, c, d, e, f, g, h, i, j, k, l)');
-  const rows = evs.map((e) => [e.id, String(e.user_id), e.type, e.latitude, e.longitude, e.description, e.street_name, e.magnitude, e.confidence, 1, 2, 1]);
-  const b = db.batch();
-  for (let i = 0; i < rows.length; i += 80) { const c = rows.slice(i, i + 80); b.execute(`INSERT INTO t VALUES ${c.map(() => '(?,?,?,?,?,?,?,?,?,?,?,?)').join(',')}`, c.flat() as any); }
-  out.tempInsertBound = await t(() => db.commit(b));
-  const b2 = db.batch();
-  for (let i = 0; i < rows.length; i += 80) { const c = rows.slice(i, i + 80); b2.execute(`INSERT INTO t VALUES ${c.map((r) => '(' + r.map((v) => typeof v === 'string' ? `'${v}'` : String(v)).join(',') + ')').join(',')}`); }
-  out.tempInsertLiteral = await t(() => db.commit(b2));
-  return out;
-}
-Object.assign(window, { probeTiming });

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
@@ -11,8 +11,8 @@ afterAll(() => {
 
 it('keeps passwords, tokens and reset codes out of the log and passwords out of the data folder', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvaly-secrets-'));
-  // Only the core module: the log must hold what this module writes, whatever else the service runs.
-  const proc = spawn('npx', ['tsx', 'server/src/core/fixtures/core_only_main.ts'], {
+  // The service as deployed, so the log is everything it writes.
+  const proc = spawn('npx', ['tsx', 'server/src/main.ts'], {
     env: { ...process.env, PORT: '0', LOG_LEVEL: 'trace', KORVALY_DATA_DIR: dataDir, KORVALY_STATIC_DIR: 'none' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -46,10 +46,12 @@ it('keeps passwords, tokens and reset codes out of the log and passwords out of 
   await new Promise((r) => proc.once('exit', r));
   expect(output).toContain('q***@example.org');
   for (const secret of [first, second, reg.token, login.token, code]) expect(output).not.toContain(secret);
-  const files = readdirSync(dataDir);
-  expect(files).toContain('korvaly.db');
+  const files = (readdirSync(dataDir, { recursive: true, withFileTypes: true }) as Dirent[])
+    .filter((d) => d.isFile())
+    .map((d) => join(d.parentPath, d.name));
+  expect(files).toContain(join(dataDir, 'korvaly.db'));
   for (const f of files) {
-    const bytes = readFileSync(join(dataDir, f));
+    const bytes = readFileSync(f);
     for (const secret of [first, second, reg.token, login.token]) {
       expect(bytes.includes(Buffer.from(secret)), `${secret} in ${f}`).toBe(false);
     }

@@ -9,7 +9,7 @@
 import { statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { haversineMeters } from '../../../src/core/utils/geo';
-import { readOsm, type OsmEntity, type Tags } from './osm_reader';
+import { osmFormatOf, readOsm, type OsmEntity, type Tags } from './osm_reader';
 import {
   classIndex,
   F,
@@ -212,6 +212,7 @@ const PLACE_KINDS = new Set(['country', 'state', 'state_district', 'county', 'di
 export async function importRegion(files: string[], opts: ImportOptions = {}): Promise<RoadGraph> {
   if (files.length === 0) throw new Error('importRegion needs at least one file');
   const started = Date.now();
+  for (const f of files) osmFormatOf(f);
   const sources = files.map((f) => {
     const st = statSync(f);
     return { file: f, size: st.size, mtimeMs: st.mtimeMs };
@@ -267,6 +268,7 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
         }
       }
     }
+    opts.onProgress?.({ pass: 1, entities: n, file });
   }
 
   // Pass 2: coordinates of the nodes the roads and POI areas use.
@@ -295,6 +297,7 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
         }
       }
     }
+    opts.onProgress?.({ pass: 2, entities: n, file });
   }
   for (const w of poiWays) {
     let sLat = 0;

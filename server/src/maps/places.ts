@@ -4,7 +4,7 @@
  * and the discovery search ("hotel near me") mapped to OpenStreetMap tags.
  */
 
-import { opening_hours as OpeningHours } from 'opening_hours';
+import * as openingHoursModule from 'opening_hours';
 import { haversineMeters } from '../../../src/core/utils/geo';
 import { F, wayNameOf, wayRefOf, type Place, type Poi, type RoadGraph } from './road_graph';
 import type { Router } from './router';
@@ -49,6 +49,10 @@ export interface PlaceResult {
   opening_hours?: string;
   distance_meters?: number;
 }
+
+// The package's types name the class; at run time its ES build exports it as the default.
+const OpeningHours = ((openingHoursModule as unknown as { default?: unknown }).default ??
+  openingHoursModule.opening_hours) as typeof openingHoursModule.opening_hours;
 
 type Tags = Record<string, string>;
 const has = (t: Tags, k: string, values: string[]) => t[k] != null && values.includes(t[k]);

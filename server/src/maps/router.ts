@@ -80,7 +80,8 @@ export function modeSpeedKmh(g: RoadGraph, e: number, mode: TravelMode): number 
   if (mode === 'walking') return cls === 'steps' ? 3 : 5;
   if (mode === 'bicycling') return cls === 'steps' ? 2 : cls === 'pedestrian' || cls === 'footway' ? 8 : 16;
   const posted = g.edgeForward[e] ? g.wayMaxFwd[w] : g.wayMaxBwd[w];
-  let v = CLASS_SPEED_KMH[cls];
+  // A footway or pedestrian street that a tag opens to vehicles is driven at walking-street pace.
+  let v = g.wayClass[w] > classIndex('road') ? 10 : CLASS_SPEED_KMH[cls];
   // A posted limit well below the class speed wins; a higher one is rarely driven on average.
   if (posted > 0) v = Math.min(posted * 0.9, Math.max(v, posted * 0.8));
   if (mode === 'two_wheeler') v = Math.min(v, 70);
@@ -141,37 +142,79 @@ export class Router {
       vmax = Math.max(vmax, v);
       seconds[e] = g.edgeLength[e] / v;
     }
-    // Weakly connected components, so that snapping avoids islands (a private car park, a
-    // footway fragment) from which nothing is reachable.
+    // Strongly connected components (iterative Kosaraju), so that snapping avoids islands and
+    // one-way traps (a private car park, a footway fragment) from which the rest is unreachable.
     const N = g.nodeLat.length;
-    const parent = new Int32Array(N);
-    for (let i = 0; i < N; i++) parent[i] = i;
-    const find = (x: number): number => {
-      while (parent[x] !== x) {
-        parent[x] = parent[parent[x]];
-        x = parent[x];
+    const rev = this.reverseEdges();
+    const order: number[] = [];
+    const seen = new Uint8Array(N);
+    const stackNode = new Int32Array(N);
+    const stackEdge = new Int32Array(N);
+    for (let s = 0; s < N; s++) {
+      if (seen[s]) continue;
+      let top = 0;
+      stackNode[0] = s;
+      stackEdge[0] = g.edgeStart[s];
+      seen[s] = 1;
+      while (top >= 0) {
+        const v = stackNode[top];
+        const e = stackEdge[top];
+        if (e < g.edgeStart[v + 1]) {
+          stackEdge[top]++;
+          if (seconds[e] === Infinity) continue;
+          const w = g.edgeTarget[e];
+          if (!seen[w]) {
+            seen[w] = 1;
+            top++;
+            stackNode[top] = w;
+            stackEdge[top] = g.edgeStart[w];
+          }
+        } else {
+          order.push(v);
+          top--;
+        }
       }
-      return x;
-    };
-    for (let e = 0; e < E; e++) {
-      if (seconds[e] === Infinity) continue;
-      const a = find(g.edgeSource[e]);
-      const c = find(g.edgeTarget[e]);
-      if (a !== c) parent[a] = c;
     }
-    const component = new Int32Array(N);
+    const component = new Int32Array(N).fill(-1);
     const componentSize = new Map<number, number>();
     let largest = 0;
-    for (let i = 0; i < N; i++) {
-      const r = find(i);
-      component[i] = r;
-      const s = (componentSize.get(r) ?? 0) + 1;
-      componentSize.set(r, s);
-      largest = Math.max(largest, s);
+    for (let k = N - 1; k >= 0; k--) {
+      const root = order[k];
+      if (component[root] >= 0) continue;
+      let size = 0;
+      const stack = [root];
+      component[root] = root;
+      while (stack.length) {
+        const v = stack.pop()!;
+        size++;
+        // Walk edges backwards: u -> v is allowed when the reverse of v -> u is.
+        for (let x = g.edgeStart[v]; x < g.edgeStart[v + 1]; x++) {
+          const r = rev[x];
+          if (seconds[r] === Infinity) continue;
+          const u = g.edgeTarget[x];
+          if (component[u] < 0) {
+            component[u] = root;
+            stack.push(u);
+          }
+        }
+      }
+      componentSize.set(root, size);
+      largest = Math.max(largest, size);
     }
     d = { seconds, vmax, component, componentSize, mainThreshold: Math.min(largest, 50) };
     this.modes.set(mode, d);
     return d;
+  }
+
+  private revCache: Int32Array | null = null;
+  /** reverse edge of every edge */
+  reverseEdges(): Int32Array {
+    if (this.revCache) return this.revCache;
+    const E = this.graph.edgeTarget.length;
+    const rev = new Int32Array(E);
+    for (let e = 0; e < E; e++) rev[e] = reverseEdge(this.graph, e);
+    this.revCache = rev;
+    return rev;
   }
 
   private traffic(atMs: number): Float32Array {
@@ -187,7 +230,8 @@ export class Router {
     const g = this.graph;
     const d = this.mode(mode);
     const usable = (e: number) => d.seconds[e] !== Infinity || d.seconds[reverseEdge(g, e)] !== Infinity;
-    const main = (e: number) => usable(e) && (d.componentSize.get(d.component[g.edgeSource[e]]) ?? 0) >= d.mainThreshold;
+    const big = (n: number) => (d.componentSize.get(d.component[n]) ?? 0) >= d.mainThreshold;
+    const main = (e: number) => usable(e) && d.component[g.edgeSource[e]] === d.component[g.edgeTarget[e]] && big(g.edgeSource[e]);
     return this.grid.nearest(lat, lng, maxMeters, main) ?? this.grid.nearest(lat, lng, maxMeters, usable);
   }
 
@@ -211,12 +255,13 @@ export class Router {
     const paths = [first];
     if (req.alternatives) {
       const penalty = new Float32Array(this.graph.edgeTarget.length).fill(1);
+      const rev = this.reverseEdges();
       const activeBlock = avoidRelaxed ? null : blocked;
       for (let attempt = 0; attempt < 6 && paths.length < 3; attempt++) {
         for (const p of paths) {
           for (const e of p.edges) {
             penalty[e] *= 1.6;
-            penalty[reverseEdge(this.graph, e)] *= 1.6;
+            penalty[rev[e]] *= 1.6;
           }
         }
         const cand = this.search(origin, destination, md, traffic, activeBlock, penalty, req);

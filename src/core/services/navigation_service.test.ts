@@ -1,7 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer, type BuiltServer } from '../../../server/src/app';
+import { DEMO_CENTER } from '../../../server/src/maps/demo_region';
+import { testSettings } from '../../../server/src/settings';
 import { installTestPlatform } from '../../platform/testing/test_platform';
 import { buildRoute, simulateRoute } from '../../platform/testing/route_simulator';
 import { offsetPoint, type LatLng } from '../utils/geo';
@@ -374,6 +380,16 @@ describe('following the route', () => {
     expect(rec.steps.filter((s) => s === null)).toHaveLength(1);
   });
 
+  it('puts the marker on the point where a tick ends exactly', () => {
+    const nav = new NavigationService();
+    nav.startNavigation(straightRoute(2, 300));
+    const pts = nav.routePoints;
+    fix(nav, pts[0], 1000, 0, 0);
+    nav.simulationSpeed = calculateDistance(pts[0], pts[1]) * 2; // one segment per 0.5 s tick
+    nav.simulateProtocol();
+    expect([nav.matchedSegmentIndex, nav.snappedPosition]).toEqual([1, pts[1]]);
+  });
+
   it('arrives within 30 m of the last step end and then ignores fixes', async () => {
     const nav = new NavigationService();
     const rec = record(nav);
@@ -636,5 +652,55 @@ describe('fetchRoute', () => {
     expect(q.searchParams.get('origin')).toBe(`${ORIGIN.latitude},${ORIGIN.longitude}`);
     expect(q.searchParams.get('mode')).toBe('two_wheeler');
     expect(q.searchParams.get('avoid')).toBe('tolls|ferries');
+  });
+});
+
+describe('drives over routes from the service router (demo region)', () => {
+  let dir: string;
+  let server: BuiltServer;
+  const centre = { latitude: DEMO_CENTER.lat, longitude: DEMO_CENTER.lng };
+  const at = (x: number, y: number) => offsetPoint(offsetPoint(centre, 0, y), 90, x);
+
+  beforeAll(async () => {
+    installTestPlatform();
+    dir = mkdtempSync(join(tmpdir(), 'korvaly-nav-router-'));
+    server = await buildServer(testSettings(dir));
+    ApiService.resetForTests(await server.listen());
+  });
+  afterAll(async () => {
+    ApiService.resetForTests();
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['across town', at(-1150, -400), at(1150, 400), { speedMps: 12 }],
+    ['the other way, noisy', at(1100, 500), at(-1000, -600), { speedMps: 15, noiseMeters: 3, headingNoiseDeg: 5, seed: 3 }],
+  ])('%s: on route, forward only, arrival once', async (_name, from, to, options) => {
+    const result = await new NavigationService(new ApiService()).fetchRoute(to, 'driving', from);
+    expect(result.success, result.message).toBe(true);
+    for (const route of result.routes!) {
+      const nav = new NavigationService();
+      const rec = record(nav);
+      nav.startNavigation(route);
+      const steps = [...nav.steps];
+      expect(steps.length).toBeGreaterThan(2);
+      let index = 0;
+      let remaining = nav.remainingDistance;
+      for (const f of simulateRoute(route, options)) {
+        nav.simulationSpeed = f.speed;
+        nav.updateLocation(f, f.timestamp, f.accuracy, f.heading, f.speed);
+        if (!nav.isNavigating) break;
+        expect(nav.currentStepIndex).toBeGreaterThanOrEqual(index);
+        expect(nav.remainingDistance).toBeLessThanOrEqual(remaining + 25);
+        index = nav.currentStepIndex;
+        remaining = nav.remainingDistance;
+      }
+      await flush();
+      expect(rec.reroutes()).toBe(0);
+      expect(nav.isNavigating).toBe(false);
+      // One step per fix at most, so every step arrives once and in order, then the arrival.
+      expect(rec.steps.map((s) => (s === null ? null : steps.indexOf(s)))).toEqual([...steps.keys(), null]);
+    }
   });
 });

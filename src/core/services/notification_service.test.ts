@@ -129,7 +129,10 @@ describe('NotificationService', () => {
 
   it('end to end: a notification sent twice with the CLI arrives over the socket, is stored once, shown twice', async () => {
     const service = NotificationService.instance;
+    // The start-up poll is covered above; held back here so only the pushed path shows notifications.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await service.initialize(() => {});
+    vi.useRealTimers();
     const socket = SocketService.instance;
     socket.notificationStream.listen((n) => {
       void service.showAdminNotification(String(n.message ?? ''), String(n.title ?? 'Notification'));

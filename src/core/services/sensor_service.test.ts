@@ -418,6 +418,7 @@ describe('monitoring on the platform accelerometer', () => {
 
   it('stops feeding the detector once disposed', async () => {
     const { s, acc, events, sample } = await rig();
+    expect(acc.periods.linear).toEqual([50]);
     s.updateSpeed(kmh(50));
     s.dispose();
     expect(acc.linearListeners).toBe(0);

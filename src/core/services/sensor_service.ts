@@ -8,7 +8,7 @@
  */
 
 import { platform } from '../../platform/platform';
-import type { Accelerometer, AccelerometerSample } from '../../platform/ports';
+import type { Accelerometer, AccelerometerSample, Vector3 } from '../../platform/ports';
 import { StreamController, type Stream, type Subscription } from '../utils/stream';
 import { debugPrint } from './logging_service';
 import { PreferencesService, sensitivityKeys } from './preferences_service';
@@ -206,7 +206,7 @@ export class SensorService {
       .userAccelerometerEvents(linearPeriodMs)
       .listen(
         (e: AccelerometerSample) => {
-          if (!this.eventController.isClosed) this.analyzeSensorData(e.x, e.y, e.z);
+          if (!this.eventController.isClosed) this.analyzeSensorData(e);
         },
         { onError: (error) => debugPrint(`❌ Sensor error: ${describe(error)}`) },
       );
@@ -308,9 +308,10 @@ export class SensorService {
     return this.accelerometerOverride ?? platform().accelerometer;
   }
 
-  private analyzeSensorData(x: number, y: number, z: number): void {
+  /** Takes the sample object, not its three numbers: passing doubles across a call boxes them. */
+  private analyzeSensorData(sample: Vector3): void {
     const axis = this._verticalAxis;
-    const v = axis === 0 ? x : axis === 1 ? y : z;
+    const v = axis === 0 ? sample.x : axis === 1 ? sample.y : sample.z;
     const m = Math.abs(v) * this._vehicleMultiplier;
     this.recentMagnitudes[this.recentNext] = m;
     this.recentNext = (this.recentNext + 1) % recentCapacity;

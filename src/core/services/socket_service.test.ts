@@ -41,7 +41,7 @@ describe('SocketService against the Socket.IO server', () => {
     await connected(s);
     expect(log.lines).toContain(`🔌 Socket: Attempting WebSocket to ${url}...`);
     expect(log.lines).toContain(`✅ Socket Connected to ${url}`);
-    const [socket] = await server.io.fetchSockets();
+    const [socket] = server.io.sockets.sockets.values();
     expect(socket.conn.transport.name).toBe('websocket');
   });
 

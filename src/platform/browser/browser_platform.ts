@@ -19,7 +19,10 @@ import {
   WebSystemUi,
   WebUrlLauncher,
 } from './web_adapters';
-import * as interim from './interim_adapters';
+import { BrowserAccelerometer } from './accelerometer';
+import { BrowserTtsEngine } from './tts_engine';
+import { BrowserNativeHost } from './native_host';
+import { BrowserLocalNotifications } from './local_notifications';
 
 export function createBrowserPlatform(): Platform {
   return {
@@ -27,11 +30,11 @@ export function createBrowserPlatform(): Platform {
     secureStore: new IndexedDbSecureStore(),
     sqlite: new BrowserSqliteDriver(),
     files: new OpfsFileStore(),
-    accelerometer: interim.accelerometer(),
+    accelerometer: new BrowserAccelerometer(),
     position: new GeolocationPositionService(),
-    tts: interim.tts(),
-    nativeHost: interim.nativeHost(),
-    notifications: interim.notifications(),
+    tts: new BrowserTtsEngine(),
+    nativeHost: new BrowserNativeHost(),
+    notifications: new BrowserLocalNotifications(),
     foregroundService: new FrameForegroundServiceHost(),
     http: new FetchHttpClient(),
     links: new WebLinkIntake(),

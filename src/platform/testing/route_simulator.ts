@@ -238,7 +238,7 @@ export class RouteSimulator {
 // ---------------------------------------------------------------------------------------------
 // Synthetic routes
 
-export interface RouteLegSpec {
+export interface RouteStepPlan {
   /** where this step ends */
   to: LatLng;
   /** the step's "html_instructions" */
@@ -248,7 +248,7 @@ export interface RouteLegSpec {
 
 export interface BuildRouteOptions {
   start: LatLng;
-  steps: RouteLegSpec[];
+  steps: RouteStepPlan[];
   /** spacing of the generated points, m (default 10) */
   spacingMeters?: number;
   /** travel speed used for the durations, m/s (default 13.9, 50 km/h) */
@@ -280,8 +280,8 @@ export function buildRoute(options: BuildRouteOptions): RouteObject {
   let from = onGrid(options.start);
   let totalDistance = 0;
   let totalDuration = 0;
-  for (const spec of options.steps) {
-    const to = onGrid(spec.to);
+  for (const plan of options.steps) {
+    const to = onGrid(plan.to);
     const pts = densify(from, to, spacing).map(onGrid);
     const first = all.length === 0 ? 0 : all.length - 1;
     all.push(...(all.length === 0 ? pts : pts.slice(1)));
@@ -290,8 +290,8 @@ export function buildRoute(options: BuildRouteOptions): RouteObject {
     totalDistance += meters;
     totalDuration += seconds;
     steps.push({
-      html_instructions: spec.html,
-      maneuver: spec.maneuver ?? '',
+      html_instructions: plan.html,
+      maneuver: plan.maneuver ?? '',
       start_location: { lat: from.latitude, lng: from.longitude },
       end_location: { lat: to.latitude, lng: to.longitude },
       distance: { text: meters >= 1000 ? `${(meters / 1000).toFixed(1)} km` : `${meters} m`, value: meters },

@@ -1,0 +1,56 @@
+import { Box } from '@mui/material';
+import { useEffect, useRef, type ReactNode } from 'react';
+import splashVideoUrl from '../../../assets/App_Loading_Screen_Video_Generation.mp4';
+import { useScreenState } from '../ui/use_screen_state';
+import { VideoSplashScreenState } from './video_splash_screen_state';
+
+/** The splash video over the chosen screen, which is built (and starts its work) underneath. */
+export function VideoSplashScreen({ isLoading, child }: { isLoading: boolean; child: ReactNode }) {
+  const state = useScreenState(() => new VideoSplashScreenState(isLoading));
+  const video = useRef<HTMLVideoElement>(null);
+
+  useEffect(() => state.setLoading(isLoading), [state, isLoading]);
+
+  useEffect(() => {
+    const v = video.current;
+    if (!v) return;
+    if (state.playing) {
+      v.play().catch(() => {
+        // Autoplay with sound may be refused; the clip is silent, so play it muted instead.
+        v.muted = true;
+        return v.play().catch(() => undefined);
+      });
+    } else {
+      v.pause();
+    }
+  });
+
+  return (
+    <Box sx={{ position: 'relative', minHeight: '100dvh' }}>
+      {isLoading ? <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }} /> : child}
+      {state.showSplash && (
+        <Box
+          data-testid="splash"
+          aria-label="Korvaly Map is starting"
+          role="img"
+          sx={{ position: 'fixed', inset: 0, bgcolor: '#FFFFFF', zIndex: (t) => t.zIndex.modal + 10 }}
+        >
+          <video
+            ref={video}
+            src={splashVideoUrl}
+            preload="auto"
+            playsInline
+            onCanPlay={() => state.onVideoReady()}
+            onError={() => state.onVideoFailed()}
+            style={{
+              width: '100%',
+              height: '100%',
+              objectFit: 'cover',
+              visibility: state.isVideoReady ? 'visible' : 'hidden',
+            }}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}

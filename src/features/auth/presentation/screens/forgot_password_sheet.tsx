@@ -1,0 +1,109 @@
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
+import LockClockOutlinedIcon from '@mui/icons-material/LockClockOutlined';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import { Box, Button, CircularProgress, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useScreenState } from '../../../../core/ui/use_screen_state';
+import { ForgotPasswordSheetState } from './forgot_password_sheet_state';
+import { PasswordField } from './password_field';
+
+const onEnter = (run: () => void) => (e: React.KeyboardEvent) => {
+  if (e.key === 'Enter') {
+    e.preventDefault();
+    run();
+  }
+};
+
+export function ForgotPasswordSheet({ close }: { close: () => void }) {
+  const state = useScreenState(() => new ForgotPasswordSheetState({ close }));
+  const send = () => void state.sendOtp();
+  const reset = () => void state.verifyOtpAndReset();
+  const step0 = state.step === 0;
+  const statusColor = state.isError ? '#EF4444' : '#16A34A';
+
+  return (
+    <Box sx={{ pb: 'max(16px, env(keyboard-inset-height, 0px))' }} role="dialog" aria-label="Reset Password">
+      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 2.5 }} />
+      <Stack spacing={2.25} sx={{ maxWidth: 440, mx: 'auto' }}>
+        <Box>
+          <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
+            {step0 ? 'Reset Password' : 'Enter OTP'}
+          </Typography>
+          <Typography variant="body2" sx={{ mt: 0.5 }}>
+            {step0 ? 'Enter your registered email or username' : 'Check your email for the 6-digit code'}
+          </Typography>
+        </Box>
+        {step0 ? (
+          <TextField
+            label="Email or Username"
+            value={state.identifier}
+            onChange={(e) => state.setIdentifier(e.target.value)}
+            onKeyDown={onEnter(send)}
+            autoComplete="username"
+            slotProps={{
+              htmlInput: { enterKeyHint: 'done', autoCapitalize: 'none' },
+              input: { startAdornment: <InputAdornment position="start"><PersonOutlineIcon /></InputAdornment> },
+            }}
+          />
+        ) : (
+          <>
+            <TextField
+              label="OTP"
+              placeholder="------"
+              value={state.code}
+              onChange={(e) => state.setCode(e.target.value)}
+              autoComplete="one-time-code"
+              slotProps={{
+                htmlInput: {
+                  maxLength: 6,
+                  inputMode: 'numeric',
+                  enterKeyHint: 'next',
+                  style: { textAlign: 'center', letterSpacing: '0.6em', fontSize: 22 },
+                },
+                input: { startAdornment: <InputAdornment position="start"><LockClockOutlinedIcon /></InputAdornment> },
+              }}
+            />
+            <PasswordField
+              label="New Password"
+              value={state.newPassword}
+              obscure={state.obscurePassword}
+              error={null}
+              helperText="Min 8 chars, 1 letter, 1 number, 1 special"
+              autoComplete="new-password"
+              onChange={(v) => state.setNewPassword(v)}
+              onToggle={() => state.toggleObscurePassword()}
+              onSubmit={reset}
+            />
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+              <Button onClick={send} disabled={!state.canResend} sx={{ py: 0.5 }}>
+                {state.resendCountdown === 0 ? 'Resend OTP' : `Resend in ${state.resendCountdown}s`}
+              </Button>
+            </Box>
+          </>
+        )}
+        {state.statusMessage !== '' && (
+          <Box
+            role={state.isError ? 'alert' : 'status'}
+            sx={{
+              display: 'flex',
+              gap: 1.25,
+              alignItems: 'center',
+              p: 1.5,
+              borderRadius: 2,
+              color: statusColor,
+              bgcolor: alpha(statusColor, 0.1),
+              border: `1px solid ${alpha(statusColor, 0.4)}`,
+            }}
+          >
+            {state.isError ? <ErrorOutlineIcon /> : <CheckCircleOutlineIcon />}
+            <Typography sx={{ color: 'inherit', fontSize: 14 }}>{state.statusMessage}</Typography>
+          </Box>
+        )}
+        <Button variant="contained" fullWidth onClick={step0 ? send : reset} aria-busy={state.isLoading} sx={{ minHeight: 50 }}>
+          {state.isLoading ? <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="Working" /> : step0 ? 'Send OTP' : 'Reset Password'}
+        </Button>
+      </Stack>
+    </Box>
+  );
+}

@@ -1,0 +1,56 @@
+import BugReportOutlinedIcon from '@mui/icons-material/BugReportOutlined';
+import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
+import LogoutIcon from '@mui/icons-material/Logout';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import { AppBar, Box, Button, Card, CardContent, Stack, Toolbar, Typography } from '@mui/material';
+import { useAppScope } from '../../../../core/widgets/app_scope';
+
+export const PROFILE_ROUTE = '/profile';
+export const TERMS_ROUTE = '/terms';
+export const CRASH_LOG_ROUTE = '/crash-log';
+
+/**
+ * The signed-in landing page until the dashboard arrives: it says so, and reaches the profile, the
+ * terms, the crash log and logout.
+ */
+export function HomeScreen({ onLogout }: { onLogout: () => void }) {
+  const { navigator } = useAppScope();
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <AppBar>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 600 }}>
+            Korvaly Map
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ maxWidth: 560, mx: 'auto', p: 2 }}>
+        <Card>
+          <CardContent>
+            <Typography variant="h5" component="h2" sx={{ fontWeight: 700, mb: 1 }}>
+              You are signed in
+            </Typography>
+            <Typography variant="body2">
+              The dashboard with your statistics, the driving screen and the settings are coming in a later version of the
+              app.
+            </Typography>
+          </CardContent>
+        </Card>
+        <Stack spacing={1.25} sx={{ mt: 2 }}>
+          <Button variant="outlined" startIcon={<PersonOutlineIcon />} onClick={() => void navigator.push(PROFILE_ROUTE)}>
+            Profile
+          </Button>
+          <Button variant="outlined" startIcon={<DescriptionOutlinedIcon />} onClick={() => void navigator.push(TERMS_ROUTE)}>
+            Terms &amp; Conditions
+          </Button>
+          <Button variant="outlined" startIcon={<BugReportOutlinedIcon />} onClick={() => void navigator.push(CRASH_LOG_ROUTE)}>
+            View Crash Logs
+          </Button>
+          <Button variant="contained" color="error" startIcon={<LogoutIcon />} onClick={onLogout}>
+            Logout
+          </Button>
+        </Stack>
+      </Box>
+    </Box>
+  );
+}
