@@ -34,7 +34,20 @@ export class NodeSqliteDriver implements SqliteDriver {
 }
 
 class NodeSqliteConnection implements SqliteConnection {
+  // Prepared statements are reused: the same few statements run thousands of times in a batch.
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(private readonly db: Database.Database) {}
+
+  private prepare(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      if (this.statements.size >= 200) this.statements.delete(this.statements.keys().next().value!);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
 
   async exec(sql: string): Promise<void> {
     this.db.exec(sql);
@@ -45,12 +58,12 @@ class NodeSqliteConnection implements SqliteConnection {
   }
 
   private runSync(sql: string, params: readonly SqlValue[]): SqlRunResult {
-    const r = this.db.prepare(sql).run(...params);
+    const r = this.prepare(sql).run(...params);
     return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    const stmt = this.db.prepare(sql);
+    const stmt = this.prepare(sql);
     if (!stmt.reader) {
       stmt.run(...params);
       return [];
@@ -66,6 +79,7 @@ class NodeSqliteConnection implements SqliteConnection {
   }
 
   async close(): Promise<void> {
+    this.statements.clear();
     if (this.db.open) this.db.close();
   }
 }

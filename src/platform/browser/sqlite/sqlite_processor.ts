@@ -18,6 +18,7 @@ export interface WasmPool {
   open(name: string): Promise<WasmDatabase>;
   unlink(name: string): void;
   fileNames(): string[];
+  lastInsertRowid(db: WasmDatabase): number;
 }
 
 function fileName(name: string): string {
@@ -50,7 +51,7 @@ export class SqliteProcessor {
   private run(db: WasmDatabase, sql: string, params: SqlValue[]): SqlRunResult {
     db.exec({ sql, bind: params.length > 0 ? params : undefined });
     const changes = db.changes();
-    const lastInsertRowid = Number(db.selectValue('SELECT last_insert_rowid()') ?? 0);
+    const lastInsertRowid = this.pool.lastInsertRowid(db);
     return { changes, lastInsertRowid };
   }
 

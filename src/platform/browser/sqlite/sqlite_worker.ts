@@ -18,6 +18,7 @@ const ready: Promise<SqliteProcessor> = (async () => {
     },
     unlink: (name) => void pool.unlink(name),
     fileNames: () => pool.getFileNames(),
+    lastInsertRowid: (db) => Number(sqlite3.capi.sqlite3_last_insert_rowid(db as never)),
   });
 })();
 
