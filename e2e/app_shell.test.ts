@@ -1,10 +1,12 @@
 import { readFileSync, existsSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2E, type E2EEnvironment } from './harness';
 
-const SHOTS = resolve(import.meta.dirname, 'screenshots');
+/** Screenshots to look at after a run (kept out of the work tree). */
+const SHOTS = join(tmpdir(), 'korvaly-app-shell-screenshots');
 const SPLASH_MIN_MS = 3500;
 
 let env: E2EEnvironment;
@@ -64,9 +66,9 @@ describe('app shell in Chromium against the reference service', () => {
     const started = Date.now();
     await page.goto(`${env.url}/`);
     await page.getByTestId('splash').waitFor();
-    await page.getByText('Welcome to Korvaly Map!').waitFor();
-    expect(await page.getByTestId('splash').count()).toBe(0);
+    await page.getByTestId('splash').waitFor({ state: 'detached' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(SPLASH_MIN_MS);
+    await page.getByText('Welcome to Korvaly Map!').waitFor();
 
     // The back key does not leave the gate.
     await page.goBack().catch(() => undefined);
@@ -213,6 +215,8 @@ describe('app shell in Chromium against the reference service', () => {
       const page = await env.newPage();
       await seed(page, { theme_mode: theme });
       await page.goto(`${env.url}/`);
+      await page.getByTestId('splash').waitFor({ state: 'attached' });
+      await page.getByTestId('splash').waitFor({ state: 'detached' });
       await page.getByText('Welcome to Korvaly Map!').waitFor();
       await page.screenshot({ path: join(SHOTS, `terms-${suffix}.png`) });
       await page.getByRole('button', { name: 'I Accept - Continue to App' }).click();
@@ -231,6 +235,8 @@ describe('app shell in Chromium against the reference service', () => {
       });
       await page.waitForTimeout(300);
       await page.reload();
+      await page.getByTestId('splash').waitFor({ state: 'attached' });
+      await page.getByTestId('splash').waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'View Crash Logs' }).click();
       await page.getByTestId('crash-log-text').waitFor();
       await page.screenshot({ path: join(SHOTS, `crash-log-${suffix}.png`) });

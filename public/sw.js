@@ -29,7 +29,10 @@ self.addEventListener('notificationclick', (event) => {
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const sameOrigin = windows.filter((c) => new URL(c.url).origin === self.location.origin);
+      // Only the app's own windows: the trip service runs in a frame of the same origin.
+      const sameOrigin = windows.filter(
+        (c) => new URL(c.url).origin === self.location.origin && c.frameType !== 'nested',
+      );
       const target = sameOrigin.find((c) => c.focused) || sameOrigin[0];
       if (target) {
         if ('focus' in target) await target.focus();
@@ -50,6 +53,8 @@ self.addEventListener('notificationclick', (event) => {
 // other origins are never cached.
 // =============================================================================================
 
+/* global caches, Response */
+
 const SHELL_CACHE = 'korvaly-shell-v1';
 const SHELL_URLS = [
   '/',
@@ -66,13 +71,48 @@ self.addEventListener('install', (event) => {
     (async () => {
       const cache = await caches.open(SHELL_CACHE);
       // One missing file must not keep the worker (and its notifications) from installing.
+      const page = await fetch('/', { cache: 'reload' }).catch(() => null);
+      const built = page && page.ok ? builtFilesOf(await page.clone().text()) : [];
+      if (page && page.ok) await cache.put('/', page);
       await Promise.all(
-        SHELL_URLS.map((url) =>
+        [...SHELL_URLS.slice(1), ...built].map((url) =>
           fetch(url, { cache: 'reload' })
             .then((response) => (response.ok ? cache.put(url, response) : undefined))
             .catch(() => undefined),
         ),
       );
+    })(),
+  );
+});
+
+/** The build's own files named by the app page (its scripts, styles and preloads). */
+function builtFilesOf(html) {
+  const found = new Set();
+  for (const m of html.matchAll(/(?:src|href)="(\/assets\/[^"?#]+)"/g)) found.add(m[1]);
+  return [...found];
+}
+
+/** Files the app page loaded before this worker controlled it, sent by the page once. */
+const CACHE_URLS_MESSAGE = 'korvaly-cache-urls';
+
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (!data || data.type !== CACHE_URLS_MESSAGE || !Array.isArray(data.urls)) return;
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(SHELL_CACHE);
+      for (const href of data.urls) {
+        let url;
+        try {
+          url = new URL(href, self.location.origin);
+        } catch {
+          continue;
+        }
+        if (url.origin !== self.location.origin || !url.pathname.startsWith('/assets/')) continue;
+        if (await cache.match(url.pathname)) continue;
+        const response = await fetch(url.pathname, { credentials: 'same-origin' }).catch(() => null);
+        if (response && response.status === 200) await cache.put(url.pathname, response);
+      }
     })(),
   );
 });

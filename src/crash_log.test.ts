@@ -79,6 +79,18 @@ describe('logCrash', () => {
     }
   });
 
+  it('keeps every report of crashes that overlap, in the order they happened', async () => {
+    const slowAppend = p.files.appendText.bind(p.files);
+    let delay = 30;
+    p.files.appendText = async (path, text) => {
+      await new Promise((r) => setTimeout(r, (delay -= 10)));
+      return slowAppend(path, text);
+    };
+    await Promise.all([logCrash(new Error('one')), logCrash(new Error('two')), logCrash(new Error('three'))]);
+    const text = readFileSync(file, 'utf8');
+    expect([...text.matchAll(/ERROR: Error: (\w+)/g)].map((m) => m[1])).toEqual(['one', 'two', 'three']);
+  });
+
   it('never splits a surrogate pair when cutting', () => {
     expect(lastChars('x😀yz', 3)).toBe('yz');
     expect(lastChars('x😀yz', 4)).toBe('😀yz');

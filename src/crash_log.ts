@@ -66,8 +66,17 @@ export function lastChars(text: string, count: number): string {
   return text.substring(start);
 }
 
+// Reports are written one at a time: two overlapping appends to one file can lose one of them.
+let writing: Promise<void> = Promise.resolve();
+
 /** Writes one crash report; never throws. */
-export async function logCrash(error: unknown, stackTrace?: unknown): Promise<void> {
+export function logCrash(error: unknown, stackTrace?: unknown): Promise<void> {
+  const next = writing.then(() => writeCrash(error, stackTrace));
+  writing = next;
+  return next;
+}
+
+async function writeCrash(error: unknown, stackTrace: unknown): Promise<void> {
   try {
     debugPrint(`🔥 APP CRASH CAUGHT: ${errorText(error)}`);
     const full = path;

@@ -41,8 +41,23 @@ function linkManifest(): void {
   add('apple-touch-icon', '/icons/icon-192.png');
 }
 
+/**
+ * Files loaded before the Service Worker took control did not pass through it; hand their list to
+ * it so the offline shell holds them too.
+ */
+function offerLoadedFilesToWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  const send = () => {
+    const urls = performance.getEntriesByType('resource').map((e) => e.name);
+    navigator.serviceWorker.controller?.postMessage({ type: 'korvaly-cache-urls', urls });
+  };
+  if (navigator.serviceWorker.controller) send();
+  else navigator.serviceWorker.addEventListener('controllerchange', send, { once: true });
+}
+
 async function startApp(): Promise<void> {
   linkManifest();
+  offerLoadedFilesToWorker();
   await runStartup((themeNotifier) => {
     const navigator = new AppNavigator(APP_ROUTES, new BrowserHistory());
     createRoot(document.getElementById('root')!).render(

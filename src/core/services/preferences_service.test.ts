@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
+import { ApiService } from './api_service';
 import { captureDebugPrint } from './logging_service';
 import { distanceKey, localIsoString, PreferencesService, type RecentSearch } from './preferences_service';
 
@@ -56,8 +57,10 @@ describe('session and terms', () => {
     expect(await prefs.isLoggedIn()).toBe(true);
     expect(await prefs.getUserId()).toBe('u42');
     expect(await prefs.getUsername()).toBe('ana');
+    expect(ApiService.hasSessionToken).toBe(true);
 
     await prefs.clearSession();
+    expect(ApiService.hasSessionToken).toBe(false);
     expect(p.secureStore.values.has('auth_token')).toBe(false);
     expect(await prefs.isLoggedIn()).toBe(false);
     expect(p.keyValue.getBool('is_logged_in')).toBe(false);
