@@ -3,8 +3,7 @@
  * home) under the splash video.
  */
 
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, CssBaseline, GlobalStyles, IconButton, ThemeProvider, Toolbar, Typography } from '@mui/material';
+import { Box, CssBaseline, GlobalStyles, ThemeProvider, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { AppTheme } from './core/theme/app_theme';
 import type { ThemeNotifier } from './core/theme/theme_notifier';
@@ -17,16 +16,29 @@ import { VideoSplashScreen } from './core/widgets/video_splash_screen';
 import { LoginScreen } from './features/auth/presentation/screens/login_screen';
 import { REGISTER_ROUTE } from './features/auth/presentation/screens/login_screen_state';
 import { RegisterScreen } from './features/auth/presentation/screens/register_screen';
-import { CRASH_LOG_ROUTE, HomeScreen, PROFILE_ROUTE, TERMS_ROUTE } from './features/dashboard/presentation/screens/home_screen';
+import {
+  CRASH_LOG_ROUTE,
+  HomeScreen,
+  PROFILE_ROUTE,
+  TERMS_ROUTE,
+} from './features/dashboard/presentation/screens/home_screen';
 import { OnboardingScreen } from './features/onboarding/presentation/screens/onboarding_screen';
 import { ProfileScreen } from './features/profile/presentation/screens/profile_screen';
 import { CrashLogScreen } from './features/settings/presentation/screens/crash_log_screen';
 import { TermsAndConditionsScreen } from './features/settings/presentation/screens/terms_screen';
 import { platform } from './platform/platform';
 import { NOTIFICATIONS_ROUTE, VezeRavezurAppState } from './app_root_state';
+import { TitleBar } from './core/ui/title_bar';
 
 export const APP_TITLE = 'Korvaly Map';
-export const APP_ROUTES: ReadonlySet<string> = new Set(['/', NOTIFICATIONS_ROUTE, REGISTER_ROUTE, PROFILE_ROUTE, TERMS_ROUTE, CRASH_LOG_ROUTE]);
+export const APP_ROUTES: ReadonlySet<string> = new Set([
+  '/',
+  NOTIFICATIONS_ROUTE,
+  REGISTER_ROUTE,
+  PROFILE_ROUTE,
+  TERMS_ROUTE,
+  CRASH_LOG_ROUTE,
+]);
 export const THEME_ANIMATION_MS = 200;
 
 const SWITCHING_CLASS = 'korvaly-theme-switching';
@@ -38,7 +50,8 @@ const SWITCHING_CLASS = 'korvaly-theme-switching';
 function useBlockedBackKey(active: boolean) {
   useEffect(() => {
     if (!active) return;
-    const guard = () => window.history.pushState({ korvalyDepth: 0, korvalyBackGuard: true }, '', window.location.href);
+    const guard = () =>
+      window.history.pushState({ korvalyDepth: 0, korvalyBackGuard: true }, '', window.location.href);
     guard();
     window.addEventListener('popstate', guard);
     return () => {
@@ -52,16 +65,7 @@ function SimplePage({ title, children }: { title: string; children: React.ReactN
   const { navigator } = useAppScope();
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar>
-        <Toolbar sx={{ position: 'relative' }}>
-          <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ position: 'absolute', left: 8 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 600 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={title} onBack={() => navigator.pop()} />
       <Box sx={{ maxWidth: 560, mx: 'auto', p: 3 }}>{children}</Box>
     </Box>
   );
@@ -93,7 +97,11 @@ function GatePage({ state }: { state: VezeRavezurAppState }) {
 function pages(state: VezeRavezurAppState): Record<string, PageComponent> {
   const Register = ({ entry }: { entry: PageEntry }) => {
     const cb = entry.args.onRegisterSuccess;
-    return <RegisterScreen onRegisterSuccess={typeof cb === 'function' ? (cb as () => void) : () => state.onLoginSuccess()} />;
+    return (
+      <RegisterScreen
+        onRegisterSuccess={typeof cb === 'function' ? (cb as () => void) : () => state.onLoginSuccess()}
+      />
+    );
   };
   const Terms = ({ navigator }: { navigator: AppNavigator }) => (
     <TermsAndConditionsScreen requireAcceptance={false} onBack={() => navigator.pop()} />
@@ -106,19 +114,30 @@ function pages(state: VezeRavezurAppState): Record<string, PageComponent> {
     [CRASH_LOG_ROUTE]: () => <CrashLogScreen />,
     [NOTIFICATIONS_ROUTE]: () => (
       <SimplePage title="Notifications">
-        <Typography>The list of notifications from the Korvaly Map team is coming in a later version of the app.</Typography>
+        <Typography>
+          The list of notifications from the Korvaly Map team is coming in a later version of the app.
+        </Typography>
       </SimplePage>
     ),
   };
 }
 
-export function VezeRavezurApp({ themeNotifier, navigator }: { themeNotifier: ThemeNotifier; navigator: AppNavigator }) {
+export function VezeRavezurApp({
+  themeNotifier,
+  navigator,
+}: {
+  themeNotifier: ThemeNotifier;
+  navigator: AppNavigator;
+}) {
   const state = useScreenState(() => new VezeRavezurAppState({ navigator }));
   useSyncExternalStore(themeNotifier.subscribe, themeNotifier.getVersion);
   const ui = state.scaffoldMessengerKey;
   const mode = themeNotifier.themeMode;
   const theme = mode === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme;
-  const scope = useMemo<AppScopeValue>(() => ({ ui, navigator, themeNotifier }), [ui, navigator, themeNotifier]);
+  const scope = useMemo<AppScopeValue>(
+    () => ({ ui, navigator, themeNotifier }),
+    [ui, navigator, themeNotifier],
+  );
   const routePages = useMemo(() => pages(state), [state]);
 
   useEffect(() => {
@@ -150,7 +169,10 @@ export function VezeRavezurApp({ themeNotifier, navigator }: { themeNotifier: Th
             },
           }}
         />
-        <VideoSplashScreen isLoading={state.isLoading} child={<NavigatorView navigator={navigator} pages={routePages} />} />
+        <VideoSplashScreen
+          isLoading={state.isLoading}
+          child={<NavigatorView navigator={navigator} pages={routePages} />}
+        />
         <UiHostView host={ui} />
       </ThemeProvider>
     </AppScope.Provider>

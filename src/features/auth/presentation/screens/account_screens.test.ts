@@ -51,7 +51,10 @@ async function register(username: string, password = 'Secret#123', email = `${us
 }
 
 function lastCodeFor(email: string): string {
-  const lines = readFileSync(join(dataDir, 'outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  const lines = readFileSync(join(dataDir, 'outbox.jsonl'), 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l));
   const mail = lines.filter((m) => m.to === email).pop();
   return /code is (\d{6})/.exec(mail.text)![1];
 }
@@ -94,7 +97,11 @@ describe('registration and login against the service', () => {
 
   it('validates on submit and sends nothing while a field is invalid', async () => {
     const { s, succeeded } = await register('', '1234567', 'nobody');
-    expect([s.usernameError, s.emailError, s.passwordError]).toEqual(['Required', 'Invalid email', 'Min 8 characters']);
+    expect([s.usernameError, s.emailError, s.passwordError]).toEqual([
+      'Required',
+      'Invalid email',
+      'Min 8 characters',
+    ]);
     expect(succeeded()).toBe(0);
     expect(p.keyValue.containsKey(DEVICE_ID_KEY)).toBe(false);
   });
@@ -179,12 +186,19 @@ describe('password reset sheet', () => {
   });
 
   it('keeps step 0 and shows the refusal in red when sending fails', async () => {
-    const api = { forgotPassword: async () => ({ success: false, message: 'Too many requests' }) } as unknown as ApiService;
+    const api = {
+      forgotPassword: async () => ({ success: false, message: 'Too many requests' }),
+    } as unknown as ApiService;
     const s = new ForgotPasswordSheetState({ close: () => {}, api });
     s.mount();
     s.setIdentifier('someone');
     await s.sendOtp();
-    expect([s.step, s.statusMessage, s.isError, s.resendCountdown]).toEqual([0, 'Too many requests', true, 0]);
+    expect([s.step, s.statusMessage, s.isError, s.resendCountdown]).toEqual([
+      0,
+      'Too many requests',
+      true,
+      0,
+    ]);
   });
 
   it('locks resending for 60 s after each send and restarts the countdown', async () => {
@@ -194,7 +208,13 @@ describe('password reset sheet', () => {
     s.mount();
     s.setIdentifier('  driver ');
     await s.sendOtp();
-    expect([s.step, s.resetIdentifier, s.resendCountdown, s.canResend, s.isError]).toEqual([1, 'driver', 60, false, false]);
+    expect([s.step, s.resetIdentifier, s.resendCountdown, s.canResend, s.isError]).toEqual([
+      1,
+      'driver',
+      60,
+      false,
+      false,
+    ]);
     vi.advanceTimersByTime(18_000);
     expect(s.resendCountdown).toBe(42);
     await s.sendOtp();
@@ -221,7 +241,10 @@ describe('password reset sheet', () => {
     s.setNewPassword('After#1234');
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     await s.verifyOtpAndReset();
-    expect([s.isError, s.statusMessage]).toEqual([false, 'Your password has been reset. You can now log in.']);
+    expect([s.isError, s.statusMessage]).toEqual([
+      false,
+      'Your password has been reset. You can now log in.',
+    ]);
     vi.advanceTimersByTime(1999);
     expect(closed).toBe(0);
     vi.advanceTimersByTime(1);

@@ -43,7 +43,13 @@ export function ForgotPasswordSheet({ close }: { close: () => void }) {
             autoComplete="username"
             slotProps={{
               htmlInput: { enterKeyHint: 'done', autoCapitalize: 'none' },
-              input: { startAdornment: <InputAdornment position="start"><PersonOutlineIcon /></InputAdornment> },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <PersonOutlineIcon />
+                  </InputAdornment>
+                ),
+              },
             }}
           />
         ) : (
@@ -61,7 +67,13 @@ export function ForgotPasswordSheet({ close }: { close: () => void }) {
                   enterKeyHint: 'next',
                   style: { textAlign: 'center', letterSpacing: '0.6em', fontSize: 22 },
                 },
-                input: { startAdornment: <InputAdornment position="start"><LockClockOutlinedIcon /></InputAdornment> },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <LockClockOutlinedIcon />
+                    </InputAdornment>
+                  ),
+                },
               }}
             />
             <PasswordField
@@ -100,8 +112,20 @@ export function ForgotPasswordSheet({ close }: { close: () => void }) {
             <Typography sx={{ color: 'inherit', fontSize: 14 }}>{state.statusMessage}</Typography>
           </Box>
         )}
-        <Button variant="contained" fullWidth onClick={step0 ? send : reset} aria-busy={state.isLoading} sx={{ minHeight: 50 }}>
-          {state.isLoading ? <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="Working" /> : step0 ? 'Send OTP' : 'Reset Password'}
+        <Button
+          variant="contained"
+          fullWidth
+          onClick={step0 ? send : reset}
+          aria-busy={state.isLoading}
+          sx={{ minHeight: 50 }}
+        >
+          {state.isLoading ? (
+            <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="Working" />
+          ) : step0 ? (
+            'Send OTP'
+          ) : (
+            'Reset Password'
+          )}
         </Button>
       </Stack>
     </Box>

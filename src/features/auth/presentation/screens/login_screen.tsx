@@ -47,12 +47,26 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) 
         sx={{ width: '100%', maxWidth: 400 }}
       >
         <Stack spacing={2.25} sx={{ alignItems: 'stretch' }}>
-          <Box sx={{ alignSelf: 'center', p: '4px', borderRadius: '50%', background: `linear-gradient(135deg, ${theme.app.primary}, ${theme.app.secondary})` }}>
+          <Box
+            sx={{
+              alignSelf: 'center',
+              p: '4px',
+              borderRadius: '50%',
+              background: `linear-gradient(135deg, ${theme.app.primary}, ${theme.app.secondary})`,
+            }}
+          >
             <Box
               component="img"
               src={splashLogoUrl}
               alt="Korvaly Map logo"
-              sx={{ width: 104, height: 104, borderRadius: '50%', display: 'block', objectFit: 'cover', border: `3px solid ${theme.app.surface}` }}
+              sx={{
+                width: 104,
+                height: 104,
+                borderRadius: '50%',
+                display: 'block',
+                objectFit: 'cover',
+                border: `3px solid ${theme.app.surface}`,
+              }}
             />
           </Box>
           <Box sx={{ textAlign: 'center' }}>
@@ -91,8 +105,18 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) 
             onToggle={() => state.toggleObscurePassword()}
             onSubmit={submit}
           />
-          <Button type="submit" variant="contained" fullWidth aria-busy={state.isLoading} sx={{ minHeight: 50 }}>
-            {state.isLoading ? <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="Signing in" /> : 'Sign In'}
+          <Button
+            type="submit"
+            variant="contained"
+            fullWidth
+            aria-busy={state.isLoading}
+            sx={{ minHeight: 50 }}
+          >
+            {state.isLoading ? (
+              <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="Signing in" />
+            ) : (
+              'Sign In'
+            )}
           </Button>
           <Button onClick={() => void state.showForgotPasswordSheet()}>Forgot Password?</Button>
           <Button onClick={() => state.openRegister()} sx={{ fontWeight: 400, color: 'text.secondary' }}>

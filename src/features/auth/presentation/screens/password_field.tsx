@@ -40,7 +40,11 @@ export function PasswordField(props: {
           ),
           endAdornment: (
             <InputAdornment position="end">
-              <IconButton aria-label={props.obscure ? 'Show password' : 'Hide password'} onClick={props.onToggle} edge="end">
+              <IconButton
+                aria-label={props.obscure ? 'Show password' : 'Hide password'}
+                onClick={props.onToggle}
+                edge="end"
+              >
                 {props.obscure ? <VisibilityOffOutlinedIcon /> : <VisibilityOutlinedIcon />}
               </IconButton>
             </InputAdornment>

@@ -1,11 +1,11 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
-import { AppBar, Box, Button, CircularProgress, IconButton, InputAdornment, Stack, TextField, Toolbar, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, InputAdornment, Stack, TextField } from '@mui/material';
 import { useAppScope } from '../../../../core/widgets/app_scope';
 import { useScreenState } from '../../../../core/ui/use_screen_state';
 import { PasswordField } from './password_field';
 import { RegisterScreenState } from './register_screen_state';
+import { TitleBar } from '../../../../core/ui/title_bar';
 
 export function RegisterScreen({ onRegisterSuccess }: { onRegisterSuccess: () => void }) {
   const { ui, navigator } = useAppScope();
@@ -13,16 +13,7 @@ export function RegisterScreen({ onRegisterSuccess }: { onRegisterSuccess: () =>
   const submit = () => void state.handleRegister();
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar>
-        <Toolbar sx={{ position: 'relative' }}>
-          <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ position: 'absolute', left: 8 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 600 }}>
-            Create Account
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Create Account" onBack={() => navigator.pop()} />
       <Box
         component="form"
         noValidate
@@ -42,7 +33,13 @@ export function RegisterScreen({ onRegisterSuccess }: { onRegisterSuccess: () =>
             autoComplete="username"
             slotProps={{
               htmlInput: { enterKeyHint: 'next', autoCapitalize: 'none' },
-              input: { startAdornment: <InputAdornment position="start"><PersonOutlineIcon /></InputAdornment> },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <PersonOutlineIcon />
+                  </InputAdornment>
+                ),
+              },
             }}
           />
           <TextField
@@ -55,7 +52,13 @@ export function RegisterScreen({ onRegisterSuccess }: { onRegisterSuccess: () =>
             autoComplete="email"
             slotProps={{
               htmlInput: { enterKeyHint: 'next', inputMode: 'email' },
-              input: { startAdornment: <InputAdornment position="start"><EmailOutlinedIcon /></InputAdornment> },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <EmailOutlinedIcon />
+                  </InputAdornment>
+                ),
+              },
             }}
           />
           <PasswordField
@@ -69,8 +72,18 @@ export function RegisterScreen({ onRegisterSuccess }: { onRegisterSuccess: () =>
             onToggle={() => state.toggleObscurePassword()}
             onSubmit={submit}
           />
-          <Button type="submit" variant="contained" fullWidth aria-busy={state.isLoading} sx={{ minHeight: 50 }}>
-            {state.isLoading ? <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="Creating account" /> : 'Create Account'}
+          <Button
+            type="submit"
+            variant="contained"
+            fullWidth
+            aria-busy={state.isLoading}
+            sx={{ minHeight: 50 }}
+          >
+            {state.isLoading ? (
+              <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="Creating account" />
+            ) : (
+              'Create Account'
+            )}
           </Button>
         </Stack>
       </Box>

@@ -2,8 +2,9 @@ import BugReportOutlinedIcon from '@mui/icons-material/BugReportOutlined';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
-import { AppBar, Box, Button, Card, CardContent, Stack, Toolbar, Typography } from '@mui/material';
+import { Box, Button, Card, CardContent, Stack, Typography } from '@mui/material';
 import { useAppScope } from '../../../../core/widgets/app_scope';
+import { TitleBar } from '../../../../core/ui/title_bar';
 
 export const PROFILE_ROUTE = '/profile';
 export const TERMS_ROUTE = '/terms';
@@ -17,13 +18,7 @@ export function HomeScreen({ onLogout }: { onLogout: () => void }) {
   const { navigator } = useAppScope();
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 600 }}>
-            Korvaly Map
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Korvaly Map" />
       <Box sx={{ maxWidth: 560, mx: 'auto', p: 2 }}>
         <Card>
           <CardContent>
@@ -31,19 +26,31 @@ export function HomeScreen({ onLogout }: { onLogout: () => void }) {
               You are signed in
             </Typography>
             <Typography variant="body2">
-              The dashboard with your statistics, the driving screen and the settings are coming in a later version of the
-              app.
+              The dashboard with your statistics, the driving screen and the settings are coming in a later
+              version of the app.
             </Typography>
           </CardContent>
         </Card>
         <Stack spacing={1.25} sx={{ mt: 2 }}>
-          <Button variant="outlined" startIcon={<PersonOutlineIcon />} onClick={() => void navigator.push(PROFILE_ROUTE)}>
+          <Button
+            variant="outlined"
+            startIcon={<PersonOutlineIcon />}
+            onClick={() => void navigator.push(PROFILE_ROUTE)}
+          >
             Profile
           </Button>
-          <Button variant="outlined" startIcon={<DescriptionOutlinedIcon />} onClick={() => void navigator.push(TERMS_ROUTE)}>
+          <Button
+            variant="outlined"
+            startIcon={<DescriptionOutlinedIcon />}
+            onClick={() => void navigator.push(TERMS_ROUTE)}
+          >
             Terms &amp; Conditions
           </Button>
-          <Button variant="outlined" startIcon={<BugReportOutlinedIcon />} onClick={() => void navigator.push(CRASH_LOG_ROUTE)}>
+          <Button
+            variant="outlined"
+            startIcon={<BugReportOutlinedIcon />}
+            onClick={() => void navigator.push(CRASH_LOG_ROUTE)}
+          >
             View Crash Logs
           </Button>
           <Button variant="contained" color="error" startIcon={<LogoutIcon />} onClick={onLogout}>

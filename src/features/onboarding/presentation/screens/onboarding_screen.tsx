@@ -5,7 +5,13 @@ import { Box, Button, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useRef, type PointerEvent } from 'react';
 import { useScreenState } from '../../../../core/ui/use_screen_state';
-import { DOT_ANIMATION_MS, OnboardingScreenState, PAGE_ANIMATION_MS, SLIDES, type Slide } from './onboarding_screen_state';
+import {
+  DOT_ANIMATION_MS,
+  OnboardingScreenState,
+  PAGE_ANIMATION_MS,
+  SLIDES,
+  type Slide,
+} from './onboarding_screen_state';
 
 const icons: Record<Slide['icon'], React.ReactNode> = {
   navigation: <NavigationRoundedIcon sx={{ fontSize: 72, color: '#FFFFFF' }} />,
@@ -87,7 +93,9 @@ export function OnboardingScreen({ onComplete }: { onComplete: () => void }) {
                 <Typography variant="h4" component="h1" sx={{ color: '#FFFFFF', fontWeight: 700, mb: 2 }}>
                   {slide.title}
                 </Typography>
-                <Typography sx={{ color: '#FFFFFF', fontSize: 17, lineHeight: 1.55 }}>{slide.description}</Typography>
+                <Typography sx={{ color: '#FFFFFF', fontSize: 17, lineHeight: 1.55 }}>
+                  {slide.description}
+                </Typography>
               </Box>
             </Box>
           ))}
@@ -104,7 +112,11 @@ export function OnboardingScreen({ onComplete }: { onComplete: () => void }) {
         }}
       >
         <Box>{!state.isLastPage && <Button onClick={() => state.skip()}>Skip</Button>}</Box>
-        <Box sx={{ display: 'flex', gap: 1 }} aria-label={`Page ${page + 1} of ${SLIDES.length}`} role="status">
+        <Box
+          sx={{ display: 'flex', gap: 1 }}
+          aria-label={`Page ${page + 1} of ${SLIDES.length}`}
+          role="status"
+        >
           {SLIDES.map((s, i) => (
             <Box
               key={s.title}

@@ -18,13 +18,15 @@ export const SLIDES: readonly Slide[] = [
   {
     icon: 'warning',
     title: 'Road Alerts',
-    description: 'Receive instant warnings for potholes, speed breakers, speed cameras, and police checkpoints ahead.',
+    description:
+      'Receive instant warnings for potholes, speed breakers, speed cameras, and police checkpoints ahead.',
     gradient: ['#FF5722', '#BF360C'],
   },
   {
     icon: 'people',
     title: 'Community Driven',
-    description: 'Report road hazards to help fellow drivers. Together we make Indian roads safer for everyone.',
+    description:
+      'Report road hazards to help fellow drivers. Together we make Indian roads safer for everyone.',
     gradient: ['#4CAF50', '#1B5E20'],
   },
 ];

@@ -1,14 +1,14 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CalendarMonthOutlinedIcon from '@mui/icons-material/CalendarMonthOutlined';
 import DateRangeOutlinedIcon from '@mui/icons-material/DateRangeOutlined';
 import DirectionsCarOutlinedIcon from '@mui/icons-material/DirectionsCarOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import TodayOutlinedIcon from '@mui/icons-material/TodayOutlined';
-import { AppBar, Box, Button, Card, CardContent, Divider, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, Button, Card, CardContent, Divider, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useAppScope } from '../../../../core/widgets/app_scope';
 import { useScreenState } from '../../../../core/ui/use_screen_state';
 import { ProfileScreenState } from './profile_screen_state';
+import { TitleBar } from '../../../../core/ui/title_bar';
 
 /** The home header's gradient. */
 export const HEADER_GRADIENT = 'linear-gradient(135deg, #2563EB 0%, #1E40AF 100%)';
@@ -29,18 +29,11 @@ export function ProfileScreen() {
   const km = (v: number) => `${v.toFixed(1)} km`;
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar>
-        <Toolbar sx={{ position: 'relative' }}>
-          <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ position: 'absolute', left: 8 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 600 }}>
-            Profile
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Profile" onBack={() => navigator.pop()} />
       <Box sx={{ maxWidth: 560, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Box sx={{ borderRadius: 4, p: 3, background: HEADER_GRADIENT, color: '#FFFFFF', textAlign: 'center' }}>
+        <Box
+          sx={{ borderRadius: 4, p: 3, background: HEADER_GRADIENT, color: '#FFFFFF', textAlign: 'center' }}
+        >
           <Box
             sx={{
               width: 80,
@@ -62,7 +55,9 @@ export function ProfileScreen() {
           <Typography variant="h5" sx={{ fontWeight: 700, color: 'inherit' }}>
             {state.username}
           </Typography>
-          {state.userId !== '' && <Typography sx={{ color: 'rgba(255,255,255,0.85)' }}>ID: {state.userId}</Typography>}
+          {state.userId !== '' && (
+            <Typography sx={{ color: 'rgba(255,255,255,0.85)' }}>ID: {state.userId}</Typography>
+          )}
         </Box>
         <Card>
           <CardContent>
@@ -76,7 +71,13 @@ export function ProfileScreen() {
             {statRow(<DirectionsCarOutlinedIcon />, 'Total Drives', String(state.driveCount))}
           </CardContent>
         </Card>
-        <Button variant="outlined" color="error" fullWidth startIcon={<LogoutIcon />} onClick={() => void state.confirmLogout()}>
+        <Button
+          variant="outlined"
+          color="error"
+          fullWidth
+          startIcon={<LogoutIcon />}
+          onClick={() => void state.confirmLogout()}
+        >
           Log Out
         </Button>
       </Box>

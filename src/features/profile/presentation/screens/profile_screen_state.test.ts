@@ -29,7 +29,13 @@ describe('ProfileScreenState', () => {
     const s = new ProfileScreenState(ui);
     s.mount();
     await s.loadProfile();
-    expect([s.username, s.initial, s.userId, s.driveCount, s.distanceStats.today]).toEqual(['ravi', 'R', '42', 7, 12.34]);
+    expect([s.username, s.initial, s.userId, s.driveCount, s.distanceStats.today]).toEqual([
+      'ravi',
+      'R',
+      '42',
+      7,
+      12.34,
+    ]);
   });
 
   it('logs out only after confirmation and stays open', async () => {

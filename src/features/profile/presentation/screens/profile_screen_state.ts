@@ -1,5 +1,9 @@
 import { ApiService } from '../../../../core/services/api_service';
-import { PreferenceKeys, PreferencesService, type DistanceStats } from '../../../../core/services/preferences_service';
+import {
+  PreferenceKeys,
+  PreferencesService,
+  type DistanceStats,
+} from '../../../../core/services/preferences_service';
 import { ScreenState } from '../../../../core/ui/screen_state';
 import type { UiHost } from '../../../../core/ui/ui_host';
 

@@ -1,43 +1,48 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import { useAppScope } from '../../../../core/widgets/app_scope';
 import { useScreenState } from '../../../../core/ui/use_screen_state';
 import { CrashLogScreenState } from './crash_log_screen_state';
+import { TitleBar } from '../../../../core/ui/title_bar';
 
 export function CrashLogScreen() {
   const { ui, navigator } = useAppScope();
   const state = useScreenState(() => new CrashLogScreenState(ui));
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar>
-        <Toolbar sx={{ position: 'relative' }}>
-          <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ position: 'absolute', left: 8 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 600 }}>
-            Crash Logs
-          </Typography>
-          {state.logText != null && (
-            <Box sx={{ position: 'absolute', right: 8, display: 'flex' }}>
+      <TitleBar
+        title="Crash Logs"
+        onBack={() => navigator.pop()}
+        actions={
+          state.logText != null && (
+            <>
               <IconButton aria-label="Copy log" onClick={() => void state.copyLog()}>
                 <ContentCopyIcon />
               </IconButton>
               <IconButton aria-label="Clear log" onClick={() => void state.clearLog()}>
                 <DeleteOutlineIcon />
               </IconButton>
-            </Box>
-          )}
-        </Toolbar>
-      </AppBar>
+            </>
+          )
+        }
+      />
       {state.isLoading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Loading" />
         </Box>
       ) : state.logText == null ? (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5 }}>
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1.5,
+          }}
+        >
           <CheckCircleIcon sx={{ fontSize: 64, color: '#22C55E' }} />
           <Typography>No crash logs available</Typography>
         </Box>
@@ -46,7 +51,14 @@ export function CrashLogScreen() {
           <Typography
             component="pre"
             data-testid="crash-log-text"
-            sx={{ m: 0, fontFamily: 'ui-monospace, "DejaVu Sans Mono", monospace', fontSize: 12, whiteSpace: 'pre-wrap', wordBreak: 'break-word', userSelect: 'text' }}
+            sx={{
+              m: 0,
+              fontFamily: 'ui-monospace, "DejaVu Sans Mono", monospace',
+              fontSize: 12,
+              whiteSpace: 'pre-wrap',
+              wordBreak: 'break-word',
+              userSelect: 'text',
+            }}
           >
             {state.logText}
           </Typography>

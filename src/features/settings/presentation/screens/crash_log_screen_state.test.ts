@@ -35,7 +35,9 @@ describe('CrashLogScreenState', () => {
     expect((await opened()).logText).toBe('x'.repeat(SHOWN_BYTES));
 
     await p.files.writeText(CRASH_LOG_FILE, 'A' + 'y'.repeat(SHOWN_BYTES));
-    expect((await opened()).logText).toBe(`... [Truncated — showing last 100KB of 100KB] ...\n\n${'y'.repeat(SHOWN_BYTES)}`);
+    expect((await opened()).logText).toBe(
+      `... [Truncated — showing last 100KB of 100KB] ...\n\n${'y'.repeat(SHOWN_BYTES)}`,
+    );
   });
 
   it('starts a cut inside a multi-byte character at the next whole character', async () => {

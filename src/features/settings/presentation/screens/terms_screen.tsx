@@ -1,10 +1,10 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlined';
 import SpeedIcon from '@mui/icons-material/Speed';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
-import { AppBar, Box, Button, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import { Box, Button, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { TitleBar } from '../../../../core/ui/title_bar';
 
 export interface TermsAndConditionsScreenProps {
   /** at the start-up gate: no way back, accept or leave */
@@ -30,7 +30,17 @@ function buildSection(title: string, children: ReactNode) {
   );
 }
 
-function BuildDisclaimer({ icon, title, text, color }: { icon: ReactNode; title: string; text: string; color: string }) {
+function BuildDisclaimer({
+  icon,
+  title,
+  text,
+  color,
+}: {
+  icon: ReactNode;
+  title: string;
+  text: string;
+  color: string;
+}) {
   return (
     <Box
       sx={{
@@ -53,26 +63,22 @@ function BuildDisclaimer({ icon, title, text, color }: { icon: ReactNode; title:
 }
 
 function TextBlock({ lines }: { lines: string[] }) {
-  return <Typography sx={{ whiteSpace: 'pre-line', fontSize: 14, lineHeight: 1.6 }}>{lines.join('\n')}</Typography>;
+  return (
+    <Typography sx={{ whiteSpace: 'pre-line', fontSize: 14, lineHeight: 1.6 }}>{lines.join('\n')}</Typography>
+  );
 }
 
-export function TermsAndConditionsScreen({ requireAcceptance, onAccept, onDecline, onBack }: TermsAndConditionsScreenProps) {
+export function TermsAndConditionsScreen({
+  requireAcceptance,
+  onAccept,
+  onDecline,
+  onBack,
+}: TermsAndConditionsScreenProps) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar>
-        <Toolbar sx={{ position: 'relative' }}>
-          {!requireAcceptance && (
-            <IconButton aria-label="Back" edge="start" onClick={onBack} sx={{ position: 'absolute', left: 8 }}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 600 }}>
-            Terms &amp; Conditions
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Terms & Conditions" onBack={requireAcceptance ? undefined : onBack} />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, py: 3 }}>
         <Box sx={{ maxWidth: 720, mx: 'auto' }}>
           {requireAcceptance && (
@@ -80,7 +86,9 @@ export function TermsAndConditionsScreen({ requireAcceptance, onAccept, onDeclin
               <Typography variant="h5" sx={{ fontWeight: 700, mb: 1 }}>
                 Welcome to Korvaly Map!
               </Typography>
-              <Typography sx={{ color: 'text.secondary' }}>Please read and accept our Terms &amp; Conditions to continue.</Typography>
+              <Typography sx={{ color: 'text.secondary' }}>
+                Please read and accept our Terms &amp; Conditions to continue.
+              </Typography>
             </Box>
           )}
           {buildSection(
