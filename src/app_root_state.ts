@@ -4,7 +4,7 @@
  */
 
 import { ApiService } from './core/services/api_service';
-import { NotificationService } from './core/services/notification_service';
+import { NOTIFICATION_PAYLOAD, NotificationService } from './core/services/notification_service';
 import { PreferenceKeys, PreferencesService } from './core/services/preferences_service';
 import { SocketService } from './core/services/socket_service';
 import { SyncService } from './core/services/sync_service';
@@ -13,7 +13,6 @@ import { ScreenState } from './core/ui/screen_state';
 import { UiHost } from './core/ui/ui_host';
 
 export const NOTIFICATIONS_ROUTE = '/notifications';
-export const NOTIFICATIONS_PAYLOAD = 'notifications';
 
 export type Gate = 'loading' | 'terms' | 'onboarding' | 'home' | 'login';
 
@@ -73,7 +72,7 @@ export class VezeRavezurAppState extends ScreenState {
 
   initNotificationService(): void {
     void (this.deps.notifications ?? NotificationService.instance).initialize((payload) => {
-      if (payload === NOTIFICATIONS_PAYLOAD && this.mounted) void this.navigator.push(NOTIFICATIONS_ROUTE);
+      if (payload === NOTIFICATION_PAYLOAD && this.mounted) void this.navigator.push(NOTIFICATIONS_ROUTE);
     });
   }
 

@@ -5,7 +5,8 @@
 
 import { createRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
-import { ADMIN_NOTIFICATION_CHANNEL, BackgroundService, TRIP_CHANNEL } from './core/services/background_service';
+import { BackgroundService, TRIP_CHANNEL } from './core/services/background_service';
+import { ADMIN_CHANNEL } from './core/services/notification_service';
 import { debugPrint } from './core/services/logging_service';
 import { BrowserHistory } from './platform/browser/browser_history';
 import { installBrowserPlatform } from './platform/browser/browser_platform';
@@ -79,7 +80,7 @@ async function startTripService(): Promise<void> {
   }
   await p.notifications.initialize(() => {});
   await p.notifications.createChannel(TRIP_CHANNEL);
-  await p.notifications.createChannel(ADMIN_NOTIFICATION_CHANNEL);
+  await p.notifications.createChannel(ADMIN_CHANNEL);
   await context.begin();
   BackgroundService.onStart(context);
   debugPrint('✅ Background trip service started');

@@ -5,7 +5,7 @@
  * intervals. All point indices refer to the decoded overview polyline.
  */
 
-import { haversineMeters, initialBearing } from '../../../src/core/utils/geo';
+import { haversineMeters, initialBearing, METERS_PER_DEGREE_LAT } from '../../../src/core/utils/geo';
 import { encodePolyline } from '../../../src/core/utils/polyline';
 import { classIndex, F, ROAD_CLASSES, wayNameOf, wayRefOf, type RoadGraph } from './road_graph';
 import { reverseEdge, type FoundPath, type Router, type TravelMode } from './router';
@@ -435,16 +435,16 @@ function simplifyRange(path: FoundPath, from: number, to: number, keep: Uint8Arr
 function dp(path: FoundPath, a: number, b: number, tol: number, out: number[]): void {
   if (b - a < 2) return;
   const cos = Math.cos((path.lat[a] * Math.PI) / 180);
-  const ax = path.lng[a] * cos * 111_320;
-  const ay = path.lat[a] * 111_320;
-  const dx = path.lng[b] * cos * 111_320 - ax;
-  const dy = path.lat[b] * 111_320 - ay;
+  const ax = path.lng[a] * cos * METERS_PER_DEGREE_LAT;
+  const ay = path.lat[a] * METERS_PER_DEGREE_LAT;
+  const dx = path.lng[b] * cos * METERS_PER_DEGREE_LAT - ax;
+  const dy = path.lat[b] * METERS_PER_DEGREE_LAT - ay;
   const len2 = dx * dx + dy * dy;
   let worst = -1;
   let worstD = tol;
   for (let k = a + 1; k < b; k++) {
-    const px = path.lng[k] * cos * 111_320 - ax;
-    const py = path.lat[k] * 111_320 - ay;
+    const px = path.lng[k] * cos * METERS_PER_DEGREE_LAT - ax;
+    const py = path.lat[k] * METERS_PER_DEGREE_LAT - ay;
     let t = len2 > 0 ? (px * dx + py * dy) / len2 : 0;
     t = Math.max(0, Math.min(1, t));
     const d = Math.hypot(px - t * dx, py - t * dy);

@@ -4,7 +4,7 @@
  * penalty method (edges of found routes get dearer until a genuinely different route appears).
  */
 
-import { haversineMeters } from '../../../src/core/utils/geo';
+import { haversineMeters, METERS_PER_DEGREE_LAT } from '../../../src/core/utils/geo';
 import { CLASS_SPEED_KMH, classIndex, F, ROAD_CLASSES, type RoadGraph } from './road_graph';
 import { SegmentGrid, type SegmentHit } from './spatial_index';
 import { localTime, trafficMultipliers } from './traffic';
@@ -319,10 +319,10 @@ export class Router {
     const der = reverseEdge(g, de);
     const tLat = dst.lat;
     const tLng = dst.lng;
-    const kLng = 111_320 * Math.cos((tLat * Math.PI) / 180);
+    const kLng = METERS_PER_DEGREE_LAT * Math.cos((tLat * Math.PI) / 180);
     const invV = 0.98 / md.vmax;
     const h = (n: number) => {
-      const dy = (g.nodeLat[n] - tLat) * 111_320;
+      const dy = (g.nodeLat[n] - tLat) * METERS_PER_DEGREE_LAT;
       const dx = (g.nodeLng[n] - tLng) * kLng;
       return Math.sqrt(dx * dx + dy * dy) * invV;
     };

@@ -1,6 +1,6 @@
 /** A uniform grid over the graph's road segments for nearest-road look-ups (snapping, reverse geocoding). */
 
-import { haversineMeters } from '../../../src/core/utils/geo';
+import { haversineMeters, METERS_PER_DEGREE_LAT } from '../../../src/core/utils/geo';
 import type { RoadGraph } from './road_graph';
 
 export interface SegmentHit {
@@ -62,7 +62,7 @@ export class SegmentGrid {
   nearest(lat: number, lng: number, maxMeters: number, accept: (edge: number) => boolean): SegmentHit | null {
     const row = Math.floor(lat / CELL_DEG);
     const col = Math.floor(lng / CELL_DEG);
-    const cellMeters = CELL_DEG * 111_320 * Math.min(1, this.cosLat);
+    const cellMeters = CELL_DEG * METERS_PER_DEGREE_LAT * Math.min(1, this.cosLat);
     const maxRing = Math.ceil(maxMeters / cellMeters) + 1;
     let best = null as SegmentHit | null;
     const seen = new Set<number>();

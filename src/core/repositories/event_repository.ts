@@ -9,6 +9,7 @@ import type { SqlRow } from '../../platform/ports';
 import { ApiService, type ApiResult } from '../services/api_service';
 import { asServerId, DatabaseService, type EventMap } from '../services/database_service';
 import { debugPrint } from '../services/logging_service';
+import { haversineMeters } from '../utils/geo';
 
 /** A result map for the screens: "success", "message", and for deletions "action". */
 export type RepositoryResult = Record<string, unknown> & { success: boolean; message: string };
@@ -36,11 +37,7 @@ export function normalizeEventType(value: unknown): string {
 
 /** Great-circle distance in metres on a sphere of radius 6371 km. */
 export function haversineDistance(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const dPhi = (lat2 - lat1) * rad;
-  const dLambda = (lng2 - lng1) * rad;
-  const a = Math.sin(dPhi / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLambda / 2) ** 2;
-  return 12742000 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  return haversineMeters(lat1, lng1, lat2, lng2);
 }
 
 /** The batch element the server expects for a pending row (shared with the sync service). */

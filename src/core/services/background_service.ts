@@ -9,6 +9,7 @@ import { platform } from '../../platform/platform';
 import type { NotificationChannel, PositionFix } from '../../platform/ports';
 import type { Stream, Subscription } from '../utils/stream';
 import { debugPrint } from './logging_service';
+import { ADMIN_CHANNEL } from './notification_service';
 import { SensorService } from './sensor_service';
 import { SocketService } from './socket_service';
 import { TtsService } from './tts_service';
@@ -20,11 +21,6 @@ export const TRIP_CHANNEL: NotificationChannel = {
   importance: 'low',
 };
 export const TRIP_NOTIFICATION_ID = 888;
-export const ADMIN_NOTIFICATION_CHANNEL: NotificationChannel = {
-  id: 'admin_notifications',
-  name: 'Admin Notifications',
-  importance: 'high',
-};
 export const INITIAL_TRIP_TITLE = 'Navigation Active';
 export const INITIAL_TRIP_TEXT = 'Starting navigation...';
 export const UPDATE_TRIP = 'updateTrip';
@@ -148,7 +144,7 @@ export class BackgroundService {
         const title = message.title != null ? text(message.title) : 'New Notification';
         const body = message.message != null ? text(message.message) : '';
         notifications
-          .show(Math.floor(now() / 1000), title, body, { channelId: ADMIN_NOTIFICATION_CHANNEL.id })
+          .show(Math.floor(now() / 1000), title, body, { channelId: ADMIN_CHANNEL.id })
           .catch((e: unknown) => debugPrint(`⚠️ BG notification failed: ${errorText(e)}`));
       }),
     );

@@ -7,7 +7,8 @@
  * the route matcher wants fixes that lag as little as possible.
  */
 
-const METERS_PER_DEGREE = 111_320;
+import { METERS_PER_DEGREE_LAT as METERS_PER_DEGREE } from '../utils/geo';
+
 /** A gap longer than this (s) makes the prediction meaningless: restart at the measurement. */
 const MAX_PREDICTION_GAP_S = 10;
 

@@ -20,10 +20,6 @@ export function haversineMeters(lat1: number, lng1: number, lat2: number, lng2: 
   return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
 
-export function distanceBetween(a: LatLng, b: LatLng): number {
-  return haversineMeters(a.latitude, a.longitude, b.latitude, b.longitude);
-}
-
 /** Initial bearing from the first point to the second, in degrees within [0, 360). */
 export function initialBearing(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const p1 = toRad(lat1);

@@ -10,7 +10,6 @@ import type { SqliteRequest, SqliteResponse, SqliteResult } from './protocol';
 export interface WasmDatabase {
   exec(options: { sql: string; bind?: SqlValue[]; rowMode?: 'object'; returnValue?: 'resultRows' }): unknown;
   changes(): number;
-  selectValue(sql: string): unknown;
   close(): void;
 }
 

@@ -2,18 +2,11 @@ import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import LockClockOutlinedIcon from '@mui/icons-material/LockClockOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
-import { Box, Button, CircularProgress, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { Box, Button, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useScreenState } from '../../../../core/ui/use_screen_state';
 import { ForgotPasswordSheetState } from './forgot_password_sheet_state';
-import { PasswordField } from './password_field';
-
-const onEnter = (run: () => void) => (e: React.KeyboardEvent) => {
-  if (e.key === 'Enter') {
-    e.preventDefault();
-    run();
-  }
-};
+import { BusyButton, IconTextField, PasswordField } from './account_fields';
 
 export function ForgotPasswordSheet({ close }: { close: () => void }) {
   const state = useScreenState(() => new ForgotPasswordSheetState({ close }));
@@ -35,46 +28,28 @@ export function ForgotPasswordSheet({ close }: { close: () => void }) {
           </Typography>
         </Box>
         {step0 ? (
-          <TextField
+          <IconTextField
             label="Email or Username"
             value={state.identifier}
-            onChange={(e) => state.setIdentifier(e.target.value)}
-            onKeyDown={onEnter(send)}
+            icon={<PersonOutlineIcon />}
+            onChange={(v) => state.setIdentifier(v)}
+            onEnter={send}
+            enterKeyHint="done"
             autoComplete="username"
-            slotProps={{
-              htmlInput: { enterKeyHint: 'done', autoCapitalize: 'none' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <PersonOutlineIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            autoCapitalize="none"
           />
         ) : (
           <>
-            <TextField
+            <IconTextField
               label="OTP"
               placeholder="------"
               value={state.code}
-              onChange={(e) => state.setCode(e.target.value)}
+              icon={<LockClockOutlinedIcon />}
+              onChange={(v) => state.setCode(v)}
               autoComplete="one-time-code"
-              slotProps={{
-                htmlInput: {
-                  maxLength: 6,
-                  inputMode: 'numeric',
-                  enterKeyHint: 'next',
-                  style: { textAlign: 'center', letterSpacing: '0.6em', fontSize: 22 },
-                },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <LockClockOutlinedIcon />
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              maxLength={6}
+              inputMode="numeric"
+              inputStyle={{ textAlign: 'center', letterSpacing: '0.6em', fontSize: 22 }}
             />
             <PasswordField
               label="New Password"
@@ -112,21 +87,9 @@ export function ForgotPasswordSheet({ close }: { close: () => void }) {
             <Typography sx={{ color: 'inherit', fontSize: 14 }}>{state.statusMessage}</Typography>
           </Box>
         )}
-        <Button
-          variant="contained"
-          fullWidth
-          onClick={step0 ? send : reset}
-          aria-busy={state.isLoading}
-          sx={{ minHeight: 50 }}
-        >
-          {state.isLoading ? (
-            <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="Working" />
-          ) : step0 ? (
-            'Send OTP'
-          ) : (
-            'Reset Password'
-          )}
-        </Button>
+        <BusyButton onClick={step0 ? send : reset} busy={state.isLoading} busyLabel="Working">
+          {step0 ? 'Send OTP' : 'Reset Password'}
+        </BusyButton>
       </Stack>
     </Box>
   );

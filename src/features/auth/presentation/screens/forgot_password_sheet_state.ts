@@ -65,28 +65,38 @@ export class ForgotPasswordSheetState extends ScreenState {
       this.fail('Enter your email or username');
       return;
     }
+    const ok = await this.request(() => this.api.forgotPassword(identifier));
+    if (ok !== true) return;
+    this.setState(() => {
+      this.resetIdentifier = identifier;
+      this.step = 1;
+    });
+    this.startCountdown();
+  }
+
+  /**
+   * Runs one service call with the spinner and shows its message; answers whether it succeeded, or
+   * null when the sheet closed meanwhile.
+   */
+  private async request(call: () => Promise<Record<string, unknown>>): Promise<boolean | null> {
     this.setState(() => {
       this.isLoading = true;
       this.statusMessage = '';
     });
-    const answer = await this.api.forgotPassword(identifier);
-    if (!this.mounted) return;
+    const answer = await call();
+    if (!this.mounted) return null;
     const ok = answer.success === true;
     this.setState(() => {
       this.isLoading = false;
       this.statusMessage = typeof answer.message === 'string' ? answer.message : '';
       this.isError = !ok;
-      if (ok) {
-        this.resetIdentifier = identifier;
-        this.step = 1;
-      }
     });
-    if (ok) this.startCountdown();
+    return ok;
   }
 
   startCountdown(): void {
     this.setState(() => (this.resendCountdown = RESEND_SECONDS));
-    if (this.countdownTimer != null) clearInterval(this.countdownTimer);
+    this.cancelCountdown();
     this.countdownTimer = setInterval(() => {
       if (this.mounted && this.resendCountdown > 0) {
         this.setState(() => (this.resendCountdown -= 1));
@@ -113,19 +123,8 @@ export class ForgotPasswordSheetState extends ScreenState {
       this.fail('Password must be at least 8 characters');
       return;
     }
-    this.setState(() => {
-      this.isLoading = true;
-      this.statusMessage = '';
-    });
-    const answer = await this.api.resetPassword(this.resetIdentifier, code, password);
-    if (!this.mounted) return;
-    const ok = answer.success === true;
-    this.setState(() => {
-      this.isLoading = false;
-      this.statusMessage = typeof answer.message === 'string' ? answer.message : '';
-      this.isError = !ok;
-    });
-    if (ok) {
+    const ok = await this.request(() => this.api.resetPassword(this.resetIdentifier, code, password));
+    if (ok === true) {
       this.closeTimer = setTimeout(() => {
         this.closeTimer = null;
         if (this.mounted) this.close();

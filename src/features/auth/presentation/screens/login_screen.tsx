@@ -1,12 +1,12 @@
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
-import { Box, Button, CircularProgress, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { Box, Button, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import splashLogoUrl from '../../../../../assets/splash.jpg';
 import { useAppScope } from '../../../../core/widgets/app_scope';
 import { useScreenState } from '../../../../core/ui/use_screen_state';
 import { ForgotPasswordSheet } from './forgot_password_sheet';
 import { LoginScreenState } from './login_screen_state';
-import { PasswordField } from './password_field';
+import { BusyButton, IconTextField, PasswordField } from './account_fields';
 
 export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) {
   const { ui, navigator } = useAppScope();
@@ -77,23 +77,14 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) 
               Community-Powered Navigation
             </Typography>
           </Box>
-          <TextField
+          <IconTextField
             label="Username"
             value={state.username}
-            onChange={(e) => state.setUsername(e.target.value)}
-            error={state.usernameError != null}
-            helperText={state.usernameError}
+            icon={<PersonOutlineIcon />}
+            onChange={(v) => state.setUsername(v)}
+            error={state.usernameError}
             autoComplete="username"
-            slotProps={{
-              htmlInput: { enterKeyHint: 'next', autoCapitalize: 'none' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <PersonOutlineIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            autoCapitalize="none"
           />
           <PasswordField
             label="Password"
@@ -105,19 +96,9 @@ export function LoginScreen({ onLoginSuccess }: { onLoginSuccess: () => void }) 
             onToggle={() => state.toggleObscurePassword()}
             onSubmit={submit}
           />
-          <Button
-            type="submit"
-            variant="contained"
-            fullWidth
-            aria-busy={state.isLoading}
-            sx={{ minHeight: 50 }}
-          >
-            {state.isLoading ? (
-              <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="Signing in" />
-            ) : (
-              'Sign In'
-            )}
-          </Button>
+          <BusyButton type="submit" busy={state.isLoading} busyLabel="Signing in">
+            Sign In
+          </BusyButton>
           <Button onClick={() => void state.showForgotPasswordSheet()}>Forgot Password?</Button>
           <Button onClick={() => state.openRegister()} sx={{ fontWeight: 400, color: 'text.secondary' }}>
             Don&apos;t have an account?&nbsp;

@@ -1,9 +1,9 @@
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
-import { Box, Button, CircularProgress, InputAdornment, Stack, TextField } from '@mui/material';
+import { Box, Stack } from '@mui/material';
 import { useAppScope } from '../../../../core/widgets/app_scope';
 import { useScreenState } from '../../../../core/ui/use_screen_state';
-import { PasswordField } from './password_field';
+import { BusyButton, IconTextField, PasswordField } from './account_fields';
 import { RegisterScreenState } from './register_screen_state';
 import { TitleBar } from '../../../../core/ui/title_bar';
 
@@ -24,42 +24,24 @@ export function RegisterScreen({ onRegisterSuccess }: { onRegisterSuccess: () =>
         sx={{ maxWidth: 440, mx: 'auto', px: 3, py: 4 }}
       >
         <Stack spacing={2.25}>
-          <TextField
+          <IconTextField
             label="Username"
             value={state.username}
-            onChange={(e) => state.setUsername(e.target.value)}
-            error={state.usernameError != null}
-            helperText={state.usernameError}
+            icon={<PersonOutlineIcon />}
+            onChange={(v) => state.setUsername(v)}
+            error={state.usernameError}
             autoComplete="username"
-            slotProps={{
-              htmlInput: { enterKeyHint: 'next', autoCapitalize: 'none' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <PersonOutlineIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            autoCapitalize="none"
           />
-          <TextField
+          <IconTextField
             label="Email"
             type="email"
             value={state.email}
-            onChange={(e) => state.setEmail(e.target.value)}
-            error={state.emailError != null}
-            helperText={state.emailError}
+            icon={<EmailOutlinedIcon />}
+            onChange={(v) => state.setEmail(v)}
+            error={state.emailError}
             autoComplete="email"
-            slotProps={{
-              htmlInput: { enterKeyHint: 'next', inputMode: 'email' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <EmailOutlinedIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            inputMode="email"
           />
           <PasswordField
             label="Password"
@@ -72,19 +54,9 @@ export function RegisterScreen({ onRegisterSuccess }: { onRegisterSuccess: () =>
             onToggle={() => state.toggleObscurePassword()}
             onSubmit={submit}
           />
-          <Button
-            type="submit"
-            variant="contained"
-            fullWidth
-            aria-busy={state.isLoading}
-            sx={{ minHeight: 50 }}
-          >
-            {state.isLoading ? (
-              <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="Creating account" />
-            ) : (
-              'Create Account'
-            )}
-          </Button>
+          <BusyButton type="submit" busy={state.isLoading} busyLabel="Creating account">
+            Create Account
+          </BusyButton>
         </Stack>
       </Box>
     </Box>
