@@ -7,7 +7,7 @@ import { expect } from 'vitest';
 import { NavigationService, NavigationStep, type RouteObject } from '../../../src/core/services/navigation_service';
 import { haversineMeters } from '../../../src/core/utils/geo';
 import { decodePolyline } from '../../../src/core/utils/polyline';
-import { simulateRoute } from '../../../src/platform/testing/route_simulator';
+import { simulateRoute } from '../../../src/simulation/route_simulator';
 import type { RouteJson } from './route_builder';
 
 export const MANEUVERS = new Set([
