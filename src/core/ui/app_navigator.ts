@@ -13,6 +13,12 @@ export interface HistoryPort {
   onPop(listener: (depth: number) => void): void;
   /** the path the app was opened at */
   initialPath(): string;
+  /**
+   * Keeps the back key inside the app until the returned function is called: a back press on the
+   * first page no longer leaves it (the browser's history gets an entry that is put back each time
+   * it is used). Holds nest; the last release lets the key leave again.
+   */
+  holdBackKey(): () => void;
 }
 
 export interface RouteArgs {
@@ -34,6 +40,11 @@ interface StackEntry extends PageEntry {
 export class MemoryHistory implements HistoryPort {
   depth = 0;
   readonly paths: string[] = [];
+  /** set when a back press on the first page left the app */
+  leftApp = false;
+  /** back presses on the first page kept inside the app by a hold */
+  heldBackPresses = 0;
+  private holds = 0;
   private listener: ((depth: number) => void) | null = null;
   constructor(private readonly initial = '/') {}
   push(depth: number, path: string) {
@@ -53,8 +64,22 @@ export class MemoryHistory implements HistoryPort {
   initialPath() {
     return this.initial;
   }
-  /** Simulates the user pressing the back button. */
+  holdBackKey(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+    };
+  }
+  /** Simulates the user pressing the back button; on the first page it leaves the app unless held. */
   pressBack() {
+    if (this.depth === 0) {
+      if (this.holds > 0) this.heldBackPresses++;
+      else this.leftApp = true;
+      return;
+    }
     this.back(1);
   }
 }
@@ -148,6 +173,11 @@ export class AppNavigator {
     if (!this.canPop) return;
     this.programmaticPops++;
     this.history.back(this.entries.length - 1);
+  }
+
+  /** Keeps the back key inside the app until the returned function is called (the terms gate). */
+  holdBackKey(): () => void {
+    return this.history.holdBackKey();
   }
 
   /** Registers the page's back-key guard (for example a gate that may not be left). */
