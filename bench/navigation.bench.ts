@@ -7,7 +7,7 @@
  */
 
 import { NavigationService, calculateDistance } from '../src/core/services/navigation_service';
-import { offsetPoint, type LatLng } from '../src/core/utils/geo';
+import { offsetPoint, type LatLng } from '../common/geo';
 import { buildRoute, simulateRoute } from '../src/simulation/route_simulator';
 import { stats, type BenchResult } from './harness';
 

@@ -1,25 +1,11 @@
+import type { HistoryPort } from '../../platform/ports';
+
 /**
  * The page stack: push, pop, replace and pop-until-first over one named route table, kept in step
  * with the host's history so the back button pops pages.
  */
 
-/** The host's history (the browser's, or a memory one in tests). */
-export interface HistoryPort {
-  push(depth: number, path: string): void;
-  replace(depth: number, path: string): void;
-  /** go back `count` entries; the host answers through the pop listener */
-  back(count: number): void;
-  /** called with the depth the host returned to (back button or `back`) */
-  onPop(listener: (depth: number) => void): void;
-  /** the path the app was opened at */
-  initialPath(): string;
-  /**
-   * Keeps the back key inside the app until the returned function is called: a back press on the
-   * first page no longer leaves it (the browser's history gets an entry that is put back each time
-   * it is used). Holds nest; the last release lets the key leave again.
-   */
-  holdBackKey(): () => void;
-}
+export type { HistoryPort };
 
 export interface RouteArgs {
   [key: string]: unknown;

@@ -1,4 +1,4 @@
-import type { HistoryPort } from '../../core/ui/app_navigator';
+import type { HistoryPort } from '../ports';
 
 interface EntryState {
   korvalyDepth?: number;

@@ -1,0 +1,2 @@
+// The geo helpers live in the vocabulary both app and service import.
+export * from '../../../common/geo';
