@@ -188,6 +188,31 @@ export interface MapFactory {
   create(container: HTMLElement, options: MapOptions): Promise<MapController>;
 }
 
+/** The handlers of a map's events, for the adapters: add, remove, call in the order added. */
+export class MapEventHandlers {
+  private readonly sets: { [E in keyof MapEvents]: Set<MapEvents[E]> } = {
+    ready: new Set(),
+    tap: new Set(),
+    longPress: new Set(),
+    cameraMove: new Set(),
+    cameraIdle: new Set(),
+  };
+
+  on<E extends keyof MapEvents>(event: E, handler: MapEvents[E]): () => void {
+    const set = this.sets[event] as Set<MapEvents[E]>;
+    set.add(handler);
+    return () => set.delete(handler);
+  }
+
+  emit<E extends keyof MapEvents>(event: E, ...args: Parameters<MapEvents[E]>): void {
+    for (const h of [...(this.sets[event] as Set<(...a: Parameters<MapEvents[E]>) => void>)]) h(...args);
+  }
+
+  clear(): void {
+    for (const set of Object.values(this.sets)) set.clear();
+  }
+}
+
 /** Padding as four sides. */
 export function paddingSides(padding: MapPadding | undefined): { top: number; right: number; bottom: number; left: number } {
   if (padding === undefined) return { top: 0, right: 0, bottom: 0, left: 0 };
