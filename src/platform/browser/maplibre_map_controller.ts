@@ -206,8 +206,6 @@ export class MapLibreMapController implements MapController {
       minZoom: options.minZoom,
       maxZoom: options.maxZoom,
       attributionControl: false,
-      // the location marker and camera follow animate every frame; keep the canvas for screenshots
-      canvasContextAttributes: { preserveDrawingBuffer: true },
     });
     this.map.on('style.load', () => this.onStyleLoad());
     this.map.on('load', () => {
