@@ -8,7 +8,7 @@
  * This interface only grows: new members are optional or additive.
  */
 
-import type { LatLng } from '../core/utils/geo';
+import type { LatLng } from '../../common/geo';
 
 export type { LatLng };
 

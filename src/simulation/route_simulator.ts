@@ -7,8 +7,8 @@
  * Also builds synthetic multi-step route objects in the routing answer's shape.
  */
 
-import { haversineMeters, initialBearing, offsetPoint, type LatLng } from '../core/utils/geo';
-import { encodePolyline } from '../core/utils/polyline';
+import { haversineMeters, initialBearing, offsetPoint, type LatLng } from '../../common/geo';
+import { encodePolyline } from '../../common/polyline';
 import { routeGeometry, type RouteObject } from '../core/services/navigation_service';
 import type { PositionFix } from '../platform/ports';
 import { seededRandom } from './random';

@@ -1,4 +1,4 @@
-import { METERS_PER_DEGREE_LAT } from '../../core/utils/geo';
+import { METERS_PER_DEGREE_LAT } from '../../../common/geo';
 import type {
   CameraAnimation,
   CameraPosition,
