@@ -23,7 +23,7 @@ import {
   EnhancedDetector,
   featureNames,
   modelClasses,
-  modelFormat,
+  neutralModel,
   parseDetectorModel,
   type DetectorModel,
 } from '../src/core/services/enhanced_detector';
@@ -85,19 +85,7 @@ const kindClass: Record<RecordingKind, number> = {
 const simulatedClass: Record<PassKind, number> = { regular: 0, pothole: 1, bump: 2, wornOut: 3 };
 
 function blankModel(): DetectorModel {
-  return {
-    format: modelFormat,
-    version: 1,
-    windowSamples,
-    longWindowSamples,
-    features: [...featureNames],
-    mean: new Array(F).fill(0),
-    scale: new Array(F).fill(1),
-    classes: [...modelClasses],
-    weights: modelClasses.map(() => new Array(F).fill(0)),
-    bias: new Array(C).fill(0),
-    thresholds: { pothole: 0.5, speedBreaker: 0.5, badRoad: 0.5 },
-  };
+  return neutralModel(windowSamples, longWindowSamples);
 }
 
 /** The detector's own feature code over a pass, sample by sample, as `SensorService` feeds it. */

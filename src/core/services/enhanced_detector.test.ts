@@ -8,8 +8,8 @@ import {
   DetectorModelError,
   featureNames,
   loadDetectorModel,
-  modelClasses,
   modelFormat,
+  neutralModel,
   parseDetectorModel,
   type DetectorModel,
 } from './enhanced_detector';
@@ -39,14 +39,7 @@ function handModel(): DetectorModel {
   const bad = row();
   bad[feature('rough_share')] = 20;
   return {
-    format: modelFormat,
-    version: 1,
-    windowSamples: 16,
-    longWindowSamples: 40,
-    features: [...featureNames],
-    mean: new Array(featureNames.length).fill(0),
-    scale: new Array(featureNames.length).fill(1),
-    classes: [...modelClasses],
+    ...neutralModel(16, 40),
     weights: [row(), pothole, bump, bad],
     bias: [0, -6 * Math.log1p(2), -6 * Math.log1p(2), -8],
     thresholds: { pothole: 0.6, speedBreaker: 0.6, badRoad: 0.6 },

@@ -58,6 +58,24 @@ export interface DetectorModel {
   provenance?: string;
 }
 
+/** A model of the given windows with all weights zero: every window scores "nothing" as likely as each event. */
+export function neutralModel(windowSamples = 16, longWindowSamples = 40): DetectorModel {
+  const F = featureNames.length;
+  return {
+    format: modelFormat,
+    version: 1,
+    windowSamples,
+    longWindowSamples,
+    features: [...featureNames],
+    mean: new Array(F).fill(0),
+    scale: new Array(F).fill(1),
+    classes: [...modelClasses],
+    weights: modelClasses.map(() => new Array(F).fill(0)),
+    bias: new Array(modelClasses.length).fill(0),
+    thresholds: { pothole: 0.5, speedBreaker: 0.5, badRoad: 0.5 },
+  };
+}
+
 export class DetectorModelError extends Error {
   constructor(message: string) {
     super(`Invalid hazard model: ${message}`);
@@ -86,22 +104,8 @@ export function parseDetectorModel(json: unknown): DetectorModel {
   if (m.version !== 1) throw new DetectorModelError(`version must be 1, got ${show(m.version)}`);
   const windowSamples = integerIn(m.windowSamples, 'windowSamples', 4, 64);
   const longWindowSamples = integerIn(m.longWindowSamples, 'longWindowSamples', windowSamples, 400);
-  const features = m.features;
-  if (
-    !Array.isArray(features) ||
-    features.length !== featureNames.length ||
-    features.some((f, i) => f !== featureNames[i])
-  ) {
-    throw new DetectorModelError(`features must be exactly [${featureNames.join(', ')}]`);
-  }
-  const classes = m.classes;
-  if (
-    !Array.isArray(classes) ||
-    classes.length !== modelClasses.length ||
-    classes.some((c, i) => c !== modelClasses[i])
-  ) {
-    throw new DetectorModelError(`classes must be exactly [${modelClasses.join(', ')}]`);
-  }
+  exactList(m.features, 'features', featureNames);
+  exactList(m.classes, 'classes', modelClasses);
   const mean = numbers(m.mean, 'mean', featureNames.length);
   const scale = numbers(m.scale, 'scale', featureNames.length);
   scale.forEach((s, i) => {
@@ -142,6 +146,12 @@ export function parseDetectorModel(json: unknown): DetectorModel {
 
 function show(v: unknown): string {
   return v === undefined ? 'nothing' : JSON.stringify(v);
+}
+
+function exactList(v: unknown, name: string, names: readonly string[]): void {
+  if (!Array.isArray(v) || v.length !== names.length || v.some((x, i) => x !== names[i])) {
+    throw new DetectorModelError(`${name} must be exactly [${names.join(', ')}]`);
+  }
 }
 
 function integerIn(v: unknown, name: string, min: number, max: number): number {
