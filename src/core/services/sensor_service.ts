@@ -10,7 +10,7 @@
 import { platform } from '../../platform/platform';
 import type { Accelerometer, AccelerometerSample, Vector3 } from '../../platform/ports';
 import { StreamController, type Stream, type Subscription } from '../utils/stream';
-import { EnhancedDetector, parseDetectorModel, type DetectorModel, type HazardKind } from './enhanced_detector';
+import { EnhancedDetector, parseDetectorModel, type HazardKind } from './enhanced_detector';
 import bundledModel from './enhanced_detector_model.json';
 import { debugPrint } from './logging_service';
 import { PreferencesService, sensitivityKeys } from './preferences_service';
@@ -68,8 +68,8 @@ export interface SensorServiceOptions {
   accelerometer?: Accelerometer;
   /** ms since the epoch; default Date.now (a replay passes the recording's time) */
   clock?: () => number;
-  /** the fitted model of the enhanced detector; default: the one shipped with the app */
-  enhancedModel?: DetectorModel | unknown;
+  /** the enhanced detector's model (a parsed `DetectorModel` or raw JSON); default: the one shipped */
+  enhancedModel?: unknown;
 }
 
 const linearPeriodMs = 50;
