@@ -59,7 +59,8 @@ const defaultSimulationWeight = 0;
 const F = featureNames.length;
 const C = modelClasses.length;
 /** largest share of regular-road passes with any event that the threshold search accepts */
-const falseAlarmBudget = 0.01;
+const falseAlarmBudget = 0.04;
+const lambda = 1e-2;
 
 /** One pass as training material: its class and the features of every sample. */
 interface Example {
@@ -126,239 +127,162 @@ function simulatedExamples(seedBase: number): Example[] {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Multinomial logistic regression (full-batch Adam with L2)
+// Logistic regression (softmax over K classes; full-batch Adam with L2)
 
-interface Fit {
+interface Standardisation {
   mean: Float64Array;
   scale: Float64Array;
-  weights: Float64Array; // C × F
+}
+
+interface Linear {
+  /** K × F */
+  weights: Float64Array;
   bias: Float64Array;
 }
 
-function instances(
-  examples: readonly Example[],
-  simulationWeight: number,
-): { x: Float64Array[]; y: number[]; w: number[] } {
-  const x: Float64Array[] = [];
-  const y: number[] = [];
-  const w: number[] = [];
-  for (const e of examples) {
-    const start = w.length;
-    if (e.cls === 0) {
-      // A regular pass is judged by its worst window: half its weight on the hardest ones.
-      for (const i of e.candidates) {
-        x.push(e.features.subarray(i * F, (i + 1) * F));
-        y.push(0);
-        w.push((e.hardest.length ? 0.5 : 1) / e.candidates.length);
-      }
-      for (const i of e.hardest) {
-        x.push(e.features.subarray(i * F, (i + 1) * F));
-        y.push(0);
-        w.push(0.5 / e.hardest.length);
-      }
-    } else if (e.chosen >= 0) {
-      x.push(e.features.subarray(e.chosen * F, (e.chosen + 1) * F));
-      y.push(e.cls);
-      w.push(1);
+function standardisation(examples: readonly Example[]): Standardisation {
+  const mean = new Float64Array(F);
+  const scale = new Float64Array(F);
+  let n = 0;
+  for (const e of examples)
+    for (const i of e.candidates) {
+      n++;
+      for (let k = 0; k < F; k++) mean[k] += e.features[i * F + k];
     }
-    if (!e.real) for (let i = start; i < w.length; i++) w[i] *= simulationWeight;
-  }
-  // Each class weighs the same in total; "nothing" twice, since false alarms cost the most.
-  const totals = new Array(C).fill(0);
-  y.forEach((c, i) => (totals[c] += w[i]));
-  const target = w.reduce((a, b) => a + b, 0) / C;
-  for (let i = 0; i < w.length; i++) w[i] *= (target / totals[y[i]]) * (y[i] === 0 ? 2 : 1);
-  return { x, y, w };
+  for (let k = 0; k < F; k++) mean[k] /= n || 1;
+  for (const e of examples)
+    for (const i of e.candidates) {
+      for (let k = 0; k < F; k++) scale[k] += (e.features[i * F + k] - mean[k]) ** 2;
+    }
+  for (let k = 0; k < F; k++) scale[k] = Math.sqrt(scale[k] / (n || 1)) || 1;
+  return { mean, scale };
 }
 
-function fit(examples: readonly Example[], simulationWeight: number, previous?: Fit): Fit {
-  const { x, y, w } = instances(examples, simulationWeight);
-  const n = x.length;
-  const mean = previous?.mean ?? new Float64Array(F);
-  const scale = previous?.scale ?? new Float64Array(F);
-  if (!previous) {
-    for (const v of x) for (let k = 0; k < F; k++) mean[k] += v[k] / n;
-    for (const v of x) for (let k = 0; k < F; k++) scale[k] += (v[k] - mean[k]) ** 2 / n;
-    for (let k = 0; k < F; k++) scale[k] = Math.sqrt(scale[k]) || 1;
-  }
-  const z = x.map((v) => Float64Array.from(v, (val, k) => (val - mean[k]) / scale[k]));
-  const weights = new Float64Array(C * F);
-  const bias = new Float64Array(C);
-  const lambda = 1e-2;
-  const lr = 0.05;
-  const m = new Float64Array(C * F + C);
-  const s = new Float64Array(C * F + C);
-  const grad = new Float64Array(C * F + C);
-  const p = new Float64Array(C);
-  const wsum = w.reduce((a, b) => a + b, 0);
-  for (let it = 1; it <= 300; it++) {
+function standardised(st: Standardisation, e: Example, i: number): Float64Array {
+  const z = new Float64Array(F);
+  for (let k = 0; k < F; k++) z[k] = (e.features[i * F + k] - st.mean[k]) / st.scale[k];
+  return z;
+}
+
+/** Weighted softmax regression; weights are normalised per class to `classWeight`. */
+function fitLinear(x: Float64Array[], y: number[], w: number[], K: number, classWeight: number[]): Linear {
+  const totals = new Array(K).fill(0);
+  y.forEach((c, i) => (totals[c] += w[i]));
+  const ww = w.map((v, i) => (v * classWeight[y[i]]) / (totals[y[i]] || 1));
+  const wsum = ww.reduce((a, b) => a + b, 0);
+  const weights = new Float64Array(K * F);
+  const bias = new Float64Array(K);
+  const m = new Float64Array(K * F + K);
+  const s = new Float64Array(K * F + K);
+  const grad = new Float64Array(K * F + K);
+  const p = new Float64Array(K);
+  for (let it = 1; it <= 400; it++) {
     grad.fill(0);
-    for (let i = 0; i < n; i++) {
-      const v = z[i];
+    for (let i = 0; i < x.length; i++) {
+      const v = x[i];
       let best = -Infinity;
-      for (let c = 0; c < C; c++) {
+      for (let c = 0; c < K; c++) {
         let a = bias[c];
         for (let k = 0; k < F; k++) a += weights[c * F + k] * v[k];
         p[c] = a;
         if (a > best) best = a;
       }
       let total = 0;
-      for (let c = 0; c < C; c++) total += p[c] = Math.exp(p[c] - best);
-      for (let c = 0; c < C; c++) {
-        const g = (w[i] * (p[c] / total - (y[i] === c ? 1 : 0))) / wsum;
+      for (let c = 0; c < K; c++) total += p[c] = Math.exp(p[c] - best);
+      for (let c = 0; c < K; c++) {
+        const g = (ww[i] * (p[c] / total - (y[i] === c ? 1 : 0))) / wsum;
         for (let k = 0; k < F; k++) grad[c * F + k] += g * v[k];
-        grad[C * F + c] += g;
+        grad[K * F + c] += g;
       }
     }
-    for (let j = 0; j < C * F; j++) grad[j] += lambda * weights[j];
+    for (let j = 0; j < K * F; j++) grad[j] += lambda * weights[j];
     for (let j = 0; j < grad.length; j++) {
       m[j] = 0.9 * m[j] + 0.1 * grad[j];
       s[j] = 0.999 * s[j] + 0.001 * grad[j] * grad[j];
-      const step = (lr * (m[j] / (1 - 0.9 ** it))) / (Math.sqrt(s[j] / (1 - 0.999 ** it)) + 1e-8);
-      if (j < C * F) weights[j] -= step;
-      else bias[j - C * F] -= step;
+      const step = (0.05 * (m[j] / (1 - 0.9 ** it))) / (Math.sqrt(s[j] / (1 - 0.999 ** it)) + 1e-8);
+      if (j < K * F) weights[j] -= step;
+      else bias[j - K * F] -= step;
     }
   }
-  return { mean, scale, weights, bias };
+  return { weights, bias };
 }
 
-function toModel(f: Fit, thresholds: DetectorModel['thresholds'], provenance: string): DetectorModel {
-  const round = (v: number) => Number(v.toPrecision(6));
-  return {
-    ...blankModel(),
-    mean: Array.from(f.mean, round),
-    scale: Array.from(f.scale, round),
-    weights: modelClasses.map((_, c) => Array.from(f.weights.subarray(c * F, (c + 1) * F), round)),
-    bias: Array.from(f.bias, round),
-    thresholds,
-    provenance,
-  };
-}
-
-/** Per sample: the winning class and its probability, as the detector computes them. */
-function scores(f: Fit, e: Example): { winner: Uint8Array; p: Float64Array; all: Float64Array } {
-  const winner = new Uint8Array(e.samples);
-  const p = new Float64Array(e.samples);
-  const all = new Float64Array(e.samples * C);
-  const a = new Float64Array(C);
-  for (let i = 0; i < e.samples; i++) {
-    let best = -Infinity;
-    let at = 0;
-    for (let c = 0; c < C; c++) {
-      let v = f.bias[c];
-      for (let k = 0; k < F; k++)
-        v += f.weights[c * F + k] * ((e.features[i * F + k] - f.mean[k]) / f.scale[k]);
-      a[c] = v;
-      if (v > best) {
-        best = v;
-        at = c;
-      }
-    }
-    let total = 0;
-    for (let c = 0; c < C; c++) total += a[c] = Math.exp(a[c] - best);
-    for (let c = 0; c < C; c++) all[i * C + c] = a[c] / total;
-    winner[i] = at;
-    p[i] = 1 / total;
-  }
-  return { winner, p, all };
-}
-
-/** Multiple-instance rounds: re-pick each event pass's instance with the model, refit. */
-function fitRounds(examples: Example[], simulationWeight: number): Fit {
-  let model = fit(examples, simulationWeight);
-  for (let r = 1; r < rounds; r++) {
-    for (const e of examples) {
-      const { all } = scores(model, e);
-      if (e.cls === 0) {
-        const eventness = (i: number) => 1 - all[i * C];
-        e.hardest = [...e.candidates].sort((a, b) => eventness(b) - eventness(a)).slice(0, 5);
-        continue;
-      }
-      let best = e.candidates[0] ?? -1;
-      for (const i of e.candidates) if (all[i * C + e.cls] > all[best * C + e.cls]) best = i;
-      e.chosen = best;
-    }
-    model = fit(examples, simulationWeight, model);
-  }
-  return model;
+/** The hazard probability of a standardised window under a two-class fit (class 1 = hazard). */
+function eventProbability(fit: Linear, z: Float64Array): number {
+  let a = fit.bias[1] - fit.bias[0];
+  for (let k = 0; k < F; k++) a += (fit.weights[F + k] - fit.weights[k]) * z[k];
+  return 1 / (1 + Math.exp(-a));
 }
 
 /**
- * The outcome of a pass for given thresholds, following what `EnhancedDetector.classify` and
- * `SensorService` do: a detection needs its class to win with at least its threshold, the window
- * that held it is then skipped, and events closer than 2 s (40 samples) to the last are dropped
- * unless bad road follows another kind.
+ * The hazard stage, in multiple-instance rounds: each event pass gives the window the current fit
+ * finds likeliest (first round: the largest peak-to-peak), every scored window of a regular pass is
+ * "nothing", half of that pass's weight on the five the fit finds likeliest.
  */
-function quickOutcome(
-  s: { winner: Uint8Array; p: Float64Array },
-  candidates: readonly number[],
-  t: number[],
-): Outcome {
-  const names: Outcome[] = ['none', 'pothole', 'speedBreaker', 'badRoad'];
-  let quiet = 0;
-  let last = -Infinity;
-  let lastType = 0;
-  let first = 0;
-  let firstAt = 0;
-  let upgraded = false;
-  let previous = -1;
-  for (const i of candidates) {
-    quiet = Math.max(0, quiet - (i - previous));
-    previous = i;
-    const c = s.winner[i];
-    if (c === 0 || quiet > 0 || s.p[i] < t[c]) continue;
-    quiet = windowSamples;
-    const upgrade = c === 3 && lastType !== 3;
-    if (!upgrade && i - last < 40) continue;
-    if (first === 0) {
-      first = c;
-      firstAt = i;
-    } else if (c === 3 && i - firstAt <= 40) upgraded = true;
-    last = i;
-    lastType = c;
-  }
-  return upgraded ? 'badRoad' : names[first];
-}
-
-function chooseThresholds(model: Fit, examples: readonly Example[]): DetectorModel['thresholds'] {
-  const scored = examples.map((e) => ({ e, s: scores(model, e) }));
-  const grid = [0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 0.95, 0.98, 0.99, 0.995, 0.998, 0.999];
-  let best: { t: number[]; score: number } | null = null;
-  for (const tp of grid) {
-    for (const ts of grid) {
-      for (const tb of grid) {
-        const t = [1, tp, ts, tb];
-        const hit = [0, 0, 0, 0];
-        const count = [0, 0, 0, 0];
-        let realAlarms = 0;
-        let realRegular = 0;
-        for (const { e, s } of scored) {
-          const o = quickOutcome(s, e.candidates, t);
-          count[e.cls]++;
-          const ok =
-            e.cls === 0
-              ? o === 'none'
-              : e.cls === 1
-                ? o === 'pothole' || o === 'badRoad'
-                : e.cls === 2
-                  ? o === 'speedBreaker'
-                  : o === 'badRoad';
-          if (ok) hit[e.cls]++;
-          if (e.cls === 0 && e.real) {
-            realRegular++;
-            if (o !== 'none') realAlarms++;
-          }
+function fitDetection(examples: Example[], st: Standardisation, simulationWeight: number): Linear {
+  let fit: Linear | null = null;
+  for (let r = 0; r < rounds; r++) {
+    const x: Float64Array[] = [];
+    const y: number[] = [];
+    const w: number[] = [];
+    for (const e of examples) {
+      if (e.candidates.length === 0) continue;
+      const weight = e.real ? 1 : simulationWeight;
+      if (fit) {
+        const p = e.candidates.map((i) => eventProbability(fit!, standardised(st, e, i)));
+        const order = e.candidates.map((_, k) => k).sort((a, b) => p[b] - p[a]);
+        if (e.cls === 0) e.hardest = order.slice(0, 5).map((k) => e.candidates[k]);
+        else e.chosen = e.candidates[order[0]];
+      }
+      if (e.cls === 0) {
+        for (const i of e.candidates) {
+          x.push(standardised(st, e, i));
+          y.push(0);
+          w.push((weight * (e.hardest.length ? 0.5 : 1)) / e.candidates.length);
         }
-        const alarmRate = realRegular ? realAlarms / realRegular : 0;
-        const recall = (c: number) => (count[c] ? hit[c] / count[c] : 0);
-        // Within the false-alarm budget, the most pothole and bump passes found; beyond it, fewer alarms first.
-        const score =
-          (alarmRate <= falseAlarmBudget ? 10 : -alarmRate * 100) + recall(1) + recall(2) + 0.5 * recall(3);
-        if (!best || score > best.score) best = { t, score };
+        for (const i of e.hardest) {
+          x.push(standardised(st, e, i));
+          y.push(0);
+          w.push((weight * 0.5) / e.hardest.length);
+        }
+      } else {
+        x.push(standardised(st, e, e.chosen));
+        y.push(1);
+        w.push(weight);
       }
     }
+    // False alarms cost the most: "nothing" weighs twice all hazards together.
+    fit = fitLinear(x, y, w, 2, [2, 1]);
   }
-  return { pothole: best!.t[1], speedBreaker: best!.t[2], badRoad: best!.t[3] };
+  return fit!;
+}
+
+/** The kind stage, on the window each event pass was detected by; kinds weigh the same. */
+function fitType(examples: readonly Example[], st: Standardisation, simulationWeight: number): Linear {
+  const x: Float64Array[] = [];
+  const y: number[] = [];
+  const w: number[] = [];
+  for (const e of examples) {
+    if (e.cls === 0 || e.chosen < 0) continue;
+    x.push(standardised(st, e, e.chosen));
+    y.push(e.cls - 1);
+    w.push(e.real ? 1 : simulationWeight);
+  }
+  return fitLinear(x, y, w, C, new Array(C).fill(1));
+}
+
+/**
+ * The threshold: the least that keeps all but `falseAlarmBudget` of the training regular passes
+ * below it (on the highest probability any of their windows reaches).
+ */
+function detectionThreshold(fit: Linear, st: Standardisation, examples: readonly Example[]): number {
+  const worst = examples
+    .filter((e) => e.cls === 0 && e.real)
+    .map((e) => Math.max(0, ...e.candidates.map((i) => eventProbability(fit, standardised(st, e, i)))))
+    .sort((a, b) => a - b);
+  const allowed = Math.floor(falseAlarmBudget * worst.length);
+  const t = worst[worst.length - 1 - allowed] ?? 0.5;
+  return Math.min(1, Math.max(0.5, t + 1e-6));
 }
 
 export function trainModel(
@@ -366,8 +290,26 @@ export function trainModel(
   provenance: string,
   simulationWeight = defaultSimulationWeight,
 ): DetectorModel {
-  const model = fitRounds(examples, simulationWeight);
-  return parseDetectorModel(toModel(model, chooseThresholds(model, examples), provenance));
+  const used = examples.filter((e) => e.real || simulationWeight > 0);
+  const st = standardisation(used);
+  const detection = fitDetection(used, st, simulationWeight);
+  const type = fitType(used, st, simulationWeight);
+  const round = (v: number) => Number(v.toPrecision(6));
+  // The two-class fit as one logistic: the difference of its rows.
+  const dw = Array.from({ length: F }, (_, k) => round(detection.weights[F + k] - detection.weights[k]));
+  return parseDetectorModel({
+    ...blankModel(),
+    mean: Array.from(st.mean, round),
+    scale: Array.from(st.scale, round),
+    detection: {
+      weights: dw,
+      bias: round(detection.bias[1] - detection.bias[0]),
+      threshold: round(detectionThreshold(detection, st, used)),
+    },
+    typeWeights: modelClasses.map((_, c) => Array.from(type.weights.subarray(c * F, (c + 1) * F), round)),
+    typeBias: Array.from(type.bias, round),
+    provenance,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -540,7 +482,7 @@ async function main(argv: string[]): Promise<number> {
       `fold ${f + 1} of ${folds}`,
       simulationWeight,
     );
-    log(`fit-detector: fold ${f + 1}: thresholds ${JSON.stringify(model.thresholds)}`);
+    log(`fit-detector: fold ${f + 1}: detection threshold ${model.detection.threshold}`);
     mergeInto(
       cvEnhanced,
       await evaluateRecordings(
@@ -565,7 +507,7 @@ async function main(argv: string[]): Promise<number> {
   );
   if (!check) {
     writeFileSync(modelPath, JSON.stringify(shipped, null, 1) + '\n');
-    log(`fit-detector: wrote ${modelPath} (thresholds ${JSON.stringify(shipped.thresholds)})`);
+    log(`fit-detector: wrote ${modelPath} (detection threshold ${shipped.detection.threshold})`);
   }
 
   // Simulated test passes: other seeds, the whole speed range.

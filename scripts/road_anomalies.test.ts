@@ -58,10 +58,10 @@ describe.skipIf(!dir)('the shipped model on the shared recordings', () => {
    * `npm run fit-detector` and publish the new figures together.
    */
   const published: Record<string, [number, number, number, number]> = {
-    potholes: [9, 1, 0, 0],
-    asphalt_bumps: [9, 0, 1, 0],
-    metal_bumps: [6, 0, 4, 0],
-    worn_out_road: [4, 1, 2, 3],
+    potholes: [6, 3, 1, 0],
+    asphalt_bumps: [0, 5, 5, 0],
+    metal_bumps: [3, 1, 6, 0],
+    worn_out_road: [3, 1, 4, 2],
     regular_road: [10, 0, 0, 0],
   };
 

@@ -27,22 +27,26 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 const feature = (name: (typeof featureNames)[number]) => featureNames.indexOf(name);
 
 /**
- * A hand-made model whose behaviour is plain: a drop deeper than 2 m/s² is a pothole, a rise
- * higher than 2 m/s² a speed breaker, a 2 s stretch with more than 40% rough samples bad road.
+ * A hand-made model whose behaviour is plain: a drop deeper than about 2.5 m/s², or shaking on
+ * more than about 40% of a 2 s stretch, is a hazard; a drop is a pothole, a rise a speed breaker,
+ * the shaking bad road.
  */
 function handModel(): DetectorModel {
   const row = () => new Array(featureNames.length).fill(0);
+  const detection = row();
+  detection[feature('peak_down')] = 6;
+  detection[feature('rough_share')] = 4;
   const pothole = row();
   pothole[feature('peak_down')] = 6;
   const bump = row();
   bump[feature('peak_up')] = 6;
   const bad = row();
-  bad[feature('rough_share')] = 20;
+  bad[feature('rough_share')] = 80;
   return {
     ...neutralModel(16, 40),
-    weights: [row(), pothole, bump, bad],
-    bias: [0, -6 * Math.log1p(2), -6 * Math.log1p(2), -8],
-    thresholds: { pothole: 0.6, speedBreaker: 0.6, badRoad: 0.6 },
+    detection: { weights: detection, bias: -6 * Math.log1p(2.5), threshold: 0.6 },
+    typeWeights: [pothole, bump, bad],
+    typeBias: [0, 0, -20],
   };
 }
 
@@ -97,18 +101,23 @@ describe('model file', () => {
     ['another format', edit((m) => (m.format = 'onnx')), /format must be "korvaly-hazard-model", got "onnx"/],
     ['a later version', edit((m) => (m.version = 2)), /version must be 1, got 2/],
     ['features in another order', edit((m) => m.features.reverse()), /features must be exactly \[peak_up, /],
-    ['a weight row too short', edit((m) => m.weights[2].pop()), /weights\[2\] must be a list of 16 numbers/],
+    [
+      'a weight row too short',
+      edit((m) => m.typeWeights[2].pop()),
+      /typeWeights\[2\] must be a list of 16 numbers/,
+    ],
     [
       'a weight that is not a number',
-      edit((m) => (m.weights[1][3] = 'big')),
-      /weights\[1\]\[3\] must be a finite number, got "big"/,
+      edit((m) => (m.detection.weights[3] = 'big')),
+      /detection.weights\[3\] must be a finite number, got "big"/,
     ],
-    ['a missing class row', edit((m) => m.weights.pop()), /weights must hold 4 rows/],
+    ['a missing class row', edit((m) => m.typeWeights.pop()), /typeWeights must hold 3 rows/],
+    ['no detection stage', edit((m) => delete m.detection), /detection must be an object/],
     ['a zero scale', edit((m) => (m.scale[5] = 0)), /scale\[5\] must be positive/],
     [
       'a threshold above 1',
-      edit((m) => (m.thresholds.pothole = 1.5)),
-      /thresholds.pothole must be a probability in \(0, 1\], got 1.5/,
+      edit((m) => (m.detection.threshold = 1.5)),
+      /detection.threshold must be a probability in \(0, 1\], got 1.5/,
     ],
     [
       'a window of one sample',

@@ -4,10 +4,10 @@
  * Each 50 ms sample is turned into the acceleration along gravity (the phone may sit at any angle),
  * high-passed against slow drift, and kept in two rings: 0.8 s for the shape of one hazard and 2 s
  * for the roughness of the stretch. From them come peak up and down, peak-to-peak, RMS, jerk,
- * energy in three frequency bands, the order of the rise and the fall (a pothole drops first, a
- * bump lifts first), the share of rough samples and the speed. A multinomial logistic regression
- * (weights fitted by scripts/fit_detector.ts, shipped as JSON) scores them as nothing, pothole,
- * speed breaker or bad road.
+ * energy in three frequency bands, the order of the largest rise and fall, the share of rough
+ * samples and the speed. Two small logistic regressions (weights fitted by scripts/fit_detector.ts,
+ * shipped as JSON) score them: one says whether the window holds a hazard at all, the other which
+ * kind (pothole, speed breaker, bad road).
  *
  * The work per sample is a fixed number of passes over the rings and no allocation, so it runs on
  * every sample of a drive. `SensorService` decides when to use it and emits what it finds through
@@ -36,7 +36,8 @@ export const featureNames = [
   'speed',
 ] as const;
 
-export const modelClasses = ['none', 'pothole', 'speedBreaker', 'badRoad'] as const;
+/** The kinds the type stage tells apart, in the order of its rows. */
+export const modelClasses = ['pothole', 'speedBreaker', 'badRoad'] as const;
 
 export interface DetectorModel {
   format: typeof modelFormat;
@@ -48,17 +49,17 @@ export interface DetectorModel {
   /** standardisation: feature value v enters the model as (v − mean) / scale */
   mean: number[];
   scale: number[];
+  /** hazard or not: p = 1 / (1 + e^−(weights·z + bias)); reported from `threshold` on */
+  detection: { weights: number[]; bias: number; threshold: number };
   classes: string[];
-  /** one row per class, one column per feature */
-  weights: number[][];
-  bias: number[];
-  /** least probability for each event class to be reported */
-  thresholds: { pothole: number; speedBreaker: number; badRoad: number };
+  /** which kind: a softmax over one row of weights and one bias per class */
+  typeWeights: number[][];
+  typeBias: number[];
   /** how and on what the numbers were fitted */
   provenance?: string;
 }
 
-/** A model of the given windows with all weights zero: every window scores "nothing" as likely as each event. */
+/** A model of the given windows with all weights zero: it never reports (p = 0.5 < threshold 1). */
 export function neutralModel(windowSamples = 16, longWindowSamples = 40): DetectorModel {
   const F = featureNames.length;
   return {
@@ -69,10 +70,10 @@ export function neutralModel(windowSamples = 16, longWindowSamples = 40): Detect
     features: [...featureNames],
     mean: new Array(F).fill(0),
     scale: new Array(F).fill(1),
+    detection: { weights: new Array(F).fill(0), bias: 0, threshold: 1 },
     classes: [...modelClasses],
-    weights: modelClasses.map(() => new Array(F).fill(0)),
-    bias: new Array(modelClasses.length).fill(0),
-    thresholds: { pothole: 0.5, speedBreaker: 0.5, badRoad: 0.5 },
+    typeWeights: modelClasses.map(() => new Array(F).fill(0)),
+    typeBias: new Array(modelClasses.length).fill(0),
   };
 }
 
@@ -106,24 +107,28 @@ export function parseDetectorModel(json: unknown): DetectorModel {
   const longWindowSamples = integerIn(m.longWindowSamples, 'longWindowSamples', windowSamples, 400);
   exactList(m.features, 'features', featureNames);
   exactList(m.classes, 'classes', modelClasses);
-  const mean = numbers(m.mean, 'mean', featureNames.length);
-  const scale = numbers(m.scale, 'scale', featureNames.length);
+  const F = featureNames.length;
+  const mean = numbers(m.mean, 'mean', F);
+  const scale = numbers(m.scale, 'scale', F);
   scale.forEach((s, i) => {
     if (!(s > 0)) throw new DetectorModelError(`scale[${i}] must be positive, got ${s}`);
   });
-  if (!Array.isArray(m.weights) || m.weights.length !== modelClasses.length) {
-    throw new DetectorModelError(`weights must hold ${modelClasses.length} rows, one per class`);
+  const d = m.detection as Record<string, unknown> | undefined;
+  if (typeof d !== 'object' || d === null || Array.isArray(d))
+    throw new DetectorModelError('detection must be an object');
+  const detectionWeights = numbers(d.weights, 'detection.weights', F);
+  const [detectionBias] = numbers([d.bias], 'detection.bias', 1);
+  const threshold = d.threshold;
+  if (typeof threshold !== 'number' || !(threshold > 0 && threshold <= 1)) {
+    throw new DetectorModelError(
+      `detection.threshold must be a probability in (0, 1], got ${show(threshold)}`,
+    );
   }
-  const weights = m.weights.map((row, i) => numbers(row, `weights[${i}]`, featureNames.length));
-  const bias = numbers(m.bias, 'bias', modelClasses.length);
-  const t = m.thresholds as Record<string, unknown> | undefined;
-  if (typeof t !== 'object' || t === null) throw new DetectorModelError('thresholds must be an object');
-  const threshold = (name: string) => {
-    const v = t[name];
-    if (typeof v !== 'number' || !(v > 0 && v <= 1))
-      throw new DetectorModelError(`thresholds.${name} must be a probability in (0, 1], got ${show(v)}`);
-    return v;
-  };
+  if (!Array.isArray(m.typeWeights) || m.typeWeights.length !== modelClasses.length) {
+    throw new DetectorModelError(`typeWeights must hold ${modelClasses.length} rows, one per class`);
+  }
+  const typeWeights = m.typeWeights.map((row, i) => numbers(row, `typeWeights[${i}]`, F));
+  const typeBias = numbers(m.typeBias, 'typeBias', modelClasses.length);
   return {
     format: modelFormat,
     version: 1,
@@ -132,14 +137,10 @@ export function parseDetectorModel(json: unknown): DetectorModel {
     features: [...featureNames],
     mean,
     scale,
+    detection: { weights: detectionWeights, bias: detectionBias, threshold },
     classes: [...modelClasses],
-    weights,
-    bias,
-    thresholds: {
-      pothole: threshold('pothole'),
-      speedBreaker: threshold('speedBreaker'),
-      badRoad: threshold('badRoad'),
-    },
+    typeWeights,
+    typeBias,
     provenance: typeof m.provenance === 'string' ? m.provenance : undefined,
   };
 }
@@ -210,15 +211,21 @@ export class EnhancedDetector {
   fallbackSign = 1;
   /** the last sample's feature vector (raw, before standardisation) */
   readonly features = new Float64Array(featureNames.length);
-  readonly probabilities = new Float64Array(modelClasses.length);
+  /** the last detection: probability of each kind given a hazard */
+  readonly typeProbabilities = new Float64Array(modelClasses.length);
   /**
    * Whether the window's largest swing has just reached its middle: only then is the sample
    * scored, so the model sees the hazard's whole shape (what came before and after the peak),
    * and each swing is scored once.
    */
   candidate = false;
-  private readonly weights: Float64Array;
-  private readonly bias: Float64Array;
+  private readonly detectionWeights: Float64Array;
+  /** [bias, threshold]: doubles kept in a typed array stay unboxed in the arithmetic */
+  private readonly detectionConstants: Float64Array;
+  private readonly typeWeights: Float64Array;
+  private readonly typeBias: Float64Array;
+  private readonly z: Float64Array;
+
   private readonly mean: Float64Array;
   private readonly scale: Float64Array;
 
@@ -255,8 +262,12 @@ export class EnhancedDetector {
     this.jerk = new Float64Array(w);
     this.longSquares = new Float64Array(model.longWindowSamples);
     this.longRough = new Uint8Array(model.longWindowSamples);
-    this.weights = Float64Array.from(model.weights.flat());
-    this.bias = Float64Array.from(model.bias);
+    this.detectionWeights = Float64Array.from(model.detection.weights);
+    this.detectionConstants = Float64Array.of(model.detection.bias, model.detection.threshold);
+    this.typeWeights = Float64Array.from(model.typeWeights.flat());
+    this.typeBias = Float64Array.from(model.typeBias);
+    this.z = new Float64Array(featureNames.length);
+
     this.mean = Float64Array.from(model.mean);
     this.scale = Float64Array.from(model.scale);
   }
@@ -398,19 +409,30 @@ export class EnhancedDetector {
   }
 
   /**
-   * Scores the features of the last sample. Answers the detection when the sample is a candidate
-   * and an event class wins with at least its threshold, else null. After a detection the window
-   * that held it is not scored again, so one hazard is one detection.
+   * Scores the features of the last sample. Answers the detection when the sample is a candidate,
+   * the hazard probability reaches the model's threshold, and names the likeliest kind; else null.
+   * `confidence` is the probability of a hazard of that kind. After a detection the window that
+   * held it is not scored again, so one hazard is one detection.
    */
   classify(): Detection | null {
+    if (!this.candidate || this.quietUntil > 0) return null;
     const f = this.features;
-    const p = this.probabilities;
+    const z = this.z;
     const n = f.length;
+    let a = this.detectionConstants[0];
+    for (let k = 0; k < n; k++) {
+      z[k] = (f[k] - this.mean[k]) / this.scale[k];
+      a += this.detectionWeights[k] * z[k];
+    }
+    const pe = 1 / (1 + Math.exp(-a));
+    if (pe < this.detectionConstants[1]) return null;
+
+    const p = this.typeProbabilities;
     let best = -Infinity;
     let winner = 0;
     for (let c = 0; c < p.length; c++) {
-      let s = this.bias[c];
-      for (let k = 0; k < n; k++) s += this.weights[c * n + k] * ((f[k] - this.mean[k]) / this.scale[k]);
+      let s = this.typeBias[c];
+      for (let k = 0; k < n; k++) s += this.typeWeights[c * n + k] * z[k];
       p[c] = s;
       if (s > best) {
         best = s;
@@ -418,31 +440,15 @@ export class EnhancedDetector {
       }
     }
     let total = 0;
-    for (let c = 0; c < p.length; c++) {
-      p[c] = Math.exp(p[c] - best);
-      total += p[c];
-    }
+    for (let c = 0; c < p.length; c++) total += p[c] = Math.exp(p[c] - best);
     for (let c = 0; c < p.length; c++) p[c] /= total;
-    if (winner === 0 || !this.candidate || this.quietUntil > 0) return null;
-    const t = this.model.thresholds;
-    const confidence = p[winner];
+
     const r = this.result;
     const up = Math.expm1(f[0]);
     const down = Math.expm1(f[1]);
-    if (winner === 1) {
-      if (confidence < t.pothole) return null;
-      r.type = 'pothole';
-      r.magnitude = down;
-    } else if (winner === 2) {
-      if (confidence < t.speedBreaker) return null;
-      r.type = 'speedBreaker';
-      r.magnitude = up;
-    } else {
-      if (confidence < t.badRoad) return null;
-      r.type = 'badRoad';
-      r.magnitude = Math.max(up, down);
-    }
-    r.confidence = confidence;
+    r.type = modelClasses[winner];
+    r.magnitude = winner === 0 ? down : winner === 1 ? up : Math.max(up, down);
+    r.confidence = pe * p[winner];
     this.quietUntil = this.vertical.length;
     return r;
   }
