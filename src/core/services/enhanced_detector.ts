@@ -130,15 +130,10 @@ export function parseDetectorModel(json: unknown): DetectorModel {
   const typeWeights = m.typeWeights.map((row, i) => numbers(row, `typeWeights[${i}]`, F));
   const typeBias = numbers(m.typeBias, 'typeBias', modelClasses.length);
   return {
-    format: modelFormat,
-    version: 1,
-    windowSamples,
-    longWindowSamples,
-    features: [...featureNames],
+    ...neutralModel(windowSamples, longWindowSamples),
     mean,
     scale,
     detection: { weights: detectionWeights, bias: detectionBias, threshold },
-    classes: [...modelClasses],
     typeWeights,
     typeBias,
     provenance: typeof m.provenance === 'string' ? m.provenance : undefined,
