@@ -9,6 +9,7 @@
 import { statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { haversineMeters } from '../../../src/core/utils/geo';
+import type { BaseMapCollector } from './basemap';
 import { osmFormatOf, readOsm, type OsmEntity, type Tags } from './osm_reader';
 import {
   classIndex,
@@ -32,10 +33,12 @@ export interface ImportOptions {
   onProgress?: (p: ImportProgress) => void;
   /** stops the import (it then rejects) */
   signal?: AbortSignal;
+  /** also collects the base-map layers (read its result with `finish()` afterwards) */
+  baseMap?: BaseMapCollector;
 }
 
 /** Growable typed array of doubles (node ids), so millions of refs cost 8 bytes each. */
-class DoubleList {
+export class DoubleList {
   data = new Float64Array(1024);
   length = 0;
   push(v: number): void {
@@ -54,7 +57,7 @@ class DoubleList {
   }
 }
 
-function findSorted(a: Float64Array, v: number): number {
+export function findSorted(a: Float64Array, v: number): number {
   let lo = 0;
   let hi = a.length - 1;
   while (lo <= hi) {
@@ -237,6 +240,7 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
       if (n % 10_000 === 0) opts.signal?.throwIfAborted();
       if (e.type === 'node') {
         osmNodes++;
+        opts.baseMap?.node(e);
         const tags = e.tags;
         if (!tags || seenNodes.has(e.id)) continue;
         const cc = tags['addr:country'];
@@ -253,6 +257,7 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
         }
       } else if (e.type === 'way') {
         osmWays++;
+        opts.baseMap?.way(e);
         if (seenWays.has(e.id) || e.refs.length < 2) continue;
         seenWays.add(e.id);
         const tags = e.tags ?? {};
@@ -278,12 +283,14 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
   const nodeLng = new Float64Array(roadIds.length).fill(NaN);
   const poiLat = new Float64Array(poiIds.length).fill(NaN);
   const poiLng = new Float64Array(poiIds.length).fill(NaN);
+  opts.baseMap?.startPass2();
   for (const file of files) {
     let n = 0;
     for await (const e of readOsm(file, { withTags: false })) {
       if (++n % 200_000 === 0) opts.onProgress?.({ pass: 2, entities: n, file });
       if (n % 10_000 === 0) opts.signal?.throwIfAborted();
       if (e.type !== 'node') continue;
+      opts.baseMap?.coordinate(e.id, e.lat, e.lon);
       const i = findSorted(roadIds, e.id);
       if (i >= 0) {
         nodeLat[i] = e.lat;
