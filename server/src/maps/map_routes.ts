@@ -35,7 +35,8 @@ function originOf(request: FastifyRequest, settings: ServerSettings): string {
   return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? `${request.protocol}://${host}` : `http://${settings.host}`;
 }
 
-export function registerMapRoutes(app: FastifyInstance, deps: MapRouteDeps): void {
+/** Registers the routes; the returned `prepare` builds the tile indexes of a region that just loaded. */
+export function registerMapRoutes(app: FastifyInstance, deps: MapRouteDeps): { prepare(region: LoadedRegion): void } {
   const { settings } = deps;
   let tiles: { key: string; store: TileStore } | null = null;
   const tileStore = (region: LoadedRegion): TileStore => {
@@ -127,4 +128,6 @@ export function registerMapRoutes(app: FastifyInstance, deps: MapRouteDeps): voi
       throw e;
     }
   });
+
+  return { prepare: (region) => tileStore(region).prepare() };
 }

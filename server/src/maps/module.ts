@@ -114,6 +114,7 @@ export const mapsModule: ServerModule = {
     const missing = missingRegionFiles(files);
     if (missing.length > 0) throw new Error(`KORVALY_REGION names files that do not exist: ${missing.join(', ')}`);
 
+    const mapRoutes = registerMapRoutes(app, { settings, ready: (reply) => ready(reply) });
     const abort = new AbortController();
     const load = async () => {
       const started = Date.now();
@@ -125,6 +126,7 @@ export const mapsModule: ServerModule = {
           (p) => log.info(`importing ${p.file}: pass ${p.pass}/2, ${p.entities} entities read`),
           abort.signal,
         );
+        mapRoutes.prepare(state.region);
         const c = state.region.graph.meta.counts;
         log.info(
           `✅ Map region "${state.region.graph.meta.name}" ready in ${Date.now() - started} ms (${state.region.cached ? 'cached' : 'imported'}): ${c.nodes} nodes, ${c.edges} edges, ${c.pois} places, ${state.region.baseMap.features.length} map features`,
@@ -155,7 +157,6 @@ export const mapsModule: ServerModule = {
       });
       return null;
     };
-    registerMapRoutes(app, { settings, ready });
 
     const badRequest = (reply: FastifyReply, e: unknown) => {
       if (e instanceof BadRequest) {

@@ -10,9 +10,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, w
 import { dirname, join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import GeoJSONVT from 'geojson-vt';
-import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import type { GeoJSON } from 'geojson';
 import { BASE_LAYERS, type BaseFeature, type BaseLayer, type BaseMap } from './basemap';
+import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import { Payload, PayloadCache, type TileAddress } from './tile_http';
 
 /** Tiles are cut up to this zoom (the style's source says so); clients draw deeper zooms from them. */
@@ -40,6 +40,7 @@ export class TileStore {
   private readonly indexes: (GeoJSONVT | null)[] = BANDS.map(() => null);
   private readonly memory: PayloadCache<string>;
   private readonly empty = new Payload(Buffer.alloc(0), MVT_TYPE);
+  /** each feature's properties without the tiler's own (its layer and zoom say them already) */
   private readonly stripped = new WeakMap<object, Record<string, string | number>>();
 
   constructor(
@@ -82,21 +83,21 @@ export class TileStore {
     const band = BANDS.findIndex(([a, b]) => z >= a && z <= b);
     const tile = this.index(band).getTile(z, x, y);
     if (!tile || tile.features.length === 0) return Buffer.alloc(0);
-    const layers: Partial<Record<BaseLayer, { features: typeof tile.features }>> = {};
+    type Feature = (typeof tile.features)[number];
+    const layers: Partial<Record<BaseLayer, Feature[]>> = {};
     for (const f of tile.features) {
       const tags = f.tags as BaseFeature['properties'];
       if (tags.minzoom > z) continue;
-      (layers[tags.layer] ??= { features: [] }).features.push({ ...f, tags: this.published(tags) } as typeof f);
+      (layers[tags.layer] ??= []).push({ ...f, tags: this.published(tags) } as Feature);
     }
     // Fixed layer order, so equal content gives equal bytes (and ETags).
-    const ordered: Record<string, { features: typeof tile.features }> = {};
-    for (const name of BASE_LAYERS) if (layers[name]) ordered[name] = layers[name];
+    const ordered: Record<string, { features: Feature[] }> = {};
+    for (const name of BASE_LAYERS) if (layers[name]) ordered[name] = { features: layers[name] };
     if (Object.keys(ordered).length === 0) return Buffer.alloc(0);
     const pbf = fromGeojsonVt(ordered as never, { version: 2, extent: TILE_EXTENT });
     return Buffer.from(pbf.buffer, pbf.byteOffset, pbf.byteLength);
   }
 
-  /** The properties a tile carries: the layer name and minimum zoom are said by the tile itself. */
   private published(tags: BaseFeature['properties']): Record<string, string | number> {
     let out = this.stripped.get(tags);
     if (!out) {
@@ -117,9 +118,13 @@ export class TileStore {
     if (!idx) {
       const [, last] = BANDS[band];
       const features = this.baseMap.features.filter((f) => f.properties.minzoom <= last);
+      const deepest = band === BANDS.length - 1;
       idx = new GeoJSONVT({ type: 'FeatureCollection', features } as GeoJSON, {
         maxZoom: last,
-        indexMaxZoom: Math.min(BANDS[band][0], 5),
+        // The full-detail band splits its dense parts ahead down to z12, so a cold z14 tile is
+        // two cuts away instead of nine; sparse parts are cut on demand.
+        indexMaxZoom: deepest ? 12 : Math.min(BANDS[band][0], 5),
+        indexMaxPoints: deepest ? 20_000 : 100_000,
         tolerance: 3,
         extent: TILE_EXTENT,
         buffer: 64,
