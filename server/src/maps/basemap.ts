@@ -10,6 +10,7 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { DoubleList, findSorted } from './importer';
 import type { OsmNode, OsmWay, Tags } from './osm_reader';
+import { seaPolygons } from './sea';
 
 export const BASE_LAYERS = ['water', 'waterway', 'landuse', 'building', 'railway', 'road', 'tunnel', 'bridge', 'place', 'poi'] as const;
 export type BaseLayer = (typeof BASE_LAYERS)[number];
@@ -265,15 +266,37 @@ export class BaseMapCollector {
       if (n > 0) features.push({ type: 'Feature', geometry: { type: 'Point', coordinates: [round7(sx / n), round7(sy / n)] }, properties: a.props });
     }
     features.push(...this.points);
+    features.push(...seaOf(features));
     const counts: BaseMap['counts'] = {};
     for (const f of features) counts[f.properties.layer] = (counts[f.properties.layer] ?? 0) + 1;
     return { features, counts };
   }
 }
 
+/** The sea inside the extent of the features, from their coastlines. */
+function seaOf(features: BaseFeature[]): BaseFeature[] {
+  const coast: number[][][] = [];
+  let [w, s, e, n] = [Infinity, Infinity, -Infinity, -Infinity];
+  const grow = (p: number[]) => {
+    w = Math.min(w, p[0]);
+    e = Math.max(e, p[0]);
+    s = Math.min(s, p[1]);
+    n = Math.max(n, p[1]);
+  };
+  for (const f of features) {
+    const g = f.geometry;
+    if (g.type === 'Point') grow(g.coordinates);
+    else if (g.type === 'LineString') {
+      g.coordinates.forEach(grow);
+      if (f.properties.class === 'coastline') coast.push(g.coordinates);
+    } else g.coordinates[0].forEach(grow);
+  }
+  return seaPolygons(coast, [w, s, e, n]).map((rings) => ({ type: 'Feature', geometry: { type: 'Polygon', coordinates: rings }, properties: { layer: 'water', minzoom: 0, class: 'sea' } }));
+}
+
 const FORMAT = 'korvaly-base-map';
 /** Bump when what is kept changes, so cached base maps are rebuilt. */
-export const BASE_MAP_FORMAT_VERSION = 1;
+export const BASE_MAP_FORMAT_VERSION = 2;
 
 /** Written atomically beside the graph (temp file, then rename). */
 export function saveBaseMap(map: BaseMap, file: string): void {

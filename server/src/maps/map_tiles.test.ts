@@ -225,6 +225,8 @@ describe.skipIf(!MONACO)('the map of the Monaco extract', () => {
     const roads = roadsOf(tile);
     expect(roads.filter((p) => p.name).length).toBeGreaterThan(100);
     expect(roads.some((p) => p.name === 'Avenue Princesse Alice')).toBe(true);
+    // The harbour tile has the sea, closed from the coastline along the region's edge.
+    expect(layerProps(tile, 'water')).toContainEqual({ class: 'sea' });
     for (const layer of ['building', 'water', 'landuse', 'railway', 'poi', 'place', 'tunnel', 'bridge']) {
       expect(tile.layers[layer]?.length ?? 0, layer).toBeGreaterThan(0);
     }
