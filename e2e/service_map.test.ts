@@ -21,7 +21,7 @@ if (!MONACO) console.warn('Skipping the Monaco map in Chromium: the extract mona
 async function show(env: E2EEnvironment, theme: 'light' | 'dark', lat: number, lng: number, shot: string): Promise<MapReport> {
   const page: Page = await env.newPage({ viewport: { width: 390, height: 844 } });
   const style = encodeURIComponent(`/api/map/style.json?theme=${theme}`);
-  await page.goto(`${env.url}/e2e/pages/map.html?style=${style}&lat=${lat}&lng=${lng}&zoom=16`);
+  await page.goto(`${env.url}/e2e/pages/service_map.html?style=${style}&lat=${lat}&lng=${lng}&zoom=16`);
   await page.waitForFunction(() => typeof (window as { mapIdle?: unknown }).mapIdle === 'function');
   await page.evaluate(() => (window as unknown as { mapIdle(): Promise<void> }).mapIdle());
   const report = await page.evaluate(() => (window as unknown as { mapReport(): MapReport }).mapReport());

@@ -1,57 +1,115 @@
-// A bare MapLibre map on the service's own style, for the browser tests of the map endpoints.
-// Query: style (path of the style), lat, lng, zoom.
-import { Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
-import 'maplibre-gl/dist/maplibre-gl.css';
-import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+// The MapLibre adapter on an offline style (a background and our GeoJSON only), for the browser tests.
+import type { LatLng, MapController, MapMarker, MapTapEvent } from '../../src/platform/map_controller';
+import { MapLibreMapFactory } from '../../src/platform/browser/maplibre_map_factory';
+import type { MapLibreMapController } from '../../src/platform/browser/maplibre_map_controller';
 
-setWorkerUrl(workerUrl);
+const style = { version: 8, sources: {}, layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#e8e4d8' } }] };
+const styleUrl = URL.createObjectURL(new Blob([JSON.stringify(style)], { type: 'application/json' }));
+const center: LatLng = { latitude: 43.7384, longitude: 7.4246 };
 
-const q = new URLSearchParams(location.search);
-const map = new MapLibreMap({
-  container: 'map',
-  style: new URL(q.get('style') ?? '/api/map/style.json', location.origin).href,
-  center: [Number(q.get('lng')), Number(q.get('lat'))],
-  zoom: Number(q.get('zoom') ?? 16),
-  attributionControl: { compact: false },
-  canvasContextAttributes: { preserveDrawingBuffer: true },
-  fadeDuration: 0,
+const events: { kind: string; event: unknown }[] = [];
+let map: MapController;
+let hazards: MapMarker[] = [];
+
+const hazard = (i: number, at: LatLng): MapMarker => ({
+  key: `event_${i}`,
+  position: at,
+  look: { kind: 'emoji', emoji: i % 2 ? '🕳️' : '⚠️', size: 12, color: i % 2 ? '#F44336' : '#FF9800' },
 });
-const errors: string[] = [];
-map.on('error', (e) => errors.push(String(e.error?.message ?? e.error)));
 
-/** Share of canvas pixels that differ clearly from the background colour. */
-function paintedShare(): number {
-  const canvas = map.getCanvas();
-  const copy = document.createElement('canvas');
-  copy.width = canvas.width;
-  copy.height = canvas.height;
-  const ctx = copy.getContext('2d')!;
-  ctx.drawImage(canvas, 0, 0);
-  const { data } = ctx.getImageData(0, 0, copy.width, copy.height);
-  const bg = [data[0], data[1], data[2]];
-  let painted = 0;
-  for (let i = 0; i < data.length; i += 4) {
-    if (Math.abs(data[i] - bg[0]) + Math.abs(data[i + 1] - bg[1]) + Math.abs(data[i + 2] - bg[2]) > 24) painted++;
+function grid(n: number): MapMarker[] {
+  const out: MapMarker[] = [];
+  for (let i = 0; i < n; i++) {
+    const row = Math.floor(i / 25);
+    const col = i % 25;
+    out.push(hazard(i, { latitude: center.latitude - 0.004 + row * 0.0004, longitude: center.longitude - 0.0036 + col * 0.0003 }));
   }
-  return painted / (data.length / 4);
+  return out;
 }
 
+const adapter = () => map as unknown as MapLibreMapController;
+const ourLayers = () => adapter().native.getStyle().layers.filter((l) => l.id.startsWith('k-')).map((l) => l.id);
+let layerObjects: unknown[] = [];
+
 Object.assign(window as object, {
-  mapIdle: () =>
-    new Promise<void>((ok) => {
-      if (map.loaded() && map.areTilesLoaded()) ok();
-      else map.once('idle', () => ok());
-    }),
-  mapReport: () => {
-    const labelLayers = (map.getStyle().layers ?? []).filter((l) => /-(name|ref)$/.test(l.id)).map((l) => l.id);
-    const labels = map.queryRenderedFeatures(undefined, { layers: labelLayers });
-    const bg = map.getStyle().layers?.find((l) => l.id === 'background') as { paint?: Record<string, string> } | undefined;
-    return {
-      painted: paintedShare(),
-      streetLabels: [...new Set(labels.map((f) => String(f.properties.name ?? f.properties.ref)))],
-      attribution: document.querySelector('.maplibregl-ctrl-attrib')?.textContent ?? '',
-      background: bg?.paint?.['background-color'] ?? null,
-      errors,
-    };
+  start: async () => {
+    map = await new MapLibreMapFactory().create(document.getElementById('map')!, { styleUrl, center, zoom: 15 });
+    for (const kind of ['tap', 'longPress', 'cameraIdle'] as const) map.on(kind, (event: unknown) => events.push({ kind, event }));
+    map.on('cameraMove', (e) => {
+      if (e.byGesture) events.push({ kind: 'gestureMove', event: e });
+    });
+    await new Promise<void>((resolve) => (map.isReady ? resolve() : map.on('ready', resolve)));
+    return { layers: ourLayers() };
   },
+  syncHazards: (n: number) => {
+    hazards = grid(n);
+    map.setMarkers([...hazards]);
+  },
+  /** one added, one moved, one removed */
+  changeThree: () => {
+    const moved = { ...hazards[10], position: { latitude: hazards[10].position.latitude + 0.0002, longitude: hazards[10].position.longitude } };
+    hazards = [...hazards.slice(0, 10), moved, ...hazards.slice(11).filter((m) => m.key !== 'event_20'), hazard(9999, center)];
+    map.setMarkers([...hazards]);
+  },
+  rememberLayers: () => {
+    layerObjects = ourLayers().map((id) => adapter().native.getLayer(id));
+  },
+  sameLayers: () => {
+    const now = ourLayers().map((id) => adapter().native.getLayer(id));
+    return now.length === layerObjects.length && now.every((l, i) => l === layerObjects[i]);
+  },
+  setLine: () =>
+    map.setPolylines([
+      {
+        key: 'route_0',
+        points: [
+          { latitude: 43.7355, longitude: 7.4215 },
+          { latitude: 43.7355, longitude: 7.4265 },
+          { latitude: 43.736, longitude: 7.427 },
+        ],
+        color: '#4285F4',
+        segmentColors: ['#F44336', '#4285F4'],
+        width: 8,
+        tappable: true,
+      },
+    ]),
+  idle: () =>
+    new Promise<void>((resolve) => {
+      adapter().native.once('idle', () => resolve());
+      adapter().native.triggerRepaint();
+    }),
+  ourLayers: () => ourLayers(),
+  rendered: () => {
+    const feats = adapter().native.queryRenderedFeatures({ layers: ['k-symbols'] });
+    const keys = new Set(feats.map((f) => String(f.properties.key)));
+    return { count: keys.size, has: (k: string) => keys.has(k), keys: [...keys] };
+  },
+  renderedKeys: () =>
+    adapter().native.getLayer('k-symbols')
+      ? [...new Set(adapter().native.queryRenderedFeatures({ layers: ['k-symbols'] }).map((f) => String(f.properties.key)))]
+      : [],
+  renderedLines: () => {
+    const byFid = new Map<string, [string, string]>();
+    for (const f of adapter().native.queryRenderedFeatures({ layers: ['k-lines'] })) byFid.set(String(f.properties.fid), [f.properties.key, f.properties.color]);
+    return [...byFid.values()];
+  },
+  featureAt: (key: string) => {
+    const f = adapter().native.queryRenderedFeatures({ layers: ['k-symbols'] }).find((x) => x.properties.key === key);
+    return f ? (f.geometry as { coordinates: number[] }).coordinates : null;
+  },
+  /** page pixel of a point */
+  pixel: (p: LatLng) => {
+    const pt = adapter().native.project([p.longitude, p.latitude]);
+    const r = document.getElementById('map')!.getBoundingClientRect();
+    return { x: r.left + pt.x, y: r.top + pt.y };
+  },
+  markerPosition: (key: string) => hazards.find((m) => m.key === key)?.position ?? null,
+  stats: () => ({ ...adapter().stats }),
+  events: () => events.splice(0) as { kind: string; event: MapTapEvent }[],
+  setUser: (lat: number, lng: number, heading: number) =>
+    map.setUserLocation({ position: { latitude: lat, longitude: lng }, heading, accuracyMeters: 25 }),
+  userRendered: () => adapter().native.queryRenderedFeatures({ layers: ['k-user', 'k-user-accuracy'] }).length,
+  restyle: () => map.setStyleUrl(styleUrl),
+  camera: () => map.camera(),
 });
+document.getElementById('status')!.textContent = 'ready';
