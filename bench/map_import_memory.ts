@@ -4,16 +4,14 @@
  * Usage: node --expose-gc --import tsx bench/map_import_memory.ts <file> <with|without>
  */
 
-import { BaseMapCollector } from '../server/src/maps/basemap';
+import { importWithBaseMap } from '../server/src/maps/region';
 import { importRegion } from '../server/src/maps/importer';
 
 const [file, mode] = process.argv.slice(2);
 const gc = (globalThis as { gc?: () => void }).gc!;
 gc();
 const before = process.memoryUsage();
-const collector = mode === 'with' ? new BaseMapCollector() : undefined;
-const graph = await importRegion([file], { baseMap: collector });
-const base = collector?.finish();
+const { graph, baseMap: base } = mode === 'with' ? await importWithBaseMap([file]) : { graph: await importRegion([file]), baseMap: undefined };
 gc();
 const after = process.memoryUsage();
 const kept = (m: NodeJS.MemoryUsage) => m.heapUsed + m.arrayBuffers;

@@ -18,8 +18,8 @@ import { Agent, request } from 'node:http';
 import { chromium } from 'playwright-core';
 import { buildServer } from '../server/src/app';
 import type { ServerModule } from '../server/src/context';
-import { BaseMapCollector } from '../server/src/maps/basemap';
 import { importRegion } from '../server/src/maps/importer';
+import { importWithBaseMap } from '../server/src/maps/region';
 import { serverModules } from '../server/src/modules';
 import { testSettings } from '../server/src/settings';
 import { TileStore } from '../server/src/maps/tiles';
@@ -39,7 +39,7 @@ const tileOf = (lat: number, lng: number, z: number) => {
 
 /** Import time (median of 7), and memory from a fresh child process per variant. */
 async function importFigures(file: string, withBase: boolean) {
-  const time = await measure(async () => importRegion([file], { baseMap: withBase ? new BaseMapCollector() : undefined }), { minSamples: 7, minTimeMs: 0, warmup: 2 });
+  const time = await measure(() => (withBase ? importWithBaseMap([file]) : importRegion([file])), { minSamples: 7, minTimeMs: 0, warmup: 2 });
   const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', resolve(import.meta.dirname, 'map_import_memory.ts'), file, withBase ? 'with' : 'without'], {
     cwd: resolve(import.meta.dirname, '..'),
     encoding: 'utf8',
@@ -117,9 +117,7 @@ export async function run(): Promise<BenchResult[]> {
   const without = await importFigures(file, false);
   const withBase = await importFigures(file, true);
 
-  const collector = new BaseMapCollector();
-  const graph = await importRegion([file], { baseMap: collector });
-  const baseMap = collector.finish();
+  const { graph, baseMap } = await importWithBaseMap([file]);
   const b = graph.meta.bbox;
   const lo = tileOf(b.maxLat, b.minLng, 14);
   const hi = tileOf(b.minLat, b.maxLng, 14);

@@ -2,15 +2,17 @@
  * Base-map layers of an imported region: what the service's own map draws (roads by class with
  * names and refs, bridges and tunnels, water, land use and parks, buildings, railways, place
  * labels and points of interest). The importer feeds a `BaseMapCollector` during its two passes:
- * pass 1 hands it every tagged node and every way (it keeps only the ways it draws, reduced to a
- * few properties, and the ids of their nodes), pass 2 gives it the coordinates of those nodes.
- * The result is plain GeoJSON features, saved beside the road graph.
+ * pass 1 hands it every entity (it keeps only the ways it draws, reduced to a few properties, the
+ * ids of their nodes, and the multipolygon relations it draws), pass 2 the coordinates of those
+ * nodes and the node lists of the relations' member ways. `completeAreas` then reads the
+ * coordinates of the nodes only those member ways use (a third pass, over nodes only, when the
+ * region has such areas). The result is plain GeoJSON features, saved beside the road graph.
  */
 
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { DoubleList, findSorted } from './importer';
-import type { OsmNode, OsmWay, Tags } from './osm_reader';
-import { seaPolygons } from './sea';
+import { readOsm, type OsmEntity, type OsmNode, type OsmRelation, type OsmWay, type Tags } from './osm_reader';
+import { inside, joinLines, oriented, seaPolygons } from './sea';
 
 export const BASE_LAYERS = ['water', 'waterway', 'landuse', 'building', 'railway', 'road', 'tunnel', 'bridge', 'place', 'poi'] as const;
 export type BaseLayer = (typeof BASE_LAYERS)[number];
@@ -168,9 +170,85 @@ export class BaseMapCollector {
   private ids: Float64Array | null = null;
   private lat: Float64Array | null = null;
   private lng: Float64Array | null = null;
+  /** multipolygon relations drawn as areas: their outer and inner member ways */
+  private readonly areas: { outer: number[]; inner: number[]; props: BaseFeature['properties'] | null; poi: BaseFeature['properties'] | null }[] = [];
+  private readonly memberWays = new Set<number>();
+  private readonly memberRefs = new Map<number, number[]>();
+  /** coordinates of the nodes only member ways use, from `completeAreas` */
+  private readonly extra = new Map<number, [number, number]>();
 
-  /** Pass 1: a node with its tags. */
-  node(e: OsmNode): void {
+  /** Pass 1: every entity with its tags. */
+  pass1(e: OsmEntity): void {
+    if (e.type === 'node') this.node(e);
+    else if (e.type === 'way') this.way(e);
+    else this.relation(e);
+  }
+
+  /** Pass 2: every entity (coordinates of nodes, node lists of ways). */
+  pass2(e: OsmEntity): void {
+    if (e.type === 'node') this.coordinate(e.id, e.lat, e.lon);
+    else if (e.type === 'way' && this.memberWays.has(e.id) && !this.memberRefs.has(e.id)) this.memberRefs.set(e.id, e.refs);
+  }
+
+  /** Reads the coordinates of nodes that only multipolygon member ways use (a pass over nodes). */
+  async completeAreas(files: string[], signal?: AbortSignal): Promise<void> {
+    const missing = new DoubleList();
+    for (const refs of this.memberRefs.values()) {
+      for (const r of refs) if (!this.ids || findSorted(this.ids, r) < 0) missing.push(r);
+    }
+    if (missing.length === 0) return;
+    const ids = missing.sortedUnique();
+    for (const file of files) {
+      let n = 0;
+      for await (const e of readOsm(file, { withTags: false })) {
+        if (++n % 10_000 === 0) signal?.throwIfAborted();
+        if (e.type !== 'node') break; // nodes come first in an extract
+        if (findSorted(ids, e.id) >= 0) this.extra.set(e.id, [round7(e.lon), round7(e.lat)]);
+      }
+    }
+  }
+
+  private relation(e: OsmRelation): void {
+    const tags = e.tags;
+    if (!tags || tags.type !== 'multipolygon') return;
+    const kind = baseWayOf(tags, true);
+    const poi = poiOf(tags);
+    if (!kind?.area && !poi) return;
+    const outer: number[] = [];
+    const inner: number[] = [];
+    for (const m of e.members) {
+      if (m.type !== 'way') continue;
+      (m.role === 'inner' ? inner : outer).push(m.ref);
+      this.memberWays.add(m.ref);
+    }
+    if (outer.length === 0) return;
+    this.areas.push({
+      outer,
+      inner,
+      props: kind?.area ? kind.props : null,
+      poi: poi ? { layer: 'poi', minzoom: 14, class: poi[0], subclass: poi[1], name: tags.name } : null,
+    });
+  }
+
+  /** The closed rings the member ways make; ways or nodes missing from the extract drop a ring. */
+  private rings(wayIds: number[]): number[][][] {
+    const lines: number[][][] = [];
+    for (const id of wayIds) {
+      const refs = this.memberRefs.get(id);
+      if (!refs) continue;
+      const line: number[][] = [];
+      for (const r of refs) {
+        const i = this.ids ? findSorted(this.ids, r) : -1;
+        const p = i >= 0 && !Number.isNaN(this.lat![i]) ? [round7(this.lng![i]), round7(this.lat![i])] : this.extra.get(r);
+        if (!p) break;
+        line.push(p);
+      }
+      if (line.length === refs.length && line.length >= 2) lines.push(line);
+    }
+    return joinLines(lines, true).filter((r) => r.length >= 4 && r[0][0] === r[r.length - 1][0] && r[0][1] === r[r.length - 1][1]);
+  }
+
+  private node(e: OsmNode): void {
     const tags = e.tags;
     if (!tags || !tags.name || this.seenNodes.has(e.id)) return;
     const coordinates = [round7(e.lon), round7(e.lat)];
@@ -186,8 +264,7 @@ export class BaseMapCollector {
     }
   }
 
-  /** Pass 1: a way with its tags. */
-  way(e: OsmWay): void {
+  private way(e: OsmWay): void {
     if (e.refs.length < 2 || this.seenWays.has(e.id)) return;
     const tags = e.tags;
     if (!tags) return;
@@ -209,8 +286,7 @@ export class BaseMapCollector {
     this.lng = new Float64Array(this.ids.length).fill(NaN);
   }
 
-  /** Pass 2: a node's coordinates. */
-  coordinate(id: number, lat: number, lon: number): void {
+  private coordinate(id: number, lat: number, lon: number): void {
     if (!this.ids || this.ids.length === 0) return;
     const i = findSorted(this.ids, id);
     if (i >= 0) {
@@ -265,6 +341,19 @@ export class BaseMapCollector {
       }
       if (n > 0) features.push({ type: 'Feature', geometry: { type: 'Point', coordinates: [round7(sx / n), round7(sy / n)] }, properties: a.props });
     }
+    for (const a of this.areas) {
+      const holes = this.rings(a.inner).map((r) => oriented(r, false));
+      for (const outer of this.rings(a.outer)) {
+        const ring = oriented(outer, true);
+        if (a.props) features.push({ type: 'Feature', geometry: { type: 'Polygon', coordinates: [ring, ...holes.filter((h) => inside(h[0], ring))] }, properties: a.props });
+        if (a.poi) {
+          const n = ring.length - 1;
+          const c = ring.slice(0, n).reduce((acc, p) => [acc[0] + p[0] / n, acc[1] + p[1] / n], [0, 0]);
+          features.push({ type: 'Feature', geometry: { type: 'Point', coordinates: [round7(c[0]), round7(c[1])] }, properties: a.poi });
+          a.poi = null; // one label for the whole area
+        }
+      }
+    }
     features.push(...this.points);
     features.push(...seaOf(features));
     const counts: BaseMap['counts'] = {};
@@ -296,7 +385,7 @@ function seaOf(features: BaseFeature[]): BaseFeature[] {
 
 const FORMAT = 'korvaly-base-map';
 /** Bump when what is kept changes, so cached base maps are rebuilt. */
-export const BASE_MAP_FORMAT_VERSION = 2;
+export const BASE_MAP_FORMAT_VERSION = 3;
 
 /** Written atomically beside the graph (temp file, then rename). */
 export function saveBaseMap(map: BaseMap, file: string): void {

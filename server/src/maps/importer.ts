@@ -33,7 +33,7 @@ export interface ImportOptions {
   onProgress?: (p: ImportProgress) => void;
   /** stops the import (it then rejects) */
   signal?: AbortSignal;
-  /** also collects the base-map layers (read its result with `finish()` afterwards) */
+  /** also collects the base-map layers (then `completeAreas()` and `finish()` give its result) */
   baseMap?: BaseMapCollector;
 }
 
@@ -238,9 +238,9 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
     for await (const e of readOsm(file)) {
       if (++n % 200_000 === 0) opts.onProgress?.({ pass: 1, entities: n, file });
       if (n % 10_000 === 0) opts.signal?.throwIfAborted();
+      opts.baseMap?.pass1(e);
       if (e.type === 'node') {
         osmNodes++;
-        opts.baseMap?.node(e);
         const tags = e.tags;
         if (!tags || seenNodes.has(e.id)) continue;
         const cc = tags['addr:country'];
@@ -257,7 +257,6 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
         }
       } else if (e.type === 'way') {
         osmWays++;
-        opts.baseMap?.way(e);
         if (seenWays.has(e.id) || e.refs.length < 2) continue;
         seenWays.add(e.id);
         const tags = e.tags ?? {};
@@ -289,8 +288,8 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
     for await (const e of readOsm(file, { withTags: false })) {
       if (++n % 200_000 === 0) opts.onProgress?.({ pass: 2, entities: n, file });
       if (n % 10_000 === 0) opts.signal?.throwIfAborted();
+      opts.baseMap?.pass2(e);
       if (e.type !== 'node') continue;
-      opts.baseMap?.coordinate(e.id, e.lat, e.lon);
       const i = findSorted(roadIds, e.id);
       if (i >= 0) {
         nodeLat[i] = e.lat;

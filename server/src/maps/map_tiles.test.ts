@@ -8,9 +8,8 @@ import Pbf from 'pbf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../app';
 import { testSettings, type ServerSettings } from '../settings';
-import { BaseMapCollector } from './basemap';
 import { DEMO_CENTER } from './demo_region';
-import { importRegion } from './importer';
+import { importWithBaseMap } from './region';
 import { RasterProxy } from './raster_proxy';
 import { buildStyle, styleErrors } from './style';
 import { TileStore } from './tiles';
@@ -210,9 +209,7 @@ if (!MONACO) console.warn('Skipping the Monaco map tests: the extract monaco-lat
 describe.skipIf(!MONACO)('the map of the Monaco extract', () => {
   let store: TileStore;
   beforeAll(async () => {
-    const collector = new BaseMapCollector();
-    await importRegion([MONACO!], { baseMap: collector });
-    store = new TileStore(collector.finish(), { cacheDir: null });
+    store = new TileStore((await importWithBaseMap([MONACO!])).baseMap, { cacheDir: null });
   });
 
   it('holds named roads with refs, buildings, water and labels in a z14 tile', () => {

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { BaseMapCollector, loadBaseMap, saveBaseMap, type BaseMap } from './basemap';
 import { DEMO_REGION_VERSION, DEMO_TIME_ZONE, writeDemoRegion } from './demo_region';
-import { importRegion, type ImportProgress } from './importer';
+import { importRegion, type ImportOptions, type ImportProgress } from './importer';
 import { PlaceIndex } from './places';
 import { GRAPH_FORMAT_VERSION, loadGraph, saveGraph, type RoadGraph } from './road_graph';
 import { Router } from './router';
@@ -49,6 +49,14 @@ export function missingRegionFiles(files: string[]): string[] {
   return files.filter((f) => !existsSync(f));
 }
 
+/** Imports the files into a road graph and the base-map layers. */
+export async function importWithBaseMap(files: string[], opts: Omit<ImportOptions, 'baseMap'> = {}): Promise<{ graph: RoadGraph; baseMap: BaseMap }> {
+  const collector = new BaseMapCollector();
+  const graph = await importRegion(files, { ...opts, baseMap: collector });
+  await collector.completeAreas(files, opts.signal);
+  return { graph, baseMap: collector.finish() };
+}
+
 /** The base map is cached beside the graph of the same import. */
 export const baseMapFileOf = (graphFile: string) => graphFile.replace(/\.graph$/, '.basemap.json');
 
@@ -71,9 +79,7 @@ export async function buildOrLoadGraph(
   const cached = loadGraph(file);
   const cachedBase = cached ? loadBaseMap(baseMapFileOf(file)) : null;
   if (cached && cachedBase) return { graph: cached, baseMap: cachedBase, cached: true, file };
-  const collector = new BaseMapCollector();
-  const graph = await importRegion(files, { onProgress, signal, baseMap: collector });
-  const baseMap = collector.finish();
+  const { graph, baseMap } = await importWithBaseMap(files, { onProgress, signal });
   saveGraph(graph, file);
   saveBaseMap(baseMap, baseMapFileOf(file));
   return { graph, baseMap, cached: false, file };

@@ -10,19 +10,32 @@ type Pt = number[];
 
 const key = (p: Pt) => `${p[0]},${p[1]}`;
 
-/** Joins lines that continue one another (the end of one is the start of the next). */
-export function joinLines(lines: Pt[][]): Pt[][] {
+/**
+ * Joins lines that continue one another: the end of one is the start of the next, or (when
+ * `reversible`, as for the ways of an area) its end too.
+ */
+export function joinLines(lines: Pt[][], reversible = false): Pt[][] {
   const byStart = new Map<string, number[]>();
+  const byEnd = new Map<string, number[]>();
   lines.forEach((l, i) => {
     const k = key(l[0]);
     byStart.set(k, [...(byStart.get(k) ?? []), i]);
+    const e = key(l[l.length - 1]);
+    byEnd.set(e, [...(byEnd.get(e) ?? []), i]);
   });
   const used = new Set<number>();
-  const take = (k: string): number | undefined => {
-    const list = byStart.get(k);
-    const i = list?.find((j) => !used.has(j));
-    if (i != null) used.add(i);
-    return i;
+  /** the points that continue a chain ending at k, or null */
+  const take = (k: string): Pt[] | null => {
+    let i = byStart.get(k)?.find((j) => !used.has(j));
+    if (i != null) {
+      used.add(i);
+      return lines[i];
+    }
+    if (!reversible) return null;
+    i = byEnd.get(k)?.find((j) => !used.has(j));
+    if (i == null) return null;
+    used.add(i);
+    return [...lines[i]].reverse();
   };
   const hasEnd = new Set(lines.map((l) => key(l[l.length - 1])));
   const chains: Pt[][] = [];
@@ -36,8 +49,8 @@ export function joinLines(lines: Pt[][]): Pt[][] {
       const last = chain[chain.length - 1];
       if (chain.length > 2 && key(last) === key(chain[0])) break;
       const next = take(key(last));
-      if (next == null) break;
-      chain.push(...lines[next].slice(1));
+      if (!next) break;
+      chain.push(...next.slice(1));
     }
     chains.push(chain);
   }
@@ -61,7 +74,7 @@ export function inside(p: Pt, ring: Pt[]): boolean {
   return c;
 }
 
-const oriented = (ring: Pt[], ccw: boolean) => ((area2(ring) > 0) === ccw ? ring : [...ring].reverse());
+export const oriented = (ring: Pt[], ccw: boolean) => ((area2(ring) > 0) === ccw ? ring : [...ring].reverse());
 
 /**
  * Sea polygons (GeoJSON rings: outer counter-clockwise, holes clockwise) inside the box
