@@ -121,9 +121,9 @@ export class TileStore {
       const deepest = band === BANDS.length - 1;
       idx = new GeoJSONVT({ type: 'FeatureCollection', features } as GeoJSON, {
         maxZoom: last,
-        // The full-detail band splits its dense parts ahead down to z12, so a cold z14 tile is
-        // two cuts away instead of nine; sparse parts are cut on demand.
-        indexMaxZoom: deepest ? 12 : Math.min(BANDS[band][0], 5),
+        // The full-detail band splits its dense parts ahead down to z13, so a cold z14 tile is
+        // one cut away instead of nine; sparse parts are cut on demand.
+        indexMaxZoom: deepest ? 13 : Math.min(BANDS[band][0], 5),
         indexMaxPoints: deepest ? 20_000 : 100_000,
         tolerance: 3,
         extent: TILE_EXTENT,
