@@ -14,6 +14,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Agent, request } from 'node:http';
 import { chromium } from 'playwright-core';
 import { buildServer } from '../server/src/app';
@@ -28,6 +30,9 @@ import { measure, stats, type BenchResult } from './harness';
 
 const EXTRACT = resolve(import.meta.dirname, '../../shared/data/monaco-latest.osm.pbf');
 const FALLBACK = '/work/shared/data/monaco-latest.osm.pbf';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 const tileOf = (lat: number, lng: number, z: number) => {
   const r = (lat * Math.PI) / 180;
@@ -144,16 +149,20 @@ export async function run(): Promise<BenchResult[]> {
   const store = new TileStore(baseMap, { cacheDir: null });
   const busiest = addresses.reduce((best, a) => (store.tile(a).raw.length > store.tile(best).raw.length ? a : best));
   const warm = await measure(() => store.tile(busiest), { minSamples: 2000 });
-  // The worst case: the busiest tile as the very first one a fresh index cuts.
+  // The worst case: the busiest tile as the very first one a fresh index cuts; once right after
+  // building the index (its garbage still to collect), once on a settled heap as in a running service.
   const busiestCold: number[] = [];
-  for (let round = 0; round < 10; round++) {
+  const busiestSettled: number[] = [];
+  for (let round = 0; round < 20; round++) {
     const fresh = new TileStore(baseMap, { cacheDir: null });
     fresh.prepare();
+    if (round % 2 === 1) gc();
     const t0 = performance.now();
     fresh.tile(busiest);
-    busiestCold.push(performance.now() - t0);
+    (round % 2 === 1 ? busiestSettled : busiestCold).push(performance.now() - t0);
   }
   const busiestStats = stats(busiestCold);
+  const settledStats = stats(busiestSettled);
 
   // Warm over HTTP: the real service on loopback, keep-alive, gzip.
   const dir = mkdtempSync(join(tmpdir(), 'korvaly-bench-http-'));
@@ -204,7 +213,8 @@ export async function run(): Promise<BenchResult[]> {
       p99Ms: coldStats.p99Ms,
       extra: { goal: 'median <= 20 ms', met: coldStats.medianMs <= 20, firstTileOfFreshIndexMs: stats(firstOfRound).medianMs.toFixed(1), gzipKBAllTiles: Math.round(bytes / 1024) },
     },
-    { group: 'map tiles', name: `busiest z14 tile cold, first cut of a fresh index, 10 rounds`, medianMs: busiestStats.medianMs, p99Ms: busiestStats.p99Ms, extra: { goal: 'median <= 20 ms', met: busiestStats.medianMs <= 20, gzipKB: Math.round(store.tile(busiest).gzip.length / 1024) } },
+    { group: 'map tiles', name: 'busiest z14 tile cold, first cut of a fresh index, 10 rounds', medianMs: busiestStats.medianMs, p99Ms: busiestStats.p99Ms, extra: { goal: 'median <= 20 ms', met: busiestStats.medianMs <= 20, gzipKB: Math.round(store.tile(busiest).gzip.length / 1024) } },
+    { group: 'map tiles', name: 'busiest z14 tile cold, fresh index, heap collected first, 10 rounds', medianMs: settledStats.medianMs, p99Ms: settledStats.p99Ms, extra: { goal: 'median <= 20 ms', met: settledStats.medianMs <= 20 } },
     { group: 'map tiles', name: `z14 tile warm, memory cache (busiest tile ${busiest.x}/${busiest.y})`, medianMs: warm.medianMs, p99Ms: warm.p99Ms, extra: { goal: 'median <= 1 ms', met: warm.medianMs <= 1 } },
     { group: 'map tiles', name: 'z14 tile warm, service time per HTTP request (Fastify elapsedTime)', medianMs: handled.medianMs, p99Ms: handled.p99Ms, extra: { goal: 'median <= 1 ms', met: handled.medianMs <= 1 } },
     { group: 'map tiles', name: 'z14 tile warm, loopback round trip incl. Node client (gzip, keep-alive)', medianMs: http.medianMs, p99Ms: http.p99Ms },

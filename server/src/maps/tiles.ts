@@ -41,13 +41,23 @@ export class TileStore {
   private readonly memory: PayloadCache<string>;
   private readonly empty = new Payload(Buffer.alloc(0), MVT_TYPE);
   /** each feature's properties without the tiler's own (its layer and zoom say them already) */
-  private readonly stripped = new WeakMap<object, Record<string, string | number>>();
+  /**
+   * The features as the tiler sees them: properties are only what tiles carry; the layer and first
+   * zoom of each are looked up by its properties object, which geojson-vt hands back as `tags`.
+   */
+  private readonly published: { type: 'Feature'; geometry: BaseFeature['geometry']; properties: Record<string, string | number> }[] = [];
+  private readonly placement = new WeakMap<object, { layer: BaseLayer; minzoom: number }>();
 
   constructor(
-    private readonly baseMap: BaseMap,
+    baseMap: BaseMap,
     private readonly options: TileStoreOptions,
   ) {
     this.memory = new PayloadCache(options.memoryBytes ?? 64 * 1024 * 1024);
+    for (const f of baseMap.features) {
+      const { layer, minzoom, ...properties } = f.properties;
+      this.placement.set(properties, { layer, minzoom });
+      this.published.push({ type: 'Feature', geometry: f.geometry, properties });
+    }
     if (options.cacheDir) mkdirSync(options.cacheDir, { recursive: true });
   }
 
@@ -86,9 +96,9 @@ export class TileStore {
     type Feature = (typeof tile.features)[number];
     const layers: Partial<Record<BaseLayer, Feature[]>> = {};
     for (const f of tile.features) {
-      const tags = f.tags as BaseFeature['properties'];
-      if (tags.minzoom > z) continue;
-      (layers[tags.layer] ??= []).push({ ...f, tags: this.published(tags) } as Feature);
+      const at = this.placement.get(f.tags as object);
+      if (!at || at.minzoom > z) continue;
+      (layers[at.layer] ??= []).push(f);
     }
     // Fixed layer order, so equal content gives equal bytes (and ETags).
     const ordered: Record<string, { features: Feature[] }> = {};
@@ -96,16 +106,6 @@ export class TileStore {
     if (Object.keys(ordered).length === 0) return Buffer.alloc(0);
     const pbf = fromGeojsonVt(ordered as never, { version: 2, extent: TILE_EXTENT });
     return Buffer.from(pbf.buffer, pbf.byteOffset, pbf.byteLength);
-  }
-
-  private published(tags: BaseFeature['properties']): Record<string, string | number> {
-    let out = this.stripped.get(tags);
-    if (!out) {
-      const { layer: _layer, minzoom: _minzoom, ...rest } = tags;
-      out = rest;
-      this.stripped.set(tags, out);
-    }
-    return out;
   }
 
   /** Builds every band's index now (otherwise the first tile of a band does). */
@@ -117,7 +117,7 @@ export class TileStore {
     let idx = this.indexes[band];
     if (!idx) {
       const [, last] = BANDS[band];
-      const features = this.baseMap.features.filter((f) => f.properties.minzoom <= last);
+      const features = this.published.filter((f) => this.placement.get(f.properties)!.minzoom <= last);
       const deepest = band === BANDS.length - 1;
       idx = new GeoJSONVT({ type: 'FeatureCollection', features } as GeoJSON, {
         maxZoom: last,
