@@ -42,6 +42,16 @@ Object.assign(window as object, {
       if (map.loaded() && map.areTilesLoaded()) ok();
       else map.once('idle', () => ok());
     }),
+  /** RGBA of the canvas pixel at the given share of its width and height. */
+  pixelAt: (fx: number, fy: number) => {
+    const canvas = map.getCanvas();
+    const copy = document.createElement('canvas');
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const ctx = copy.getContext('2d')!;
+    ctx.drawImage(canvas, 0, 0);
+    return [...ctx.getImageData(Math.floor(canvas.width * fx), Math.floor(canvas.height * fy), 1, 1).data];
+  },
   mapReport: () => {
     const labelLayers = (map.getStyle().layers ?? []).filter((l) => /-(name|ref)$/.test(l.id)).map((l) => l.id);
     const labels = map.queryRenderedFeatures(undefined, { layers: labelLayers });
