@@ -8,7 +8,7 @@
 
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFile } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { gunzipSync } from 'node:zlib';
 import GeoJSONVT from 'geojson-vt';
 import type { GeoJSON } from 'geojson';
 import { BASE_LAYERS, type BaseFeature, type BaseLayer, type BaseMap } from './basemap';
@@ -40,7 +40,6 @@ export class TileStore {
   private readonly indexes: (GeoJSONVT | null)[] = BANDS.map(() => null);
   private readonly memory: PayloadCache<string>;
   private readonly empty = new Payload(Buffer.alloc(0), MVT_TYPE);
-  /** each feature's properties without the tiler's own (its layer and zoom say them already) */
   /**
    * The features as the tiler sees them: properties are only what tiles carry; the layer and first
    * zoom of each are looked up by its properties object, which geojson-vt hands back as `tags`.
@@ -80,7 +79,7 @@ export class TileStore {
       const raw = this.encode(z, x, y);
       if (raw.length === 0) payload = this.empty;
       else {
-        payload = new Payload(raw, MVT_TYPE, gzipSync(raw, { level: 6 }));
+        payload = new Payload(raw, MVT_TYPE).withGzip();
         if (file) writeAtomically(file, payload.gzip);
       }
     }
