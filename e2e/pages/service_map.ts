@@ -19,15 +19,20 @@ const map = new MapLibreMap({
 const errors: string[] = [];
 map.on('error', (e) => errors.push(String(e.error?.message ?? e.error)));
 
-/** Share of canvas pixels that differ clearly from the background colour. */
-function paintedShare(): number {
+/** The map's pixels, RGBA by row. */
+function pixels(): ImageData {
   const canvas = map.getCanvas();
   const copy = document.createElement('canvas');
   copy.width = canvas.width;
   copy.height = canvas.height;
   const ctx = copy.getContext('2d')!;
   ctx.drawImage(canvas, 0, 0);
-  const { data } = ctx.getImageData(0, 0, copy.width, copy.height);
+  return ctx.getImageData(0, 0, copy.width, copy.height);
+}
+
+/** Share of canvas pixels that differ clearly from the background colour. */
+function paintedShare(): number {
+  const { data } = pixels();
   const bg = [data[0], data[1], data[2]];
   let painted = 0;
   for (let i = 0; i < data.length; i += 4) {
@@ -44,13 +49,9 @@ Object.assign(window as object, {
     }),
   /** RGBA of the canvas pixel at the given share of its width and height. */
   pixelAt: (fx: number, fy: number) => {
-    const canvas = map.getCanvas();
-    const copy = document.createElement('canvas');
-    copy.width = canvas.width;
-    copy.height = canvas.height;
-    const ctx = copy.getContext('2d')!;
-    ctx.drawImage(canvas, 0, 0);
-    return [...ctx.getImageData(Math.floor(canvas.width * fx), Math.floor(canvas.height * fy), 1, 1).data];
+    const { data, width, height } = pixels();
+    const i = 4 * (Math.floor(height * fy) * width + Math.floor(width * fx));
+    return [...data.subarray(i, i + 4)];
   },
   mapReport: () => {
     const labelLayers = (map.getStyle().layers ?? []).filter((l) => /-(name|ref)$/.test(l.id)).map((l) => l.id);
