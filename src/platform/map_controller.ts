@@ -88,7 +88,7 @@ export interface MapMarker {
   rotateWithMap?: boolean;
   /** a caption drawn under the marker */
   caption?: string;
-  /** higher draws above lower; equal values keep list order */
+  /** higher draws above lower (default 0) */
   zIndex?: number;
   /** taps on it are reported with its key (default true) */
   tappable?: boolean;
@@ -104,7 +104,7 @@ export interface MapPolyline {
   width: number;
   dashed?: boolean;
   opacity?: number;
-  /** higher draws above lower; equal values keep list order */
+  /** higher draws above lower (default 0); a cached alternate lies under the active route */
   zIndex?: number;
   /** default false */
   tappable?: boolean;
