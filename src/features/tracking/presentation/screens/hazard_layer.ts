@@ -6,6 +6,7 @@
 
 import { debugPrint } from '../../../../core/services/logging_service';
 import { haversineMeters } from '../../../../core/utils/geo';
+import { fromMapZoom } from './location_tracking';
 import type { MapMarker, MarkerLook } from '../../../../platform/map_controller';
 import type { EventMap, RunScreenMarker, RunScreenState } from './run_screen_state';
 
@@ -119,7 +120,7 @@ export async function fetchNearbyEvents(s: RunScreenState, lat: number, lng: num
     }
   }
   if (s.isMapReady && s.map) {
-    const zoom = s.map.zoom();
+    const zoom = fromMapZoom(s.map.zoom());
     if (zoom < FETCH_MIN_ZOOM) {
       debugPrint(`Skipping event fetch: Zoom level ${zoom} is too low (< 14.0)`);
       return;
@@ -136,16 +137,36 @@ export async function fetchNearbyEvents(s: RunScreenState, lat: number, lng: num
   }
 }
 
-/** Redraws the hazard markers of the visible area from the local database. */
+/**
+ * Redraws the hazard markers of the visible area from the local database. Redraws may overlap
+ * (camera rests, downloads); only the answer of the latest one is drawn, so an older read cannot
+ * put back what a newer one no longer has.
+ */
 export async function refreshVisibleEvents(s: RunScreenState): Promise<void> {
   if (!s.mounted || !s.isMapReady || !s.map) return;
+  const ticket = ++s.refreshTicket;
   try {
     const b = s.map.visibleBounds();
     const rows = await s.eventRepository.getEventsInBounds(b.north, b.east, b.south, b.west);
-    if (s.mounted) updateEventMarkers(s, rows);
+    if (s.mounted && ticket === s.refreshTicket) updateEventMarkers(s, rows);
   } catch (e) {
     debugPrint(`Error refreshing visible events: ${errorText(e)}`);
   }
+}
+
+export const CAMERA_REDRAW_MS = 1000;
+
+/**
+ * A redraw after the screen's own camera moves (follow, fly to the user, the map's first layout):
+ * at most one a second, after the camera last came to rest, so a camera that follows every frame
+ * does not read the database every frame.
+ */
+export function scheduleVisibleRefresh(s: RunScreenState): void {
+  if (s.cameraRedrawTimer || !s.mounted) return;
+  s.cameraRedrawTimer = setTimeout(() => {
+    s.cameraRedrawTimer = null;
+    void refreshVisibleEvents(s);
+  }, CAMERA_REDRAW_MS);
 }
 
 /** Replaces the hazard markers by markers for these rows (none while visual warnings are off). */

@@ -12,7 +12,7 @@ import type { PositionFix } from '../../../../platform/ports';
 import { BackgroundService } from '../../../../core/services/background_service';
 import { debugPrint } from '../../../../core/services/logging_service';
 import { haversineMeters, metersToLatDegrees, metersToLngDegrees, type LatLng } from '../../../../core/utils/geo';
-import { fetchNearbyEvents, refreshVisibleEvents } from './hazard_layer';
+import { fetchNearbyEvents, refreshVisibleEvents, scheduleVisibleRefresh } from './hazard_layer';
 import { easeInOut } from './marker_animation';
 import type { CameraPosition, MapMarker } from '../../../../platform/map_controller';
 import { paintLocationArrow } from './location_arrow_painter';
@@ -32,6 +32,15 @@ const errorText = (e: unknown): string => (e instanceof Error ? e.message : Stri
 
 // ---------------------------------------------------------------------------------------------
 // Pure rules
+
+/**
+ * The screen's zoom levels (15 for the browse view, 18 at walking pace, 14 for downloads) are on
+ * the scale of 256-pixel raster tiles. MapLibre draws the world 512 pixels wide at zoom 0, so the
+ * same ground scale is one level lower there; conversions happen only at the map port.
+ */
+export const MAP_ZOOM_OFFSET = 1;
+export const toMapZoom = (screenZoom: number): number => screenZoom - MAP_ZOOM_OFFSET;
+export const fromMapZoom = (mapZoom: number): number => mapZoom + MAP_ZOOM_OFFSET;
 
 /** The speed shown for a fix: a little above the measured one at speed, 0 when crawling. */
 export function displaySpeedFor(speedMps: number): number {
@@ -406,7 +415,7 @@ function moveCamera(
   options: { animate?: boolean; durationMs?: number } = {},
 ): void {
   try {
-    s.map?.move(center, { zoom, bearing, ...options });
+    s.map?.move(center, { zoom: toMapZoom(zoom), bearing, ...options });
   } catch {
     // not laid out yet
   }
@@ -500,8 +509,9 @@ export async function locateUser(s: RunScreenState, { animate = true }: { animat
  */
 export function onCameraMove(s: RunScreenState, camera: CameraPosition, byGesture: boolean): void {
   if (!s.mounted) return;
-  const rebuild = Math.abs(camera.zoom - s.currentZoom) > 1;
-  s.currentZoom = camera.zoom;
+  const zoom = fromMapZoom(camera.zoom);
+  const rebuild = Math.abs(zoom - s.currentZoom) > 1;
+  s.currentZoom = zoom;
   if (rebuild) createCustomMarker(s);
   if (byGesture) {
     s.isProgrammaticMove = false;
@@ -514,13 +524,17 @@ export function onCameraMove(s: RunScreenState, camera: CameraPosition, byGestur
 
 /**
  * The camera came to rest after the user moved it: redraw the visible hazards, maybe fetch more,
- * and while navigating recentre 15 s later. The screen's own follow moves (every frame while
- * navigating) end here too and only clear the programmatic flag.
+ * and while navigating recentre 15 s later. The screen's own moves (every frame while navigating,
+ * the map's first layout) end here too: they clear the programmatic flag and redraw the hazards
+ * of the area now in view, at most once a second.
  */
 export function onCameraIdle(s: RunScreenState): void {
   if (!s.mounted) return;
   s.isProgrammaticMove = false;
-  if (!s.gestureSinceIdle) return;
+  if (!s.gestureSinceIdle) {
+    scheduleVisibleRefresh(s);
+    return;
+  }
   s.gestureSinceIdle = false;
   void refreshVisibleEvents(s);
   if (!s.isFollowingUser && s.isNavigating) {

@@ -86,8 +86,8 @@ export function disposeRunScreen(s: RunScreenState): void {
 
   for (const t of [s.clockTimer, s.deadReckoningTimer]) if (t) clearInterval(t);
   if (s.autoRecenterTimer) clearTimeout(s.autoRecenterTimer);
-  if (s.markerRetryTimer) clearTimeout(s.markerRetryTimer);
-  s.clockTimer = s.deadReckoningTimer = s.autoRecenterTimer = s.markerRetryTimer = null;
+  for (const t of [s.markerRetryTimer, s.cameraRedrawTimer]) if (t) clearTimeout(t);
+  s.clockTimer = s.deadReckoningTimer = s.autoRecenterTimer = s.markerRetryTimer = s.cameraRedrawTimer = null;
 
   for (const sub of [
     s.positionSubscription,

@@ -250,6 +250,10 @@ export class RunScreenState extends ScreenState {
   frameTicker: FrameTicker | null = null;
   /** the driver was told that no position is available (until the next fix) */
   positionErrorShown = false;
+  /** the pending redraw after the screen's own camera moves */
+  cameraRedrawTimer: Timer | null = null;
+  /** number of the latest hazard redraw (older answers are dropped) */
+  refreshTicket = 0;
   /** a user's gesture moved the map since the camera last came to rest */
   gestureSinceIdle = false;
   /** the 500 ms retry of a marker update while the arrow is not drawn yet */
