@@ -185,6 +185,10 @@ const MapLayer = memo(function MapLayer({
     };
     // The map is made once, at the centre `initialCenter` has when the view first appears.
   }, [state, mapFactory]);
+  // Night mode switches the map's style in place (the map keeps its camera and layers).
+  useEffect(() => {
+    state.map?.setStyleUrl(styleUrl);
+  }, [state, styleUrl]);
   return <Box ref={ref} data-testid="run-map" sx={{ position: 'absolute', inset: 0, contain: 'strict' }} />;
 });
 
