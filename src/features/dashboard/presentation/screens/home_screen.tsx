@@ -1,3 +1,4 @@
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import BugReportOutlinedIcon from '@mui/icons-material/BugReportOutlined';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -5,10 +6,7 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import { Box, Button, Card, CardContent, Stack, Typography } from '@mui/material';
 import { useAppScope } from '../../../../core/widgets/app_scope';
 import { TitleBar } from '../../../../core/ui/title_bar';
-
-export const PROFILE_ROUTE = '/profile';
-export const TERMS_ROUTE = '/terms';
-export const CRASH_LOG_ROUTE = '/crash-log';
+import { AppRoutes } from '../../../../core/ui/routes';
 
 /**
  * The signed-in landing page until the dashboard arrives: it says so, and reaches the profile, the
@@ -26,30 +24,37 @@ export function HomeScreen({ onLogout }: { onLogout: () => void }) {
               You are signed in
             </Typography>
             <Typography variant="body2">
-              The dashboard with your statistics, the driving screen and the settings are coming in a later
-              version of the app.
+              The dashboard with your statistics and the settings are coming in a later version of the app.
             </Typography>
           </CardContent>
         </Card>
         <Stack spacing={1.25} sx={{ mt: 2 }}>
           <Button
+            variant="contained"
+            size="large"
+            startIcon={<DirectionsCarIcon />}
+            onClick={() => void navigator.push(AppRoutes.drive)}
+          >
+            Start Driving
+          </Button>
+          <Button
             variant="outlined"
             startIcon={<PersonOutlineIcon />}
-            onClick={() => void navigator.push(PROFILE_ROUTE)}
+            onClick={() => void navigator.push(AppRoutes.profile)}
           >
             Profile
           </Button>
           <Button
             variant="outlined"
             startIcon={<DescriptionOutlinedIcon />}
-            onClick={() => void navigator.push(TERMS_ROUTE)}
+            onClick={() => void navigator.push(AppRoutes.terms)}
           >
             Terms &amp; Conditions
           </Button>
           <Button
             variant="outlined"
             startIcon={<BugReportOutlinedIcon />}
-            onClick={() => void navigator.push(CRASH_LOG_ROUTE)}
+            onClick={() => void navigator.push(AppRoutes.crashLog)}
           >
             View Crash Logs
           </Button>

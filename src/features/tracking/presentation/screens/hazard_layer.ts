@@ -5,7 +5,9 @@
  */
 
 import { debugPrint } from '../../../../core/services/logging_service';
+import { hazardMarkerLabel } from '../../../../../common/hazard_types';
 import { haversineMeters } from '../../../../core/utils/geo';
+import { fromMapZoom } from './location_tracking';
 import type { MapMarker, MarkerLook } from '../../../../platform/map_controller';
 import type { EventMap, RunScreenMarker, RunScreenState } from './run_screen_state';
 
@@ -20,15 +22,7 @@ const errorText = (e: unknown): string => (e instanceof Error ? e.message : Stri
 // Marker look
 
 /** The marker's label for a row's type ("speedBreaker" and "SPEED_BREAKER" alike: "SPEED BREAKER"). */
-export function markerLabel(type: unknown): string {
-  if (type === undefined || type === null) return 'UNKNOWN';
-  let label = String(type).toUpperCase().replace(/_/g, ' ');
-  if (label === 'BADROAD') label = 'BAD ROAD';
-  if (label === 'SPEEDBREAKER') label = 'SPEED BREAKER';
-  if (label.includes('SPEED') && label.includes('CAM')) label = 'SPEED CAMERA';
-  if (label.includes('POLICE') || label.includes('COP')) label = 'POLICE';
-  return label;
-}
+export const markerLabel = hazardMarkerLabel;
 
 export const HazardColors = {
   red: '#F44336',
@@ -119,7 +113,7 @@ export async function fetchNearbyEvents(s: RunScreenState, lat: number, lng: num
     }
   }
   if (s.isMapReady && s.map) {
-    const zoom = s.map.zoom();
+    const zoom = fromMapZoom(s.map.zoom());
     if (zoom < FETCH_MIN_ZOOM) {
       debugPrint(`Skipping event fetch: Zoom level ${zoom} is too low (< 14.0)`);
       return;
@@ -136,16 +130,36 @@ export async function fetchNearbyEvents(s: RunScreenState, lat: number, lng: num
   }
 }
 
-/** Redraws the hazard markers of the visible area from the local database. */
+/**
+ * Redraws the hazard markers of the visible area from the local database. Redraws may overlap
+ * (camera rests, downloads); only the answer of the latest one is drawn, so an older read cannot
+ * put back what a newer one no longer has.
+ */
 export async function refreshVisibleEvents(s: RunScreenState): Promise<void> {
   if (!s.mounted || !s.isMapReady || !s.map) return;
+  const ticket = ++s.refreshTicket;
   try {
     const b = s.map.visibleBounds();
     const rows = await s.eventRepository.getEventsInBounds(b.north, b.east, b.south, b.west);
-    if (s.mounted) updateEventMarkers(s, rows);
+    if (s.mounted && ticket === s.refreshTicket) updateEventMarkers(s, rows);
   } catch (e) {
     debugPrint(`Error refreshing visible events: ${errorText(e)}`);
   }
+}
+
+export const CAMERA_REDRAW_MS = 1000;
+
+/**
+ * A redraw after the screen's own camera moves (follow, fly to the user, the map's first layout):
+ * at most one a second, after the camera last came to rest, so a camera that follows every frame
+ * does not read the database every frame.
+ */
+export function scheduleVisibleRefresh(s: RunScreenState): void {
+  if (s.cameraRedrawTimer || !s.mounted) return;
+  s.cameraRedrawTimer = setTimeout(() => {
+    s.cameraRedrawTimer = null;
+    void refreshVisibleEvents(s);
+  }, CAMERA_REDRAW_MS);
 }
 
 /** Replaces the hazard markers by markers for these rows (none while visual warnings are off). */
@@ -154,6 +168,13 @@ export function updateEventMarkers(s: RunScreenState, rows: readonly EventMap[])
   // A redraw that read the database before a server deletion was applied must not bring it back.
   const gone = s.eventRepository.deletedServerIds;
   const current = gone.size === 0 ? [...rows] : rows.filter((r) => !gone.has(serverIdOf(r) ?? Number.NaN));
+  const drawn = s.drawnHazards;
+  if (drawn && drawn.zoom === s.currentZoom && drawn.visual === s.visualEnabled && sameHazards(drawn.rows, current) && markersIntact(s, drawn.rows)) {
+    // The usual redraw finds what is already shown: only the rows are taken over.
+    s.setState(() => (s.nearbyEvents = current));
+    return;
+  }
+  s.drawnHazards = { rows: current, zoom: s.currentZoom, visual: s.visualEnabled };
   s.setState(() => {
     s.nearbyEvents = current;
     const kept = s.markers.filter((m) => !m.key.startsWith(EVENT_MARKER_PREFIX));
@@ -177,6 +198,26 @@ export function updateEventMarkers(s: RunScreenState, rows: readonly EventMap[])
     s.markers = kept;
   });
   syncMarkers(s);
+}
+
+/** The same hazards at the same places (the marker of a row depends on nothing else). */
+function sameHazards(a: readonly EventMap[], b: readonly EventMap[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x.id !== y.id || x.type !== y.type || x.latitude !== y.latitude || x.longitude !== y.longitude) return false;
+  }
+  return true;
+}
+
+/** No hazard marker was taken off since they were drawn (a deletion removes one at once). */
+function markersIntact(s: RunScreenState, rows: readonly EventMap[]): boolean {
+  if (!s.visualEnabled) return true;
+  let n = 0;
+  for (const m of s.markers) if (m.key.startsWith(EVENT_MARKER_PREFIX)) n++;
+  const drawable = rows.filter((r) => coordinate(r.latitude) !== 0 && coordinate(r.longitude) !== 0).length;
+  return n === drawable;
 }
 
 /**

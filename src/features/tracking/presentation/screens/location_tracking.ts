@@ -12,7 +12,7 @@ import type { PositionFix } from '../../../../platform/ports';
 import { BackgroundService } from '../../../../core/services/background_service';
 import { debugPrint } from '../../../../core/services/logging_service';
 import { haversineMeters, metersToLatDegrees, metersToLngDegrees, type LatLng } from '../../../../core/utils/geo';
-import { fetchNearbyEvents, refreshVisibleEvents } from './hazard_layer';
+import { fetchNearbyEvents, refreshVisibleEvents, scheduleVisibleRefresh } from './hazard_layer';
 import { easeInOut } from './marker_animation';
 import type { CameraPosition, MapMarker } from '../../../../platform/map_controller';
 import { paintLocationArrow } from './location_arrow_painter';
@@ -32,6 +32,15 @@ const errorText = (e: unknown): string => (e instanceof Error ? e.message : Stri
 
 // ---------------------------------------------------------------------------------------------
 // Pure rules
+
+/**
+ * The screen's zoom levels (15 for the browse view, 18 at walking pace, 14 for downloads) are on
+ * the scale of 256-pixel raster tiles. MapLibre draws the world 512 pixels wide at zoom 0, so the
+ * same ground scale is one level lower there; conversions happen only at the map port.
+ */
+export const MAP_ZOOM_OFFSET = 1;
+export const toMapZoom = (screenZoom: number): number => screenZoom - MAP_ZOOM_OFFSET;
+export const fromMapZoom = (mapZoom: number): number => mapZoom + MAP_ZOOM_OFFSET;
 
 /** The speed shown for a fix: a little above the measured one at speed, 0 when crawling. */
 export function displaySpeedFor(speedMps: number): number {
@@ -155,7 +164,7 @@ export function onPositionFix(s: RunScreenState, raw: PositionFix): void {
   if (s.isTunnelMode && s.tunnelSpeed > 0) shownSpeed = s.tunnelSpeed;
 
   s.sensorService.updateLocation(f.latitude, f.longitude, f.speed);
-  void s.prefsService.saveLastLocation(f.latitude, f.longitude);
+  saveLastLocationSoon(s, f, now);
   s.lastFixTime = now;
   nav.simulationSpeed = f.speed;
 
@@ -265,6 +274,27 @@ function updateSpeedLimit(s: RunScreenState, f: PositionFix): void {
     if (ahead != null) debugPrint(`🔍 Applied look-ahead limit: ${ahead} km/h for "${road}"`);
   }
   s.lastRoadName = road;
+}
+
+export const LAST_LOCATION_SAVE_MS = 5000;
+
+/**
+ * The last location is kept for the next start's map centre. A synchronous storage write on every
+ * fix costs more main-thread time than the rest of the fix; it is written at most every 5 s, and
+ * the latest one when the screen closes (`flushLastLocation`).
+ */
+function saveLastLocationSoon(s: RunScreenState, f: PositionFix, now: number): void {
+  s.unsavedLastLocation = { latitude: f.latitude, longitude: f.longitude };
+  if (s.lastLocationSavedAt != null && now - s.lastLocationSavedAt < LAST_LOCATION_SAVE_MS) return;
+  flushLastLocation(s, now);
+}
+
+export function flushLastLocation(s: RunScreenState, now = Date.now()): void {
+  const p = s.unsavedLastLocation;
+  if (!p) return;
+  s.unsavedLastLocation = null;
+  s.lastLocationSavedAt = now;
+  void s.prefsService.saveLastLocation(p.latitude, p.longitude);
 }
 
 /** Every 500 ms: while navigating without a fix for a second, the marker moves on along the route. */
@@ -406,7 +436,7 @@ function moveCamera(
   options: { animate?: boolean; durationMs?: number } = {},
 ): void {
   try {
-    s.map?.move(center, { zoom, bearing, ...options });
+    s.map?.move(center, { zoom: toMapZoom(zoom), bearing, ...options });
   } catch {
     // not laid out yet
   }
@@ -500,8 +530,9 @@ export async function locateUser(s: RunScreenState, { animate = true }: { animat
  */
 export function onCameraMove(s: RunScreenState, camera: CameraPosition, byGesture: boolean): void {
   if (!s.mounted) return;
-  const rebuild = Math.abs(camera.zoom - s.currentZoom) > 1;
-  s.currentZoom = camera.zoom;
+  const zoom = fromMapZoom(camera.zoom);
+  const rebuild = Math.abs(zoom - s.currentZoom) > 1;
+  s.currentZoom = zoom;
   if (rebuild) createCustomMarker(s);
   if (byGesture) {
     s.isProgrammaticMove = false;
@@ -514,13 +545,17 @@ export function onCameraMove(s: RunScreenState, camera: CameraPosition, byGestur
 
 /**
  * The camera came to rest after the user moved it: redraw the visible hazards, maybe fetch more,
- * and while navigating recentre 15 s later. The screen's own follow moves (every frame while
- * navigating) end here too and only clear the programmatic flag.
+ * and while navigating recentre 15 s later. The screen's own moves (every frame while navigating,
+ * the map's first layout) end here too: they clear the programmatic flag and redraw the hazards
+ * of the area now in view, at most once a second.
  */
 export function onCameraIdle(s: RunScreenState): void {
   if (!s.mounted) return;
   s.isProgrammaticMove = false;
-  if (!s.gestureSinceIdle) return;
+  if (!s.gestureSinceIdle) {
+    scheduleVisibleRefresh(s);
+    return;
+  }
   s.gestureSinceIdle = false;
   void refreshVisibleEvents(s);
   if (!s.isFollowingUser && s.isNavigating) {

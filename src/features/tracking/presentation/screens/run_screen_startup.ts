@@ -20,7 +20,7 @@ import { listenToNavigation, listenToWarnings } from './guidance_events';
 import { installDrivingSettings } from './driving_settings';
 import { listenToEventDeletions } from './hazard_layer';
 import { installHazardReporting } from './hazard_reporting';
-import { createCustomMarker, deadReckoningTick, onMarkerAnimTick, startLocationTracking } from './location_tracking';
+import { createCustomMarker, deadReckoningTick, flushLastLocation, onMarkerAnimTick, startLocationTracking } from './location_tracking';
 import { defaultFrameTicker, MarkerAnimation } from './marker_animation';
 import type { RunScreenState } from './run_screen_state';
 
@@ -90,8 +90,8 @@ export function disposeRunScreen(s: RunScreenState): void {
 
   for (const t of [s.clockTimer, s.deadReckoningTimer]) if (t) clearInterval(t);
   if (s.autoRecenterTimer) clearTimeout(s.autoRecenterTimer);
-  if (s.markerRetryTimer) clearTimeout(s.markerRetryTimer);
-  s.clockTimer = s.deadReckoningTimer = s.autoRecenterTimer = s.markerRetryTimer = null;
+  for (const t of [s.markerRetryTimer, s.cameraRedrawTimer]) if (t) clearTimeout(t);
+  s.clockTimer = s.deadReckoningTimer = s.autoRecenterTimer = s.markerRetryTimer = s.cameraRedrawTimer = null;
 
   for (const sub of [
     s.positionSubscription,
@@ -113,6 +113,7 @@ export function disposeRunScreen(s: RunScreenState): void {
   // The real-time channel is the app's (notifications, the next driving screen): the screen has
   // ended its own subscription above and leaves the connection open.
 
+  if (s.prefsService) flushLastLocation(s);
   try {
     BackgroundService.stop();
   } catch (e) {

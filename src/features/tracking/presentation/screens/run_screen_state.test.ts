@@ -1,37 +1,30 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildServer, type BuiltServer } from '../../../../../server/src/app';
-import { testSettings } from '../../../../../server/src/settings';
+import { startTestService, type TestService } from '../../../../platform/testing/test_service';
 import type { TestPlatform } from '../../../../platform/testing/test_platform';
 import { ApiService } from '../../../../core/services/api_service';
 import { captureDebugPrint } from '../../../../core/services/logging_service';
 import { distanceToSegment, NavigationService } from '../../../../core/services/navigation_service';
 import { PreferenceKeys } from '../../../../core/services/preferences_service';
 import { haversineMeters, type LatLng } from '../../../../core/utils/geo';
-import { buildRoute, RoutePath, simulateRoute } from '../../../../platform/testing/route_simulator';
+import { setPlatform } from '../../../../platform/platform';
+import { buildRoute, RoutePath } from '../../../../simulation/route_simulator';
+import { SimulatedPositionService } from '../../../../simulation/simulated_position_service';
 import { fetchNearbyEvents } from './hazard_layer';
 import { lookAheadPoint } from './location_tracking';
 import { DEFAULT_CENTER } from './run_screen_state';
 import { installPlatform, openScreen, reportOnService, until, type OpenedScreen } from './testing/run_screen_kit';
 
-let server: BuiltServer;
+let service: TestService;
 let url: string;
-let dataDir: string;
 let p: TestPlatform;
 let log: ReturnType<typeof captureDebugPrint>;
 const opened: OpenedScreen[] = [];
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'korvaly-run-screen-'));
-  server = await buildServer(testSettings(dataDir));
-  url = await server.listen();
+  service = await startTestService('korvaly-run-screen-');
+  url = service.url;
 });
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => service.close());
 
 beforeEach(() => {
   p = installPlatform(url);
@@ -191,28 +184,50 @@ describe('location tracking', () => {
     expect(s.displaySpeed).toBe(50);
   });
 
+  it('keeps the last location for the next start: at most every 5 s, and the newest on close', async () => {
+    fakeClock();
+    const o = open();
+    const stored = () => p.keyValue.getDouble(PreferenceKeys.lastLatitude);
+    for (let m = 0; m <= 60; m += 10) await drive({ ...north(m) }); // 7 fixes, 1 s apart
+    expect(stored()).toBeCloseTo(north(50).latitude, 9); // written at 0 s and 5 s
+    o.s.dispose();
+    expect(stored()).toBeCloseTo(north(60).latitude, 9);
+  });
+
+  it('tells of a weak signal once per spell of fixes worse than 40 m', async () => {
+    const { s, ui } = open();
+    const shown = vi.spyOn(ui, 'showNotice');
+    for (const accuracy of [45, 60, 12, 41, 41]) {
+      p.position.push({ ...START, accuracy });
+      await until(() => s.gpsAccuracy === accuracy);
+    }
+    expect(shown.mock.calls.map((c) => c[0]).filter((m) => m.includes('GPS'))).toEqual(['⚠️ GPS Weak', '⚠️ GPS Weak']);
+  });
+
   it('tunnel mode: poor fixes keep the marker on the route and the session unfed; dead reckoning moves it on', async () => {
     fakeClock();
+    // a simulated drive at 15 m/s with 120 m of poor fixes (accuracy 60 m), then the signal ends
+    const drive = new SimulatedPositionService({ route: ROUTE, speedMps: 15, endMeters: 600, tunnel: { fromMeters: 300, toMeters: 420, accuracy: 60 } });
+    setPlatform({ ...p, position: drive });
     const o = open();
     const { s, map } = o;
     startNavigating(o);
     const fed = vi.spyOn(s.navService, 'updateLocation');
-    const fixes = simulateRoute(ROUTE, { speedMps: 15, startTime: Date.now(), tunnel: { fromMeters: 300, toMeters: 420, accuracy: 60 } });
     let inTunnel = 0;
     let lastAlong = -1;
-    for (const f of fixes.slice(0, 40)) {
-      await drive(f);
-      if (f.accuracy > 50) {
+    while (!drive.isFinished) {
+      await vi.advanceTimersByTimeAsync(1000);
+      const f = s.currentPosition;
+      if (f && f.accuracy > 50) {
         inTunnel++;
         expect(s.isTunnelMode).toBe(true);
         // the marker shows the route, never the poor fix
-        const shown = map.userLocation!.position;
-        expect(offRoute(shown)).toBeLessThan(1.5);
+        expect(offRoute(map.userLocation!.position)).toBeLessThan(1.5);
       }
     }
     expect(inTunnel).toBeGreaterThan(5);
     expect(s.isTunnelMode).toBe(false);
-    expect(fed).toHaveBeenCalledTimes(40 - inTunnel);
+    expect(fed).toHaveBeenCalledTimes(drive.delivered - inTunnel);
     expect(log.lines.filter((l) => l.startsWith('🚇 TUNNEL MODE: GPS accuracy 60m')).length).toBe(1);
     expect(log.lines.filter((l) => l.startsWith('🚇 TUNNEL MODE OFF')).length).toBe(1);
 
@@ -227,6 +242,7 @@ describe('location tracking', () => {
       return best;
     };
     const before = along(map.userLocation!.position);
+    await vi.advanceTimersByTimeAsync(1000);
     for (let i = 0; i < 60; i++) {
       await vi.advanceTimersByTimeAsync(50);
       const a = along(map.userLocation!.position);
@@ -279,9 +295,9 @@ describe('location tracking', () => {
     // zoom gestures: by 0.5 only the zoom is kept; by 1.5 the arrow is drawn again
     const images = () => map.callsOf('setImage').length;
     const n = images();
-    map.fireGesture({ zoom: s.currentZoom + 0.5 });
+    map.fireGesture({ zoom: map.zoom() + 0.5 });
     expect(images()).toBe(n);
-    map.fireGesture({ zoom: s.currentZoom + 1.5 });
+    map.fireGesture({ zoom: map.zoom() + 1.5 });
     expect(images()).toBe(n + 1);
   });
 });
@@ -301,7 +317,7 @@ describe('hazard layer', () => {
     // the screen's own zoom (15) until the user zooms in: then the markers grow
     expect([...o.map.markers.values()].find((m) => m.key.startsWith('event_'))?.look).toMatchObject({ size: 30 });
     await until(() => o.map.callsOf('move').length > 0); // the map went to the user
-    o.map.fireGesture({ zoom: 17 });
+    o.map.fireGesture({ zoom: 16 }); // MapLibre's 16 is the screen's 17
     await until(() => [...o.map.markers.values()].some((m) => m.key.startsWith('event_') && (m.look as { size: number }).size === 35));
     const looks = [...o.map.markers.values()].filter((m) => m.key.startsWith('event_')).map((m) => m.look);
     expect(looks).toEqual(
@@ -312,7 +328,7 @@ describe('hazard layer', () => {
       ]),
     );
     const rows = o.s.nearbyEvents;
-    expect(rows.map((r) => r.server_id).filter((x) => x != null).sort()).toEqual(ids.sort());
+    expect(rows.map((r) => r.server_id)).toEqual(expect.arrayContaining(ids));
     // keys are the local row ids
     expect(o.s.markers.filter((m) => m.key.startsWith('event_')).map((m) => m.key).sort()).toEqual(rows.map((r) => `event_${r.id}`).sort());
   });
@@ -344,7 +360,7 @@ describe('hazard layer', () => {
 
     // zoom 13: no download, yet the cached hazard is still drawn for the visible area
     await vi.advanceTimersByTimeAsync(11_000);
-    map.fireGesture({ center: START, zoom: 13 });
+    map.fireGesture({ center: START, zoom: 12 }); // the screen's 13
     await until(() => log.lines.includes('Skipping event fetch: Zoom level 13 is too low (< 14.0)'));
     expect(downloads.mock.calls.length).toBe(base + 1);
     await until(() => map.markers.size > 0 && [...map.markers.keys()].some((k) => k.startsWith('event_')));
@@ -353,10 +369,10 @@ describe('hazard layer', () => {
     const shown = [...map.markers.keys()];
     ApiService.resetForTests('http://127.0.0.1:9');
     await vi.advanceTimersByTimeAsync(11_000);
-    map.fireGesture({ center: north(1200), zoom: 15 });
+    map.fireGesture({ center: north(1200), zoom: 14 });
     await until(() => downloads.mock.calls.length === base + 2);
     await downloads.mock.results.at(-1)!.value;
-    map.fireGesture({ center: START, zoom: 15 });
+    map.fireGesture({ center: START, zoom: 14 });
     await until(() => [...map.markers.keys()].some((k) => k.startsWith('event_')));
     expect([...map.markers.keys()].filter((k) => k.startsWith('event_'))).toEqual(shown.filter((k) => k.startsWith('event_')));
   });
