@@ -188,3 +188,50 @@ describe('the driving screen in Chromium', () => {
     }
   });
 });
+
+describe('reporting from the driving screen in Chromium', () => {
+  it('reports a hazard by hand at the emulated position, and the service stores it with its type', async () => {
+    const at = north(400);
+    const { page, context } = await openDriving('off');
+    await context.setGeolocation({ ...at, accuracy: 8 });
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as any).korvalyRunScreen.currentPosition?.latitude ?? 0), { timeout: 15_000 })
+      .toBeCloseTo(at.latitude, 6);
+    await page.getByRole('button', { name: 'Report hazard' }).click();
+    const sheet = page.getByTestId('quick-report-sheet');
+    await sheet.getByText('Report Road Hazard').waitFor();
+    expect(await sheet.getByRole('button').count()).toBe(15);
+    await page.screenshot({ path: join(SHOTS, 'quick-report-light.png') });
+    await sheet.getByRole('button', { name: 'Speed Camera' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByText('Event reported and synced').waitFor({ timeout: 15_000 });
+    const stored = await api(`/api/events?lat=${at.latitude}&lng=${at.longitude}&radius=1`);
+    const camera = (stored.events as any[]).find((e) => e.type === 'SPEED_CAMERA');
+    expect(camera, JSON.stringify(stored)).toBeTruthy();
+    expect(metres([camera.longitude, camera.latitude], at)).toBeLessThan(2);
+    expect(camera.description).toBe('Reported via Quick Add');
+  });
+
+  it('changes a sensitivity in the driving settings sheet and the detector follows on release', async () => {
+    for (const theme of ['off', 'on'] as const) {
+      const { page } = await openDriving(theme);
+      const threshold = () => page.evaluate(() => (globalThis as any).korvalyRunScreen.sensorService.potholeThreshold as number);
+      await page.getByRole('button', { name: 'Driving settings' }).click();
+      const sheet = page.getByTestId('driving-settings-sheet');
+      await sheet.getByText('Driving Settings').waitFor();
+      await page.screenshot({ path: join(SHOTS, `driving-settings-${theme === 'on' ? 'dark' : 'light'}.png`) });
+      if (theme === 'on') continue;
+      const before = await sheet.getByTestId('sensitivity-Pothole').textContent();
+      const slider = sheet.getByRole('slider', { name: 'Pothole' });
+      await slider.focus();
+      for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowRight');
+      const after = Number(before) + 1;
+      await expect.poll(() => sheet.getByTestId('sensitivity-Pothole').textContent()).toBe(after.toFixed(1));
+      // The threshold the detector uses: 25 − (sensitivity − 1) · 20 / 9 m/s².
+      await expect.poll(threshold).toBeCloseTo(25 - ((after - 1) * 20) / 9, 6);
+      await sheet.getByRole('radio', { name: 'Bike' }).check();
+      await expect.poll(() => sheet.getByTestId('sensitivity-Pothole').textContent()).toBe('6.0');
+      await expect.poll(threshold).toBeCloseTo(25 - (5 * 20) / 9, 6);
+    }
+  });
+});

@@ -5,6 +5,8 @@
  */
 
 import AddIcon from '@mui/icons-material/Add';
+import { DrivingSettingsSheet } from '../widgets/driving_settings_sheet';
+import { QuickReportSheet } from '../widgets/quick_report_sheet';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
@@ -115,6 +117,8 @@ export function RunScreen({ initialDestination, mapFactory, styleUrl, renderSear
   useEffect(() => {
     state.renderers.eventDetails = (row, close) => <EventDetails row={row} onDelete={() => close('delete')} />;
     state.renderers.speedLimitDialog = (s, close) => <SpeedLimitForm state={s} close={() => close(null)} />;
+    state.renderers.quickReport = (options, close) => <QuickReportSheet options={options} onPick={(type) => close(type)} />;
+    state.renderers.drivingSettings = (s, close) => <DrivingSettingsSheet state={s} close={close} />;
   }, [state]);
 
   const pip = isPictureInPicture(size);

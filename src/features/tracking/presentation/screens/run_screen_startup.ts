@@ -17,7 +17,9 @@ import { TtsService } from '../../../../core/services/tts_service';
 import { WarningService } from '../../../../core/services/warning_service';
 import { EventRepository } from '../../../../core/repositories/event_repository';
 import { listenToNavigation, listenToWarnings } from './guidance_events';
+import { installDrivingSettings } from './driving_settings';
 import { listenToEventDeletions } from './hazard_layer';
+import { installHazardReporting } from './hazard_reporting';
 import { createCustomMarker, deadReckoningTick, flushLastLocation, onMarkerAnimTick, startLocationTracking } from './location_tracking';
 import { defaultFrameTicker, MarkerAnimation } from './marker_animation';
 import type { RunScreenState } from './run_screen_state';
@@ -73,8 +75,10 @@ export function initRunScreen(s: RunScreenState): void {
     s.sensorService.startMonitoring();
     void performAutoCalibration(s);
   });
-  // 13 and 15 (texts shared into the app, incoming links and the detected-hazard listener) are
-  // subscribed here by the shared-links and reporting modules.
+  // 13 and 15: texts shared into the app and incoming links are subscribed here by the shared-links
+  // module; the detected-hazard listener and the reporting and settings actions:
+  installHazardReporting(s);
+  installDrivingSettings(s);
   // 16. deletions and expiries from the real-time channel
   listenToEventDeletions(s);
 }

@@ -24,6 +24,7 @@ import { DraggableSheetController } from './sheet_controller';
 import type { MarkerAnimation, FrameTicker } from './marker_animation';
 import type { MapController, MapMarker, MapPolyline } from '../../../../platform/map_controller';
 import { disposeRunScreen, initRunScreen } from './run_screen_startup';
+import type { ReportOption } from './hazard_reporting';
 
 export type Timer = ReturnType<typeof setTimeout>;
 
@@ -73,6 +74,10 @@ export interface RunScreenServices {
 export interface RunScreenRenderers {
   eventDetails?: (row: EventMap, close: (value: 'delete' | null) => void) => unknown;
   speedLimitDialog?: (state: RunScreenState, close: (value: null) => void) => unknown;
+  /** the quick-report sheet; closes with the chosen type */
+  quickReport?: (options: readonly ReportOption[], close: (type: string | null) => void) => unknown;
+  /** the driving settings sheet */
+  drivingSettings?: (state: RunScreenState, close: () => void) => unknown;
 }
 
 /**
