@@ -5,15 +5,15 @@
  */
 
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import createGraph from 'ngraph.graph';
 import ngraphPath from 'ngraph.path';
 import { importRegion } from '../server/src/maps/importer';
 import { assembleRegion } from '../server/src/maps/region';
 import { buildRoute } from '../server/src/maps/route_builder';
+import { sharedDataFile } from '../server/src/maps/shared_data';
 import { measure, stats, type BenchResult } from './harness';
 
-const EXTRACT = resolve(import.meta.dirname, '../../shared/data/monaco-latest.osm.pbf');
+const EXTRACT = sharedDataFile('monaco-latest.osm.pbf');
 const PAIRS = 300;
 
 function seeded(seed: number): () => number {

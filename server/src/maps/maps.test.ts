@@ -262,6 +262,33 @@ describe('geocoding and places on the demo region', () => {
   });
 });
 
+describe('other names and several values on the demo region', () => {
+  it('finds a road by its ref and a place by its old name, in autocomplete, geocoding and text search', async () => {
+    for (const input of ['NH 48', 'NH', 'nh 4']) {
+      const { body } = await post('/api/places/autocomplete', { input, lat: DEMO_CENTER.lat, lng: DEMO_CENTER.lng });
+      expect(body.predictions.map((p: any) => p.main_text), input).toContain('NH 48');
+    }
+    const geo = await get('/api/geocode', { address: 'NH 48' });
+    expect(geo.body.results[0]).toMatchObject({ name: 'NH 48', types: ['route'] });
+    // The highway runs along x = 0.
+    expect(Math.abs(geo.body.results[0].longitude - DEMO_CENTER.lng)).toBeLessThan(0.0005);
+    // "lodge" is also a discovery word: every lodging answers, the one of that old name first.
+    const old = await post('/api/places/textsearch', { query: 'Sahyadri Lodge', lat: DEMO_CENTER.lat, lng: DEMO_CENTER.lng });
+    expect(old.body.results[0].name).toBe('Hotel Sahyadri');
+    const ac = await post('/api/places/autocomplete', { input: 'sahyadri lod' });
+    expect(ac.body.predictions[0].main_text).toBe('Sahyadri Lodge');
+  });
+
+  it('reads "parking;fuel" as both, and an address of two streets as the first', async () => {
+    for (const query of ['petrol pump', 'parking']) {
+      const { body } = await post('/api/places/textsearch', { query, radius: 10000, lat: DEMO_CENTER.lat, lng: DEMO_CENTER.lng });
+      const hit = body.results.find((r: any) => r.name === 'Lake Road Fuel and Parking');
+      expect(hit, query).toBeDefined();
+      expect(hit.address).toBe('Lake Road, Korvaly Nagar');
+    }
+  });
+});
+
 describe('region loading', () => {
   it('caches the built demo region and answers opening hours in local time', async () => {
     const again = await loadRegion(dir, [], null);

@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { haversineMeters } from '../../../src/core/utils/geo';
 import { decodePolyline } from '../../../src/core/utils/polyline';
@@ -7,9 +6,11 @@ import { importRegion } from './importer';
 import { assembleRegion, type LoadedRegion } from './region';
 import { buildRoute, type RouteJson } from './route_builder';
 import type { AvoidOption, TravelMode } from './router';
+import { sharedDataFile } from './shared_data';
 import { checkRoute, driveRoute } from './testkit';
+import { localTime } from './traffic';
 
-const EXTRACT = resolve(import.meta.dirname, '../../../../shared/data/monaco-latest.osm.pbf');
+const EXTRACT = sharedDataFile('monaco-latest.osm.pbf');
 const present = existsSync(EXTRACT);
 if (!present) console.warn(`Skipping the Monaco routing tests: the extract ${EXTRACT} is absent.`);
 
@@ -27,7 +28,7 @@ const NIGHT = Date.parse('2024-03-05T01:00:00Z');
 describe.skipIf(!present)('the Monaco extract', () => {
   let region: LoadedRegion;
   beforeAll(async () => {
-    region = assembleRegion(await importRegion([EXTRACT]), 'Europe/Monaco', false);
+    region = assembleRegion(await importRegion([EXTRACT]), null, false);
   });
 
   function routes(a: { lat: number; lng: number }, b: { lat: number; lng: number }, mode: TravelMode = 'driving', avoid: AvoidOption[] = [], alternatives = true): RouteJson[] {
@@ -110,5 +111,28 @@ describe.skipIf(!present)('the Monaco extract', () => {
     expect(results[0].address_components.find((c) => c.types.includes('country'))?.long_name).toBe('Monaco');
     const casino = region.places.forward('Casino de Monte-Carlo')[0];
     expect(haversineMeters(casino.latitude, casino.longitude, P.casino.lat, P.casino.lng)).toBeLessThan(250);
+  });
+
+  it("finds the region's time zone from its coordinates and follows its daylight saving", () => {
+    expect(region.timeZone).toBe('Europe/Monaco');
+    const market = region.graph.index.pois.find((p) => p.name === 'Marché de la Condamine')!;
+    expect(market.tags.opening_hours).toBe('06:00-14:00');
+    // 04:30 UTC is 06:30 in summer (UTC+2) and 05:30 in winter (UTC+1).
+    const summer = Date.parse('2024-07-02T04:30:00Z');
+    const winter = Date.parse('2024-01-09T04:30:00Z');
+    expect([region.places.isOpen(market, summer), region.places.isOpen(market, winter)]).toEqual([true, false]);
+    expect([localTime(summer, region.timeZone).hour, localTime(winter, region.timeZone).hour]).toEqual([6.5, 5.5]);
+  });
+
+  it('splits values listed with ";" (a parking that sells fuel, an address on two streets)', () => {
+    const pitstop = region.graph.index.pois.find((p) => p.name === 'Pitstop')!;
+    expect(pitstop.tags.amenity).toBe('parking;fuel');
+    const near = { lat: pitstop.lat, lng: pitstop.lng };
+    for (const query of ['fuel', 'parking']) {
+      expect(region.places.textSearch(query, near, 500, 0).results.map((r) => r.name), query).toContain('Pitstop');
+    }
+    const [first] = region.places.reverse(pitstop.lat, pitstop.lng);
+    expect(first.name).toBe('Pitstop');
+    expect(first.address_components.find((c) => c.types.includes('route'))?.long_name).toBe('Rond-Point du Portier');
   });
 });

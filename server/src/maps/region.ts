@@ -7,19 +7,21 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { DEMO_REGION_VERSION, DEMO_TIME_ZONE, writeDemoRegion } from './demo_region';
+import { DEMO_REGION_VERSION, writeDemoRegion } from './demo_region';
 import { importRegion, type ImportProgress } from './importer';
 import { PlaceIndex } from './places';
 import { GRAPH_FORMAT_VERSION, loadGraph, saveGraph, type RoadGraph } from './road_graph';
 import { Router } from './router';
 import { RegionSpeedSegments } from './speed_segments';
+import { regionTimeZone } from './time_zone';
 
 export interface LoadedRegion {
   graph: RoadGraph;
   router: Router;
   places: PlaceIndex;
   speed: RegionSpeedSegments;
-  timeZone: string | null;
+  /** IANA zone: KORVALY_TIMEZONE, else the zone the region lies in */
+  timeZone: string;
   /** true when the graph came from the cache */
   cached: boolean;
 }
@@ -69,7 +71,8 @@ export async function buildOrLoadDemoGraph(dataDir: string): Promise<{ graph: Ro
   return buildOrLoadGraph(dataDir, [osm]);
 }
 
-export function assembleRegion(graph: RoadGraph, timeZone: string | null, cached: boolean): LoadedRegion {
+export function assembleRegion(graph: RoadGraph, zoneSetting: string | null, cached: boolean): LoadedRegion {
+  const timeZone = zoneSetting ?? regionTimeZone(graph);
   const router = new Router(graph, { timeZone });
   return { graph, router, places: new PlaceIndex(graph, router, timeZone), speed: new RegionSpeedSegments(graph), timeZone, cached };
 }
@@ -83,7 +86,7 @@ export async function loadRegion(
 ): Promise<LoadedRegion> {
   if (files.length === 0) {
     const { graph, cached } = await buildOrLoadDemoGraph(dataDir);
-    return assembleRegion(graph, timeZone ?? DEMO_TIME_ZONE, cached);
+    return assembleRegion(graph, timeZone, cached);
   }
   const { graph, cached } = await buildOrLoadGraph(dataDir, files, onProgress, signal);
   return assembleRegion(graph, timeZone, cached);

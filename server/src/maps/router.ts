@@ -46,8 +46,8 @@ export type RouteResult =
   | { ok: false; reason: string };
 
 export interface RouterOptions {
-  /** IANA time zone of the region for the traffic model; null uses the longitude's offset */
-  timeZone: string | null;
+  /** IANA time zone of the region for the traffic model */
+  timeZone: string;
   /** how far a request point may be from the nearest usable road */
   maxSnapMeters?: number;
 }
@@ -93,7 +93,6 @@ export class Router {
   private readonly modes = new Map<TravelMode, ModeData>();
   private trafficSlot = -1;
   private trafficCache: Float32Array | null = null;
-  private readonly fallbackOffset: number;
   // Search state, reused between queries (stamps avoid clearing).
   private readonly gScore: Float64Array;
   private readonly via: Int32Array;
@@ -115,8 +114,6 @@ export class Router {
     this.via = new Int32Array(n);
     this.stamp = new Uint32Array(n);
     this.closed = new Uint32Array(n);
-    const b = graph.meta.bbox;
-    this.fallbackOffset = Math.round((((b.minLng + b.maxLng) / 2) / 15) * 2) / 2;
     this.maxSnapMeters = options.maxSnapMeters ?? 5000;
   }
 
@@ -218,7 +215,7 @@ export class Router {
   }
 
   private traffic(atMs: number): Float32Array {
-    const t = localTime(atMs, this.options.timeZone, this.fallbackOffset);
+    const t = localTime(atMs, this.options.timeZone);
     if (this.trafficCache && t.slot === this.trafficSlot) return this.trafficCache;
     this.trafficCache = trafficMultipliers(this.graph, t);
     this.trafficSlot = t.slot;
