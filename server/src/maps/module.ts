@@ -197,8 +197,9 @@ export const mapsModule: ServerModule = {
         });
         if (!result.ok) {
           request.log.warn(`No routes found: ${result.reason}`);
-          return { success: false, message: 'No routes found' };
+          return { success: false, message: result.message ?? 'No routes found' };
         }
+        for (const note of result.notes) request.log.info(`route ${q.origin} -> ${q.destination}: ${note}`);
         if (result.avoidRelaxed) request.log.info(`route ${q.origin} -> ${q.destination}: no way avoids ${[...avoid].join('|')}, routed without avoiding`);
         const taken = new Set<string>();
         const routes: RouteJson[] = result.paths.map((p) => buildRoute(region.router, p, { mode: mode as TravelMode, requestedDestination: destination, takenSummaries: taken }));
