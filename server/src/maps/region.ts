@@ -12,6 +12,7 @@ import { importRegion, type ImportProgress } from './importer';
 import { PlaceIndex } from './places';
 import { GRAPH_FORMAT_VERSION, loadGraph, saveGraph, type RoadGraph } from './road_graph';
 import { Router } from './router';
+import { shareGraph } from './routing_pool';
 import { RegionSpeedSegments } from './speed_segments';
 import { regionTimeZone } from './time_zone';
 
@@ -71,9 +72,9 @@ export async function buildOrLoadDemoGraph(dataDir: string): Promise<{ graph: Ro
   return buildOrLoadGraph(dataDir, [osm]);
 }
 
-export function assembleRegion(graph: RoadGraph, zoneSetting: string | null, cached: boolean): LoadedRegion {
+export function assembleRegion(graph: RoadGraph, zoneSetting: string | null, cached: boolean, maxOffRoadMeters?: number): LoadedRegion {
   const timeZone = zoneSetting ?? regionTimeZone(graph);
-  const router = new Router(graph, { timeZone });
+  const router = new Router(graph, { timeZone, maxOffRoadMeters });
   return { graph, router, places: new PlaceIndex(graph, router, timeZone), speed: new RegionSpeedSegments(graph), timeZone, cached };
 }
 
@@ -83,11 +84,9 @@ export async function loadRegion(
   timeZone: string | null,
   onProgress?: (p: ImportProgress) => void,
   signal?: AbortSignal,
+  maxOffRoadMeters?: number,
 ): Promise<LoadedRegion> {
-  if (files.length === 0) {
-    const { graph, cached } = await buildOrLoadDemoGraph(dataDir);
-    return assembleRegion(graph, timeZone, cached);
-  }
-  const { graph, cached } = await buildOrLoadGraph(dataDir, files, onProgress, signal);
-  return assembleRegion(graph, timeZone, cached);
+  const { graph, cached } = files.length === 0 ? await buildOrLoadDemoGraph(dataDir) : await buildOrLoadGraph(dataDir, files, onProgress, signal);
+  // Shared memory, so routing workers use the same arrays instead of copies.
+  return assembleRegion(shareGraph(graph), timeZone, cached, maxOffRoadMeters);
 }

@@ -210,6 +210,8 @@ const ARRAY_TYPES: Record<ArrayKey, { new (b: ArrayBuffer, o: number, l: number)
   turnViaWays: Int32Array,
 };
 const ARRAY_KEYS = Object.keys(ARRAY_TYPES) as ArrayKey[];
+/** The typed-array fields of a graph. */
+export const GRAPH_ARRAY_KEYS: readonly ArrayKey[] = ARRAY_KEYS;
 
 /** Writes the graph atomically (temp file, then rename) so a crash never leaves half a region. */
 export function saveGraph(graph: RoadGraph, file: string): void {

@@ -1,0 +1,102 @@
+/**
+ * Routing off the event loop: a few worker threads share the region's graph (its typed arrays
+ * live in SharedArrayBuffers, so no thread copies them) and each runs its own Router and route
+ * builder. The service thread only parses the request and sends the JSON back, so a long search
+ * never holds up other requests. Workers start on the first route request.
+ */
+
+import { Worker } from 'node:worker_threads';
+import type { RoadGraph } from './road_graph';
+import { GRAPH_ARRAY_KEYS } from './road_graph';
+import type { RouteJson } from './route_builder';
+import type { AvoidOption, RouteRequest, TravelMode } from './router';
+
+export interface PooledRouteRequest extends Omit<RouteRequest, 'avoid'> {
+  avoid: AvoidOption[];
+}
+
+export type PooledRouteAnswer =
+  | { ok: true; routes: RouteJson[]; notes: string[]; avoidRelaxed: boolean }
+  | { ok: false; reason: string; message?: string };
+
+export interface WorkerSetup {
+  graph: RoadGraph;
+  timeZone: string;
+  maxOffRoadMeters?: number;
+}
+
+/** The graph with every typed array moved into shared memory (the index is not needed to route). */
+export function shareGraph(g: RoadGraph): RoadGraph {
+  const out: RoadGraph = { ...g };
+  for (const key of GRAPH_ARRAY_KEYS) {
+    const src = g[key];
+    if (src.buffer instanceof SharedArrayBuffer) continue;
+    const Ctor = src.constructor as new (b: SharedArrayBuffer) => typeof src;
+    const copy = new Ctor(new SharedArrayBuffer(src.byteLength));
+    (copy as unknown as { set(a: ArrayLike<number>): void }).set(src as ArrayLike<number>);
+    (out as unknown as Record<string, unknown>)[key] = copy;
+  }
+  return out;
+}
+
+interface Pending {
+  resolve: (a: PooledRouteAnswer) => void;
+  reject: (e: Error) => void;
+}
+
+export class RoutingPool {
+  private workers: { worker: Worker; busy: number }[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private closed = false;
+  private readonly setup: WorkerSetup;
+
+  constructor(
+    setup: WorkerSetup,
+    readonly size: number,
+  ) {
+    this.setup = { ...setup, graph: { ...shareGraph(setup.graph), index: { ...setup.graph.index, pois: [], places: [], streets: [] } } };
+  }
+
+  private start(): void {
+    for (let i = 0; i < this.size; i++) {
+      const worker = new Worker(new URL('./routing_worker.mjs', import.meta.url), { workerData: this.setup });
+      const slot = { worker, busy: 0 };
+      worker.on('message', (m: { id: number; answer?: PooledRouteAnswer; error?: string }) => {
+        const p = this.pending.get(m.id);
+        if (!p) return;
+        this.pending.delete(m.id);
+        slot.busy--;
+        if (m.answer) p.resolve(m.answer);
+        else p.reject(new Error(m.error ?? 'routing worker failed'));
+      });
+      worker.on('error', (e) => this.failAll(e));
+      this.workers.push(slot);
+    }
+  }
+
+  private failAll(e: Error): void {
+    for (const p of this.pending.values()) p.reject(e);
+    this.pending.clear();
+  }
+
+  /** Routes in the least busy worker. */
+  route(req: PooledRouteRequest, requestedDestination: { lat: number; lng: number }, mode: TravelMode): Promise<PooledRouteAnswer> {
+    if (this.closed) return Promise.reject(new Error('the routing pool is closed'));
+    if (this.workers.length === 0) this.start();
+    const slot = this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
+    const id = this.nextId++;
+    slot.busy++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      slot.worker.postMessage({ id, req, requestedDestination, mode });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.failAll(new Error('the routing pool is closed'));
+    await Promise.all(this.workers.map((w) => w.worker.terminate()));
+    this.workers = [];
+  }
+}
