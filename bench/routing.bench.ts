@@ -11,21 +11,10 @@ import { importRegion } from '../server/src/maps/importer';
 import { assembleRegion } from '../server/src/maps/region';
 import { buildRoute } from '../server/src/maps/route_builder';
 import { sharedDataFile } from '../server/src/maps/shared_data';
-import { measure, stats, type BenchResult } from './harness';
+import { measure, seeded, stats, type BenchResult } from './harness';
 
 const EXTRACT = sharedDataFile('monaco-latest.osm.pbf');
 const PAIRS = 300;
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 export async function run(): Promise<BenchResult[]> {
   if (!existsSync(EXTRACT)) {

@@ -5,6 +5,8 @@
  *     traffic), p99 goal <= 50 ms, side by side with ngraph.path's A* on the same graph and
  *     free-flow costs (fewer pairs: it is slow at this size);
  *   - how long the event loop stalls while routes are computed on it vs. in the routing pool;
+ *   - the same queries with exact free-flow potentials from a contraction hierarchy, on a smaller
+ *     grid (KORVALY_BENCH_CH_SIDE, default 300 x 300), night and morning peak;
  *   - a streaming import of the same network written as OSM XML, in a child process, with its
  *     peak resident memory.
  */
@@ -18,24 +20,16 @@ import createGraph from 'ngraph.graph';
 import ngraphPath from 'ngraph.path';
 import { Router, type RouteRequest } from '../server/src/maps/router';
 import { RoutingPool } from '../server/src/maps/routing_pool';
-import { stats, type BenchResult } from './harness';
+import { seeded, stats, type BenchResult } from './harness';
 import { roadGrid } from './road_grid';
 
 const SIDE = Number(process.env.KORVALY_BENCH_GRID_SIDE ?? 1000);
+/** Side of the grid the contraction hierarchy is measured on (building it on 1 M grid nodes
+ * takes longer than a benchmark run: grids are the worst case for contraction). */
+const CH_SIDE = Number(process.env.KORVALY_BENCH_CH_SIDE ?? 300);
 const PAIRS = 200;
 const PEER_PAIRS = 20;
 const MORNING = Date.parse('2024-03-05T07:30:00Z');
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 export async function run(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
@@ -100,6 +94,33 @@ export async function run(): Promise<BenchResult[]> {
   const oursFree = stats(oursSame);
   results.push({ group: 'maps at scale', name: `ngraph.path aStar, first ${PEER_PAIRS} pairs, free-flow`, medianMs: peer.medianMs, p99Ms: peer.p99Ms });
   results.push({ group: 'maps at scale', name: `ours on the same ${PEER_PAIRS} pairs, free-flow (night)`, medianMs: oursFree.medianMs, p99Ms: oursFree.p99Ms, extra: { oursVsPeerMedian: `${(peer.medianMs / oursFree.medianMs).toFixed(1)}x faster` } });
+
+  // Contraction-hierarchy potentials on the smaller grid, against ALT on the same grid.
+  {
+    const small = roadGrid(CH_SIDE);
+    const alt = new Router(small, { timeZone: 'Europe/Paris' });
+    alt.landmarks('driving');
+    const ch = new Router(small, { timeZone: 'Europe/Paris' });
+    const tb = performance.now();
+    const arrays = ch.buildHierarchy('driving');
+    const chMs = performance.now() - tb;
+    const r2 = seeded(23);
+    const sp: [number, number][] = [];
+    const M = small.nodeLat.length;
+    while (sp.length < PAIRS) sp.push([Math.floor(r2() * M), Math.floor(r2() * M)]);
+    for (const [label, when] of [['night', Date.parse('2024-03-05T01:00:00Z')], ['morning peak', MORNING]] as const) {
+      for (const [name, router] of [['ALT', alt], ['CH potentials', ch]] as const) {
+        const ts: number[] = [];
+        for (const [a, b] of sp) {
+          const s = performance.now();
+          router.route({ originLat: small.nodeLat[a], originLng: small.nodeLng[a], destLat: small.nodeLat[b], destLng: small.nodeLng[b], mode: 'driving', avoid: new Set(), alternatives: false, departureMs: when });
+          ts.push(performance.now() - s);
+        }
+        const st = stats(ts);
+        results.push({ group: 'maps at scale', name: `grid ${CH_SIDE}x${CH_SIDE}, ${label}: ${name}`, medianMs: st.medianMs, p99Ms: st.p99Ms, extra: name === 'ALT' ? {} : { buildMs: Math.round(chMs), upEdges: arrays.upTo.length } });
+      }
+    }
+  }
 
   // Event-loop stalls while 40 routes are computed: inline vs. in two routing workers.
   const batch = pairs.slice(0, 40);

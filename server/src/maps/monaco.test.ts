@@ -7,6 +7,7 @@ import { readOsm } from './osm_reader';
 import { assembleRegion, type LoadedRegion } from './region';
 import { buildRoute, type RouteJson } from './route_builder';
 import { Router, type FoundPath } from './router';
+import { RoutingPool } from './routing_pool';
 import type { AvoidOption, TravelMode } from './router';
 import { sharedDataFile } from './shared_data';
 import { checkRoute, driveRoute } from './testkit';
@@ -242,5 +243,60 @@ describe.skipIf(!present)('the Monaco extract', () => {
     // A destination near a road keeps its side remark and no warning.
     const [near] = routes(P.palais, P.casino, 'driving', [], false);
     expect(near.warnings).toEqual([]);
+  });
+
+  it('finds equally fast routes with the speed-ups as with the plain search, at the peak and at night', () => {
+    const plain = new Router(region.graph, { timeZone: 'Europe/Monaco' });
+    for (const mode of ['driving', 'two_wheeler'] as const) plain.adoptLandmarks(mode, null);
+    const alt = new Router(region.graph, { timeZone: 'Europe/Monaco' });
+    const ch = new Router(region.graph, { timeZone: 'Europe/Monaco' });
+    ch.buildHierarchy('driving');
+    ch.buildHierarchy('two_wheeler');
+    const g = region.graph;
+    let seed = 11;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    let compared = 0;
+    for (let k = 0; k < 150; k++) {
+      const [a, b] = [Math.floor(rnd() * g.nodeLat.length), Math.floor(rnd() * g.nodeLat.length)];
+      const req = {
+        originLat: g.nodeLat[a], originLng: g.nodeLng[a], destLat: g.nodeLat[b], destLng: g.nodeLng[b],
+        mode: k % 3 === 0 ? ('two_wheeler' as const) : ('driving' as const),
+        avoid: new Set<AvoidOption>(k % 5 === 0 ? ['tolls', 'highways'] : []),
+        alternatives: k % 10 === 0,
+        departureMs: k % 2 ? NIGHT : Date.parse('2024-03-05T07:30:00Z'),
+      };
+      const [p, x, y] = [plain.route(req), alt.route(req), ch.route(req)];
+      expect([x.ok, y.ok]).toEqual([p.ok, p.ok]);
+      if (!p.ok || !x.ok || !y.ok) continue;
+      compared++;
+      expect(x.paths[0].totalTrafficSeconds).toBeCloseTo(p.paths[0].totalTrafficSeconds, 3);
+      expect(y.paths[0].totalTrafficSeconds).toBeCloseTo(p.paths[0].totalTrafficSeconds, 3);
+    }
+    expect(compared).toBeGreaterThan(140);
+    expect(ch.landmarks('walking')).not.toBeNull();
+  });
+
+  it('routes in worker threads that share the graph and adopt the hierarchy one of them builds', async () => {
+    const pool = new RoutingPool({ graph: region.graph, timeZone: region.timeZone }, 2);
+    try {
+      const ready = new Promise<void>((resolve) => (pool.onPrepared = (mode) => mode === 'two_wheeler' && resolve()));
+      pool.warmUp();
+      await ready;
+      expect(pool.prepared).toEqual(['driving', 'two_wheeler']);
+      const pairs = [[P.stade, P.casino], [P.larvotto, P.palais], [P.hospital, P.larvotto], [P.station, P.stade]] as const;
+      const answers = await Promise.all(pairs.map(([a, b]) => pool.route({ originLat: a.lat, originLng: a.lng, destLat: b.lat, destLng: b.lng, mode: 'driving', avoid: [], alternatives: true, departureMs: NIGHT }, b, 'driving')));
+      answers.forEach((answer, i) => {
+        expect(answer.ok).toBe(true);
+        if (!answer.ok) return;
+        const [a, b] = pairs[i];
+        const [inline] = routes(a, b, 'driving', [], true);
+        expect(answer.routes[0].legs[0].duration_in_traffic.value).toBe(inline.legs[0].duration_in_traffic.value);
+        for (const r of answer.routes) checkRoute(r);
+      });
+      const far = await pool.route({ originLat: P.palais.lat, originLng: P.palais.lng, destLat: 43.7123, destLng: 7.44, mode: 'driving', avoid: [], alternatives: false, departureMs: NIGHT }, { lat: 43.7123, lng: 7.44 }, 'driving');
+      expect(far).toMatchObject({ ok: false, message: 'The destination is 2.2 km from the nearest road' });
+    } finally {
+      await pool.close();
+    }
   });
 });

@@ -11,6 +11,7 @@ import { localTime, trafficMultipliers } from './traffic';
 import { formatDistance } from './format';
 import { TurnModel } from './turn_restrictions';
 import { Landmarks } from './landmarks';
+import { buildHierarchy, HierarchyPotential, type HierarchyArrays } from './hierarchy';
 
 export const TRAVEL_MODES = ['driving', 'two_wheeler', 'walking', 'bicycling'] as const;
 export type TravelMode = (typeof TRAVEL_MODES)[number];
@@ -94,6 +95,8 @@ interface ModeData {
   turns: TurnModel | null;
   /** lower bounds for A* (ALT), built on first use; null for small networks */
   landmarks: Landmarks | null | undefined;
+  /** exact free-flow potentials; preferred over landmarks once built (see hierarchy.ts) */
+  hierarchy: HierarchyPotential | null;
 }
 
 export function modeSpeedKmh(g: RoadGraph, e: number, mode: TravelMode): number {
@@ -127,6 +130,8 @@ export class Router {
   private heapF = new Float64Array(1024);
   private heapN = new Int32Array(1024);
   private heapSize = 0;
+  /** states the last search settled (benchmarks read it) */
+  lastSettled = 0;
   readonly maxSnapMeters: number;
   readonly maxOffRoadMeters: number;
   readonly warnOffRoadMeters: number;
@@ -165,6 +170,18 @@ export class Router {
       md.landmarks = md.mainThreshold >= 50 && this.largestComponent(md) >= LANDMARK_MIN_NODES ? Landmarks.build(this.graph, md.seconds, md.component, this.reverseEdges()) : null;
     }
     return md.landmarks;
+  }
+
+  /** Builds the mode's contraction hierarchy (seconds to minutes at country size); `share` for worker threads. */
+  buildHierarchy(mode: TravelMode, share = false): HierarchyArrays {
+    const arrays = buildHierarchy(this.graph, this.mode(mode).seconds, share);
+    this.adoptHierarchy(mode, arrays);
+    return arrays;
+  }
+
+  /** Uses a hierarchy built elsewhere (another thread) for a mode. */
+  adoptHierarchy(mode: TravelMode, arrays: HierarchyArrays): void {
+    this.mode(mode).hierarchy = new HierarchyPotential(arrays);
   }
 
   /** Uses landmark tables built elsewhere (another thread) for a mode. */
@@ -262,7 +279,7 @@ export class Router {
     const turnModel = mode === 'walking' ? null : new TurnModel(g, bit, (e) => rev[e]);
     const turns = turnModel && turnModel.applied > 0 ? turnModel : null;
     if (turns) this.ensureStates(N + turns.extraStates);
-    d = { seconds, vmax, component, componentSize, mainThreshold: Math.min(largest, 50), turns, landmarks: undefined };
+    d = { seconds, vmax, component, componentSize, mainThreshold: Math.min(largest, 50), turns, landmarks: undefined, hierarchy: null };
     this.modes.set(mode, d);
     return d;
   }
@@ -361,7 +378,7 @@ export class Router {
     if (!ends.ok) return ends;
     const { origin, destination } = ends;
     const md = this.mode(req.mode);
-    this.landmarks(req.mode);
+    if (!md.hierarchy) this.landmarks(req.mode);
     const motor = req.mode === 'driving' || req.mode === 'two_wheeler';
     const traffic = motor ? this.traffic(req.departureMs) : null;
     const blocked = this.blockedEdges(req.avoid);
@@ -446,15 +463,16 @@ export class Router {
     const tLng = dst.lng;
     const kLng = METERS_PER_DEGREE_LAT * Math.cos((tLat * Math.PI) / 180);
     const invV = 0.98 / md.vmax;
-    const bound = md.landmarks ? md.landmarks.boundTo(dA, dB, [g.edgeTarget[oe], g.edgeSource[oe]]) : null;
-    const h = (n: number) => {
+    const potential = md.hierarchy ? md.hierarchy.target(dA, partial(md.seconds[de], dst.t), dB, partial(md.seconds[der], 1 - dst.t)) : null;
+    const bound = !potential && md.landmarks ? md.landmarks.boundTo(dA, dB, [g.edgeTarget[oe], g.edgeSource[oe]]) : null;
+    const h = potential ?? ((n: number) => {
       const dy = (g.nodeLat[n] - tLat) * METERS_PER_DEGREE_LAT;
       const dx = (g.nodeLng[n] - tLng) * kLng;
       const straight = Math.sqrt(dx * dx + dy * dy) * invV;
       if (!bound) return straight;
       const alt = bound(n);
       return alt > straight ? alt : straight;
-    };
+    });
     // Best total found so far through one of the destination segment's ends (or directly).
     let best = Infinity;
     let bestEnd = -1; // state from which the destination is reached; -2 = directly along the origin edge
@@ -488,12 +506,14 @@ export class Router {
     // Destination entries: reaching node a (source of de) then riding de for fraction t, or b and der.
     const cA = this.cost(de, md, traffic, blocked, penalty) * dst.t;
     const cB = this.cost(der, md, traffic, blocked, penalty) * (1 - dst.t);
+    let settled = 0;
     while (this.heapSize > 0) {
       const f = this.heapF[0];
       const s = this.pop();
       if (f >= best) break;
       if (this.closed[s] === gen) continue;
       this.closed[s] = gen;
+      settled++;
       const n = s < N ? s : turns!.stateNode[s - N];
       const gn = this.gScore[s];
       if (n === dA && cA !== Infinity && gn + cA < best && (!turns || turns.next(s, de, N) >= 0)) {
@@ -522,6 +542,7 @@ export class Router {
         }
       }
     }
+    this.lastSettled = settled;
     if (best === Infinity) return null;
     // Rebuild: edges from the origin to bestEnd, then the last partial edge.
     const edges: number[] = [];
@@ -671,3 +692,8 @@ export function sharedFraction(a: FoundPath, b: FoundPath, g: RoadGraph): number
   return a.totalMeters > 0 ? shared / a.totalMeters : 1;
 }
 
+
+/** Cost of a fraction of an edge (0 of an edge that may not be used is 0, not NaN). */
+function partial(seconds: number, fraction: number): number {
+  return fraction === 0 ? 0 : seconds * fraction;
+}

@@ -6,6 +6,7 @@
  */
 
 import { Worker } from 'node:worker_threads';
+import type { HierarchyArrays } from './hierarchy';
 import type { RoadGraph } from './road_graph';
 import { GRAPH_ARRAY_KEYS } from './road_graph';
 import type { RouteJson } from './route_builder';
@@ -25,6 +26,12 @@ export interface WorkerSetup {
   maxOffRoadMeters?: number;
 }
 
+/** Modes that get a contraction hierarchy, built by the first worker once the pool starts. */
+const HIERARCHY_MODES: TravelMode[] = ['driving', 'two_wheeler'];
+/** Above this many nodes the hierarchy is not built (its build time grows too fast on dense,
+ * grid-like networks); routing then keeps the landmark bounds. */
+export const HIERARCHY_MAX_NODES = 300_000;
+
 /** The graph with every typed array moved into shared memory (the index is not needed to route). */
 export function shareGraph(g: RoadGraph): RoadGraph {
   const out: RoadGraph = { ...g };
@@ -38,6 +45,9 @@ export function shareGraph(g: RoadGraph): RoadGraph {
   }
   return out;
 }
+
+/** Load a worker counts as while it builds a hierarchy. */
+const PREPARING = 1000;
 
 interface Pending {
   resolve: (a: PooledRouteAnswer) => void;
@@ -62,7 +72,14 @@ export class RoutingPool {
     for (let i = 0; i < this.size; i++) {
       const worker = new Worker(new URL('./routing_worker.mjs', import.meta.url), { workerData: this.setup });
       const slot = { worker, busy: 0 };
-      worker.on('message', (m: { id: number; answer?: PooledRouteAnswer; error?: string }) => {
+      worker.on('message', (m: { id: number; answer?: PooledRouteAnswer; error?: string; prepared?: { mode: TravelMode; arrays: HierarchyArrays } }) => {
+        if (m.prepared) {
+          slot.busy -= PREPARING;
+          for (const other of this.workers) if (other !== slot) other.worker.postMessage({ type: 'adopt', ...m.prepared });
+          this.prepared.push(m.prepared.mode);
+          this.onPrepared?.(m.prepared.mode);
+          return;
+        }
         const p = this.pending.get(m.id);
         if (!p) return;
         this.pending.delete(m.id);
@@ -73,6 +90,24 @@ export class RoutingPool {
       worker.on('error', (e) => this.failAll(e));
       this.workers.push(slot);
     }
+    // The first worker builds the hierarchies (one after the other) while the others route; it
+    // counts as very busy meanwhile, so requests go elsewhere when there is another worker.
+    const first = this.workers[0];
+    if (this.setup.graph.nodeLat.length > HIERARCHY_MAX_NODES) return;
+    for (const mode of HIERARCHY_MODES) {
+      first.busy += PREPARING;
+      first.worker.postMessage({ type: 'prepare', id: 0, mode });
+    }
+  }
+
+  /** Modes whose hierarchy is built and in use by every worker. */
+  readonly prepared: TravelMode[] = [];
+  /** called when a mode's hierarchy is ready (tests and benchmarks wait for it) */
+  onPrepared: ((mode: TravelMode) => void) | null = null;
+
+  /** Starts the workers now instead of on the first request. */
+  warmUp(): void {
+    if (this.workers.length === 0 && !this.closed) this.start();
   }
 
   private failAll(e: Error): void {
@@ -89,7 +124,7 @@ export class RoutingPool {
     slot.busy++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      slot.worker.postMessage({ id, req, requestedDestination, mode });
+      slot.worker.postMessage({ type: 'route', id, req, requestedDestination, mode });
     });
   }
 

@@ -3,12 +3,28 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { buildRoute, type RouteJson } from './route_builder';
 import { Router, type TravelMode } from './router';
+import type { HierarchyArrays } from './hierarchy';
 import type { PooledRouteAnswer, PooledRouteRequest, WorkerSetup } from './routing_pool';
 
 const setup = workerData as WorkerSetup;
 const router = new Router(setup.graph, { timeZone: setup.timeZone, maxOffRoadMeters: setup.maxOffRoadMeters });
 
-parentPort!.on('message', (m: { id: number; req: PooledRouteRequest; requestedDestination: { lat: number; lng: number }; mode: TravelMode }) => {
+type Message =
+  | { type: 'route'; id: number; req: PooledRouteRequest; requestedDestination: { lat: number; lng: number }; mode: TravelMode }
+  | { type: 'prepare'; id: number; mode: TravelMode }
+  | { type: 'adopt'; mode: TravelMode; arrays: HierarchyArrays };
+
+parentPort!.on('message', (m: Message) => {
+  if (m.type === 'adopt') {
+    router.adoptHierarchy(m.mode, m.arrays);
+    return;
+  }
+  if (m.type === 'prepare') {
+    // Built in shared memory, so the other workers adopt it without a copy.
+    const arrays = router.buildHierarchy(m.mode, true);
+    parentPort!.postMessage({ id: m.id, prepared: { mode: m.mode, arrays } });
+    return;
+  }
   try {
     const result = router.route({ ...m.req, avoid: new Set(m.req.avoid) });
     let answer: PooledRouteAnswer;
