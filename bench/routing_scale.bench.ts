@@ -1,8 +1,9 @@
 /**
  * Maps at country size, on a generated 1,000 x 1,000 road grid (1 M nodes, ~4 M edges; see
  * road_grid.ts; KORVALY_BENCH_GRID_SIDE changes the side):
- *   - route queries of any length (random pairs) with the service's router (snap + ALT A* with
- *     traffic), p99 goal <= 50 ms, side by side with ngraph.path's A* on the same graph and
+ *   - route queries of any length (random pairs) at the morning peak with the service's router
+ *     (snap + A* with traffic; landmarks over free-flow costs, then over the slot's live costs),
+ *     p99 goal <= 50 ms, and at night side by side with ngraph.path's A* on the same graph and
  *     free-flow costs (fewer pairs: it is slow at this size);
  *   - how long the event loop stalls while routes are computed on it vs. in the routing pool;
  *   - the same queries with exact free-flow potentials from a contraction hierarchy, on a smaller
@@ -63,7 +64,19 @@ export async function run(): Promise<BenchResult[]> {
     times.push(performance.now() - s);
   }
   const ours = stats(times);
-  results.push({ group: 'maps at scale', name: `ours: snap + ALT A* with traffic, ${PAIRS} random pairs`, medianMs: ours.medianMs, p99Ms: ours.p99Ms, extra: { noRoute: failures, goal: 'p99 <= 50 ms', met: ours.p99Ms <= 50 } });
+  results.push({ group: 'maps at scale', name: `ours, morning peak: snap + A* with free-flow landmarks, ${PAIRS} random pairs`, medianMs: ours.medianMs, p99Ms: ours.p99Ms, extra: { noRoute: failures, goal: 'p99 <= 50 ms', met: ours.p99Ms <= 50 } });
+  // With the landmarks of the slot's live costs (the routing pool builds them ahead of each slot).
+  const ts = performance.now();
+  router.buildSlotLandmarks('driving', MORNING);
+  const slotMs = performance.now() - ts;
+  const live: number[] = [];
+  for (const [a, b] of pairs) {
+    const s = performance.now();
+    router.route(request(a, b));
+    live.push(performance.now() - s);
+  }
+  const liveStats = stats(live);
+  results.push({ group: 'maps at scale', name: 'ours, morning peak: with live-cost landmarks of the slot', medianMs: liveStats.medianMs, p99Ms: liveStats.p99Ms, extra: { buildMs: Math.round(slotMs), goal: 'p99 <= 50 ms', met: liveStats.p99Ms <= 50 } });
 
   // The peer on the same directed edges and free-flow seconds.
   const ng = createGraph<{ lat: number; lng: number }, { s: number }>();
@@ -108,7 +121,8 @@ export async function run(): Promise<BenchResult[]> {
     const sp: [number, number][] = [];
     const M = small.nodeLat.length;
     while (sp.length < PAIRS) sp.push([Math.floor(r2() * M), Math.floor(r2() * M)]);
-    for (const [label, when] of [['night', Date.parse('2024-03-05T01:00:00Z')], ['morning peak', MORNING]] as const) {
+    for (const r of [alt, ch]) r.buildSlotLandmarks('driving', MORNING);
+    for (const [label, when] of [['night', Date.parse('2024-03-05T01:00:00Z')], ['morning peak (with live-cost landmarks)', MORNING]] as const) {
       for (const [name, router] of [['ALT', alt], ['CH potentials', ch]] as const) {
         const ts: number[] = [];
         for (const [a, b] of sp) {

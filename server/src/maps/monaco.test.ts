@@ -252,6 +252,9 @@ describe.skipIf(!present)('the Monaco extract', () => {
     const ch = new Router(region.graph, { timeZone: 'Europe/Monaco' });
     ch.buildHierarchy('driving');
     ch.buildHierarchy('two_wheeler');
+    // Live-cost landmarks of the peak slot: in use for the peak queries below, on their own and with the hierarchy.
+    const PEAK = Date.parse('2024-03-05T07:30:00Z');
+    for (const r of [alt, ch]) for (const mode of ['driving', 'two_wheeler'] as const) expect(r.buildSlotLandmarks(mode, PEAK)).not.toBeNull();
     const g = region.graph;
     let seed = 11;
     const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
@@ -263,7 +266,7 @@ describe.skipIf(!present)('the Monaco extract', () => {
         mode: k % 3 === 0 ? ('two_wheeler' as const) : ('driving' as const),
         avoid: new Set<AvoidOption>(k % 5 === 0 ? ['tolls', 'highways'] : []),
         alternatives: k % 10 === 0,
-        departureMs: k % 2 ? NIGHT : Date.parse('2024-03-05T07:30:00Z'),
+        departureMs: k % 2 ? NIGHT : PEAK,
       };
       const [p, x, y] = [plain.route(req), alt.route(req), ch.route(req)];
       expect([x.ok, y.ok]).toEqual([p.ok, p.ok]);

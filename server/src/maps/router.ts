@@ -7,7 +7,7 @@
 import { haversineMeters, METERS_PER_DEGREE_LAT } from '../../../src/core/utils/geo';
 import { CLASS_SPEED_KMH, classIndex, F, ROAD_CLASSES, type RoadGraph } from './road_graph';
 import { SegmentGrid, type SegmentHit } from './spatial_index';
-import { localTime, trafficMultipliers } from './traffic';
+import { localTime, SLOT_MS, trafficMultipliers } from './traffic';
 import { formatDistance } from './format';
 import { TurnModel } from './turn_restrictions';
 import { Landmarks } from './landmarks';
@@ -97,6 +97,8 @@ interface ModeData {
   landmarks: Landmarks | null | undefined;
   /** exact free-flow potentials; preferred over landmarks once built (see hierarchy.ts) */
   hierarchy: HierarchyPotential | null;
+  /** landmarks over the live costs of a traffic slot (index of the 15-minute slot -> tables) */
+  slotLandmarks: Map<number, Landmarks>;
 }
 
 export function modeSpeedKmh(g: RoadGraph, e: number, mode: TravelMode): number {
@@ -164,10 +166,10 @@ export class Router {
   }
 
   /** The landmark tables of a mode, built on first use (null for small networks). */
-  landmarks(mode: TravelMode): Landmarks | null {
+  landmarks(mode: TravelMode, share = false): Landmarks | null {
     const md = this.mode(mode);
     if (md.landmarks === undefined) {
-      md.landmarks = md.mainThreshold >= 50 && this.largestComponent(md) >= LANDMARK_MIN_NODES ? Landmarks.build(this.graph, md.seconds, md.component, this.reverseEdges()) : null;
+      md.landmarks = md.mainThreshold >= 50 && this.largestComponent(md) >= LANDMARK_MIN_NODES ? Landmarks.build(this.graph, md.seconds, md.component, this.reverseEdges(), undefined, share) : null;
     }
     return md.landmarks;
   }
@@ -182,6 +184,36 @@ export class Router {
   /** Uses a hierarchy built elsewhere (another thread) for a mode. */
   adoptHierarchy(mode: TravelMode, arrays: HierarchyArrays): void {
     this.mode(mode).hierarchy = new HierarchyPotential(arrays);
+  }
+
+  /**
+   * Landmarks over the live costs of the traffic slot of `atMs` (free-flow seconds x that slot's
+   * multipliers): exact triangle bounds for every query of the slot, so the rush hour routes as
+   * fast as the night. Built ahead by the routing pool; tables of older slots are dropped.
+   */
+  buildSlotLandmarks(mode: TravelMode, atMs: number, share = false): { slot: number; landmarks: Landmarks } | null {
+    const md = this.mode(mode);
+    if (mode !== 'driving' && mode !== 'two_wheeler') return null;
+    if (this.largestComponent(md) < LANDMARK_MIN_NODES) return null;
+    const t = localTime(atMs, this.options.timeZone);
+    const traffic = trafficMultipliers(this.graph, t);
+    const g = this.graph;
+    const costs = new Float32Array(md.seconds.length);
+    for (let e = 0; e < costs.length; e++) {
+      const c = md.seconds[e] * traffic[g.edgeWay[e]];
+      let f = Math.fround(c);
+      if (f > c) f = Math.fround(c * (1 - 1e-7));
+      costs[e] = f;
+    }
+    const landmarks = Landmarks.build(g, costs, md.component, this.reverseEdges(), undefined, share);
+    this.adoptSlotLandmarks(mode, t.slot, landmarks);
+    return { slot: t.slot, landmarks };
+  }
+
+  adoptSlotLandmarks(mode: TravelMode, slot: number, landmarks: Landmarks): void {
+    const map = this.mode(mode).slotLandmarks;
+    map.set(slot, landmarks);
+    for (const k of map.keys()) if (k < slot - 1) map.delete(k);
   }
 
   /** Uses landmark tables built elsewhere (another thread) for a mode. */
@@ -279,7 +311,7 @@ export class Router {
     const turnModel = mode === 'walking' ? null : new TurnModel(g, bit, (e) => rev[e]);
     const turns = turnModel && turnModel.applied > 0 ? turnModel : null;
     if (turns) this.ensureStates(N + turns.extraStates);
-    d = { seconds, vmax, component, componentSize, mainThreshold: Math.min(largest, 50), turns, landmarks: undefined, hierarchy: null };
+    d = { seconds, vmax, component, componentSize, mainThreshold: Math.min(largest, 50), turns, landmarks: undefined, hierarchy: null, slotLandmarks: new Map() };
     this.modes.set(mode, d);
     return d;
   }
@@ -464,8 +496,13 @@ export class Router {
     const kLng = METERS_PER_DEGREE_LAT * Math.cos((tLat * Math.PI) / 180);
     const invV = 0.98 / md.vmax;
     const potential = md.hierarchy ? md.hierarchy.target(dA, partial(md.seconds[de], dst.t), dB, partial(md.seconds[der], 1 - dst.t)) : null;
-    const bound = !potential && md.landmarks ? md.landmarks.boundTo(dA, dB, [g.edgeTarget[oe], g.edgeSource[oe]]) : null;
-    const h = potential ?? ((n: number) => {
+    const origins = [g.edgeTarget[oe], g.edgeSource[oe]];
+    const slotTables = traffic ? md.slotLandmarks.get(Math.floor(req.departureMs / SLOT_MS)) : undefined;
+    const live = slotTables ? slotTables.boundTo(dA, dB, origins) : null;
+    const bound = !potential && !live && md.landmarks ? md.landmarks.boundTo(dA, dB, origins) : null;
+    // The larger of two consistent bounds is one too.
+    const both = potential && live ? (n: number) => Math.max(potential(n), live(n)) : null;
+    const h = both ?? potential ?? live ?? ((n: number) => {
       const dy = (g.nodeLat[n] - tLat) * METERS_PER_DEGREE_LAT;
       const dx = (g.nodeLng[n] - tLng) * kLng;
       const straight = Math.sqrt(dx * dx + dy * dy) * invV;

@@ -7,6 +7,8 @@
 
 import { Worker } from 'node:worker_threads';
 import type { HierarchyArrays } from './hierarchy';
+import type { LandmarkTables } from './landmarks';
+import { SLOT_MS } from './traffic';
 import type { RoadGraph } from './road_graph';
 import { GRAPH_ARRAY_KEYS } from './road_graph';
 import type { RouteJson } from './route_builder';
@@ -46,7 +48,12 @@ export function shareGraph(g: RoadGraph): RoadGraph {
   return out;
 }
 
-/** Load a worker counts as while it builds a hierarchy. */
+type WorkerReply =
+  | { id: number; answer?: PooledRouteAnswer; error?: string }
+  | { prepared: { mode: TravelMode; landmarks: LandmarkTables | null; arrays: HierarchyArrays | null } }
+  | { slotReady: { mode: TravelMode; slot: number; tables: LandmarkTables } | null };
+
+/** Load a worker counts as while it builds shared tables. */
 const PREPARING = 1000;
 
 interface Pending {
@@ -72,12 +79,18 @@ export class RoutingPool {
     for (let i = 0; i < this.size; i++) {
       const worker = new Worker(new URL('./routing_worker.mjs', import.meta.url), { workerData: this.setup });
       const slot = { worker, busy: 0 };
-      worker.on('message', (m: { id: number; answer?: PooledRouteAnswer; error?: string; prepared?: { mode: TravelMode; arrays: HierarchyArrays } }) => {
-        if (m.prepared) {
+      worker.on('message', (m: WorkerReply) => {
+        if ('prepared' in m) {
           slot.busy -= PREPARING;
-          for (const other of this.workers) if (other !== slot) other.worker.postMessage({ type: 'adopt', ...m.prepared });
-          this.prepared.push(m.prepared.mode);
-          this.onPrepared?.(m.prepared.mode);
+          const { mode, landmarks, arrays } = m.prepared;
+          for (const other of this.workers) if (other !== slot) other.worker.postMessage({ type: 'adopt', mode, landmarks, arrays });
+          this.prepared.push(mode);
+          this.onPrepared?.(mode);
+          return;
+        }
+        if ('slotReady' in m) {
+          slot.busy -= PREPARING;
+          if (m.slotReady) for (const other of this.workers) if (other !== slot) other.worker.postMessage({ type: 'adoptSlot', ...m.slotReady });
           return;
         }
         const p = this.pending.get(m.id);
@@ -90,19 +103,37 @@ export class RoutingPool {
       worker.on('error', (e) => this.failAll(e));
       this.workers.push(slot);
     }
-    // The first worker builds the hierarchies (one after the other) while the others route; it
-    // counts as very busy meanwhile, so requests go elsewhere when there is another worker.
-    const first = this.workers[0];
-    if (this.setup.graph.nodeLat.length > HIERARCHY_MAX_NODES) return;
-    for (const mode of HIERARCHY_MODES) {
-      first.busy += PREPARING;
-      first.worker.postMessage({ type: 'prepare', id: 0, mode });
+    // The first worker builds the shared tables (landmarks, hierarchies, then the landmarks of the
+    // current and coming traffic slot) while the others route; it counts as very busy meanwhile,
+    // so requests go elsewhere when there is another worker.
+    const hierarchy = this.setup.graph.nodeLat.length <= HIERARCHY_MAX_NODES;
+    for (const mode of HIERARCHY_MODES) this.ask({ type: 'prepare', mode, hierarchy });
+    this.planSlots();
+    this.slotTimer = setInterval(() => this.planSlots(), SLOT_MS / 3);
+    this.slotTimer.unref();
+  }
+
+  private slotTimer: NodeJS.Timeout | null = null;
+  private readonly plannedSlots = new Set<number>();
+
+  private ask(message: object): void {
+    this.workers[0].busy += PREPARING;
+    this.workers[0].worker.postMessage(message);
+  }
+
+  /** Has the live-cost landmarks of this slot and the next one built ahead of time. */
+  private planSlots(): void {
+    for (const atMs of [Date.now(), Date.now() + SLOT_MS]) {
+      const slot = Math.floor(atMs / SLOT_MS);
+      if (this.plannedSlots.has(slot)) continue;
+      this.plannedSlots.add(slot);
+      for (const mode of HIERARCHY_MODES) this.ask({ type: 'slot', mode, atMs });
     }
   }
 
-  /** Modes whose hierarchy is built and in use by every worker. */
+  /** Modes whose landmarks (and hierarchy, when built) are in use by every worker. */
   readonly prepared: TravelMode[] = [];
-  /** called when a mode's hierarchy is ready (tests and benchmarks wait for it) */
+  /** called when a mode's tables are ready (tests and benchmarks wait for it) */
   onPrepared: ((mode: TravelMode) => void) | null = null;
 
   /** Starts the workers now instead of on the first request. */
@@ -130,6 +161,7 @@ export class RoutingPool {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.slotTimer) clearInterval(this.slotTimer);
     this.failAll(new Error('the routing pool is closed'));
     await Promise.all(this.workers.map((w) => w.worker.terminate()));
     this.workers = [];

@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { buildRoute, type RouteJson } from './route_builder';
 import { Router, type TravelMode } from './router';
 import type { HierarchyArrays } from './hierarchy';
+import { Landmarks, type LandmarkTables } from './landmarks';
 import type { PooledRouteAnswer, PooledRouteRequest, WorkerSetup } from './routing_pool';
 
 const setup = workerData as WorkerSetup;
@@ -11,18 +12,31 @@ const router = new Router(setup.graph, { timeZone: setup.timeZone, maxOffRoadMet
 
 type Message =
   | { type: 'route'; id: number; req: PooledRouteRequest; requestedDestination: { lat: number; lng: number }; mode: TravelMode }
-  | { type: 'prepare'; id: number; mode: TravelMode }
-  | { type: 'adopt'; mode: TravelMode; arrays: HierarchyArrays };
+  | { type: 'prepare'; mode: TravelMode; hierarchy: boolean }
+  | { type: 'slot'; mode: TravelMode; atMs: number }
+  | { type: 'adopt'; mode: TravelMode; landmarks: LandmarkTables | null; arrays: HierarchyArrays | null }
+  | { type: 'adoptSlot'; mode: TravelMode; slot: number; tables: LandmarkTables };
 
 parentPort!.on('message', (m: Message) => {
+  // Tables are built in shared memory by one worker, so the others adopt them without a copy.
   if (m.type === 'adopt') {
-    router.adoptHierarchy(m.mode, m.arrays);
+    if (m.landmarks) router.adoptLandmarks(m.mode, new Landmarks(m.landmarks));
+    if (m.arrays) router.adoptHierarchy(m.mode, m.arrays);
+    return;
+  }
+  if (m.type === 'adoptSlot') {
+    router.adoptSlotLandmarks(m.mode, m.slot, new Landmarks(m.tables));
     return;
   }
   if (m.type === 'prepare') {
-    // Built in shared memory, so the other workers adopt it without a copy.
-    const arrays = router.buildHierarchy(m.mode, true);
-    parentPort!.postMessage({ id: m.id, prepared: { mode: m.mode, arrays } });
+    const landmarks = router.landmarks(m.mode, true);
+    const arrays = m.hierarchy ? router.buildHierarchy(m.mode, true) : null;
+    parentPort!.postMessage({ prepared: { mode: m.mode, landmarks: landmarks?.tables ?? null, arrays } });
+    return;
+  }
+  if (m.type === 'slot') {
+    const built = router.buildSlotLandmarks(m.mode, m.atMs, true);
+    parentPort!.postMessage({ slotReady: built ? { mode: m.mode, slot: built.slot, tables: built.landmarks.tables } : null });
     return;
   }
   try {
