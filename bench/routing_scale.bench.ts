@@ -17,11 +17,10 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import createGraph from 'ngraph.graph';
-import ngraphPath from 'ngraph.path';
 import { Router, type RouteRequest } from '../server/src/maps/router';
 import { RoutingPool } from '../server/src/maps/routing_pool';
 import { seeded, stats, type BenchResult } from './harness';
+import { ngraphFinder } from './ngraph_peer';
 import { roadGrid } from './road_grid';
 
 const SIDE = Number(process.env.KORVALY_BENCH_GRID_SIDE ?? 1000);
@@ -79,18 +78,8 @@ export async function run(): Promise<BenchResult[]> {
   results.push({ group: 'maps at scale', name: 'ours, morning peak: with live-cost landmarks of the slot', medianMs: liveStats.medianMs, p99Ms: liveStats.p99Ms, extra: { buildMs: Math.round(slotMs), goal: 'p99 <= 50 ms', met: liveStats.p99Ms <= 50 } });
 
   // The peer on the same directed edges and free-flow seconds.
-  const ng = createGraph<{ lat: number; lng: number }, { s: number }>();
-  for (let i = 0; i < N; i++) ng.addNode(i, { lat: graph.nodeLat[i], lng: graph.nodeLng[i] });
-  for (let e = 0; e < graph.edgeTarget.length; e++) if (md.seconds[e] !== Infinity) ng.addLink(graph.edgeSource[e], graph.edgeTarget[e], { s: md.seconds[e] });
-  const invV = 0.98 / md.vmax;
-  const finder = ngraphPath.aStar(ng, {
-    oriented: true,
-    distance: (_f, _t, link) => link.data.s,
-    heuristic: (f, t) => {
-      const k = 111_320 * Math.cos((t.data.lat * Math.PI) / 180);
-      return Math.hypot((f.data.lat - t.data.lat) * 111_320, (f.data.lng - t.data.lng) * k) * invV;
-    },
-  });
+  const finder = ngraphFinder(graph, md.seconds, md.vmax);
+
   const peerPairs = pairs.slice(0, PEER_PAIRS);
   finder.find(peerPairs[0][0], peerPairs[0][1]);
   const peerTimes: number[] = [];

@@ -7,6 +7,7 @@
  * consistent lower bound, and at night it is exact: A* then settles little more than the route.
  */
 
+import { MinHeap } from './min_heap';
 import type { RoadGraph } from './road_graph';
 
 export interface HierarchyArrays {
@@ -72,52 +73,13 @@ export function buildHierarchy(g: RoadGraph, seconds: Float32Array, share = fals
   const dist = new Float64Array(N);
   const stamp = new Uint32Array(N);
   let gen = 0;
-  let hD = new Float64Array(256);
-  let hN = new Int32Array(256);
-  let size = 0;
-  const push = (d: number, n: number) => {
-    if (size === hD.length) {
-      const nd = new Float64Array(size * 2);
-      nd.set(hD);
-      const nn = new Int32Array(size * 2);
-      nn.set(hN);
-      [hD, hN] = [nd, nn];
-    }
-    let i = size++;
-    while (i > 0) {
-      const p = (i - 1) >> 1;
-      if (hD[p] <= d) break;
-      hD[i] = hD[p];
-      hN[i] = hN[p];
-      i = p;
-    }
-    hD[i] = d;
-    hN[i] = n;
-  };
-  const pop = (): number => {
-    const top = hN[0];
-    const d = hD[--size];
-    const n = hN[size];
-    let i = 0;
-    for (;;) {
-      let c = 2 * i + 1;
-      if (c >= size) break;
-      if (c + 1 < size && hD[c + 1] < hD[c]) c++;
-      if (hD[c] >= d) break;
-      hD[i] = hD[c];
-      hN[i] = hN[c];
-      i = c;
-    }
-    hD[i] = d;
-    hN[i] = n;
-    return top;
-  };
+  const heap = new MinHeap(256);
   const wanted = new Uint32Array(N);
   /** Distances from u without passing `skip`, up to maxDist, `limit` settled nodes, or until
    * every node of `targets` (but u) is settled. */
   const witness = (u: number, skip: number, maxDist: number, limit: number, targets: number[]): void => {
     gen++;
-    size = 0;
+    heap.clear();
     let remaining = 0;
     for (const t of targets) {
       if (t !== u && wanted[t] !== gen) {
@@ -127,11 +89,11 @@ export function buildHierarchy(g: RoadGraph, seconds: Float32Array, share = fals
     }
     stamp[u] = gen;
     dist[u] = 0;
-    push(0, u);
+    heap.push(0, u);
     let settled = 0;
-    while (size > 0) {
-      const d = hD[0];
-      const x = pop();
+    while (heap.size > 0) {
+      const d = heap.peek();
+      const x = heap.pop();
       if (d > dist[x]) continue;
       if (d > maxDist || ++settled > limit) break;
       if (wanted[x] === gen && --remaining === 0) break;
@@ -144,7 +106,7 @@ export function buildHierarchy(g: RoadGraph, seconds: Float32Array, share = fals
         if (stamp[y] !== gen || dy < dist[y]) {
           stamp[y] = gen;
           dist[y] = dy;
-          push(dy, y);
+          heap.push(dy, y);
         }
       }
     }
@@ -178,49 +140,10 @@ export function buildHierarchy(g: RoadGraph, seconds: Float32Array, share = fals
   const contracted = new Uint8Array(N);
   const priority = (v: number) => 2 * (contract(v, false, SIMULATE_LIMIT) - inN[v].length - outN[v].length) + deleted[v];
   const prio = new Float64Array(N);
-  let qD = new Float64Array(N);
-  let qN = new Int32Array(N);
-  let qSize = 0;
-  const qPush = (d: number, n: number) => {
-    if (qSize === qD.length) {
-      const nd = new Float64Array(qSize * 2);
-      nd.set(qD);
-      const nn = new Int32Array(qSize * 2);
-      nn.set(qN);
-      [qD, qN] = [nd, nn];
-    }
-    let i = qSize++;
-    while (i > 0) {
-      const p = (i - 1) >> 1;
-      if (qD[p] <= d) break;
-      qD[i] = qD[p];
-      qN[i] = qN[p];
-      i = p;
-    }
-    qD[i] = d;
-    qN[i] = n;
-  };
-  const qPop = (): number => {
-    const top = qN[0];
-    const d = qD[--qSize];
-    const n = qN[qSize];
-    let i = 0;
-    for (;;) {
-      let c = 2 * i + 1;
-      if (c >= qSize) break;
-      if (c + 1 < qSize && qD[c + 1] < qD[c]) c++;
-      if (qD[c] >= d) break;
-      qD[i] = qD[c];
-      qN[i] = qN[c];
-      i = c;
-    }
-    qD[i] = d;
-    qN[i] = n;
-    return top;
-  };
+  const queue = new MinHeap(N);
   for (let v = 0; v < N; v++) {
     prio[v] = priority(v);
-    qPush(prio[v], v);
+    queue.push(prio[v], v);
   }
   const upTo: number[][] = new Array(N);
   const upWs: number[][] = new Array(N);
@@ -228,12 +151,12 @@ export function buildHierarchy(g: RoadGraph, seconds: Float32Array, share = fals
   const inWs: number[][] = new Array(N);
   let left = N;
   const coreSize = Math.max(CORE_MIN, Math.floor(N * CORE_SHARE));
-  while (qSize > 0 && left > coreSize) {
-    const v = qPop();
+  while (queue.size > 0 && left > coreSize) {
+    const v = queue.pop();
     if (contracted[v]) continue;
     const p = priority(v);
-    if (qSize > 0 && p > qD[0]) {
-      qPush(p, v);
+    if (queue.size > 0 && p > queue.peek()) {
+      queue.push(p, v);
       continue;
     }
     contract(v, true, CONTRACT_LIMIT);
@@ -301,8 +224,7 @@ export class HierarchyPotential {
   private readonly memo: Float64Array;
   private readonly memoStamp: Uint32Array;
   private gen = 0;
-  private hD = new Float64Array(1024);
-  private hN = new Int32Array(1024);
+  private readonly heap = new MinHeap();
 
   constructor(readonly h: HierarchyArrays) {
     const N = h.upStart.length - 1;
@@ -320,62 +242,21 @@ export class HierarchyPotential {
     const bs = this.bwdStamp;
     // Upward search backwards from the destination (and across the whole core): every node whose
     // upward path meets it.
-    let size = 0;
-    const push = (d: number, n: number) => {
-      if (size === this.hD.length) {
-        const nd = new Float64Array(size * 2);
-        nd.set(this.hD);
-        const nn = new Int32Array(size * 2);
-        nn.set(this.hN);
-        this.hD = nd;
-        this.hN = nn;
-      }
-      const hD = this.hD;
-      const hN = this.hN;
-      let i = size++;
-      while (i > 0) {
-        const p = (i - 1) >> 1;
-        if (hD[p] <= d) break;
-        hD[i] = hD[p];
-        hN[i] = hN[p];
-        i = p;
-      }
-      hD[i] = d;
-      hN[i] = n;
-    };
-    const pop = (): number => {
-      const hD = this.hD;
-      const hN = this.hN;
-      const top = hN[0];
-      const d = hD[--size];
-      const n = hN[size];
-      let i = 0;
-      for (;;) {
-        let c = 2 * i + 1;
-        if (c >= size) break;
-        if (c + 1 < size && hD[c + 1] < hD[c]) c++;
-        if (hD[c] >= d) break;
-        hD[i] = hD[c];
-        hN[i] = hN[c];
-        i = c;
-      }
-      hD[i] = d;
-      hN[i] = n;
-      return top;
-    };
+    const heap = this.heap;
+    heap.clear();
     const seed = (n: number, c: number) => {
       if (c === Infinity) return;
       if (bs[n] !== gen || c < bwd[n]) {
         bs[n] = gen;
         bwd[n] = c;
-        push(c, n);
+        heap.push(c, n);
       }
     };
     seed(a, ca);
     seed(b, cb);
-    while (size > 0) {
-      const d = this.hD[0];
-      const x = pop();
+    while (heap.size > 0) {
+      const d = heap.peek();
+      const x = heap.pop();
       if (d > bwd[x]) continue;
       for (let i = inStart[x], end = inStart[x + 1]; i < end; i++) {
         const y = inFrom[i];
@@ -383,7 +264,7 @@ export class HierarchyPotential {
         if (bs[y] !== gen || dy < bwd[y]) {
           bs[y] = gen;
           bwd[y] = dy;
-          push(dy, y);
+          heap.push(dy, y);
         }
       }
     }

@@ -6,6 +6,7 @@
  * for every query of the mode, and one set of tables serves them all.
  */
 
+import { MinHeap } from './min_heap';
 import type { RoadGraph } from './road_graph';
 
 /** Landmarks per mode: 8 give most of the gain at 64 bytes per node. */
@@ -111,52 +112,13 @@ export class Landmarks {
 function dijkstra(g: RoadGraph, seconds: Float32Array, reverse: Int32Array, source: number, backwards: boolean, dist: Float32Array): Float32Array {
   dist.fill(Infinity);
   const N = g.nodeLat.length;
-  let heapD = new Float64Array(1024);
-  let heapN = new Int32Array(1024);
-  let size = 0;
+  const heap = new MinHeap();
   const done = new Uint8Array(N);
   const exact = new Float64Array(N).fill(Infinity);
-  const push = (d: number, n: number) => {
-    if (size === heapD.length) {
-      const nd = new Float64Array(size * 2);
-      nd.set(heapD);
-      const nn = new Int32Array(size * 2);
-      nn.set(heapN);
-      [heapD, heapN] = [nd, nn];
-    }
-    let i = size++;
-    while (i > 0) {
-      const p = (i - 1) >> 1;
-      if (heapD[p] <= d) break;
-      heapD[i] = heapD[p];
-      heapN[i] = heapN[p];
-      i = p;
-    }
-    heapD[i] = d;
-    heapN[i] = n;
-  };
-  const pop = (): number => {
-    const top = heapN[0];
-    const d = heapD[--size];
-    const n = heapN[size];
-    let i = 0;
-    for (;;) {
-      let c = 2 * i + 1;
-      if (c >= size) break;
-      if (c + 1 < size && heapD[c + 1] < heapD[c]) c++;
-      if (heapD[c] >= d) break;
-      heapD[i] = heapD[c];
-      heapN[i] = heapN[c];
-      i = c;
-    }
-    heapD[i] = d;
-    heapN[i] = n;
-    return top;
-  };
   exact[source] = 0;
-  push(0, source);
-  while (size > 0) {
-    const u = pop();
+  heap.push(0, source);
+  while (heap.size > 0) {
+    const u = heap.pop();
     if (done[u]) continue;
     done[u] = 1;
     const du = exact[u];
@@ -168,7 +130,7 @@ function dijkstra(g: RoadGraph, seconds: Float32Array, reverse: Int32Array, sour
       const dw = du + c;
       if (dw < exact[w]) {
         exact[w] = dw;
-        push(dw, w);
+        heap.push(dw, w);
       }
     }
   }

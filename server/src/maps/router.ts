@@ -11,6 +11,7 @@ import { localTime, SLOT_MS, trafficMultipliers } from './traffic';
 import { formatDistance } from './format';
 import { TurnModel } from './turn_restrictions';
 import { Landmarks } from './landmarks';
+import { MinHeap } from './min_heap';
 import { buildHierarchy, HierarchyPotential, type HierarchyArrays } from './hierarchy';
 
 export const TRAVEL_MODES = ['driving', 'two_wheeler', 'walking', 'bicycling'] as const;
@@ -129,9 +130,7 @@ export class Router {
   private stamp: Uint32Array;
   private closed: Uint32Array;
   private generation = 0;
-  private heapF = new Float64Array(1024);
-  private heapN = new Int32Array(1024);
-  private heapSize = 0;
+  private readonly heap = new MinHeap();
   /** states the last search settled (benchmarks read it) */
   lastSettled = 0;
   readonly maxSnapMeters: number;
@@ -484,7 +483,7 @@ export class Router {
     const N = g.nodeLat.length;
     const turns = md.turns;
     const gen = ++this.generation;
-    this.heapSize = 0;
+    this.heap.clear();
     const oe = o.edge;
     const oer = reverseEdge(g, oe);
     const de = dst.edge;
@@ -535,7 +534,7 @@ export class Router {
         this.gScore[state] = gs;
         this.via[state] = edge;
         this.parent[state] = -1; // reached from the snapped origin along this edge
-        this.push(gs + h(node), state);
+        this.heap.push(gs + h(node), state);
       }
     };
     start(oe, 1 - o.t);
@@ -544,9 +543,9 @@ export class Router {
     const cA = this.cost(de, md, traffic, blocked, penalty) * dst.t;
     const cB = this.cost(der, md, traffic, blocked, penalty) * (1 - dst.t);
     let settled = 0;
-    while (this.heapSize > 0) {
-      const f = this.heapF[0];
-      const s = this.pop();
+    while (this.heap.size > 0) {
+      const f = this.heap.peek();
+      const s = this.heap.pop();
       if (f >= best) break;
       if (this.closed[s] === gen) continue;
       this.closed[s] = gen;
@@ -575,7 +574,7 @@ export class Router {
           this.gScore[ms] = gm;
           this.via[ms] = e;
           this.parent[ms] = s;
-          this.push(gm + h(m), ms);
+          this.heap.push(gm + h(m), ms);
         }
       }
     }
@@ -653,53 +652,6 @@ export class Router {
       p.traffic.push(1);
     }
     return p;
-  }
-
-  private push(f: number, n: number): void {
-    if (this.heapSize === this.heapF.length) {
-      const nf = new Float64Array(this.heapF.length * 2);
-      nf.set(this.heapF);
-      const nn = new Int32Array(this.heapN.length * 2);
-      nn.set(this.heapN);
-      this.heapF = nf;
-      this.heapN = nn;
-    }
-    let i = this.heapSize++;
-    const F = this.heapF;
-    const N = this.heapN;
-    while (i > 0) {
-      const parent = (i - 1) >> 1;
-      if (F[parent] <= f) break;
-      F[i] = F[parent];
-      N[i] = N[parent];
-      i = parent;
-    }
-    F[i] = f;
-    N[i] = n;
-  }
-
-  private pop(): number {
-    const F = this.heapF;
-    const N = this.heapN;
-    const top = N[0];
-    const size = --this.heapSize;
-    if (size > 0) {
-      const f = F[size];
-      const n = N[size];
-      let i = 0;
-      for (;;) {
-        let c = 2 * i + 1;
-        if (c >= size) break;
-        if (c + 1 < size && F[c + 1] < F[c]) c++;
-        if (F[c] >= f) break;
-        F[i] = F[c];
-        N[i] = N[c];
-        i = c;
-      }
-      F[i] = f;
-      N[i] = n;
-    }
-    return top;
   }
 }
 
