@@ -111,7 +111,8 @@ export async function run(): Promise<BenchResult[]> {
     const M = small.nodeLat.length;
     while (sp.length < PAIRS) sp.push([Math.floor(r2() * M), Math.floor(r2() * M)]);
     for (const r of [alt, ch]) r.buildSlotLandmarks('driving', MORNING);
-    for (const [label, when] of [['night', Date.parse('2024-03-05T01:00:00Z')], ['morning peak (with live-cost landmarks)', MORNING]] as const) {
+    // At the peak both use the slot's landmarks (the hierarchy is for light traffic).
+    for (const [label, when] of [['night', Date.parse('2024-03-05T01:00:00Z')], ['morning peak (live-cost landmarks of the slot)', MORNING]] as const) {
       for (const [name, router] of [['ALT', alt], ['CH potentials', ch]] as const) {
         const ts: number[] = [];
         for (const [a, b] of sp) {

@@ -252,9 +252,10 @@ describe.skipIf(!present)('the Monaco extract', () => {
     const ch = new Router(region.graph, { timeZone: 'Europe/Monaco' });
     ch.buildHierarchy('driving');
     ch.buildHierarchy('two_wheeler');
-    // Live-cost landmarks of the peak slot: in use for the peak queries below, on their own and with the hierarchy.
+    // Live-cost landmarks of the peak slot: in use for the peak queries below (none at night).
     const PEAK = Date.parse('2024-03-05T07:30:00Z');
     for (const r of [alt, ch]) for (const mode of ['driving', 'two_wheeler'] as const) expect(r.buildSlotLandmarks(mode, PEAK)).not.toBeNull();
+    expect(alt.buildSlotLandmarks('driving', NIGHT)).toBeNull();
     const g = region.graph;
     let seed = 11;
     const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);

@@ -7,7 +7,7 @@
 import { haversineMeters, METERS_PER_DEGREE_LAT } from '../../../src/core/utils/geo';
 import { CLASS_SPEED_KMH, classIndex, F, ROAD_CLASSES, type RoadGraph } from './road_graph';
 import { SegmentGrid, type SegmentHit } from './spatial_index';
-import { localTime, SLOT_MS, trafficMultipliers } from './traffic';
+import { congestionLevel, localTime, SLOT_MS, trafficMultipliers } from './traffic';
 import { formatDistance } from './format';
 import { TurnModel } from './turn_restrictions';
 import { Landmarks } from './landmarks';
@@ -70,6 +70,8 @@ export interface RouterOptions {
   warnOffRoadMeters?: number;
 }
 
+/** Congestion level from which a traffic slot gets landmarks of its own. */
+const SLOT_LANDMARK_LEVEL = 0.15;
 /** Below this many nodes in the main network the straight-line heuristic is good enough. */
 const LANDMARK_MIN_NODES = 2000;
 
@@ -188,13 +190,16 @@ export class Router {
   /**
    * Landmarks over the live costs of the traffic slot of `atMs` (free-flow seconds x that slot's
    * multipliers): exact triangle bounds for every query of the slot, so the rush hour routes as
-   * fast as the night. Built ahead by the routing pool; tables of older slots are dropped.
+   * fast as the night. Built ahead by the routing pool; tables of older slots are dropped. Null
+   * for light traffic (and small networks, and modes without traffic).
    */
   buildSlotLandmarks(mode: TravelMode, atMs: number, share = false): { slot: number; landmarks: Landmarks } | null {
     const md = this.mode(mode);
     if (mode !== 'driving' && mode !== 'two_wheeler') return null;
     if (this.largestComponent(md) < LANDMARK_MIN_NODES) return null;
     const t = localTime(atMs, this.options.timeZone);
+    // Light traffic: free-flow bounds are nearly as tight, and the hierarchy's are exact.
+    if (congestionLevel(t) < SLOT_LANDMARK_LEVEL) return null;
     const traffic = trafficMultipliers(this.graph, t);
     const g = this.graph;
     const costs = new Float32Array(md.seconds.length);
@@ -497,11 +502,10 @@ export class Router {
     const potential = md.hierarchy ? md.hierarchy.target(dA, partial(md.seconds[de], dst.t), dB, partial(md.seconds[der], 1 - dst.t)) : null;
     const origins = [g.edgeTarget[oe], g.edgeSource[oe]];
     const slotTables = traffic ? md.slotLandmarks.get(Math.floor(req.departureMs / SLOT_MS)) : undefined;
+    // In a congested slot its own landmarks bound best; otherwise the exact free-flow potential.
     const live = slotTables ? slotTables.boundTo(dA, dB, origins) : null;
     const bound = !potential && !live && md.landmarks ? md.landmarks.boundTo(dA, dB, origins) : null;
-    // The larger of two consistent bounds is one too.
-    const both = potential && live ? (n: number) => Math.max(potential(n), live(n)) : null;
-    const h = both ?? potential ?? live ?? ((n: number) => {
+    const h = live ?? potential ?? ((n: number) => {
       const dy = (g.nodeLat[n] - tLat) * METERS_PER_DEGREE_LAT;
       const dx = (g.nodeLng[n] - tLng) * kLng;
       const straight = Math.sqrt(dx * dx + dy * dy) * invV;
