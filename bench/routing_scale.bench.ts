@@ -28,6 +28,9 @@ const SIDE = Number(process.env.KORVALY_BENCH_GRID_SIDE ?? 1000);
  * takes longer than a benchmark run: grids are the worst case for contraction). */
 const CH_SIDE = Number(process.env.KORVALY_BENCH_CH_SIDE ?? 300);
 const PAIRS = 200;
+/** Memory budget of the streaming import of the 1 M-node grid. */
+const IMPORT_HEAP_MB = 384;
+const IMPORT_RSS_MB = 512;
 const PEER_PAIRS = 20;
 const MORNING = Date.parse('2024-03-05T07:30:00Z');
 
@@ -158,9 +161,11 @@ export async function run(): Promise<BenchResult[]> {
   const dir = mkdtempSync(join(tmpdir(), 'korvaly-grid-'));
   try {
     const file = join(dir, `grid-${SIDE}.osm`);
-    const out = execFileSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'import_memory.ts'), String(SIDE), file], { encoding: 'utf8', maxBuffer: 1 << 20 });
+    // The budget: a V8 heap of at most IMPORT_HEAP_MB (the import fails if it needs more) and a
+    // peak resident size under IMPORT_RSS_MB.
+    const out = execFileSync(process.execPath, [`--max-old-space-size=${IMPORT_HEAP_MB}`, '--import', 'tsx', join(import.meta.dirname, 'import_memory.ts'), String(SIDE), file], { encoding: 'utf8', maxBuffer: 1 << 20 });
     const m = JSON.parse(out.trim().split('\n').at(-1)!);
-    results.push({ group: 'maps at scale', name: `import of the grid as OSM XML (${Math.round(statSync(file).size / 1e6)} MB), two streaming passes`, medianMs: m.importMs, extra: { peakRssMB: m.peakRssMB, baselineRssMB: m.baselineRssMB, nodes: m.nodes, budgetMB: 1024, met: m.peakRssMB <= 1024 } });
+    results.push({ group: 'maps at scale', name: `import of the grid as OSM XML (${Math.round(statSync(file).size / 1e6)} MB), two streaming passes`, medianMs: m.importMs, extra: { peakRssMB: m.peakRssMB, baselineRssMB: m.baselineRssMB, nodes: m.nodes, heapCapMB: IMPORT_HEAP_MB, rssBudgetMB: IMPORT_RSS_MB, met: m.peakRssMB <= IMPORT_RSS_MB } });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
