@@ -43,5 +43,8 @@ const started = performance.now();
 const g = await importRegion([file]);
 const importMs = performance.now() - started;
 clearInterval(timer);
-peak = Math.max(peak, process.memoryUsage().rss, process.resourceUsage().maxRSS * 1024);
-console.log(JSON.stringify({ importMs: Math.round(importMs), peakRssMB: Math.round(peak / 1e6), baselineRssMB: Math.round(baseline / 1e6), nodes: g.nodeLat.length }));
+peak = Math.max(peak, process.memoryUsage().rss);
+// peakRss: sampled every 20 ms during the import; processMaxRss: the kernel's peak over the whole
+// process, writing the file included.
+const processMaxRss = process.resourceUsage().maxRSS * 1024;
+console.log(JSON.stringify({ importMs: Math.round(importMs), peakRssMB: Math.round(peak / 1e6), processMaxRssMB: Math.round(processMaxRss / 1e6), baselineRssMB: Math.round(baseline / 1e6), nodes: g.nodeLat.length }));

@@ -165,7 +165,7 @@ export async function run(): Promise<BenchResult[]> {
     // peak resident size under IMPORT_RSS_MB.
     const out = execFileSync(process.execPath, [`--max-old-space-size=${IMPORT_HEAP_MB}`, '--import', 'tsx', join(import.meta.dirname, 'import_memory.ts'), String(SIDE), file], { encoding: 'utf8', maxBuffer: 1 << 20 });
     const m = JSON.parse(out.trim().split('\n').at(-1)!);
-    results.push({ group: 'maps at scale', name: `import of the grid as OSM XML (${Math.round(statSync(file).size / 1e6)} MB), two streaming passes`, medianMs: m.importMs, extra: { peakRssMB: m.peakRssMB, baselineRssMB: m.baselineRssMB, nodes: m.nodes, heapCapMB: IMPORT_HEAP_MB, rssBudgetMB: IMPORT_RSS_MB, met: m.peakRssMB <= IMPORT_RSS_MB } });
+    results.push({ group: 'maps at scale', name: `import of the grid as OSM XML (${Math.round(statSync(file).size / 1e6)} MB), two streaming passes`, medianMs: m.importMs, extra: { peakRssMB: m.peakRssMB, processMaxRssMB: m.processMaxRssMB, baselineRssMB: m.baselineRssMB, nodes: m.nodes, heapCapMB: IMPORT_HEAP_MB, rssBudgetMB: IMPORT_RSS_MB, met: m.peakRssMB <= IMPORT_RSS_MB } });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
