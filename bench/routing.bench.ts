@@ -9,7 +9,8 @@ import { importRegion } from '../server/src/maps/importer';
 import { assembleRegion } from '../server/src/maps/region';
 import { buildRoute } from '../server/src/maps/route_builder';
 import { sharedDataFile } from '../server/src/maps/shared_data';
-import { measure, seeded, stats, type BenchResult } from './harness';
+import { seededRandom as seeded } from '../src/platform/testing/route_simulator';
+import { measure, stats, type BenchResult } from './harness';
 import { ngraphFinder } from './ngraph_peer';
 
 const EXTRACT = sharedDataFile('monaco-latest.osm.pbf');

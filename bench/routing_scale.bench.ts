@@ -19,7 +19,8 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Router, type RouteRequest } from '../server/src/maps/router';
 import { RoutingPool } from '../server/src/maps/routing_pool';
-import { seeded, stats, type BenchResult } from './harness';
+import { seededRandom as seeded } from '../src/platform/testing/route_simulator';
+import { stats, type BenchResult } from './harness';
 import { ngraphFinder } from './ngraph_peer';
 import { roadGrid } from './road_grid';
 

@@ -138,6 +138,15 @@ export function buildHierarchy(g: RoadGraph, seconds: Float32Array, share = fals
   // Order by edge difference plus contracted neighbours (lazy updates), then contract.
   const deleted = new Int32Array(N);
   const contracted = new Uint8Array(N);
+  /** Drops v from the neighbour list of x (and counts a contracted neighbour of x). */
+  const unlink = (list: number[], weights: number[], v: number, x: number) => {
+    const i = list.indexOf(v);
+    if (i >= 0) {
+      list.splice(i, 1);
+      weights.splice(i, 1);
+    }
+    deleted[x]++;
+  };
   const priority = (v: number) => 2 * (contract(v, false, SIMULATE_LIMIT) - inN[v].length - outN[v].length) + deleted[v];
   const prio = new Float64Array(N);
   const queue = new MinHeap(N);
@@ -167,22 +176,8 @@ export function buildHierarchy(g: RoadGraph, seconds: Float32Array, share = fals
     upWs[v] = outW[v];
     inFromL[v] = inN[v];
     inWs[v] = inW[v];
-    for (const u of inN[v]) {
-      const i = outN[u].indexOf(v);
-      if (i >= 0) {
-        outN[u].splice(i, 1);
-        outW[u].splice(i, 1);
-      }
-      deleted[u]++;
-    }
-    for (const w of outN[v]) {
-      const i = inN[w].indexOf(v);
-      if (i >= 0) {
-        inN[w].splice(i, 1);
-        inW[w].splice(i, 1);
-      }
-      deleted[w]++;
-    }
+    for (const u of inN[v]) unlink(outN[u], outW[u], v, u);
+    for (const w of outN[v]) unlink(inN[w], inW[w], v, w);
   }
   const core = new Uint8Array(share ? new SharedArrayBuffer(N) : new ArrayBuffer(N));
   for (let v = 0; v < N; v++) {
