@@ -299,6 +299,14 @@ describe.skipIf(!present)('the Monaco extract', () => {
       });
       const far = await pool.route({ originLat: P.palais.lat, originLng: P.palais.lng, destLat: 43.7123, destLng: 7.44, mode: 'driving', avoid: [], alternatives: false, departureMs: NIGHT }, { lat: 43.7123, lng: 7.44 }, 'driving');
       expect(far).toMatchObject({ ok: false, message: 'The destination is 2.2 km from the nearest road' });
+      // Workers that die are replaced: the pool keeps answering.
+      const ask = () => pool.route({ originLat: P.stade.lat, originLng: P.stade.lng, destLat: P.casino.lat, destLng: P.casino.lng, mode: 'driving', avoid: [], alternatives: false, departureMs: NIGHT }, P.casino, 'driving');
+      for (const w of [...pool['workers']]) {
+        const gone = new Promise((resolve) => w.worker.once('exit', resolve));
+        await w.worker.terminate();
+        await gone;
+        expect((await ask()).ok).toBe(true);
+      }
     } finally {
       await pool.close();
     }

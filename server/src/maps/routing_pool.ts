@@ -101,11 +101,20 @@ export class RoutingPool {
         else p.reject(new Error(m.error ?? 'routing worker failed'));
       });
       worker.on('error', (e) => this.failAll(e));
+      // A worker that dies is dropped; when none is left the next request starts a new set.
+      worker.on('exit', () => {
+        if (this.closed) return;
+        this.workers = this.workers.filter((w) => w !== slot);
+        this.failAll(new Error('a routing worker stopped'));
+      });
       this.workers.push(slot);
     }
     // The first worker builds the shared tables (landmarks, hierarchies, then the landmarks of the
     // current and coming traffic slot) while the others route; it counts as very busy meanwhile,
     // so requests go elsewhere when there is another worker.
+    this.prepared.length = 0;
+    this.plannedSlots.clear();
+    if (this.slotTimer) clearInterval(this.slotTimer);
     const hierarchy = this.setup.graph.nodeLat.length <= HIERARCHY_MAX_NODES;
     for (const mode of HIERARCHY_MODES) this.ask({ type: 'prepare', mode, hierarchy });
     this.planSlots();
