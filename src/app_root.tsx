@@ -3,7 +3,7 @@
  * home) under the splash video.
  */
 
-import { Box, CssBaseline, GlobalStyles, ThemeProvider, Typography } from '@mui/material';
+import { Box, CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { AppTheme } from './core/theme/app_theme';
 import type { ThemeNotifier } from './core/theme/theme_notifier';
@@ -11,24 +11,24 @@ import type { AppNavigator, PageEntry } from './core/ui/app_navigator';
 import { NavigatorView, type PageComponent } from './core/ui/navigator_view';
 import { UiHostView } from './core/ui/ui_host_view';
 import { useScreenState } from './core/ui/use_screen_state';
-import { AppScope, useAppScope, type AppScopeValue } from './core/widgets/app_scope';
+import { AppScope, type AppScopeValue } from './core/widgets/app_scope';
 import { VideoSplashScreen } from './core/widgets/video_splash_screen';
 import { LoginScreen } from './features/auth/presentation/screens/login_screen';
 import { REGISTER_ROUTE } from './features/auth/presentation/screens/login_screen_state';
 import { RegisterScreen } from './features/auth/presentation/screens/register_screen';
-import {
-  CRASH_LOG_ROUTE,
-  HomeScreen,
-  PROFILE_ROUTE,
-  TERMS_ROUTE,
-} from './features/dashboard/presentation/screens/home_screen';
+import { HomeScreen } from './features/dashboard/presentation/screens/home_screen';
+import { NotificationsScreen } from './features/notifications/presentation/screens/notifications_screen';
+import { SettingsScreen } from './features/settings/presentation/screens/settings_screen';
+import type { SensorService } from './core/services/sensor_service';
+import type { TtsService } from './core/services/tts_service';
+import type { WarningService } from './core/services/warning_service';
+import { CRASH_LOG_ROUTE, PROFILE_ROUTE, SETTINGS_ROUTE, TERMS_ROUTE } from './app_routes';
 import { OnboardingScreen } from './features/onboarding/presentation/screens/onboarding_screen';
 import { ProfileScreen } from './features/profile/presentation/screens/profile_screen';
 import { CrashLogScreen } from './features/settings/presentation/screens/crash_log_screen';
 import { TermsAndConditionsScreen } from './features/settings/presentation/screens/terms_screen';
 import { platform } from './platform/platform';
 import { NOTIFICATIONS_ROUTE, VezeRavezurAppState } from './app_root_state';
-import { TitleBar } from './core/ui/title_bar';
 
 export const APP_TITLE = 'Korvaly Map';
 export const APP_ROUTES: ReadonlySet<string> = new Set([
@@ -38,6 +38,7 @@ export const APP_ROUTES: ReadonlySet<string> = new Set([
   PROFILE_ROUTE,
   TERMS_ROUTE,
   CRASH_LOG_ROUTE,
+  SETTINGS_ROUTE,
 ]);
 export const THEME_ANIMATION_MS = 200;
 
@@ -61,16 +62,6 @@ function useBlockedBackKey(active: boolean) {
   }, [active]);
 }
 
-function SimplePage({ title, children }: { title: string; children: React.ReactNode }) {
-  const { navigator } = useAppScope();
-  return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <TitleBar title={title} onBack={() => navigator.pop()} />
-      <Box sx={{ maxWidth: 560, mx: 'auto', p: 3 }}>{children}</Box>
-    </Box>
-  );
-}
-
 function GatePage({ state }: { state: VezeRavezurAppState }) {
   const gate = state.gate;
   useBlockedBackKey(gate === 'terms');
@@ -88,7 +79,7 @@ function GatePage({ state }: { state: VezeRavezurAppState }) {
     case 'onboarding':
       return <OnboardingScreen onComplete={() => void state.completeOnboarding()} />;
     case 'home':
-      return <HomeScreen onLogout={() => void state.logout()} />;
+      return <HomeScreen state={state.homeScreen} />;
     case 'login':
       return <LoginScreen onLoginSuccess={() => state.onLoginSuccess()} />;
   }
@@ -109,16 +100,18 @@ function pages(state: VezeRavezurAppState): Record<string, PageComponent> {
   return {
     '/': () => <GatePage state={state} />,
     [REGISTER_ROUTE]: Register,
-    [PROFILE_ROUTE]: () => <ProfileScreen />,
+    [PROFILE_ROUTE]: () => <ProfileScreen onLoggedOut={() => state.showLogin()} />,
+    [SETTINGS_ROUTE]: ({ entry }: { entry: PageEntry }) => (
+      <SettingsScreen
+        ttsService={entry.args.ttsService as TtsService | undefined}
+        warningService={entry.args.warningService as WarningService | undefined}
+        sensorService={entry.args.sensorService as SensorService | undefined}
+        onLoggedOut={() => state.showLogin()}
+      />
+    ),
     [TERMS_ROUTE]: Terms,
     [CRASH_LOG_ROUTE]: () => <CrashLogScreen />,
-    [NOTIFICATIONS_ROUTE]: () => (
-      <SimplePage title="Notifications">
-        <Typography>
-          The list of notifications from the Korvaly Map team is coming in a later version of the app.
-        </Typography>
-      </SimplePage>
-    ),
+    [NOTIFICATIONS_ROUTE]: () => <NotificationsScreen />,
   };
 }
 

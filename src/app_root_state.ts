@@ -11,8 +11,11 @@ import { SyncService } from './core/services/sync_service';
 import type { AppNavigator } from './core/ui/app_navigator';
 import { ScreenState } from './core/ui/screen_state';
 import { UiHost } from './core/ui/ui_host';
+import { HomeScreenState } from './features/dashboard/presentation/screens/home_screen_state';
 
-export const NOTIFICATIONS_ROUTE = '/notifications';
+import { NOTIFICATIONS_ROUTE } from './app_routes';
+
+export { NOTIFICATIONS_ROUTE };
 
 export type Gate = 'loading' | 'terms' | 'onboarding' | 'home' | 'login';
 
@@ -22,6 +25,8 @@ export interface AppRootDeps {
   notifications?: Pick<NotificationService, 'initialize' | 'showAdminNotification'>;
   socket?: Pick<SocketService, 'init' | 'notificationStream'>;
   sync?: Pick<SyncService, 'start'>;
+  /** makes the home screen's state (tests pass their own services) */
+  createHome?: (ui: UiHost, navigator: AppNavigator) => HomeScreenState;
 }
 
 /**
@@ -47,6 +52,7 @@ export class VezeRavezurAppState extends ScreenState {
   private readonly navigator: AppNavigator;
   private readonly preferences: PreferencesService;
   private readonly deps: AppRootDeps;
+  private home: HomeScreenState | null = null;
 
   constructor(deps: AppRootDeps) {
     super();
@@ -116,12 +122,38 @@ export class VezeRavezurAppState extends ScreenState {
     this.setState(() => (this.isLoggedIn = true));
   }
 
+  /**
+   * The home screen's state, made when the gate first shows it. It outlives its view while other
+   * pages lie on top (the driving screen returns to it) and ends at logout.
+   */
+  get homeScreen(): HomeScreenState {
+    return (this.home ??=
+      this.deps.createHome?.(this.scaffoldMessengerKey, this.navigator) ??
+      new HomeScreenState({ ui: this.scaffoldMessengerKey, navigator: this.navigator }));
+  }
+
   /** Ends the session and returns to the login gate; the terms and onboarding flags stay. */
   async logout(): Promise<void> {
     await this.preferences.clearSession();
     ApiService.setSessionToken(null);
+    this.showLogin();
+  }
+
+  /**
+   * After any logout (the session already cleared): every page closes and the login gate shows,
+   * so no screen goes on greeting the user.
+   */
+  showLogin(): void {
     if (!this.mounted) return;
     this.navigator.popUntilFirst();
+    this.home?.dispose();
+    this.home = null;
     this.setState(() => (this.isLoggedIn = false));
+  }
+
+  override dispose(): void {
+    this.home?.dispose();
+    this.home = null;
+    super.dispose();
   }
 }

@@ -16,6 +16,7 @@ export const PreferenceKeys = {
   visualEnabled: 'visual_enabled',
   pipEnabled: 'pip_enabled',
   audioFocusEnabled: 'audio_focus_enabled',
+  enhancedDetection: 'enhanced_detection',
   themeMode: 'theme_mode',
   onboardingComplete: 'onboarding_complete',
   termsAccepted: 'terms_accepted',
@@ -124,6 +125,15 @@ export class PreferencesService {
 
   async saveInt(key: string, value: number): Promise<void> {
     checked(key, await this.prefs.setInt(key, value));
+  }
+
+  /** The switch for the enhanced hazard detector; off until the user turns it on. */
+  async getEnhancedDetection(): Promise<boolean> {
+    return this.prefs.getBool(PreferenceKeys.enhancedDetection) ?? false;
+  }
+
+  async setEnhancedDetection(enabled: boolean): Promise<void> {
+    await this.saveBool(PreferenceKeys.enhancedDetection, enabled);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -176,26 +176,39 @@ export class WebUrlLauncher implements UrlLauncher {
   }
 }
 
-/** Web apps have no in-app review: the review is offered as the store listing page, when configured. */
+/**
+ * Web apps have no in-app review: asking for one opens the store listing set by VITE_STORE_URL, and
+ * without that setting a review is never asked for. Called from a tap, so the new tab is allowed.
+ */
 export class WebReview implements ReviewService {
-  constructor(private readonly storeUrl: string | null = import.meta.env.VITE_STORE_URL ?? null) {}
+  constructor(private readonly storeUrl: string | null = import.meta.env.VITE_STORE_URL || null) {}
   async isAvailable() {
-    return false;
+    return this.storeUrl != null;
   }
-  async requestReview() {}
+  async requestReview() {
+    await this.openStoreListing();
+  }
   async openStoreListing() {
     if (this.storeUrl) window.open(this.storeUrl, '_blank', 'noopener');
   }
 }
 
-/** The web build carries no advertising SDK: nothing loads and nothing is shown. */
+/**
+ * The web build carries no advertising SDK and configures no ad unit: no third-party script is
+ * loaded, nothing is requested and no banner space is reserved.
+ */
 export class NoAds implements AdsService {
+  readonly bannerUnitId = null;
+  readonly interstitialUnitId = null;
   async initialize() {}
-  async loadInterstitial() {
-    return false;
+  async adaptiveBannerSize() {
+    return null;
   }
-  async showInterstitial() {
-    return false;
+  async loadBanner(): Promise<never> {
+    throw new Error('No advertising in this build');
+  }
+  async loadInterstitial(): Promise<never> {
+    throw new Error('No advertising in this build');
   }
 }
 
