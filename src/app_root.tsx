@@ -12,6 +12,7 @@ import { NavigatorView, type PageComponent } from './core/ui/navigator_view';
 import { UiHostView } from './core/ui/ui_host_view';
 import { useScreenState } from './core/ui/use_screen_state';
 import { AppScope, type AppScopeValue } from './core/widgets/app_scope';
+import { TitleBar } from './core/ui/title_bar';
 import { VideoSplashScreen } from './core/widgets/video_splash_screen';
 import { LoginScreen } from './features/auth/presentation/screens/login_screen';
 import { REGISTER_ROUTE } from './features/auth/presentation/screens/login_screen_state';
@@ -22,7 +23,7 @@ import { SettingsScreen } from './features/settings/presentation/screens/setting
 import type { SensorService } from './core/services/sensor_service';
 import type { TtsService } from './core/services/tts_service';
 import type { WarningService } from './core/services/warning_service';
-import { CRASH_LOG_ROUTE, PROFILE_ROUTE, SETTINGS_ROUTE, TERMS_ROUTE } from './app_routes';
+import { CRASH_LOG_ROUTE, PROFILE_ROUTE, RUN_ROUTE, SETTINGS_ROUTE, TERMS_ROUTE } from './app_routes';
 import { OnboardingScreen } from './features/onboarding/presentation/screens/onboarding_screen';
 import { ProfileScreen } from './features/profile/presentation/screens/profile_screen';
 import { CrashLogScreen } from './features/settings/presentation/screens/crash_log_screen';
@@ -39,6 +40,7 @@ export const APP_ROUTES: ReadonlySet<string> = new Set([
   TERMS_ROUTE,
   CRASH_LOG_ROUTE,
   SETTINGS_ROUTE,
+  RUN_ROUTE,
 ]);
 export const THEME_ANIMATION_MS = 200;
 
@@ -112,6 +114,12 @@ function pages(state: VezeRavezurAppState): Record<string, PageComponent> {
     [TERMS_ROUTE]: Terms,
     [CRASH_LOG_ROUTE]: () => <CrashLogScreen />,
     [NOTIFICATIONS_ROUTE]: () => <NotificationsScreen />,
+    // The driving screen takes this entry when it joins the app.
+    [RUN_ROUTE]: ({ navigator }: { navigator: AppNavigator }) => (
+      <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+        <TitleBar title="Driving" onBack={() => navigator.pop()} />
+      </Box>
+    ),
   };
 }
 

@@ -76,6 +76,26 @@ describe('the gates', () => {
     expect(p.keyValue.getBool('is_logged_in')).toBe(false);
   });
 
+  it('after a logout from any page the stack closes, the home state ends and the login shows', async () => {
+    await p.keyValue.setBool('terms_accepted', true);
+    await p.keyValue.setBool('onboarding_complete', true);
+    await p.keyValue.setBool('is_logged_in', true);
+    const { state, navigator } = root();
+    state.mount();
+    await settle();
+    const home = state.homeScreen;
+    home.mount();
+    expect(state.homeScreen).toBe(home); // one state while the home page lives
+    void navigator.push('/notifications');
+    await p.keyValue.setBool('is_logged_in', false); // cleared by the page that logged out
+    state.showLogin();
+    await settle();
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/']);
+    expect(state.gate).toBe('login');
+    expect(home.mounted).toBe(false);
+    expect(state.homeScreen).not.toBe(home);
+  });
+
   it('does not change state once disposed while the flags are being read', async () => {
     const { state } = root();
     state.mount();
