@@ -117,9 +117,12 @@ describe('notifications', () => {
     expect(navigator.current.name).toBe('/notifications');
   });
 
-  it('forwards socket messages with the default title and message', async () => {
-    const { state, socketStream, shown } = root();
+  it('forwards socket messages with the default title and message, once also after a remount', async () => {
+    const { state, socketStream, shown, counts } = root();
     state.mount();
+    state.dispose(); // the view tree may unmount and mount the root again
+    state.mount();
+    expect(counts().socketInits).toBe(2);
     socketStream.add({ title: 'Road works', message: 'Main St closed', id: 4 });
     socketStream.add({ message: 'no title' });
     socketStream.add({ title: 'no message' });

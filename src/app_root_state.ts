@@ -53,6 +53,7 @@ export class VezeRavezurAppState extends ScreenState {
   private readonly preferences: PreferencesService;
   private readonly deps: AppRootDeps;
   private home: HomeScreenState | null = null;
+  private listeningToSocket = false;
 
   constructor(deps: AppRootDeps) {
     super();
@@ -99,7 +100,10 @@ export class VezeRavezurAppState extends ScreenState {
     const socket = this.deps.socket ?? SocketService.instance;
     const notifications = this.deps.notifications ?? NotificationService.instance;
     socket.init();
-    // Lives as long as the process: the channel is the app's, not one screen's.
+    // Lives as long as the process: the channel is the app's, not one screen's. The root can be
+    // mounted again (the view tree remounts it), and a second listener would store every message twice.
+    if (this.listeningToSocket) return;
+    this.listeningToSocket = true;
     socket.notificationStream.listen((map) => {
       if (!this.mounted) return;
       const { title, message } = adminNotificationFields(map);

@@ -212,10 +212,13 @@ export class NoAds implements AdsService {
   }
 }
 
+/** The browser bar's colour: the manifest's theme colour by day, the dark page colour at night. */
+export const THEME_COLORS = { light: '#2563EB', dark: '#0F172A' } as const;
+
 export class WebSystemUi implements SystemUi {
   setStatusBarStyle(style: 'light' | 'dark') {
     const meta = document.querySelector('meta[name="theme-color"]');
-    meta?.setAttribute('content', style === 'dark' ? '#121212' : '#1565c0');
+    meta?.setAttribute('content', THEME_COLORS[style]);
   }
   exitApp() {
     // Scripts may close only windows they opened; otherwise show the closed-app page.

@@ -97,7 +97,7 @@ function NotificationCard({ row, state }: { row: NotificationRow; state: Notific
     if (done) void state.deleteNotification(row.id);
   };
   return (
-    <Box data-testid={`notif_${row.id}`} sx={{ position: 'relative', borderRadius: 4, overflow: 'hidden', mb: 1.25 }}>
+    <Box data-testid={`notif_${row.id}`} sx={{ position: 'relative', borderRadius: '16px', overflow: 'hidden', mb: 1.25 }}>
       <Box
         aria-hidden
         sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(239,68,68,0.15)', display: 'flex', alignItems: 'center', justifyContent: 'flex-end', pr: 2.5, color: '#EF4444' }}
@@ -117,7 +117,7 @@ function NotificationCard({ row, state }: { row: NotificationRow; state: Notific
           alignItems: 'flex-start',
           gap: 1.5,
           p: 1.75,
-          borderRadius: 4,
+          borderRadius: '16px',
           border: 1,
           borderColor: 'divider',
           bgcolor: 'background.paper',
