@@ -1,7 +1,7 @@
 /** Our polyline decoder against @mapbox/polyline on the same encoded routes (same output required). */
 
 import mapboxPolyline from '@mapbox/polyline';
-import { decodePolyline, encodePolyline } from '../src/core/utils/polyline';
+import { decodePolyline, encodePolyline } from '../common/polyline';
 import { measure, type BenchResult } from './harness';
 
 function route(points: number, seed: number): { latitude: number; longitude: number }[] {

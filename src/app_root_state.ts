@@ -12,10 +12,8 @@ import type { AppNavigator } from './core/ui/app_navigator';
 import { ScreenState } from './core/ui/screen_state';
 import { UiHost } from './core/ui/ui_host';
 import { HomeScreenState } from './features/dashboard/presentation/screens/home_screen_state';
+import { AppRoutes } from './core/ui/routes';
 
-import { NOTIFICATIONS_ROUTE } from './app_routes';
-
-export { NOTIFICATIONS_ROUTE };
 
 export type Gate = 'loading' | 'terms' | 'onboarding' | 'home' | 'login';
 
@@ -79,7 +77,7 @@ export class VezeRavezurAppState extends ScreenState {
 
   initNotificationService(): void {
     void (this.deps.notifications ?? NotificationService.instance).initialize((payload) => {
-      if (payload === NOTIFICATION_PAYLOAD && this.mounted) void this.navigator.push(NOTIFICATIONS_ROUTE);
+      if (payload === NOTIFICATION_PAYLOAD && this.mounted) void this.navigator.push(AppRoutes.notifications);
     });
   }
 

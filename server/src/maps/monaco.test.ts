@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { haversineMeters } from '../../../src/core/utils/geo';
-import { decodePolyline } from '../../../src/core/utils/polyline';
+import { haversineMeters } from '../../../common/geo';
+import { decodePolyline } from '../../../common/polyline';
 import { importRegion } from './importer';
 import { assembleRegion, type LoadedRegion } from './region';
 import { buildRoute, type RouteJson } from './route_builder';

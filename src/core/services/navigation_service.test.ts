@@ -9,7 +9,7 @@ import { buildServer, type BuiltServer } from '../../../server/src/app';
 import { DEMO_CENTER } from '../../../server/src/maps/demo_region';
 import { testSettings } from '../../../server/src/settings';
 import { installTestPlatform } from '../../platform/testing/test_platform';
-import { buildRoute, simulateRoute } from '../../platform/testing/route_simulator';
+import { buildRoute, simulateRoute } from '../../simulation/route_simulator';
 import { offsetPoint, type LatLng } from '../utils/geo';
 import { encodePolyline } from '../utils/polyline';
 import { ApiService } from './api_service';

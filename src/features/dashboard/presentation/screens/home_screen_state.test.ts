@@ -4,7 +4,7 @@ import { TtsService } from '../../../../core/services/tts_service';
 import { AppNavigator, MemoryHistory } from '../../../../core/ui/app_navigator';
 import { UiHost, type OpenDialog } from '../../../../core/ui/ui_host';
 import { installTestPlatform, type TestPlatform } from '../../../../platform/testing/test_platform';
-import { PROFILE_ROUTE, RUN_ROUTE, SETTINGS_ROUTE } from '../../../../app_routes';
+import { AppRoutes } from '../../../../core/ui/routes';
 import { getGreeting, HomeScreenState, isNewerVersion, resumeDestination, type UpdateInfo } from './home_screen_state';
 
 let p: TestPlatform;
@@ -22,7 +22,7 @@ const settle = async () => {
 function home(update: UpdateInfo | null = null, options: { mount?: boolean } = {}) {
   const ui = new UiHost();
   const history = new MemoryHistory();
-  const navigator = new AppNavigator(new Set(['/', RUN_ROUTE, SETTINGS_ROUTE, PROFILE_ROUTE]), history);
+  const navigator = new AppNavigator(new Set(['/', AppRoutes.drive, AppRoutes.settings, AppRoutes.profile]), history);
   const tts = new TtsService({ createEngine: () => p.tts, nativeHost: p.nativeHost });
   const state = new HomeScreenState({ ui, navigator, ttsService: tts, api: { checkForUpdates: async () => update } });
   if (options.mount !== false) state.mount();
@@ -86,7 +86,7 @@ describe('driving and the review prompt', () => {
     for (let drive = 1; drive <= 10; drive++) {
       ui.hideNotice();
       const back = drive % 2 === 0 ? state.resumeLastTrip() : state.startDriving();
-      expect(navigator.current.name).toBe(RUN_ROUTE);
+      expect(navigator.current.name).toBe(AppRoutes.drive);
       expect(navigator.current.args).toEqual(drive % 2 === 0 ? { initialDestination: '43.74,7.43' } : {});
       navigator.pop();
       await back;
@@ -277,7 +277,7 @@ describe('settings and profile', () => {
     const { state, navigator } = home(null);
     await settle();
     const back = state.openSettings();
-    expect(navigator.current.name).toBe(SETTINGS_ROUTE);
+    expect(navigator.current.name).toBe(AppRoutes.settings);
     expect(navigator.current.args).toEqual({
       ttsService: state.ttsService,
       warningService: state.warningService,
@@ -288,6 +288,6 @@ describe('settings and profile', () => {
     await back;
     expect(state.username).toBe('renamed');
     state.openProfile();
-    expect(navigator.current.name).toBe(PROFILE_ROUTE);
+    expect(navigator.current.name).toBe(AppRoutes.profile);
   });
 });

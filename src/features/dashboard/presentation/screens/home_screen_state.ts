@@ -20,7 +20,7 @@ import { ScreenState } from '../../../../core/ui/screen_state';
 import type { UiHost } from '../../../../core/ui/ui_host';
 import { platform } from '../../../../platform/platform';
 import type { AdsService, BannerAd, InterstitialAd, Platform } from '../../../../platform/ports';
-import { PROFILE_ROUTE, RUN_ROUTE, SETTINGS_ROUTE } from '../../../../app_routes';
+import { AppRoutes } from '../../../../core/ui/routes';
 
 export type UpdateInfo = ApiResult;
 
@@ -192,7 +192,7 @@ export class HomeScreenState extends ScreenState {
 
   /** "Start Driving": the driving screen without a destination. */
   async startDriving(): Promise<void> {
-    await this.navigator.push(RUN_ROUTE);
+    await this.navigator.push(AppRoutes.drive);
     await this.afterDrive();
   }
 
@@ -207,7 +207,7 @@ export class HomeScreenState extends ScreenState {
   /** Opens the driving screen on top of the first page (a destination or a shared link in `args`). */
   async navigateToRunScreen(args: RouteArgs): Promise<void> {
     this.navigator.popUntilFirst();
-    await this.navigator.push(RUN_ROUTE, args);
+    await this.navigator.push(AppRoutes.drive, args);
     await this.afterDrive();
   }
 
@@ -218,7 +218,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   async openSettings(): Promise<void> {
-    await this.navigator.push(SETTINGS_ROUTE, {
+    await this.navigator.push(AppRoutes.settings, {
       ttsService: this.ttsService,
       warningService: this.warningService,
       sensorService: this.sensorService,
@@ -227,7 +227,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   openProfile(): void {
-    void this.navigator.push(PROFILE_ROUTE);
+    void this.navigator.push(AppRoutes.profile);
   }
 
   // -------------------------------------------------------------------------------------------

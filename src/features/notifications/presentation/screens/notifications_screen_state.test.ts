@@ -5,7 +5,7 @@ import { AppNavigator, MemoryHistory } from '../../../../core/ui/app_navigator';
 import { UiHost, type OpenSheet } from '../../../../core/ui/ui_host';
 import { ValueNotifier } from '../../../../core/utils/stream';
 import { installTestPlatform } from '../../../../platform/testing/test_platform';
-import { NOTIFICATIONS_ROUTE } from '../../../../app_routes';
+import { AppRoutes } from '../../../../core/ui/routes';
 import { badgeText, NotificationBellState } from '../widgets/notification_bell_state';
 import { formatTimestamp, getIcon, getIconColor, NotificationsScreenState } from './notifications_screen_state';
 
@@ -123,7 +123,7 @@ describe('the list', () => {
 describe('the bell', () => {
   it('loads the count, follows the service and reloads it on return from the list', async () => {
     await stored(['A', 1000], ['B', 500]);
-    const navigator = new AppNavigator(new Set(['/', NOTIFICATIONS_ROUTE]), new MemoryHistory());
+    const navigator = new AppNavigator(new Set(['/', AppRoutes.notifications]), new MemoryHistory());
     const bell = new NotificationBellState(navigator, service);
     let repaints = 0;
     bell.subscribe(() => repaints++);
@@ -132,7 +132,7 @@ describe('the bell', () => {
     expect(repaints).toBeGreaterThan(0);
 
     const back = bell.open();
-    expect(navigator.current.name).toBe(NOTIFICATIONS_ROUTE);
+    expect(navigator.current.name).toBe(AppRoutes.notifications);
     await repo.markAllAsRead();
     navigator.pop();
     await back;

@@ -1,7 +1,7 @@
 import { NotificationService } from '../../../../core/services/notification_service';
 import type { AppNavigator } from '../../../../core/ui/app_navigator';
 import { ScreenState } from '../../../../core/ui/screen_state';
-import { NOTIFICATIONS_ROUTE } from '../../../../app_routes';
+import { AppRoutes } from '../../../../core/ui/routes';
 
 /** The badge text: none at 0, the count up to 99, then "99+". */
 export function badgeText(count: number): string | null {
@@ -45,7 +45,7 @@ export class NotificationBellState extends ScreenState {
   }
 
   async open(): Promise<void> {
-    await this.navigator.push(NOTIFICATIONS_ROUTE);
+    await this.navigator.push(AppRoutes.notifications);
     await this.loadUnreadCount();
   }
 }

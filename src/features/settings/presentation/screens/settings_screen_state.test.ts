@@ -7,7 +7,7 @@ import { NightModeOption, ThemeNotifier } from '../../../../core/theme/theme_not
 import { AppNavigator, MemoryHistory } from '../../../../core/ui/app_navigator';
 import { UiHost } from '../../../../core/ui/ui_host';
 import { installTestPlatform, type TestPlatform } from '../../../../platform/testing/test_platform';
-import { CRASH_LOG_ROUTE, TERMS_ROUTE } from '../../../../app_routes';
+import { AppRoutes } from '../../../../core/ui/routes';
 import { badRoadBadge, SettingsScreenState } from './settings_screen_state';
 
 let p: TestPlatform;
@@ -23,7 +23,7 @@ afterEach(() => {
 
 async function opened(options: { calibrationTimeoutMs?: number } = {}) {
   const ui = new UiHost();
-  const navigator = new AppNavigator(new Set(['/', TERMS_ROUTE, CRASH_LOG_ROUTE]), new MemoryHistory());
+  const navigator = new AppNavigator(new Set(['/', AppRoutes.terms, AppRoutes.crashLog]), new MemoryHistory());
   const tts = new TtsService({ createEngine: () => p.tts, nativeHost: p.nativeHost });
   const warnings = new WarningService(tts);
   const sensor = SensorService.create({ accelerometer: p.accelerometer });
@@ -182,10 +182,10 @@ describe('links and logout', () => {
   it('opens the terms and the crash log; logout clears the session, then leads to the login', async () => {
     const { state, navigator, loggedOut } = await opened();
     state.openTerms();
-    expect(navigator.current.name).toBe(TERMS_ROUTE);
+    expect(navigator.current.name).toBe(AppRoutes.terms);
     navigator.pop();
     state.openCrashLog();
-    expect(navigator.current.name).toBe(CRASH_LOG_ROUTE);
+    expect(navigator.current.name).toBe(AppRoutes.crashLog);
 
     await p.keyValue.setBool('is_logged_in', true);
     await p.keyValue.setString('username', 'ada');

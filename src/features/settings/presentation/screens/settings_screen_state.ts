@@ -20,7 +20,7 @@ import type { NightModeOption, ThemeNotifier } from '../../../../core/theme/them
 import type { AppNavigator } from '../../../../core/ui/app_navigator';
 import { ScreenState } from '../../../../core/ui/screen_state';
 import type { UiHost } from '../../../../core/ui/ui_host';
-import { CRASH_LOG_ROUTE, TERMS_ROUTE } from '../../../../app_routes';
+import { AppRoutes } from '../../../../core/ui/routes';
 
 export type VehicleType = 'car' | 'bike' | 'custom';
 export const VEHICLE_TYPES: readonly VehicleType[] = ['car', 'bike', 'custom'];
@@ -217,11 +217,11 @@ export class SettingsScreenState extends ScreenState {
   }
 
   openTerms(): void {
-    void this.deps.navigator.push(TERMS_ROUTE);
+    void this.deps.navigator.push(AppRoutes.terms);
   }
 
   openCrashLog(): void {
-    void this.deps.navigator.push(CRASH_LOG_ROUTE);
+    void this.deps.navigator.push(AppRoutes.crashLog);
   }
 
   async logout(): Promise<void> {
