@@ -50,6 +50,16 @@ async function signUp(page: Page, name: string) {
   await atHome(page);
 }
 
+/** Visible buttons smaller than 48 × 48 px, as "label w×h". */
+const smallButtons = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, [role="button"]')]
+      .filter((b) => b.getClientRects().length > 0 && getComputedStyle(b).visibility !== 'hidden')
+      .map((b) => ({ b, r: b.getBoundingClientRect() }))
+      .filter(({ r }) => r.width < 47.5 || r.height < 47.5)
+      .map(({ b, r }) => `${b.getAttribute('aria-label') ?? b.innerText.trim()} ${Math.round(r.width)}×${Math.round(r.height)}`),
+  );
+
 const pageBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 const themeColor = (page: Page) => page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));
 
@@ -114,6 +124,32 @@ describe('home, settings and notifications in Chromium', () => {
     await page.getByRole('button', { name: 'Sign In' }).waitFor();
     expect(await page.getByText(name, { exact: true }).count()).toBe(0);
     expect(env.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('every button a new user meets is at least 48 × 48 px', async () => {
+    const page = await env.newPage({ viewport: PHONE });
+    await page.goto(`${env.url}/`);
+    await splashGone(page);
+    expect(await smallButtons(page)).toEqual([]);
+    await page.getByRole('button', { name: 'I Accept - Continue to App' }).click();
+    await page.getByRole('button', { name: 'Next' }).waitFor();
+    expect(await smallButtons(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.getByRole('button', { name: 'Forgot Password?' }).waitFor();
+    expect(await smallButtons(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    await page.getByLabel('Email or Username').fill('nobody-here');
+    await page.getByRole('button', { name: 'Send OTP' }).click();
+    await page.getByRole('button', { name: /Resend in \d+s/ }).waitFor();
+    expect(await smallButtons(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+
+    const home = await env.newPage({ viewport: PHONE });
+    await signUp(home, unique());
+    expect(await smallButtons(home)).toEqual([]);
+    await home.getByRole('button', { name: 'Settings' }).click();
+    await home.getByRole('heading', { name: 'Settings' }).waitFor();
+    expect(await smallButtons(home)).toEqual([]);
   });
 
   it('logout from the profile leads to the login too', async () => {
