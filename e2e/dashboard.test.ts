@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { atHome, startE2E, type E2EEnvironment } from './harness';
+import { atHome, closeVoiceCheck, startE2E, type E2EEnvironment } from './harness';
 
 /** Screenshots to look at after a run (kept out of the work tree). */
 const SHOTS = join(tmpdir(), 'korvaly-dashboard-screenshots');
@@ -152,10 +152,19 @@ describe('home, settings and notifications in Chromium', () => {
     expect(await smallButtons(home)).toEqual([]);
   });
 
-  it('logout from the profile leads to the login too', async () => {
+  it('a tap on a system notification that starts the app opens the list; logout from the profile leads to the login', async () => {
     const page = await env.newPage({ viewport: PHONE });
     const name = unique();
     await signUp(page, name);
+    // The Service Worker opens this address when no window of the app is open.
+    await page.goto(`${env.url}/?notification_payload=notifications`);
+    await page.getByRole('heading', { name: 'Notifications' }).waitFor();
+    await splashGone(page);
+    expect(new URL(page.url()).search).toBe('');
+    await closeVoiceCheck(page); // the home screen's visit began under the list
+    await page.getByRole('button', { name: 'Back' }).click();
+    await atHome(page);
+
     await page.getByRole('button', { name: 'Open profile' }).click();
     await page.getByRole('button', { name: 'Log Out' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Log Out' }).click();

@@ -136,6 +136,11 @@ export async function startE2E(serviceOverrides: Partial<ServerSettings> = {}): 
 export async function atHome(page: Page): Promise<void> {
   // By text: while the dialog is open the page behind it is hidden from the accessibility tree.
   await page.getByText('Start Driving', { exact: true }).waitFor();
+  await closeVoiceCheck(page);
+}
+
+/** Closes the home screen's voice dialog with "Later" if it comes within 4 s. */
+export async function closeVoiceCheck(page: Page): Promise<void> {
   const later = page.getByRole('dialog').getByRole('button', { name: 'Later' });
   await later.waitFor({ timeout: 4000 }).then(
     () => later.click(),

@@ -117,6 +117,24 @@ describe('notifications', () => {
     expect(navigator.current.name).toBe('/notifications');
   });
 
+  it('opens "/notifications" once when a tap on a notification started the app', async () => {
+    p.notifications.launch = 'notifications';
+    const { state, navigator } = root();
+    state.mount();
+    await settle();
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/', '/notifications']);
+    state.dispose();
+    state.mount();
+    await settle();
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/', '/notifications']);
+
+    p.notifications.launch = 'something else';
+    const other = root();
+    other.state.mount();
+    await settle();
+    expect(other.navigator.stack.map((e) => e.name)).toEqual(['/']);
+  });
+
   it('forwards socket messages with the default title and message, once also after a remount', async () => {
     const { state, socketStream, shown, counts } = root();
     state.mount();

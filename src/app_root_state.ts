@@ -13,6 +13,7 @@ import { ScreenState } from './core/ui/screen_state';
 import { UiHost } from './core/ui/ui_host';
 import { HomeScreenState } from './features/dashboard/presentation/screens/home_screen_state';
 import { AppRoutes } from './core/ui/routes';
+import { platform } from './platform/platform';
 
 
 export type Gate = 'loading' | 'terms' | 'onboarding' | 'home' | 'login';
@@ -52,6 +53,7 @@ export class VezeRavezurAppState extends ScreenState {
   private readonly deps: AppRootDeps;
   private home: HomeScreenState | null = null;
   private listeningToSocket = false;
+  private launchHandled = false;
 
   constructor(deps: AppRootDeps) {
     super();
@@ -76,8 +78,14 @@ export class VezeRavezurAppState extends ScreenState {
   }
 
   initNotificationService(): void {
-    void (this.deps.notifications ?? NotificationService.instance).initialize((payload) => {
+    const onTap = (payload: string | null) => {
       if (payload === NOTIFICATION_PAYLOAD && this.mounted) void this.navigator.push(AppRoutes.notifications);
+    };
+    void (this.deps.notifications ?? NotificationService.instance).initialize(onTap).then(async () => {
+      // A tap with no window open started the app: it opens where a tap on an open app leads.
+      if (this.launchHandled) return;
+      this.launchHandled = true;
+      onTap(await platform().notifications.launchPayload().catch(() => null));
     });
   }
 
