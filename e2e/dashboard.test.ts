@@ -204,6 +204,8 @@ describe('home, settings and notifications in Chromium', () => {
       await page.getByText('Version 1.1 is out').waitFor();
       await page.getByText('Version 1.1 is out').click();
       await page.getByTestId('notification-detail').waitFor();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(SHOTS, `notification-detail-${suffix}.png`) });
       await page.keyboard.press('Escape');
       await page.getByTestId('notification-detail').waitFor({ state: 'detached' });
       await page.waitForTimeout(300);
