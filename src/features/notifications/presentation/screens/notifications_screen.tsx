@@ -10,6 +10,7 @@ import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import { Box, ButtonBase, CircularProgress, IconButton, ListItemIcon, Menu, MenuItem, Typography } from '@mui/material';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { NotificationService } from '../../../../core/services/notification_service';
+import { IconTile } from '../../../../core/ui/icon_tile';
 import { TitleBar } from '../../../../core/ui/title_bar';
 import { useScreenState } from '../../../../core/ui/use_screen_state';
 import { useAppScope } from '../../../../core/widgets/app_scope';
@@ -30,24 +31,7 @@ const icons: Record<NotificationKind, ReactNode> = {
 };
 
 function IconBox({ title }: { title: string }) {
-  const color = getIconColor(title);
-  return (
-    <Box
-      sx={{
-        width: 44,
-        height: 44,
-        borderRadius: 3,
-        flexShrink: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color,
-        bgcolor: `${color}1F`,
-      }}
-    >
-      {icons[getIcon(title)]}
-    </Box>
-  );
+  return <IconTile icon={icons[getIcon(title)]} color={getIconColor(title)} size={44} />;
 }
 
 /** The detail sheet's content. */

@@ -39,6 +39,7 @@ import { TtsService } from '../../../../core/services/tts_service';
 import { WarningService } from '../../../../core/services/warning_service';
 import { SensorService as SharedSensorService } from '../../../../core/services/sensor_service';
 import { NightModeOption } from '../../../../core/theme/theme_notifier';
+import { IconTile } from '../../../../core/ui/icon_tile';
 import { TitleBar } from '../../../../core/ui/title_bar';
 import { useScreenState } from '../../../../core/ui/use_screen_state';
 import { useAppScope, useThemeNotifier } from '../../../../core/widgets/app_scope';
@@ -55,32 +56,13 @@ const INDIGO = '#6366F1';
 const AMBER = '#F59E0B';
 const ORANGE = '#F97316';
 const RED = '#EF4444';
+const BLUE = '#2563EB';
 
 export interface SettingsScreenProps {
   ttsService?: TtsService;
   warningService?: WarningService;
   sensorService?: SensorService;
   onLoggedOut: () => void;
-}
-
-function Tile({ icon, color }: { icon: ReactNode; color: string }) {
-  return (
-    <Box
-      sx={{
-        width: 40,
-        height: 40,
-        borderRadius: 2.5,
-        flexShrink: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color,
-        bgcolor: `${color}1F`,
-      }}
-    >
-      {icon}
-    </Box>
-  );
 }
 
 /** The rows of a section, with fragments opened up so each row gets its divider. */
@@ -115,7 +97,7 @@ function buildSectionCard(title: string, icon: ReactNode, color: string, childre
 function Row({ icon, color, title, subtitle, trailing }: { icon: ReactNode; color: string; title: ReactNode; subtitle?: string; trailing?: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, minHeight: 64 }}>
-      <Tile icon={icon} color={color} />
+      <IconTile icon={icon} color={color} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
         {subtitle && <Typography variant="body2">{subtitle}</Typography>}
@@ -177,51 +159,30 @@ export function SettingsScreen(props: SettingsScreenProps) {
     />
   );
 
-  const buildSlider = (label: string, name: Sensitivity) => (
+  /** A sensitivity slider (1–10): its label, a badge and, while dragging, a value label. */
+  const sliderRow = (label: string, name: Sensitivity, badge: string, color: string, whole: boolean) => (
     <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography sx={{ fontWeight: 600 }}>{label}</Typography>
-        <Box sx={{ px: 1.25, py: 0.25, borderRadius: 2, bgcolor: 'rgba(37,99,235,0.12)', color: 'primary.main', fontWeight: 700, fontSize: 14 }}>
-          {state[name].toFixed(1)}
-        </Box>
+        <Box sx={{ px: 1.25, py: 0.25, borderRadius: 2, bgcolor: `${color}1F`, color, fontWeight: 700, fontSize: 14 }}>{badge}</Box>
       </Box>
       <Slider
         aria-label={label}
         min={1}
         max={10}
-        step={0.1}
+        step={whole ? 1 : 0.1}
+        marks={whole}
         value={state[name]}
         valueLabelDisplay="auto"
-        valueLabelFormat={(v) => v.toFixed(1)}
+        valueLabelFormat={(v) => v.toFixed(whole ? 0 : 1)}
+        color={whole ? 'secondary' : 'primary'}
         onChange={(_, v) => state.dragSlider(name, v as number)}
         onChangeCommitted={(_, v) => void state.endSlider(name, v as number)}
       />
     </Box>
   );
-
-  const badRoadSlider = (
-    <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography sx={{ fontWeight: 600 }}>Bad Road Awareness</Typography>
-        <Box sx={{ px: 1.25, py: 0.25, borderRadius: 2, bgcolor: `${ORANGE}1F`, color: ORANGE, fontWeight: 700, fontSize: 14 }}>
-          {badRoadBadge(state.badRoadSensitivity)}
-        </Box>
-      </Box>
-      <Slider
-        aria-label="Bad Road Awareness"
-        min={1}
-        max={10}
-        step={1}
-        marks
-        value={state.badRoadSensitivity}
-        valueLabelDisplay="auto"
-        valueLabelFormat={(v) => v.toFixed(0)}
-        color="secondary"
-        onChange={(_, v) => state.dragSlider('badRoadSensitivity', v as number)}
-        onChangeCommitted={(_, v) => void state.endSlider('badRoadSensitivity', v as number)}
-      />
-    </Box>
-  );
+  const buildSlider = (label: string, name: Sensitivity) => sliderRow(label, name, state[name].toFixed(1), BLUE, false);
+  const badRoadSlider = sliderRow('Bad Road Awareness', 'badRoadSensitivity', badRoadBadge(state.badRoadSensitivity), ORANGE, true);
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
