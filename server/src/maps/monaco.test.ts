@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { haversineMeters } from '../../../common/geo';
 import { decodePolyline } from '../../../common/polyline';
@@ -8,8 +7,9 @@ import { assembleRegion, type LoadedRegion } from './region';
 import { buildRoute, type RouteJson } from './route_builder';
 import type { AvoidOption, TravelMode } from './router';
 import { checkRoute, driveRoute } from './testkit';
+import { sharedDataFile } from '../../../scripts/shared_data';
 
-const EXTRACT = resolve(import.meta.dirname, '../../../../shared/data/monaco-latest.osm.pbf');
+const EXTRACT = sharedDataFile('monaco-latest.osm.pbf');
 const present = existsSync(EXTRACT);
 if (!present) console.warn(`Skipping the Monaco routing tests: the extract ${EXTRACT} is absent.`);
 

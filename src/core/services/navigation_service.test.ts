@@ -301,6 +301,18 @@ describe('following the route', () => {
     expect(nav.matchedSegmentIndex).toBe(segment);
   });
 
+  it('lets the heading decide between segments 60° apart, by the angle between the segments', () => {
+    // North 200 m to a corner, then off at 60°; the fix is 8.9 m from the first segment and 5.8 m
+    // from the second, heading 20°: the first runs the driver's way.
+    const corner = north(200);
+    const nav = new NavigationService();
+    nav.startNavigation({ overview_polyline: { coordinates: [ORIGIN, corner, offsetPoint(corner, 60, 200)].map(json) }, steps: [{ start_location: json(ORIGIN), end_location: json(offsetPoint(corner, 60, 200)) }] });
+    const p = offsetPoint(east(8.9, corner), 180, 1.56);
+    fix(nav, p, 1000, 20, 10);
+    expect(nav.matchedSegmentIndex).toBe(0);
+    expect(nav.distanceFromRoute).toBeCloseTo(8.9, 0);
+  });
+
   it('snaps onto the segment under the driver on a straight road with dense points', () => {
     const nav = new NavigationService();
     nav.startNavigation(straightRoute(2, 500));
