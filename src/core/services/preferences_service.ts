@@ -16,7 +16,6 @@ export const PreferenceKeys = {
   visualEnabled: 'visual_enabled',
   pipEnabled: 'pip_enabled',
   audioFocusEnabled: 'audio_focus_enabled',
-  enhancedDetection: 'enhanced_detection',
   themeMode: 'theme_mode',
   onboardingComplete: 'onboarding_complete',
   termsAccepted: 'terms_accepted',
@@ -31,6 +30,7 @@ export const PreferenceKeys = {
   lastLatitude: 'last_latitude',
   lastLongitude: 'last_longitude',
   localRecentSearches: 'local_recent_searches',
+  enhancedDetection: 'enhanced_detection',
 } as const;
 
 /** The three per-vehicle sensitivity keys ("car_pothole_threshold", …). */
@@ -127,15 +127,6 @@ export class PreferencesService {
     checked(key, await this.prefs.setInt(key, value));
   }
 
-  /** The switch for the enhanced hazard detector; off until the user turns it on. */
-  async getEnhancedDetection(): Promise<boolean> {
-    return this.prefs.getBool(PreferenceKeys.enhancedDetection) ?? false;
-  }
-
-  async setEnhancedDetection(enabled: boolean): Promise<void> {
-    await this.saveBool(PreferenceKeys.enhancedDetection, enabled);
-  }
-
   // -------------------------------------------------------------------------------------------
   // Session and terms
 
@@ -179,6 +170,18 @@ export class PreferencesService {
 
   async hasAcceptedTerms(): Promise<boolean> {
     return this.prefs.getBool(PreferenceKeys.termsAccepted) ?? false;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Detector
+
+  /** Whether the fitted hazard detector replaces the threshold detector; off unless switched on. */
+  async getEnhancedDetection(): Promise<boolean> {
+    return this.prefs.getBool(PreferenceKeys.enhancedDetection) ?? false;
+  }
+
+  async setEnhancedDetection(enabled: boolean): Promise<void> {
+    await this.saveBool(PreferenceKeys.enhancedDetection, enabled);
   }
 
   // -------------------------------------------------------------------------------------------
