@@ -76,7 +76,7 @@ describe('loading', () => {
 
 describe('every change reaches its service at once and is stored', () => {
   it('switches', async () => {
-    const { state, tts, warnings } = await opened();
+    const { state, tts, warnings, sensor } = await opened();
     await state.toggle('voiceEnabled', false);
     expect(tts.enabled).toBe(false);
     expect(warnings.voiceEnabled).toBe(false);
@@ -85,7 +85,10 @@ describe('every change reaches its service at once and is stored', () => {
     await state.toggle('audioFocusEnabled', false);
     expect(tts.audioDuckingEnabled).toBe(false);
     await state.toggle('pipEnabled', false);
+    const enhanced: boolean[] = [];
+    Object.assign(sensor, { setEnhancedDetection: (on: boolean) => enhanced.push(on) });
     await state.toggle('enhancedDetection', true);
+    expect(enhanced).toEqual([true]);
     expect(p.nativeHost.calls.filter((c) => c.method === 'setPipEnabled').pop()?.args).toEqual({ enabled: false });
     expect(stored()).toMatchObject({
       voice_enabled: false,

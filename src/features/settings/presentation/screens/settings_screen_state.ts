@@ -45,7 +45,10 @@ export interface SettingsScreenDeps {
   navigator: AppNavigator;
   ttsService: Pick<TtsService, 'setEnabled' | 'setAudioDuckingEnabled' | 'setPipEnabled'>;
   warningService: Pick<WarningService, 'voiceEnabled' | 'visualEnabled'>;
-  sensorService: Pick<SensorService, 'updateThresholds' | 'setVehicleType' | 'startMonitoring' | 'calibrate' | 'stopMonitoring'>;
+  sensorService: Pick<SensorService, 'updateThresholds' | 'setVehicleType' | 'startMonitoring' | 'calibrate' | 'stopMonitoring'> & {
+    /** the enhanced detector's switch, where the detector has one */
+    setEnhancedDetection?(enabled: boolean): void;
+  };
   themeNotifier: Pick<ThemeNotifier, 'setMode' | 'nightMode'>;
   /** leads to the login screen once the session is cleared */
   onLoggedOut: () => void;
@@ -153,6 +156,7 @@ export class SettingsScreenState extends ScreenState {
     await p.saveString(PreferenceKeys.vehicleType, s.vehicle);
     sensorService.updateThresholds(s.badRoad, s.pothole, s.speedBreaker);
     sensorService.setVehicleType(s.vehicle);
+    sensorService.setEnhancedDetection?.(s.enhanced);
   }
 
   /** A switch row was toggled. */
