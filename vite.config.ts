@@ -1,7 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readdirSync, existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import type { Plugin, ResolvedConfig } from 'vite';
 
 // Browser tests add their pages (e2e/pages/*.html), built with the app and served by the service.
 function inputs(): Record<string, string> {
@@ -13,8 +15,59 @@ function inputs(): Record<string, string> {
   return out;
 }
 
+/*
+ * Build step: writes the list of every file the built app and its workers load into the Service
+ * Worker (dist/sw.js), so one online visit caches everything an offline start needs. The list's
+ * version changes with any file's content, which makes the browser install the new worker.
+ */
+const PRECACHE_PLACEHOLDER = 'const PRECACHE = null;';
+
+/** Files under `dir`, as site paths ("/assets/main-x.js"), leaving out what the app never loads. */
+function precacheFiles(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const full = join(d, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else out.push('/' + relative(dir, full).split(sep).join('/'));
+    }
+  };
+  walk(dir);
+  return out
+    .filter((p) => !p.endsWith('.map') && p !== '/sw.js' && p !== '/index.html' && !p.startsWith('/e2e/'))
+    .sort();
+}
+
+/** The worker with its list filled in: { version, files }. */
+function injectPrecache(swSource: string, dir: string): string {
+  if (!swSource.includes(PRECACHE_PLACEHOLDER)) throw new Error(`sw.js lacks the line "${PRECACHE_PLACEHOLDER}"`);
+  const files = precacheFiles(dir);
+  const hash = createHash('sha256');
+  for (const f of files) hash.update(f).update(readFileSync(join(dir, f)));
+  hash.update(readFileSync(join(dir, 'index.html')));
+  const manifest = { version: hash.digest('hex').slice(0, 16), files };
+  return swSource.replace(PRECACHE_PLACEHOLDER, `const PRECACHE = ${JSON.stringify(manifest)};`);
+}
+
+function precacheManifest(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'korvaly-precache-manifest',
+    apply: 'build',
+    configResolved(c) {
+      config = c;
+    },
+    closeBundle() {
+      const dir = resolve(config.root, config.build.outDir);
+      const sw = join(dir, 'sw.js');
+      if (!existsSync(sw)) return;
+      writeFileSync(sw, injectPrecache(readFileSync(sw, 'utf8'), dir));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precacheManifest()],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startE2E, type E2EEnvironment } from './harness';
+import { atHome, logoutFromHome, startE2E, type E2EEnvironment } from './harness';
 
 /** Screenshots to look at after a run (kept out of the work tree). */
 const SHOTS = join(tmpdir(), 'korvaly-app-shell-screenshots');
@@ -43,7 +43,7 @@ async function registerThroughUi(page: Page, name: string, password: string) {
   await page.getByLabel('Email').fill(`${name}@example.com`);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Create Account' }).click();
-  await page.getByText('You are signed in').waitFor();
+  await atHome(page);
 }
 
 async function signIn(page: Page, name: string, password: string) {
@@ -90,18 +90,17 @@ describe('app shell in Chromium against the reference service', () => {
     expect(stored).toEqual({ loggedIn: '{"t":"bool","v":true}', username: `{"t":"string","v":"${name}"}`, tokenInPrefs: null });
 
     await page.reload();
-    await page.getByText('You are signed in').waitFor();
+    await atHome(page);
     expect(await page.getByText('Welcome to Korvaly Map!').count()).toBe(0);
 
-    await page.getByRole('button', { name: 'Logout' }).click();
-    await page.getByRole('button', { name: 'Sign In' }).waitFor();
+    await logoutFromHome(page);
     await page.reload();
     await page.getByRole('button', { name: 'Sign In' }).waitFor();
     expect(await page.getByText('Welcome to Korvaly Map!').count()).toBe(0);
     expect(await page.getByText('Smart Navigation').count()).toBe(0);
 
     await signIn(page, name, 'Drive#2025');
-    await page.getByText('You are signed in').waitFor();
+    await atHome(page);
     expect(env.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
@@ -111,7 +110,7 @@ describe('app shell in Chromium against the reference service', () => {
     await passGates(page);
     await registerThroughUi(page, unique(), 'Right#2025');
     const name = (await page.evaluate(() => JSON.parse(localStorage.getItem('korvaly.username')!).v)) as string;
-    await page.getByRole('button', { name: 'Logout' }).click();
+    await logoutFromHome(page);
     await signIn(page, name, 'Wrong#2025');
     await page.getByText('Invalid user name or password').waitFor();
     await page.getByRole('button', { name: 'Sign In' }).waitFor();
@@ -125,7 +124,7 @@ describe('app shell in Chromium against the reference service', () => {
     await passGates(page);
     const name = unique();
     await registerThroughUi(page, name, 'Before#2025');
-    await page.getByRole('button', { name: 'Logout' }).click();
+    await logoutFromHome(page);
 
     await page.getByRole('button', { name: 'Forgot Password?' }).click();
     await page.getByLabel('Email or Username').fill(name);
@@ -149,14 +148,14 @@ describe('app shell in Chromium against the reference service', () => {
     await signIn(page, name, 'Before#2025');
     await page.getByText('Invalid user name or password').waitFor();
     await signIn(page, name, 'After#2025');
-    await page.getByText('You are signed in').waitFor();
+    await atHome(page);
   });
 
   it('writes uncaught errors and rejections to the crash log, which the crash-log screen shows and clears', async () => {
     const page = await env.newPage({ permissions: ['clipboard-read', 'clipboard-write'] });
     await seed(page, { terms_accepted: true, onboarding_complete: true, is_logged_in: true, username: 'crashy' });
     await page.goto(`${env.url}/`);
-    await page.getByText('You are signed in').waitFor();
+    await atHome(page);
     await page.evaluate(() => {
       setTimeout(() => {
         throw new Error('e2e sync boom');
@@ -164,6 +163,7 @@ describe('app shell in Chromium against the reference service', () => {
       void Promise.reject(new Error('e2e async boom'));
     });
     await page.waitForTimeout(500);
+    await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'View Crash Logs' }).click();
     const text = page.getByTestId('crash-log-text');
     await text.waitFor();
@@ -237,6 +237,8 @@ describe('app shell in Chromium against the reference service', () => {
       await page.reload();
       await page.getByTestId('splash').waitFor({ state: 'attached' });
       await page.getByTestId('splash').waitFor({ state: 'detached' });
+      await atHome(page);
+      await page.getByRole('button', { name: 'Settings' }).click();
       await page.getByRole('button', { name: 'View Crash Logs' }).click();
       await page.getByTestId('crash-log-text').waitFor();
       await page.screenshot({ path: join(SHOTS, `crash-log-${suffix}.png`) });

@@ -128,3 +128,30 @@ export async function startE2E(serviceOverrides: Partial<ServerSettings> = {}): 
     },
   };
 }
+
+/**
+ * Waits for the home screen. Headless Chromium has no speech voice, so the home screen's voice
+ * check asks once per visit; "Later" closes it (a machine with voices shows no dialog).
+ */
+export async function atHome(page: Page): Promise<void> {
+  // By text: while the dialog is open the page behind it is hidden from the accessibility tree.
+  await page.getByText('Start Driving', { exact: true }).waitFor();
+  await closeVoiceCheck(page);
+}
+
+/** Closes the home screen's voice dialog with "Later" if it comes within 4 s. */
+export async function closeVoiceCheck(page: Page): Promise<void> {
+  const later = page.getByRole('dialog').getByRole('button', { name: 'Later' });
+  await later.waitFor({ timeout: 4000 }).then(
+    () => later.click(),
+    () => undefined,
+  );
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
+/** From the home screen: settings, then "Logout". */
+export async function logoutFromHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByRole('button', { name: 'Sign In' }).waitFor();
+}

@@ -55,7 +55,10 @@ self.addEventListener('notificationclick', (event) => {
 
 /* global caches, Response */
 
-const SHELL_CACHE = 'korvaly-shell-v1';
+// Filled in by the build with every file the app and its workers load: { version, files }.
+const PRECACHE = null;
+
+const SHELL_CACHE = PRECACHE ? `korvaly-shell-${PRECACHE.version}` : 'korvaly-shell-dev';
 const SHELL_URLS = [
   '/',
   '/manifest.webmanifest',
@@ -66,55 +69,54 @@ const SHELL_URLS = [
   '/icons/favicon-48.png',
 ];
 
+/**
+ * One copy of a file for the cache without downloading it again: the page that registered this
+ * worker has loaded its start-up files already (main script, SQLite worker and wasm, video), so the
+ * browser's HTTP cache answers; a fetch of a file the page is still loading waits for that download
+ * (the HTTP cache lets one request write an entry and the others read it).
+ */
+async function fetchOnce(url) {
+  const response = await fetch(url, { cache: 'force-cache', credentials: 'same-origin' });
+  return response.ok && response.status === 200 ? response : null;
+}
+
+async function precache(cache, urls) {
+  await Promise.all(
+    urls.map(async (url) => {
+      if (await cache.match(url)) return;
+      // One missing file must not keep the worker (and its notifications) from installing.
+      const response = await fetchOnce(url).catch(() => null);
+      if (response) await cache.put(url, response);
+    }),
+  );
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(SHELL_CACHE);
-      // One missing file must not keep the worker (and its notifications) from installing.
-      const page = await fetch('/', { cache: 'reload' }).catch(() => null);
-      const built = page && page.ok ? builtFilesOf(await page.clone().text()) : [];
-      if (page && page.ok) await cache.put('/', page);
-      await Promise.all(
-        [...SHELL_URLS.slice(1), ...built].map((url) =>
-          fetch(url, { cache: 'reload' })
-            .then((response) => (response.ok ? cache.put(url, response) : undefined))
-            .catch(() => undefined),
-        ),
-      );
+      await precache(cache, [...new Set([...SHELL_URLS, ...(PRECACHE ? PRECACHE.files : [])])]);
     })(),
   );
 });
 
-/** The build's own files named by the app page (its scripts, styles and preloads). */
-function builtFilesOf(html) {
-  const found = new Set();
-  for (const m of html.matchAll(/(?:src|href)="(\/assets\/[^"?#]+)"/g)) found.add(m[1]);
-  return [...found];
-}
-
-/** Files the app page loaded before this worker controlled it, sent by the page once. */
+/** Files the app page loaded before this worker controlled it, sent by the page as they finish. */
 const CACHE_URLS_MESSAGE = 'korvaly-cache-urls';
 
 self.addEventListener('message', (event) => {
   const data = event.data;
   if (!data || data.type !== CACHE_URLS_MESSAGE || !Array.isArray(data.urls)) return;
-  event.waitUntil(
-    (async () => {
-      const cache = await caches.open(SHELL_CACHE);
-      for (const href of data.urls) {
-        let url;
-        try {
-          url = new URL(href, self.location.origin);
-        } catch {
-          continue;
-        }
-        if (url.origin !== self.location.origin || !url.pathname.startsWith('/assets/')) continue;
-        if (await cache.match(url.pathname)) continue;
-        const response = await fetch(url.pathname, { credentials: 'same-origin' }).catch(() => null);
-        if (response && response.status === 200) await cache.put(url.pathname, response);
-      }
-    })(),
-  );
+  const paths = [];
+  for (const href of data.urls) {
+    let url;
+    try {
+      url = new URL(href, self.location.origin);
+    } catch {
+      continue;
+    }
+    if (url.origin === self.location.origin && url.pathname.startsWith('/assets/')) paths.push(url.pathname);
+  }
+  event.waitUntil(caches.open(SHELL_CACHE).then((cache) => precache(cache, paths)));
 });
 
 self.addEventListener('activate', (event) => {

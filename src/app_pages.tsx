@@ -1,16 +1,19 @@
 /** The pages of the app's routes (names in core/ui/routes.ts) and the gate page under "/". */
 
-import { Box, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import { useEffect } from 'react';
 import type { AppNavigator, PageEntry } from './core/ui/app_navigator';
 import type { PageComponent } from './core/ui/navigator_view';
 import { AppRoutes, type AppRouteName } from './core/ui/routes';
-import { TitleBar } from './core/ui/title_bar';
-import { useAppScope } from './core/widgets/app_scope';
 import { LoginScreen } from './features/auth/presentation/screens/login_screen';
 import { RegisterScreen } from './features/auth/presentation/screens/register_screen';
+import type { SensorService } from './core/services/sensor_service';
+import type { TtsService } from './core/services/tts_service';
+import type { WarningService } from './core/services/warning_service';
 import { HomeScreen } from './features/dashboard/presentation/screens/home_screen';
 import { RunScreen } from './features/tracking/presentation/screens/run_screen';
+import { NotificationsScreen } from './features/notifications/presentation/screens/notifications_screen';
+import { SettingsScreen } from './features/settings/presentation/screens/settings_screen';
 import { OnboardingScreen } from './features/onboarding/presentation/screens/onboarding_screen';
 import { ProfileScreen } from './features/profile/presentation/screens/profile_screen';
 import { CrashLogScreen } from './features/settings/presentation/screens/crash_log_screen';
@@ -21,16 +24,6 @@ import type { VezeRavezurAppState } from './app_root_state';
 /** While the gate's terms are shown the back key must not leave the app. */
 function useHeldBackKey(navigator: AppNavigator, active: boolean) {
   useEffect(() => (active ? navigator.holdBackKey() : undefined), [navigator, active]);
-}
-
-function SimplePage({ title, children }: { title: string; children: React.ReactNode }) {
-  const { navigator } = useAppScope();
-  return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <TitleBar title={title} onBack={() => navigator.pop()} />
-      <Box sx={{ maxWidth: 560, mx: 'auto', p: 3 }}>{children}</Box>
-    </Box>
-  );
 }
 
 function GatePage({ state, navigator }: { state: VezeRavezurAppState; navigator: AppNavigator }) {
@@ -50,7 +43,7 @@ function GatePage({ state, navigator }: { state: VezeRavezurAppState; navigator:
     case 'onboarding':
       return <OnboardingScreen onComplete={() => void state.completeOnboarding()} />;
     case 'home':
-      return <HomeScreen onLogout={() => void state.logout()} />;
+      return <HomeScreen state={state.homeScreen} />;
     case 'login':
       return <LoginScreen onLoginSuccess={() => state.onLoginSuccess()} />;
   }
@@ -72,23 +65,20 @@ export function pages(state: VezeRavezurAppState): Record<AppRouteName, PageComp
   return {
     [AppRoutes.root]: ({ navigator }) => <GatePage state={state} navigator={navigator} />,
     [AppRoutes.register]: Register,
-    [AppRoutes.profile]: () => <ProfileScreen />,
+    [AppRoutes.profile]: () => <ProfileScreen onLoggedOut={() => state.showLogin()} />,
     [AppRoutes.terms]: Terms,
     [AppRoutes.crashLog]: () => <CrashLogScreen />,
-    [AppRoutes.notifications]: () => (
-      <SimplePage title="Notifications">
-        <Typography>
-          The list of notifications from the Korvaly Map team is coming in a later version of the app.
-        </Typography>
-      </SimplePage>
-    ),
+    [AppRoutes.notifications]: () => <NotificationsScreen />,
     [AppRoutes.drive]: ({ entry }) => (
       <RunScreen initialDestination={typeof entry.args.initialDestination === 'string' ? entry.args.initialDestination : null} />
     ),
-    [AppRoutes.settings]: () => (
-      <SimplePage title="Settings">
-        <Typography>The settings screen is coming in a later version of the app.</Typography>
-      </SimplePage>
+    [AppRoutes.settings]: ({ entry }) => (
+      <SettingsScreen
+        ttsService={entry.args.ttsService as TtsService | undefined}
+        warningService={entry.args.warningService as WarningService | undefined}
+        sensorService={entry.args.sensorService as SensorService | undefined}
+        onLoggedOut={() => state.showLogin()}
+      />
     ),
   };
 }

@@ -76,6 +76,26 @@ describe('the gates', () => {
     expect(p.keyValue.getBool('is_logged_in')).toBe(false);
   });
 
+  it('after a logout from any page the stack closes, the home state ends and the login shows', async () => {
+    await p.keyValue.setBool('terms_accepted', true);
+    await p.keyValue.setBool('onboarding_complete', true);
+    await p.keyValue.setBool('is_logged_in', true);
+    const { state, navigator } = root();
+    state.mount();
+    await settle();
+    const home = state.homeScreen;
+    home.mount();
+    expect(state.homeScreen).toBe(home); // one state while the home page lives
+    void navigator.push('/notifications');
+    await p.keyValue.setBool('is_logged_in', false); // cleared by the page that logged out
+    state.showLogin();
+    await settle();
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/']);
+    expect(state.gate).toBe('login');
+    expect(home.mounted).toBe(false);
+    expect(state.homeScreen).not.toBe(home);
+  });
+
   it('does not change state once disposed while the flags are being read', async () => {
     const { state } = root();
     state.mount();
@@ -97,9 +117,30 @@ describe('notifications', () => {
     expect(navigator.current.name).toBe('/notifications');
   });
 
-  it('forwards socket messages with the default title and message', async () => {
-    const { state, socketStream, shown } = root();
+  it('opens "/notifications" once when a tap on a notification started the app', async () => {
+    p.notifications.launch = 'notifications';
+    const { state, navigator } = root();
     state.mount();
+    await settle();
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/', '/notifications']);
+    state.dispose();
+    state.mount();
+    await settle();
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/', '/notifications']);
+
+    p.notifications.launch = 'something else';
+    const other = root();
+    other.state.mount();
+    await settle();
+    expect(other.navigator.stack.map((e) => e.name)).toEqual(['/']);
+  });
+
+  it('forwards socket messages with the default title and message, once also after a remount', async () => {
+    const { state, socketStream, shown, counts } = root();
+    state.mount();
+    state.dispose(); // the view tree may unmount and mount the root again
+    state.mount();
+    expect(counts().socketInits).toBe(2);
     socketStream.add({ title: 'Road works', message: 'Main St closed', id: 4 });
     socketStream.add({ message: 'no title' });
     socketStream.add({ title: 'no message' });

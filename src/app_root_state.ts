@@ -11,7 +11,9 @@ import { SyncService } from './core/services/sync_service';
 import type { AppNavigator } from './core/ui/app_navigator';
 import { ScreenState } from './core/ui/screen_state';
 import { UiHost } from './core/ui/ui_host';
+import { HomeScreenState } from './features/dashboard/presentation/screens/home_screen_state';
 import { AppRoutes } from './core/ui/routes';
+import { platform } from './platform/platform';
 
 
 export type Gate = 'loading' | 'terms' | 'onboarding' | 'home' | 'login';
@@ -22,6 +24,8 @@ export interface AppRootDeps {
   notifications?: Pick<NotificationService, 'initialize' | 'showAdminNotification'>;
   socket?: Pick<SocketService, 'init' | 'notificationStream'>;
   sync?: Pick<SyncService, 'start'>;
+  /** makes the home screen's state (tests pass their own services) */
+  createHome?: (ui: UiHost, navigator: AppNavigator) => HomeScreenState;
 }
 
 /**
@@ -47,6 +51,9 @@ export class VezeRavezurAppState extends ScreenState {
   private readonly navigator: AppNavigator;
   private readonly preferences: PreferencesService;
   private readonly deps: AppRootDeps;
+  private home: HomeScreenState | null = null;
+  private listeningToSocket = false;
+  private launchHandled = false;
 
   constructor(deps: AppRootDeps) {
     super();
@@ -71,8 +78,14 @@ export class VezeRavezurAppState extends ScreenState {
   }
 
   initNotificationService(): void {
-    void (this.deps.notifications ?? NotificationService.instance).initialize((payload) => {
+    const onTap = (payload: string | null) => {
       if (payload === NOTIFICATION_PAYLOAD && this.mounted) void this.navigator.push(AppRoutes.notifications);
+    };
+    void (this.deps.notifications ?? NotificationService.instance).initialize(onTap).then(async () => {
+      // A tap with no window open started the app: it opens where a tap on an open app leads.
+      if (this.launchHandled) return;
+      this.launchHandled = true;
+      onTap(await platform().notifications.launchPayload().catch(() => null));
     });
   }
 
@@ -93,7 +106,10 @@ export class VezeRavezurAppState extends ScreenState {
     const socket = this.deps.socket ?? SocketService.instance;
     const notifications = this.deps.notifications ?? NotificationService.instance;
     socket.init();
-    // Lives as long as the process: the channel is the app's, not one screen's.
+    // Lives as long as the process: the channel is the app's, not one screen's. The root can be
+    // mounted again (the view tree remounts it), and a second listener would store every message twice.
+    if (this.listeningToSocket) return;
+    this.listeningToSocket = true;
     socket.notificationStream.listen((map) => {
       if (!this.mounted) return;
       const { title, message } = adminNotificationFields(map);
@@ -116,12 +132,38 @@ export class VezeRavezurAppState extends ScreenState {
     this.setState(() => (this.isLoggedIn = true));
   }
 
+  /**
+   * The home screen's state, made when the gate first shows it. It outlives its view while other
+   * pages lie on top (the driving screen returns to it) and ends at logout.
+   */
+  get homeScreen(): HomeScreenState {
+    return (this.home ??=
+      this.deps.createHome?.(this.scaffoldMessengerKey, this.navigator) ??
+      new HomeScreenState({ ui: this.scaffoldMessengerKey, navigator: this.navigator }));
+  }
+
   /** Ends the session and returns to the login gate; the terms and onboarding flags stay. */
   async logout(): Promise<void> {
     await this.preferences.clearSession();
     ApiService.setSessionToken(null);
+    this.showLogin();
+  }
+
+  /**
+   * After any logout (the session already cleared): every page closes and the login gate shows,
+   * so no screen goes on greeting the user.
+   */
+  showLogin(): void {
     if (!this.mounted) return;
     this.navigator.popUntilFirst();
+    this.home?.dispose();
+    this.home = null;
     this.setState(() => (this.isLoggedIn = false));
+  }
+
+  override dispose(): void {
+    this.home?.dispose();
+    this.home = null;
+    super.dispose();
   }
 }

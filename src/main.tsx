@@ -44,17 +44,24 @@ function linkManifest(): void {
 }
 
 /**
- * Files loaded before the Service Worker took control did not pass through it; hand their list to
- * it so the offline shell holds them too.
+ * Files loaded before the Service Worker took control did not pass through it; hand their names to
+ * it as they finish, so the offline shell holds them too (the worker takes them from the HTTP cache).
  */
 function offerLoadedFilesToWorker(): void {
-  if (!('serviceWorker' in navigator)) return;
-  const send = () => {
-    const urls = performance.getEntriesByType('resource').map((e) => e.name);
-    navigator.serviceWorker.controller?.postMessage({ type: 'korvaly-cache-urls', urls });
+  if (!('serviceWorker' in navigator) || typeof PerformanceObserver === 'undefined') return;
+  const pending = new Set<string>(performance.getEntriesByType('resource').map((e) => e.name));
+  const flush = () => {
+    const controller = navigator.serviceWorker.controller;
+    if (!controller || pending.size === 0) return;
+    controller.postMessage({ type: 'korvaly-cache-urls', urls: [...pending] });
+    pending.clear();
   };
-  if (navigator.serviceWorker.controller) send();
-  else navigator.serviceWorker.addEventListener('controllerchange', send, { once: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) pending.add(e.name);
+    flush();
+  }).observe({ type: 'resource' });
+  if (navigator.serviceWorker.controller) flush();
+  else navigator.serviceWorker.addEventListener('controllerchange', flush, { once: true });
 }
 
 async function startApp(): Promise<void> {

@@ -2,7 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Server as SocketServer } from 'socket.io';
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import type { ServerContext, ServerModule } from './context';
 import { serverModules } from './modules';
 import type { ServerSettings } from './settings';
@@ -54,7 +54,19 @@ export async function buildServer(settings: ServerSettings, modules: ServerModul
   const appDir = settings.staticDir;
   const indexFile = appDir ? join(appDir, 'index.html') : null;
   if (appDir && existsSync(appDir)) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'], wildcard: false });
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: false,
+      // The build's files carry their content hash in the name: they never change, so browsers keep
+      // them without asking again. Everything else (the page, the worker, the manifest) is revalidated.
+      cacheControl: false,
+      setHeaders(res, path) {
+        const hashed = relative(appDir, path).startsWith(`assets${sep}`);
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=0');
+      },
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {

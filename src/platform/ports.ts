@@ -362,15 +362,46 @@ export interface UrlLauncher {
 }
 
 export interface ReviewService {
+  /** whether a review can be asked for (the web: a store page is configured) */
   isAvailable(): Promise<boolean>;
+  /** Asks for the review; hosts without an in-app review open the store page (call it from a tap). */
   requestReview(): Promise<void>;
   openStoreListing(): Promise<void>;
 }
 
+export interface BannerSize {
+  width: number;
+  height: number;
+}
+
+/** A loaded banner; the view gives it an element of exactly its size to draw into. */
+export interface BannerAd {
+  readonly size: BannerSize;
+  attach(element: HTMLElement): void;
+  dispose(): void;
+}
+
+/** A loaded full-screen ad. */
+export interface InterstitialAd {
+  /** resolves when the user dismisses it, rejects when it cannot be shown */
+  show(): Promise<void>;
+  dispose(): void;
+}
+
+/**
+ * The advertising SDK. The ad unit identifiers are deployment settings; a unit that is not
+ * configured is null, and nothing is loaded for it.
+ */
 export interface AdsService {
+  readonly bannerUnitId: string | null;
+  readonly interstitialUnitId: string | null;
   initialize(): Promise<void>;
-  loadInterstitial(unitId: string): Promise<boolean>;
-  showInterstitial(): Promise<boolean>;
+  /** anchored adaptive banner size for the width in logical pixels, or null */
+  adaptiveBannerSize(width: number): Promise<BannerSize | null>;
+  /** rejects when no ad could be loaded */
+  loadBanner(unitId: string, size: BannerSize): Promise<BannerAd>;
+  /** rejects when no ad could be loaded */
+  loadInterstitial(unitId: string): Promise<InterstitialAd>;
 }
 
 export interface SystemUi {

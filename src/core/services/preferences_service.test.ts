@@ -127,6 +127,15 @@ describe('distance statistics', () => {
     const stats = await prefs.getDistanceStats();
     expect(stats).toEqual({ today, week, month });
   });
+  it("on New Year's Day the month is today's alone and the week reaches back into December", async () => {
+    await p.keyValue.setDouble('dist_2024-12-25', 1); // seven days back: just outside the week
+    await p.keyValue.setDouble('dist_2024-12-26', 2);
+    await p.keyValue.setDouble('dist_2024-12-31', 4);
+    await p.keyValue.setDouble('dist_2025-1-1', 8);
+    at(new Date(2025, 0, 1, 7));
+    expect(await prefs.getDistanceStats()).toEqual({ today: 8, week: 14, month: 8 });
+  });
+
   it('counts each calendar day once across a daylight-saving change', async () => {
     const zone = process.env.TZ;
     process.env.TZ = 'Europe/Paris'; // 30 March 2025 lasts 23 hours there

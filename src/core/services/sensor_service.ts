@@ -59,6 +59,12 @@ export function sensitivityDefaultsFor(vehicle: string): SensitivityRow {
   return vehicle === 'bike' || vehicle === 'custom' ? vehicleSensitivityDefaults[vehicle] : vehicleSensitivityDefaults.car;
 }
 
+/** Spikes within 2 s that make a bad road, for a bad-road sensitivity (1 gives 10, 10 gives 3). */
+export function badRoadSpikeLimit(sensitivity: number): number {
+  const b = Math.min(10, Math.max(1, sensitivity));
+  return roundHalfAwayFromZero(10 - ((b - 1) * 7) / 9);
+}
+
 export interface SensorServiceOptions {
   preferences?: PreferencesService;
   /** default: the installed platform's accelerometer, looked up when monitoring starts */
@@ -317,8 +323,7 @@ export class SensorService {
   updateThresholds(badRoad: number, pothole: number, speedBreaker: number): void {
     this._potholeThreshold = 25 - ((pothole - 1) * 20) / 9;
     this._speedBreakerThreshold = 30 - ((speedBreaker - 1) * 22) / 9;
-    const b = Math.min(10, Math.max(1, badRoad));
-    this._spikeLimit = roundHalfAwayFromZero(10 - ((b - 1) * 7) / 9);
+    this._spikeLimit = badRoadSpikeLimit(badRoad);
     debugPrint(
       `🔧 Thresholds: Pothole=${this._potholeThreshold}, SB=${this._speedBreakerThreshold}, Spikes=${this._spikeLimit}`,
     );

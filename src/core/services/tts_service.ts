@@ -7,10 +7,13 @@
  */
 
 import { platform } from '../../platform/platform';
-import type { NativeHostChannel, TtsEngine } from '../../platform/ports';
+import type { NativeHostChannel, TtsEngine, TtsVoice } from '../../platform/ports';
 import { debugPrint } from './logging_service';
 
 export type GoogleTtsStatus = 'installed' | 'not_configured' | 'not_installed';
+
+/** The language every announcement is spoken in. */
+export const SPEECH_LANGUAGE = 'en-US';
 
 const SPEAK_TIMEOUT_MS = 5000;
 const DUPLICATE_WINDOW_MS = 2999;
@@ -134,7 +137,7 @@ export class TtsService {
     const done = this.initDone;
     this.log('🎤 TTS INIT STARTING...');
     try {
-      await engine.setLanguage('en-US');
+      await engine.setLanguage(SPEECH_LANGUAGE);
       await engine.setSpeechRate(0.5);
       await engine.setVolume(1.0);
       await engine.setPitch(1.0);
@@ -329,6 +332,32 @@ export class TtsService {
       this.log(`⚠️ Could not check language availability: ${errorText(e)}`);
       return 'not_configured';
     }
+  }
+
+  /**
+   * The browser's form of the engine check: speech synthesis has no engines to look for by name,
+   * only voices. "installed": a voice of the speaking language; "not_configured": voices, but none
+   * of that language (another voice would read the English texts); "not_installed": no voice at all.
+   */
+  async checkVoiceStatus(language: string = SPEECH_LANGUAGE): Promise<GoogleTtsStatus> {
+    let voices: TtsVoice[];
+    try {
+      voices = await this.engineInstance.getVoices();
+    } catch (e) {
+      this.log(`❌ Error checking TTS status: ${errorText(e)}`);
+      return 'not_installed';
+    }
+    const wanted = language.replace('_', '-').toLowerCase();
+    if (voices.length === 0) {
+      this.log('❌ No text-to-speech voice installed');
+      return 'not_installed';
+    }
+    if (voices.some((v) => v.locale.replace('_', '-').toLowerCase() === wanted)) {
+      this.log(`✅ Voice for ${language} available`);
+      return 'installed';
+    }
+    this.log(`⚠️ No voice for ${language} among ${voices.length} voices`);
+    return 'not_configured';
   }
 }
 

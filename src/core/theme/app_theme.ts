@@ -101,9 +101,12 @@ function buildTheme(mode: 'light' | 'dark', p: AppPalette): Theme {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { backgroundColor: p.surface, border: `1px solid ${p.outline}`, borderRadius: 16 } },
       },
+      // Every button is at least 48 × 48 px to tap, text and icon buttons included.
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
+          root: { minHeight: 48, minWidth: 48 },
           contained: { color: '#FFFFFF', borderRadius: 12, paddingTop: 12, paddingBottom: 12 },
           outlined: { borderRadius: 12, paddingTop: 11, paddingBottom: 11 },
         },

@@ -31,8 +31,17 @@ export interface DialogAction<T> {
   destructive?: boolean;
 }
 
+/** Icons a dialog title can carry; the view draws them. */
+export type DialogIcon = 'update' | 'warning' | 'voice' | 'delete';
+
 export interface DialogRequest<T> {
   title?: string;
+  /** drawn before the title */
+  icon?: DialogIcon;
+  /** a bold line above the message */
+  lead?: string;
+  /** a progress ring beside the texts (work in progress) */
+  progress?: boolean;
   message?: string;
   actions?: DialogAction<T>[];
   /** a tap outside or the back key closes it with null (default true) */

@@ -1,7 +1,18 @@
-import { Alert, Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Drawer, Snackbar } from '@mui/material';
+import { Alert, Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Drawer, Snackbar } from '@mui/material';
 import AddLocation from '@mui/icons-material/AddLocation';
+import DeleteSweepOutlinedIcon from '@mui/icons-material/DeleteSweepOutlined';
+import RecordVoiceOverOutlinedIcon from '@mui/icons-material/RecordVoiceOverOutlined';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import type { ReactNode } from 'react';
-import type { UiHost } from './ui_host';
+import type { DialogIcon, UiHost } from './ui_host';
+
+const dialogIcons: Record<DialogIcon, ReactNode> = {
+  update: <SystemUpdateIcon color="primary" />,
+  warning: <WarningAmberRoundedIcon sx={{ color: '#F59E0B' }} />,
+  voice: <RecordVoiceOverOutlinedIcon color="primary" />,
+  delete: <DeleteSweepOutlinedIcon color="error" />,
+};
 import { useObservable } from './use_screen_state';
 
 /** Renders the notice, dialogs and sheets that screen states request from the UI host. */
@@ -13,11 +24,24 @@ export function UiHostView({ host }: { host: UiHost }) {
       {host.overlays.map((o) =>
         o.kind === 'dialog' ? (
           <Dialog key={o.id} open onClose={() => o.request.dismissible !== false && o.close(null)}>
-            {o.request.title && <DialogTitle>{o.request.title}</DialogTitle>}
-            {(o.request.message || o.request.render) && (
-              <DialogContent>
-                {o.request.message && <DialogContentText>{o.request.message}</DialogContentText>}
+            {o.request.title && (
+              <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                {o.request.icon && dialogIcons[o.request.icon]}
+                {o.request.title}
+              </DialogTitle>
+            )}
+            {(o.request.message || o.request.lead || o.request.render) && (
+              <DialogContent sx={o.request.progress ? { display: 'flex', alignItems: 'center', gap: 2.5, pt: 3 } : undefined}>
+                {o.request.progress && <CircularProgress aria-label="In progress" />}
+                <Box>
+                {o.request.lead && (
+                  <DialogContentText sx={{ fontWeight: 700, color: 'text.primary', mb: 1 }}>{o.request.lead}</DialogContentText>
+                )}
+                {o.request.message && (
+                  <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{o.request.message}</DialogContentText>
+                )}
                 {o.request.render?.(o.close) as ReactNode}
+                </Box>
               </DialogContent>
             )}
             {o.request.actions && o.request.actions.length > 0 && (

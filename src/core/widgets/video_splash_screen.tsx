@@ -1,13 +1,40 @@
 import { Box } from '@mui/material';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import splashVideoUrl from '../../../assets/App_Loading_Screen_Video_Generation.mp4';
 import { useScreenState } from '../ui/use_screen_state';
 import { VideoSplashScreenState } from './video_splash_screen_state';
+
+/**
+ * The clip as one whole download: a video element asks in byte ranges, which neither the HTTP cache
+ * nor the Service Worker can reuse, so the worker's offline copy would be a second download. A
+ * failed fetch falls back to the address itself.
+ */
+function useWholeFile(url: string): string | null {
+  const [src, setSrc] = useState<string | null>(null);
+  useEffect(() => {
+    let objectUrl: string | null = null;
+    let live = true;
+    fetch(url)
+      .then((r) => (r.ok ? r.blob() : Promise.reject(new Error(`HTTP ${r.status}`))))
+      .then((blob) => {
+        if (!live) return;
+        objectUrl = URL.createObjectURL(blob);
+        setSrc(objectUrl);
+      })
+      .catch(() => live && setSrc(url));
+    return () => {
+      live = false;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [url]);
+  return src;
+}
 
 /** The splash video over the chosen screen, which is built (and starts its work) underneath. */
 export function VideoSplashScreen({ isLoading, child }: { isLoading: boolean; child: ReactNode }) {
   const state = useScreenState(() => new VideoSplashScreenState(isLoading));
   const video = useRef<HTMLVideoElement>(null);
+  const videoSrc = useWholeFile(splashVideoUrl);
 
   useEffect(() => state.setLoading(isLoading), [state, isLoading]);
 
@@ -37,7 +64,7 @@ export function VideoSplashScreen({ isLoading, child }: { isLoading: boolean; ch
         >
           <video
             ref={video}
-            src={splashVideoUrl}
+            src={videoSrc ?? undefined}
             preload="auto"
             playsInline
             onCanPlay={() => state.onVideoReady()}

@@ -176,33 +176,49 @@ export class WebUrlLauncher implements UrlLauncher {
   }
 }
 
-/** Web apps have no in-app review: the review is offered as the store listing page, when configured. */
+/**
+ * Web apps have no in-app review: asking for one opens the store listing set by VITE_STORE_URL, and
+ * without that setting a review is never asked for. Called from a tap, so the new tab is allowed.
+ */
 export class WebReview implements ReviewService {
-  constructor(private readonly storeUrl: string | null = import.meta.env.VITE_STORE_URL ?? null) {}
+  constructor(private readonly storeUrl: string | null = import.meta.env.VITE_STORE_URL || null) {}
   async isAvailable() {
-    return false;
+    return this.storeUrl != null;
   }
-  async requestReview() {}
+  async requestReview() {
+    await this.openStoreListing();
+  }
   async openStoreListing() {
     if (this.storeUrl) window.open(this.storeUrl, '_blank', 'noopener');
   }
 }
 
-/** The web build carries no advertising SDK: nothing loads and nothing is shown. */
+/**
+ * The web build carries no advertising SDK and configures no ad unit: no third-party script is
+ * loaded, nothing is requested and no banner space is reserved.
+ */
 export class NoAds implements AdsService {
+  readonly bannerUnitId = null;
+  readonly interstitialUnitId = null;
   async initialize() {}
-  async loadInterstitial() {
-    return false;
+  async adaptiveBannerSize() {
+    return null;
   }
-  async showInterstitial() {
-    return false;
+  async loadBanner(): Promise<never> {
+    throw new Error('No advertising in this build');
+  }
+  async loadInterstitial(): Promise<never> {
+    throw new Error('No advertising in this build');
   }
 }
+
+/** The browser bar's colour: the manifest's theme colour by day, the dark page colour at night. */
+export const THEME_COLORS = { light: '#2563EB', dark: '#0F172A' } as const;
 
 export class WebSystemUi implements SystemUi {
   setStatusBarStyle(style: 'light' | 'dark') {
     const meta = document.querySelector('meta[name="theme-color"]');
-    meta?.setAttribute('content', style === 'dark' ? '#121212' : '#1565c0');
+    meta?.setAttribute('content', THEME_COLORS[style]);
   }
   exitApp() {
     // Scripts may close only windows they opened; otherwise show the closed-app page.

@@ -6,6 +6,9 @@ import type {
   Accelerometer,
   AccelerometerSample,
   AdsService,
+  BannerAd,
+  BannerSize,
+  InterstitialAd,
   AppLifecycle,
   Clipboard,
   DeviceInfo,
@@ -354,17 +357,42 @@ export class FakeReview implements ReviewService {
   }
 }
 
+/** Ads that load (or fail) on command; records what was requested, shown and released. */
 export class FakeAds implements AdsService {
-  readonly loaded: string[] = [];
+  bannerUnitId: string | null = 'test-banner';
+  interstitialUnitId: string | null = 'test-interstitial';
+  bannerSize: BannerSize | null = { width: 320, height: 50 };
+  /** per banner load in order: an error text fails that load */
+  bannerFailures: (string | null)[] = [];
+  interstitialFailure: string | null = null;
+  showFailure: string | null = null;
+  readonly bannerLoads: { unitId: string; size: BannerSize }[] = [];
+  readonly interstitialLoads: string[] = [];
   shown = 0;
+  released = 0;
+  /** dismisses the interstitial on screen */
+  dismiss: (() => void) | null = null;
   async initialize() {}
-  async loadInterstitial(unitId: string) {
-    this.loaded.push(unitId);
-    return true;
+  async adaptiveBannerSize() {
+    return this.bannerSize;
   }
-  async showInterstitial() {
-    this.shown++;
-    return true;
+  async loadBanner(unitId: string, size: BannerSize): Promise<BannerAd> {
+    const failure = this.bannerFailures[this.bannerLoads.length] ?? null;
+    this.bannerLoads.push({ unitId, size });
+    if (failure) throw new Error(failure);
+    return { size, attach: () => {}, dispose: () => void this.released++ };
+  }
+  async loadInterstitial(unitId: string): Promise<InterstitialAd> {
+    this.interstitialLoads.push(unitId);
+    if (this.interstitialFailure) throw new Error(this.interstitialFailure);
+    return {
+      show: () => {
+        if (this.showFailure) return Promise.reject(new Error(this.showFailure));
+        this.shown++;
+        return new Promise<void>((resolve) => (this.dismiss = resolve));
+      },
+      dispose: () => void this.released++,
+    };
   }
 }
 

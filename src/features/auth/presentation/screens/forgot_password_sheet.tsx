@@ -63,7 +63,7 @@ export function ForgotPasswordSheet({ close }: { close: () => void }) {
               onSubmit={reset}
             />
             <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-              <Button onClick={send} disabled={!state.canResend} sx={{ py: 0.5 }}>
+              <Button onClick={send} disabled={!state.canResend}>
                 {state.resendCountdown === 0 ? 'Resend OTP' : `Resend in ${state.resendCountdown}s`}
               </Button>
             </Box>

@@ -1,68 +1,107 @@
-import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
-import BugReportOutlinedIcon from '@mui/icons-material/BugReportOutlined';
-import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
-import LogoutIcon from '@mui/icons-material/Logout';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
-import { Box, Button, Card, CardContent, Stack, Typography } from '@mui/material';
-import { useAppScope } from '../../../../core/widgets/app_scope';
-import { TitleBar } from '../../../../core/ui/title_bar';
-import { AppRoutes } from '../../../../core/ui/routes';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import { Box, Button, ButtonBase, Stack, Typography } from '@mui/material';
+import { useEffect, useRef } from 'react';
+import { useObservable } from '../../../../core/ui/use_screen_state';
+import type { BannerAd } from '../../../../platform/ports';
+import { NotificationBellWidget } from '../../../notifications/presentation/widgets/notification_bell_widget';
+import { HEADER_GRADIENT } from '../../../profile/presentation/screens/profile_screen';
+import { LastTripCard } from '../widgets/last_trip_card';
+import { StartDrivingButton } from '../widgets/start_driving_button';
+import { StatsCard } from '../widgets/stats_card';
+import type { HomeScreenState } from './home_screen_state';
+
+/** A loaded banner, centred in a box of exactly its size. */
+function Banner({ ad, testId }: { ad: BannerAd; testId: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (ref.current) ad.attach(ref.current);
+  }, [ad]);
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
+      <Box ref={ref} data-testid={testId} sx={{ width: ad.size.width, height: ad.size.height }} />
+    </Box>
+  );
+}
 
 /**
- * The signed-in landing page until the dashboard arrives: it says so, and reaches the profile, the
- * terms, the crash log and logout.
+ * The dashboard. Its state lives as long as the home page is in the stack (the root owns it), so
+ * the driving and settings screens return to the same state.
  */
-export function HomeScreen({ onLogout }: { onLogout: () => void }) {
-  const { navigator } = useAppScope();
+export function HomeScreen({ state }: { state: HomeScreenState }) {
+  useObservable(state);
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    state.mount();
+    state.afterFirstFrame(root.current?.clientWidth ?? 0);
+  }, [state]);
+
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <TitleBar title="Korvaly Map" />
-      <Box sx={{ maxWidth: 560, mx: 'auto', p: 2 }}>
-        <Card>
-          <CardContent>
-            <Typography variant="h5" component="h2" sx={{ fontWeight: 700, mb: 1 }}>
-              You are signed in
-            </Typography>
-            <Typography variant="body2">
-              The dashboard with your statistics and the settings are coming in a later version of the app.
-            </Typography>
-          </CardContent>
-        </Card>
-        <Stack spacing={1.25} sx={{ mt: 2 }}>
-          <Button
-            variant="contained"
-            size="large"
-            startIcon={<DirectionsCarIcon />}
-            onClick={() => void navigator.push(AppRoutes.drive)}
-          >
-            Start Driving
-          </Button>
+    <Box ref={root} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      {state.isHeaderBannerLoaded && state.headerBanner && <Banner ad={state.headerBanner} testId="header-banner" />}
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box
+          component="header"
+          sx={{
+            background: HEADER_GRADIENT,
+            color: '#FFFFFF',
+            pt: 'calc(env(safe-area-inset-top, 0px) + 12px)',
+            pb: 3,
+            px: 2,
+            borderBottomLeftRadius: 24,
+            borderBottomRightRadius: 24,
+          }}
+        >
+          <Box sx={{ maxWidth: 560, mx: 'auto' }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+              <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20, color: 'inherit' }}>
+                Korvaly Map
+              </Typography>
+              <NotificationBellWidget color="#FFFFFF" />
+            </Box>
+            <ButtonBase
+              onClick={() => state.openProfile()}
+              aria-label="Open profile"
+              sx={{ width: '100%', mt: 1.5, borderRadius: 3, p: 1, justifyContent: 'space-between', textAlign: 'left' }}
+            >
+              <Box>
+                <Typography sx={{ color: 'rgba(255,255,255,0.85)', fontSize: 15 }}>{state.greeting}</Typography>
+                <Typography sx={{ color: '#FFFFFF', fontSize: 26, fontWeight: 800, lineHeight: 1.2 }}>
+                  {state.username ?? 'Driver'}
+                </Typography>
+              </Box>
+              <Box
+                sx={{
+                  width: 48,
+                  height: 48,
+                  borderRadius: '50%',
+                  bgcolor: 'rgba(255,255,255,0.2)',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                <PersonOutlineIcon />
+              </Box>
+            </ButtonBase>
+          </Box>
+        </Box>
+        <Stack spacing={2} sx={{ maxWidth: 560, mx: 'auto', p: 2 }}>
+          <StatsCard distanceStats={state.distanceStats} />
+          {state.lastTrip && <LastTripCard lastTrip={state.lastTrip} onTap={() => void state.resumeLastTrip()} />}
+          <StartDrivingButton onPressed={() => void state.startDriving()} />
           <Button
             variant="outlined"
-            startIcon={<PersonOutlineIcon />}
-            onClick={() => void navigator.push(AppRoutes.profile)}
+            fullWidth
+            startIcon={<SettingsOutlinedIcon />}
+            onClick={() => void state.openSettings()}
+            sx={{ minHeight: 52 }}
           >
-            Profile
-          </Button>
-          <Button
-            variant="outlined"
-            startIcon={<DescriptionOutlinedIcon />}
-            onClick={() => void navigator.push(AppRoutes.terms)}
-          >
-            Terms &amp; Conditions
-          </Button>
-          <Button
-            variant="outlined"
-            startIcon={<BugReportOutlinedIcon />}
-            onClick={() => void navigator.push(AppRoutes.crashLog)}
-          >
-            View Crash Logs
-          </Button>
-          <Button variant="contained" color="error" startIcon={<LogoutIcon />} onClick={onLogout}>
-            Logout
+            Settings
           </Button>
         </Stack>
       </Box>
+      {state.isFooterBannerLoaded && state.footerBanner && <Banner ad={state.footerBanner} testId="footer-banner" />}
     </Box>
   );
 }

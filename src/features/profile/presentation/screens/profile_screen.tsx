@@ -23,9 +23,9 @@ function statRow(icon: ReactNode, label: string, value: string) {
   );
 }
 
-export function ProfileScreen() {
+export function ProfileScreen({ onLoggedOut }: { onLoggedOut: () => void }) {
   const { ui, navigator } = useAppScope();
-  const state = useScreenState(() => new ProfileScreenState(ui));
+  const state = useScreenState(() => new ProfileScreenState(ui, undefined, onLoggedOut));
   const km = (v: number) => `${v.toFixed(1)} km`;
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>

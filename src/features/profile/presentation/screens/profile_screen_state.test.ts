@@ -38,22 +38,24 @@ describe('ProfileScreenState', () => {
     ]);
   });
 
-  it('logs out only after confirmation and stays open', async () => {
+  it('logs out only after confirmation, then leads to the login', async () => {
     await p.keyValue.setBool('is_logged_in', true);
     await p.keyValue.setString('username', 'ravi');
-    const s = new ProfileScreenState(ui);
+    let loggedOut = 0;
+    const s = new ProfileScreenState(ui, undefined, () => void loggedOut++);
     s.mount();
     const cancelled = s.confirmLogout();
     expect(ui.topOverlay?.kind).toBe('dialog');
     ui.topOverlay!.close('cancel');
     await cancelled;
     expect(p.keyValue.getBool('is_logged_in')).toBe(true);
+    expect(loggedOut).toBe(0);
 
     const confirmed = s.confirmLogout();
     ui.topOverlay!.close('logout');
     await confirmed;
     expect(p.keyValue.getBool('is_logged_in')).toBe(false);
     expect(p.keyValue.containsKey('username')).toBe(false);
-    expect(s.mounted).toBe(true);
+    expect(loggedOut).toBe(1);
   });
 });

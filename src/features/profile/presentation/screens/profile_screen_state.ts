@@ -16,6 +16,8 @@ export class ProfileScreenState extends ScreenState {
   constructor(
     private readonly ui: UiHost,
     private readonly preferences: PreferencesService = new PreferencesService(),
+    /** leads to the login screen: after a logout no screen may go on showing the user as signed in */
+    private readonly onLoggedOut: () => void = () => {},
   ) {
     super();
   }
@@ -56,5 +58,6 @@ export class ProfileScreenState extends ScreenState {
     await this.preferences.clearSession();
     // Later requests of this process go out without the old session.
     ApiService.setSessionToken(null);
+    if (this.mounted) this.onLoggedOut();
   }
 }
