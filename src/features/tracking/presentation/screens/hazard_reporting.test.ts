@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request as forward, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -250,6 +251,55 @@ describe('quick reports', () => {
     expect(o.ui.notice?.severity).toBe('success');
     expect(first).not.toBe('Too fast — please wait');
     expect((await storedOnService(north(15_000))).filter((e) => e.type === 'ACCIDENT')).toHaveLength(1);
+  });
+});
+
+/** A gateway in front of the service that can answer 500 to everything, as a failing service would. */
+async function failingGateway(target: string): Promise<{ url: string; down: boolean; server: Server }> {
+  const gate = { url: '', down: true, server: null as unknown as Server };
+  const to = new URL(target);
+  gate.server = createServer((req, res) => {
+    if (gate.down) {
+      req.resume();
+      res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"success":false,"message":"Internal server error"}');
+      return;
+    }
+    const out = forward({ host: to.hostname, port: to.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    out.on('error', () => res.writeHead(502).end());
+    req.pipe(out);
+  });
+  await new Promise<void>((r) => gate.server.listen(0, '127.0.0.1', () => r()));
+  const a = gate.server.address();
+  gate.url = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+  return gate;
+}
+
+describe('reporting while the service fails', () => {
+  it('keeps a quick report as a pending row while the service answers 500, and it reaches the service once when it answers again', async () => {
+    const gate = await failingGateway(url);
+    try {
+      p = installPlatform(gate.url);
+      const at = north(20_000);
+      const o = open(at);
+      o.s.actions.showQuickReportDialog!();
+      o.ui.topOverlay!.close('FLOODING');
+      await until(() => o.ui.notice?.message === 'Event saved locally (Offline Mode)');
+      expect(o.ui.notice?.severity).toBe('success');
+      const pending = async () => (await o.database.getPendingEvents()).filter((r) => r.type === 'FLOODING');
+      expect(await pending()).toHaveLength(1);
+      expect((await storedOnService(at)).filter((e) => e.type === 'FLOODING')).toEqual([]);
+
+      gate.down = false;
+      await o.s.eventRepository.syncPendingEvents();
+      await o.s.eventRepository.syncPendingEvents();
+      expect(await pending()).toEqual([]);
+      expect((await storedOnService(at)).filter((e) => e.type === 'FLOODING')).toHaveLength(1);
+    } finally {
+      await new Promise((r) => gate.server.close(r));
+    }
   });
 });
 
