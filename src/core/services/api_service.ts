@@ -479,6 +479,23 @@ export class ApiService {
   }
 
   // -------------------------------------------------------------------------------------------
+  // Shared links
+
+  /**
+   * The link reached after following `link`'s redirects, resolved by the service (a page cannot
+   * read a cross-origin redirect chain). Null when the service could not be asked.
+   */
+  async resolveLink(link: string): Promise<string | null> {
+    try {
+      const r = await this.call('GET', '/api/links/resolve', { query: { url: link } });
+      return typeof r.url === 'string' && r.url !== '' ? r.url : null;
+    } catch (e) {
+      debugPrint(`🔗 Could not resolve link: ${failureMessage(e, 'Resolve failed')}`);
+      return null;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
   // Other
 
   async getRecentNotifications(): Promise<Record<string, any>[]> {
