@@ -74,11 +74,18 @@ function isObject(v: unknown): v is Record<string, any> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The user-facing text of a failure: the server's "message", else the transport's, else `fallback`. */
-function failureMessage(e: unknown, fallback: string): string {
+/** The "message" the server sent with an error status (a refusal), if any. */
+function refusalMessage(e: unknown): string | undefined {
   if (e instanceof StatusError && isObject(e.body) && typeof e.body.message === 'string' && e.body.message !== '') {
     return e.body.message;
   }
+  return undefined;
+}
+
+/** The user-facing text of a failure: the server's "message", else the transport's, else `fallback`. */
+function failureMessage(e: unknown, fallback: string): string {
+  const refusal = refusalMessage(e);
+  if (refusal != null) return refusal;
   const text = e instanceof Error ? e.message : '';
   return text !== '' ? text : fallback;
 }
@@ -288,7 +295,7 @@ export class ApiService {
     try {
       return await this.call('POST', '/api/places/autocomplete', { body });
     } catch (e) {
-      return { predictions: [], error: errorText(e) };
+      return withRefusal({ predictions: [], error: errorText(e) }, e);
     }
   }
 
@@ -302,7 +309,7 @@ export class ApiService {
     try {
       return await this.call('POST', '/api/places/textsearch', { body });
     } catch (e) {
-      return { results: [], error: errorText(e) };
+      return withRefusal({ results: [], error: errorText(e) }, e);
     }
   }
 
@@ -519,6 +526,12 @@ export class ApiService {
       return null;
     }
   }
+}
+
+/** Adds the server's refusal text as "message", so the search panel can tell the user why. */
+function withRefusal(result: ApiResult, e: unknown): ApiResult {
+  const message = refusalMessage(e);
+  return message != null ? { ...result, message } : result;
 }
 
 function components(result: Record<string, any>): Record<string, any>[] {
