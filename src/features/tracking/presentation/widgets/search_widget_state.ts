@@ -233,8 +233,9 @@ export class SearchWidgetState extends ScreenState {
     });
   }
 
-  /** The destination field's clear button. */
+  /** The destination field's clear button. The recent list it returns to includes the latest choice. */
   clearDestination(): void {
+    void this.loadRecentSearches();
     this.setState(() => {
       this.destinationController.text = '';
       this.predictions = [];
