@@ -73,7 +73,6 @@ export interface SearchWidgetViewProps extends SearchWidgetProps {
 
 export function SearchWidget(props: SearchWidgetViewProps) {
   const state = useScreenState(() => props.state ?? new SearchWidgetState(props));
-  const theme = useTheme();
   const originRef = useRef<HTMLInputElement>(null);
   const destinationRef = useRef<HTMLInputElement>(null);
   useFocus(state.originFocus, originRef);
@@ -102,116 +101,28 @@ export function SearchWidget(props: SearchWidgetViewProps) {
       </Box>
 
       <Stack spacing={1.25} sx={{ mt: 3 }}>
-        <TextField
+        <PlaceField
+          field={SearchField.origin}
+          text={state.originController.text}
+          end={state.originName != null ? 'clear' : 'none'}
           inputRef={originRef}
-          value={state.originController.text}
-          placeholder="Start Location"
-          size="small"
-          fullWidth
-          onFocus={() => state.onFieldFocus(SearchField.origin)}
-          onBlur={() => state.onFieldBlur(SearchField.origin)}
-          onChange={(e) => state.onTextChanged(SearchField.origin, e.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Start Location', autoComplete: 'off', enterKeyHint: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <MyLocationIcon fontSize="small" color="primary" />
-                </InputAdornment>
-              ),
-              endAdornment:
-                state.originName != null ? (
-                  <InputAdornment position="end">
-                    <IconButton aria-label="Use your location" size="small" onClick={() => state.useCurrentLocationAsOrigin()}>
-                      <CloseIcon sx={{ fontSize: 16 }} />
-                    </IconButton>
-                  </InputAdornment>
-                ) : undefined,
-            },
-          }}
+          state={state}
         />
-        <TextField
+        <PlaceField
+          field={SearchField.destination}
+          text={state.destinationController.text}
+          end={destinationBusy ? 'spinner' : state.destinationController.text !== '' ? 'clear' : 'none'}
           inputRef={destinationRef}
-          value={state.destinationController.text}
-          placeholder="Choose destination..."
-          size="small"
-          fullWidth
-          onFocus={() => state.onFieldFocus(SearchField.destination)}
-          onBlur={() => state.onFieldBlur(SearchField.destination)}
-          onChange={(e) => state.onTextChanged(SearchField.destination, e.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Choose destination', autoComplete: 'off', enterKeyHint: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LocationOnIcon fontSize="small" sx={{ color: theme.palette.error.main }} />
-                </InputAdornment>
-              ),
-              endAdornment: destinationBusy ? (
-                <InputAdornment position="end">
-                  <CircularProgress size={16} aria-label="Searching" />
-                </InputAdornment>
-              ) : state.destinationController.text !== '' ? (
-                <InputAdornment position="end">
-                  <IconButton aria-label="Clear destination" size="small" onClick={() => state.clearDestination()}>
-                    <CloseIcon sx={{ fontSize: 16 }} />
-                  </IconButton>
-                </InputAdornment>
-              ) : undefined,
-            },
-          }}
+          state={state}
         />
       </Stack>
 
-      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mt: 1.5, gap: 1 }}>
-        <Box>
-          {state.isTextSearch && state.results.length > 0 && (
-            <Chip size="small" color="primary" label={`${state.results.length} places found`} />
-          )}
-        </Box>
-        <Select
-          size="small"
-          value={state.travelMode}
-          onChange={(e) => state.setTravelMode(String(e.target.value))}
-          inputProps={{ 'aria-label': 'Travel mode' }}
-          renderValue={(mode) => (
-            <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-              {MODE_ICONS[mode]}
-              <span>{travelModeLabel(mode)}</span>
-            </Stack>
-          )}
-        >
-          {TRAVEL_MODES.map((mode) => (
-            <MenuItem key={mode} value={mode}>
-              <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-                {MODE_ICONS[mode]}
-                <span>{travelModeLabel(mode)}</span>
-              </Stack>
-            </MenuItem>
-          ))}
-        </Select>
-      </Stack>
-
-      <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', mt: 1, flexWrap: 'wrap', rowGap: 1 }}>
-        {(
-          [
-            ['tolls', 'Avoid Tolls', state.avoidTolls],
-            ['highways', 'Avoid Highways', state.avoidHighways],
-            ['ferries', 'Avoid Ferries', state.avoidFerries],
-          ] as const
-        ).map(([option, label, on]) => (
-          <Chip
-            key={option}
-            label={label}
-            size="small"
-            clickable
-            aria-pressed={on}
-            color={on ? 'primary' : 'default'}
-            variant={on ? 'filled' : 'outlined'}
-            onClick={() => state.setAvoid(option, !on)}
-          />
-        ))}
-      </Stack>
+      <ModeRow
+        count={state.isTextSearch ? state.results.length : 0}
+        travelMode={state.travelMode}
+        state={state}
+      />
+      <AvoidChips tolls={state.avoidTolls} highways={state.avoidHighways} ferries={state.avoidFerries} state={state} />
 
       <Box sx={{ mt: 1 }}>
         {listKind === 'results' ? (
@@ -234,6 +145,129 @@ export function SearchWidget(props: SearchWidgetViewProps) {
     </Box>
   );
 }
+
+const ORIGIN_ICON = (
+  <InputAdornment position="start">
+    <MyLocationIcon fontSize="small" color="primary" />
+  </InputAdornment>
+);
+const DESTINATION_ICON = (
+  <InputAdornment position="start">
+    <LocationOnIcon fontSize="small" color="error" />
+  </InputAdornment>
+);
+
+/** One of the two fields; memoised so typing in one does not repaint the other. */
+const PlaceField = memo(function PlaceField({
+  field,
+  text,
+  end,
+  inputRef,
+  state,
+}: {
+  field: SearchField;
+  text: string;
+  end: 'none' | 'clear' | 'spinner';
+  inputRef: RefObject<HTMLInputElement | null>;
+  state: SearchWidgetState;
+}) {
+  const origin = field === SearchField.origin;
+  const label = origin ? 'Start Location' : 'Choose destination';
+  const clear = origin ? () => state.useCurrentLocationAsOrigin() : () => state.clearDestination();
+  return (
+    <TextField
+      inputRef={inputRef}
+      value={text}
+      placeholder={origin ? 'Start Location' : 'Choose destination...'}
+      size="small"
+      fullWidth
+      onFocus={() => state.onFieldFocus(field)}
+      onBlur={() => state.onFieldBlur(field)}
+      onChange={(e) => state.onTextChanged(field, e.target.value)}
+      slotProps={{
+        htmlInput: { 'aria-label': label, autoComplete: 'off', enterKeyHint: 'search' },
+        input: {
+          startAdornment: origin ? ORIGIN_ICON : DESTINATION_ICON,
+          endAdornment:
+            end === 'spinner' ? (
+              <InputAdornment position="end">
+                <CircularProgress size={16} aria-label="Searching" />
+              </InputAdornment>
+            ) : end === 'clear' ? (
+              <InputAdornment position="end">
+                <IconButton aria-label={origin ? 'Use your location' : 'Clear destination'} size="small" onClick={clear}>
+                  <CloseIcon sx={{ fontSize: 16 }} />
+                </IconButton>
+              </InputAdornment>
+            ) : undefined,
+        },
+      }}
+    />
+  );
+});
+
+const ModeRow = memo(function ModeRow({ count, travelMode, state }: { count: number; travelMode: string; state: SearchWidgetState }) {
+  return (
+    <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mt: 1.5, gap: 1 }}>
+      <Box>{count > 0 && <Chip size="small" color="primary" label={`${count} places found`} />}</Box>
+      <Select
+        size="small"
+        value={travelMode}
+        onChange={(e) => state.setTravelMode(String(e.target.value))}
+        inputProps={{ 'aria-label': 'Travel mode' }}
+        renderValue={(mode) => (
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+            {MODE_ICONS[mode]}
+            <span>{travelModeLabel(mode)}</span>
+          </Stack>
+        )}
+      >
+        {TRAVEL_MODES.map((mode) => (
+          <MenuItem key={mode} value={mode}>
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+              {MODE_ICONS[mode]}
+              <span>{travelModeLabel(mode)}</span>
+            </Stack>
+          </MenuItem>
+        ))}
+      </Select>
+    </Stack>
+  );
+});
+
+const AvoidChips = memo(function AvoidChips({
+  tolls,
+  highways,
+  ferries,
+  state,
+}: {
+  tolls: boolean;
+  highways: boolean;
+  ferries: boolean;
+  state: SearchWidgetState;
+}) {
+  const options = [
+    ['tolls', 'Avoid Tolls', tolls],
+    ['highways', 'Avoid Highways', highways],
+    ['ferries', 'Avoid Ferries', ferries],
+  ] as const;
+  return (
+    <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', mt: 1, flexWrap: 'wrap', rowGap: 1 }}>
+      {options.map(([option, label, on]) => (
+        <Chip
+          key={option}
+          label={label}
+          size="small"
+          clickable
+          aria-pressed={on}
+          color={on ? 'primary' : 'default'}
+          variant={on ? 'filled' : 'outlined'}
+          onClick={() => state.setAvoid(option, !on)}
+        />
+      ))}
+    </Stack>
+  );
+});
 
 const ResultsList = memo(function ResultsList({
   results,
