@@ -398,13 +398,7 @@ export class SearchWidgetState extends ScreenState {
     if (!this.mounted) return;
     if (this.activeField === SearchField.origin) this.fillOrigin(name, lat, lng);
     else {
-      this.setState(() => {
-        this.destinationController.text = name;
-        this.predictions = [];
-        this.results = [];
-        this.unfocus(SearchField.destination);
-      });
-      this.requestRoute(name, lat, lng);
+      this.routeTo(name, lat, lng);
     }
   }
 
@@ -443,13 +437,7 @@ export class SearchWidgetState extends ScreenState {
       return;
     }
     this.props.onSearchResults([]);
-    this.setState(() => {
-      this.destinationController.text = name;
-      this.predictions = [];
-      this.results = [];
-      this.unfocus(SearchField.destination);
-    });
-    this.requestRoute(name, latitude, longitude);
+    this.routeTo(name, latitude, longitude);
   }
 
   private fillOrigin(name: string, latitude: number, longitude: number): void {
@@ -464,6 +452,17 @@ export class SearchWidgetState extends ScreenState {
       this.results = [];
     });
     if (moveOn) this.requestFocus(SearchField.destination);
+  }
+
+  /** The destination is chosen: it fills the field and the driving screen is asked for routes. */
+  private routeTo(name: string, latitude: number, longitude: number): void {
+    this.setState(() => {
+      this.destinationController.text = name;
+      this.predictions = [];
+      this.results = [];
+      this.unfocus(SearchField.destination);
+    });
+    this.requestRoute(name, latitude, longitude);
   }
 
   private requestRoute(name: string, latitude: number, longitude: number): void {
