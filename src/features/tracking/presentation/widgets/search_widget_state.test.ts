@@ -207,6 +207,23 @@ describe('the search panel against the service', () => {
     expect([state.originController.text, state.originLatitude, state.originName]).toEqual([YOUR_LOCATION, null, null]);
   });
 
+  it('routes to a tapped recent search, moving it to the top; one without coordinates is geocoded', async () => {
+    const prefs = new PreferencesService();
+    await prefs.saveLocalRecentSearch({ query: 'Nehru Park', place_name: 'Nehru Park', latitude: 20.59, longitude: 78.97 });
+    await prefs.saveLocalRecentSearch({ query: 'Tilak Road' });
+    const { state, routes, shown } = openPanel();
+    await until(() => state.recentSearches.length === 2, 'the recent list');
+    shown.length = 0;
+    await state.selectRecent(state.recentSearches.find((x) => x.place_name === 'Nehru Park')!);
+    expect(routes).toEqual([expect.objectContaining({ destLat: 20.59, destLng: 78.97, destName: 'Nehru Park' })]);
+    expect(shown).toEqual([]); // the map's results are left alone
+    expect((await prefs.getLocalRecentSearches())[0].place_name).toBe('Nehru Park');
+
+    await state.selectRecent({ query: 'Tilak Road' });
+    expect(routes[1]).toMatchObject({ destName: 'Tilak Road' });
+    expect(Math.abs(routes[1].destLat - DEMO_CENTER.lat)).toBeLessThan(0.05);
+  });
+
   it('shows the service refusal as a notice and keeps what was typed', async () => {
     const { state, ui } = openPanel();
     const long = 'Road '.repeat(50);
