@@ -19,29 +19,44 @@ export interface HomeLinkScreen {
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** Answers the subscriptions to cancel when the home screen goes away. */
-export async function initHomeDeepLinks(h: HomeLinkScreen): Promise<Subscription[]> {
-  try {
-    const link = await h.links.initialLink();
-    if (link != null) {
-      debugPrint(`🏠 HomeScreen Handled Initial Link: ${link}`);
-      if (h.mounted) h.openRunScreen(link);
-    } else {
-      // On the web a share is a launch of the app: the text goes to the driving screen like a link.
-      const shared = await h.links.initialSharedText();
-      if (shared != null && shared !== '') {
-        debugPrint(`🏠 HomeScreen Handled Initial Link: ${shared}`);
-        h.links.resetInitialSharedText();
-        if (h.mounted) h.openRunScreen(shared);
-      }
-    }
-  } catch (e) {
-    debugPrint(`🏠 HomeScreen Deep Link Error: ${errorText(e)}`);
-  }
+/**
+ * Starts the home screen's intake: the launching link (or share) and the streams. The answer ends
+ * it with the screen; links are only acted on while the home screen is mounted and in front.
+ */
+export function startHomeLinkIntake(h: HomeLinkScreen): Subscription {
+  let active = true;
+  const open = (text: string) => {
+    if (active && h.mounted) h.openRunScreen(text);
+  };
   const onArrival = (text: string) => {
     debugPrint(`🏠 HomeScreen Handled Stream Link: ${text}`);
-    if (h.mounted && h.isInFront) h.openRunScreen(text);
+    if (h.isInFront) open(text);
   };
   const onError = (e: unknown) => debugPrint(`🏠 HomeScreen Stream Error: ${errorText(e)}`);
-  return [h.links.links.listen(onArrival, { onError }), h.links.sharedTexts.listen(onArrival, { onError })];
+  const subscriptions = [h.links.links.listen(onArrival, { onError }), h.links.sharedTexts.listen(onArrival, { onError })];
+  void (async () => {
+    try {
+      const link = await h.links.initialLink();
+      if (link != null) {
+        debugPrint(`🏠 HomeScreen Handled Initial Link: ${link}`);
+        open(link);
+        return;
+      }
+      // On the web a share is a launch of the app: the text goes to the driving screen like a link.
+      const shared = await h.links.initialSharedText();
+      if (shared != null && shared !== '' && active) {
+        debugPrint(`🏠 HomeScreen Handled Initial Link: ${shared}`);
+        h.links.resetInitialSharedText();
+        open(shared);
+      }
+    } catch (e) {
+      debugPrint(`🏠 HomeScreen Deep Link Error: ${errorText(e)}`);
+    }
+  })();
+  return {
+    cancel() {
+      active = false;
+      for (const s of subscriptions) s.cancel();
+    },
+  };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HomeLinkScreen, initHomeDeepLinks } from '../../../dashboard/presentation/screens/home_screen_links';
+import { startHomeLinkIntake, type HomeLinkScreen } from '../../../dashboard/presentation/screens/home_screen_links';
 import { LinkHandlerService } from '../../../../core/services/link_handler_service';
 import { captureDebugPrint } from '../../../../core/services/logging_service';
 import { UiHost } from '../../../../core/ui/ui_host';
@@ -157,7 +157,8 @@ describe('the home screen', () => {
   it('opens the driving screen with the launching link, and with links that arrive while it is in front', async () => {
     const { h, links, opened } = home();
     links.initial = 'https://s.example/a';
-    const subs = await initHomeDeepLinks(h);
+    const intake = startHomeLinkIntake(h);
+    await settle();
     links.linkController.add('geo:1,2');
     await settle();
     h.isInFront = false;
@@ -166,14 +167,21 @@ describe('the home screen', () => {
     expect(opened).toEqual(['https://s.example/a', 'geo:1,2']);
     expect(log.lines).toContain('🏠 HomeScreen Handled Initial Link: https://s.example/a');
     expect(log.lines).toContain('🏠 HomeScreen Handled Stream Link: geo:3,4');
-    subs.forEach((x) => x.cancel());
+    intake.cancel();
   });
 
   it('hands a launching share to the driving screen once', async () => {
     const { h, links, opened } = home();
     links.initialShared = 'Cafe https://s.example/a';
-    (await initHomeDeepLinks(h)).forEach((x) => x.cancel());
-    (await initHomeDeepLinks(h)).forEach((x) => x.cancel());
+    for (let i = 0; i < 2; i++) {
+      const intake = startHomeLinkIntake(h);
+      await settle();
+      intake.cancel();
+    }
     expect(opened).toEqual(['Cafe https://s.example/a']);
+    // Ended with the screen: a link arriving later opens nothing.
+    links.linkController.add('geo:5.5,6.5');
+    await settle();
+    expect(opened).toHaveLength(1);
   });
 });
