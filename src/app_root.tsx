@@ -20,8 +20,10 @@ import {
   CRASH_LOG_ROUTE,
   HomeScreen,
   PROFILE_ROUTE,
+  RUN_ROUTE,
   TERMS_ROUTE,
 } from './features/dashboard/presentation/screens/home_screen';
+import { RunScreen } from './features/tracking/presentation/screens/run_screen';
 import { OnboardingScreen } from './features/onboarding/presentation/screens/onboarding_screen';
 import { ProfileScreen } from './features/profile/presentation/screens/profile_screen';
 import { CrashLogScreen } from './features/settings/presentation/screens/crash_log_screen';
@@ -38,6 +40,7 @@ export const APP_ROUTES: ReadonlySet<string> = new Set([
   PROFILE_ROUTE,
   TERMS_ROUTE,
   CRASH_LOG_ROUTE,
+  RUN_ROUTE,
 ]);
 export const THEME_ANIMATION_MS = 200;
 
@@ -112,6 +115,9 @@ function pages(state: VezeRavezurAppState): Record<string, PageComponent> {
     [PROFILE_ROUTE]: () => <ProfileScreen />,
     [TERMS_ROUTE]: Terms,
     [CRASH_LOG_ROUTE]: () => <CrashLogScreen />,
+    [RUN_ROUTE]: ({ entry }: { entry: PageEntry }) => (
+      <RunScreen initialDestination={typeof entry.args.initialDestination === 'string' ? entry.args.initialDestination : null} />
+    ),
     [NOTIFICATIONS_ROUTE]: () => (
       <SimplePage title="Notifications">
         <Typography>

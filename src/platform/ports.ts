@@ -4,6 +4,7 @@
  */
 
 import type { Stream } from '../core/utils/stream';
+import type { MapFactory } from './map_controller';
 
 // ---------------------------------------------------------------------------------------------
 // Storage
@@ -379,4 +380,6 @@ export interface Platform {
   review: ReviewService;
   ads: AdsService;
   systemUi: SystemUi;
+  /** the map view (MapLibre in the browser, loaded on the first map) */
+  maps: MapFactory;
 }

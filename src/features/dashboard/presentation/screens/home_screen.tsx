@@ -1,3 +1,4 @@
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import BugReportOutlinedIcon from '@mui/icons-material/BugReportOutlined';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -9,6 +10,7 @@ import { TitleBar } from '../../../../core/ui/title_bar';
 export const PROFILE_ROUTE = '/profile';
 export const TERMS_ROUTE = '/terms';
 export const CRASH_LOG_ROUTE = '/crash-log';
+export const RUN_ROUTE = '/drive';
 
 /**
  * The signed-in landing page until the dashboard arrives: it says so, and reaches the profile, the
@@ -26,12 +28,19 @@ export function HomeScreen({ onLogout }: { onLogout: () => void }) {
               You are signed in
             </Typography>
             <Typography variant="body2">
-              The dashboard with your statistics, the driving screen and the settings are coming in a later
-              version of the app.
+              The dashboard with your statistics and the settings are coming in a later version of the app.
             </Typography>
           </CardContent>
         </Card>
         <Stack spacing={1.25} sx={{ mt: 2 }}>
+          <Button
+            variant="contained"
+            size="large"
+            startIcon={<DirectionsCarIcon />}
+            onClick={() => void navigator.push(RUN_ROUTE)}
+          >
+            Start Driving
+          </Button>
           <Button
             variant="outlined"
             startIcon={<PersonOutlineIcon />}
