@@ -23,6 +23,7 @@ import {
   RUN_ROUTE,
   TERMS_ROUTE,
 } from './features/dashboard/presentation/screens/home_screen';
+import { renderRunScreenSearch } from './features/tracking/presentation/screens/run_screen_search';
 import { RunScreen } from './features/tracking/presentation/screens/run_screen';
 import { OnboardingScreen } from './features/onboarding/presentation/screens/onboarding_screen';
 import { ProfileScreen } from './features/profile/presentation/screens/profile_screen';
@@ -116,7 +117,10 @@ function pages(state: VezeRavezurAppState): Record<string, PageComponent> {
     [TERMS_ROUTE]: Terms,
     [CRASH_LOG_ROUTE]: () => <CrashLogScreen />,
     [RUN_ROUTE]: ({ entry }: { entry: PageEntry }) => (
-      <RunScreen initialDestination={typeof entry.args.initialDestination === 'string' ? entry.args.initialDestination : null} />
+      <RunScreen
+        initialDestination={typeof entry.args.initialDestination === 'string' ? entry.args.initialDestination : null}
+        renderSearch={renderRunScreenSearch}
+      />
     ),
     [NOTIFICATIONS_ROUTE]: () => (
       <SimplePage title="Notifications">

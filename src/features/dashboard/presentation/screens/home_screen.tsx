@@ -6,6 +6,7 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import { Box, Button, Card, CardContent, Stack, Typography } from '@mui/material';
 import { useAppScope } from '../../../../core/widgets/app_scope';
 import { TitleBar } from '../../../../core/ui/title_bar';
+import { useHomeLinkIntake } from './home_screen_links';
 
 export const PROFILE_ROUTE = '/profile';
 export const TERMS_ROUTE = '/terms';
@@ -18,6 +19,7 @@ export const RUN_ROUTE = '/drive';
  */
 export function HomeScreen({ onLogout }: { onLogout: () => void }) {
   const { navigator } = useAppScope();
+  useHomeLinkIntake(RUN_ROUTE);
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <TitleBar title="Korvaly Map" />

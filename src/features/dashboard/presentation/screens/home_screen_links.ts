@@ -4,7 +4,10 @@
  * destination. While the driving screen is in front it takes them itself.
  */
 
+import { useEffect } from 'react';
 import { debugPrint } from '../../../../core/services/logging_service';
+import { useAppScope } from '../../../../core/widgets/app_scope';
+import { platform } from '../../../../platform/platform';
 import type { Subscription } from '../../../../core/utils/stream';
 import type { LinkIntake } from '../../../../platform/ports';
 
@@ -59,4 +62,29 @@ export function startHomeLinkIntake(h: HomeLinkScreen): Subscription {
       for (const s of subscriptions) s.cancel();
     },
   };
+}
+
+/**
+ * The home page's intake for as long as it is shown: links open the driving screen on top of it.
+ * (The home page is the first page, so nothing needs closing while it is in front.)
+ */
+export function useHomeLinkIntake(runRoute: string): void {
+  const { navigator } = useAppScope();
+  useEffect(() => {
+    let mounted = true;
+    const intake = startHomeLinkIntake({
+      get mounted() {
+        return mounted;
+      },
+      get isInFront() {
+        return navigator.stack.length === 1;
+      },
+      links: platform().links,
+      openRunScreen: (text) => void navigator.push(runRoute, { initialDestination: text }),
+    });
+    return () => {
+      mounted = false;
+      intake.cancel();
+    };
+  }, [navigator, runRoute]);
 }

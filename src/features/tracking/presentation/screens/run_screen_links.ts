@@ -4,7 +4,7 @@
  * in `handleSharedText`, which previews the point they hold, or keeps it until the map is ready.
  */
 
-import type { LinkHandlerService } from '../../../../core/services/link_handler_service';
+import { LinkHandlerService } from '../../../../core/services/link_handler_service';
 import { debugPrint } from '../../../../core/services/logging_service';
 import type { UiHost } from '../../../../core/ui/ui_host';
 import type { LatLng } from '../../../../core/utils/geo';
@@ -105,4 +105,17 @@ export async function initShareIntake(s: SharedLinkScreen, deps: SharedLinkDeps)
   } catch (e) {
     debugPrint(`getLinkStream error: ${errorText(e)}`);
   }
+}
+
+/**
+ * Start-up steps 13 and 15 of the driving screen: the share intake, then the links. Previews go
+ * through the screen's route-preview operation.
+ */
+export function startSharedLinks(
+  s: SharedLinkScreen & { actions: { previewDestination?: (point: LatLng) => void } },
+  linkHandler: LinkHandlerService = new LinkHandlerService(),
+): void {
+  const deps: SharedLinkDeps = { linkHandler, previewDestination: (point) => s.actions.previewDestination?.(point) };
+  void initShareIntake(s, deps);
+  void initDeepLinks(s, deps);
 }

@@ -20,6 +20,7 @@ import { listenToNavigation, listenToWarnings } from './guidance_events';
 import { listenToEventDeletions } from './hazard_layer';
 import { createCustomMarker, deadReckoningTick, onMarkerAnimTick, startLocationTracking } from './location_tracking';
 import { defaultFrameTicker, MarkerAnimation } from './marker_animation';
+import { startSharedLinks } from './run_screen_links';
 import type { RunScreenState } from './run_screen_state';
 
 export const MARKER_ANIMATION_MS = 800;
@@ -73,8 +74,9 @@ export function initRunScreen(s: RunScreenState): void {
     s.sensorService.startMonitoring();
     void performAutoCalibration(s);
   });
-  // 13 and 15 (texts shared into the app, incoming links and the detected-hazard listener) are
-  // subscribed here by the shared-links and reporting modules.
+  // 13 and 15: texts shared into the app and incoming links (the detected-hazard listener of 15 is
+  // the reporting module's).
+  startSharedLinks(s);
   // 16. deletions and expiries from the real-time channel
   listenToEventDeletions(s);
 }

@@ -69,6 +69,11 @@ function useFocus(handle: FocusHandle, ref: RefObject<HTMLInputElement | null>) 
 export interface SearchWidgetViewProps extends SearchWidgetProps {
   /** the state, when the holder keeps it (tests, benchmarks); a new one otherwise */
   state?: SearchWidgetState;
+  /**
+   * Inside a sheet that draws its own drag handle and close button and scrolls its content, the
+   * panel leaves those out (default: the panel draws them).
+   */
+  inSheet?: boolean;
 }
 
 export function SearchWidget(props: SearchWidgetViewProps) {
@@ -83,24 +88,22 @@ export function SearchWidget(props: SearchWidgetViewProps) {
   return (
     <Box
       data-testid="search-widget"
-      sx={{
-        bgcolor: 'background.paper',
-        borderTopLeftRadius: 20,
-        borderTopRightRadius: 20,
-        height: '100%',
-        overflowY: 'auto',
-        px: 2,
-        pb: 2,
-      }}
+      sx={
+        props.inSheet
+          ? { pt: 1 }
+          : { bgcolor: 'background.paper', borderTopLeftRadius: 20, borderTopRightRadius: 20, height: '100%', overflowY: 'auto', px: 2, pb: 2 }
+      }
     >
-      <Box sx={{ position: 'relative', pt: 1, pb: 0.5, display: 'flex', justifyContent: 'center' }}>
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider' }} />
-        <IconButton aria-label="Close search" onClick={props.onClose} size="small" sx={{ position: 'absolute', right: -4, top: 2 }}>
-          <CloseIcon />
-        </IconButton>
-      </Box>
+      {!props.inSheet && (
+        <Box sx={{ position: 'relative', pt: 1, pb: 0.5, display: 'flex', justifyContent: 'center' }}>
+          <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'divider' }} />
+          <IconButton aria-label="Close search" onClick={props.onClose} size="small" sx={{ position: 'absolute', right: -4, top: 2 }}>
+            <CloseIcon />
+          </IconButton>
+        </Box>
+      )}
 
-      <Stack spacing={1.25} sx={{ mt: 3 }}>
+      <Stack spacing={1.25} sx={{ mt: props.inSheet ? 0 : 3 }}>
         <PlaceField
           field={SearchField.origin}
           text={state.originController.text}
