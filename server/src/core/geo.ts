@@ -1,9 +1,9 @@
 /** Distances on a sphere of 6 371 000 m, and the degree box around a circle. */
 
-import { METERS_PER_DEGREE_LAT as M_PER_DEG_LAT } from '../../../src/core/utils/geo';
+import { METERS_PER_DEGREE_LAT as M_PER_DEG_LAT } from '../../../common/geo';
 import type { Box } from './store';
 
-export { haversineMeters } from '../../../src/core/utils/geo';
+export { haversineMeters } from '../../../common/geo';
 
 const rad = (d: number) => (d * Math.PI) / 180;
 

@@ -6,12 +6,8 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import { Box, Button, Card, CardContent, Stack, Typography } from '@mui/material';
 import { useAppScope } from '../../../../core/widgets/app_scope';
 import { TitleBar } from '../../../../core/ui/title_bar';
+import { AppRoutes } from '../../../../core/ui/routes';
 import { useHomeLinkIntake } from './home_screen_links';
-
-export const PROFILE_ROUTE = '/profile';
-export const TERMS_ROUTE = '/terms';
-export const CRASH_LOG_ROUTE = '/crash-log';
-export const RUN_ROUTE = '/drive';
 
 /**
  * The signed-in landing page until the dashboard arrives: it says so, and reaches the profile, the
@@ -19,7 +15,7 @@ export const RUN_ROUTE = '/drive';
  */
 export function HomeScreen({ onLogout }: { onLogout: () => void }) {
   const { navigator } = useAppScope();
-  useHomeLinkIntake(RUN_ROUTE);
+  useHomeLinkIntake(AppRoutes.drive);
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <TitleBar title="Korvaly Map" />
@@ -39,28 +35,28 @@ export function HomeScreen({ onLogout }: { onLogout: () => void }) {
             variant="contained"
             size="large"
             startIcon={<DirectionsCarIcon />}
-            onClick={() => void navigator.push(RUN_ROUTE)}
+            onClick={() => void navigator.push(AppRoutes.drive)}
           >
             Start Driving
           </Button>
           <Button
             variant="outlined"
             startIcon={<PersonOutlineIcon />}
-            onClick={() => void navigator.push(PROFILE_ROUTE)}
+            onClick={() => void navigator.push(AppRoutes.profile)}
           >
             Profile
           </Button>
           <Button
             variant="outlined"
             startIcon={<DescriptionOutlinedIcon />}
-            onClick={() => void navigator.push(TERMS_ROUTE)}
+            onClick={() => void navigator.push(AppRoutes.terms)}
           >
             Terms &amp; Conditions
           </Button>
           <Button
             variant="outlined"
             startIcon={<BugReportOutlinedIcon />}
-            onClick={() => void navigator.push(CRASH_LOG_ROUTE)}
+            onClick={() => void navigator.push(AppRoutes.crashLog)}
           >
             View Crash Logs
           </Button>

@@ -29,7 +29,7 @@ import UTurnLeftIcon from '@mui/icons-material/UTurnLeft';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Button, ButtonBase, IconButton, Paper, TextField, Typography, useTheme } from '@mui/material';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { MapFactory } from '../../../../platform/map_controller';
 import { mapStyleUrl } from '../../../../platform/map_style';
 import { platform } from '../../../../platform/platform';
@@ -361,10 +361,12 @@ function SpeedometerCorner({ state }: { state: RunScreenState }) {
     (s) => [s.displaySpeed, s.currentSpeedLimit, s.isNavigating],
     shallowEqual,
   );
+  const onSetLimit = useCallback(() => void showSpeedLimitDialog(state), [state]);
+  // Repainted on every fix: a plain element, no style-sheet work.
   return (
-    <Box sx={{ position: 'absolute', left: 12, bottom: navigating ? 110 : 24 }}>
-      <Speedometer speed={speed} speedLimit={limit} size={90} onSetLimit={() => void showSpeedLimitDialog(state)} />
-    </Box>
+    <div style={{ position: 'absolute', left: 12, bottom: navigating ? 110 : 24 }}>
+      <Speedometer speed={speed} speedLimit={limit} size={90} onSetLimit={onSetLimit} />
+    </div>
   );
 }
 

@@ -10,7 +10,9 @@ import { captureDebugPrint } from '../../../../core/services/logging_service';
 import { distanceToSegment, NavigationService } from '../../../../core/services/navigation_service';
 import { PreferenceKeys } from '../../../../core/services/preferences_service';
 import { haversineMeters, type LatLng } from '../../../../core/utils/geo';
-import { buildRoute, RoutePath, simulateRoute } from '../../../../platform/testing/route_simulator';
+import { setPlatform } from '../../../../platform/platform';
+import { buildRoute, RoutePath } from '../../../../simulation/route_simulator';
+import { SimulatedPositionService } from '../../../../simulation/simulated_position_service';
 import { fetchNearbyEvents } from './hazard_layer';
 import { lookAheadPoint } from './location_tracking';
 import { DEFAULT_CENTER } from './run_screen_state';
@@ -193,26 +195,28 @@ describe('location tracking', () => {
 
   it('tunnel mode: poor fixes keep the marker on the route and the session unfed; dead reckoning moves it on', async () => {
     fakeClock();
+    // a simulated drive at 15 m/s with 120 m of poor fixes (accuracy 60 m), then the signal ends
+    const drive = new SimulatedPositionService({ route: ROUTE, speedMps: 15, endMeters: 600, tunnel: { fromMeters: 300, toMeters: 420, accuracy: 60 } });
+    setPlatform({ ...p, position: drive });
     const o = open();
     const { s, map } = o;
     startNavigating(o);
     const fed = vi.spyOn(s.navService, 'updateLocation');
-    const fixes = simulateRoute(ROUTE, { speedMps: 15, startTime: Date.now(), tunnel: { fromMeters: 300, toMeters: 420, accuracy: 60 } });
     let inTunnel = 0;
     let lastAlong = -1;
-    for (const f of fixes.slice(0, 40)) {
-      await drive(f);
-      if (f.accuracy > 50) {
+    while (!drive.isFinished) {
+      await vi.advanceTimersByTimeAsync(1000);
+      const f = s.currentPosition;
+      if (f && f.accuracy > 50) {
         inTunnel++;
         expect(s.isTunnelMode).toBe(true);
         // the marker shows the route, never the poor fix
-        const shown = map.userLocation!.position;
-        expect(offRoute(shown)).toBeLessThan(1.5);
+        expect(offRoute(map.userLocation!.position)).toBeLessThan(1.5);
       }
     }
     expect(inTunnel).toBeGreaterThan(5);
     expect(s.isTunnelMode).toBe(false);
-    expect(fed).toHaveBeenCalledTimes(40 - inTunnel);
+    expect(fed).toHaveBeenCalledTimes(drive.delivered - inTunnel);
     expect(log.lines.filter((l) => l.startsWith('🚇 TUNNEL MODE: GPS accuracy 60m')).length).toBe(1);
     expect(log.lines.filter((l) => l.startsWith('🚇 TUNNEL MODE OFF')).length).toBe(1);
 
@@ -227,6 +231,7 @@ describe('location tracking', () => {
       return best;
     };
     const before = along(map.userLocation!.position);
+    await vi.advanceTimersByTimeAsync(1000);
     for (let i = 0; i < 60; i++) {
       await vi.advanceTimersByTimeAsync(50);
       const a = along(map.userLocation!.position);

@@ -4,7 +4,7 @@
  * every value comes in through the props.
  */
 
-import { Box, ButtonBase, Typography, useTheme } from '@mui/material';
+import { useTheme } from '@mui/material';
 import { memo, useLayoutEffect, useRef } from 'react';
 
 /** The part of a 2D canvas context the painter draws with. */
@@ -88,8 +88,12 @@ function GaugeCanvasView({ painter, size }: { painter: SpeedometerPainter; size:
     if (!canvas) return;
     if (last.current && drawnSize.current === size && !painter.shouldRepaint(last.current)) return;
     const ratio = globalThis.devicePixelRatio ?? 1;
-    canvas.width = Math.round(size * ratio);
-    canvas.height = Math.round(size * ratio);
+    const px = Math.round(size * ratio);
+    // Resizing a canvas reallocates it; only a new size does that.
+    if (canvas.width !== px || canvas.height !== px) {
+      canvas.width = px;
+      canvas.height = px;
+    }
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
@@ -107,26 +111,39 @@ function GaugeCanvasView({ painter, size }: { painter: SpeedometerPainter; size:
   );
 }
 
+const plainButton = {
+  font: 'inherit',
+  padding: 0,
+  cursor: 'pointer',
+  display: 'grid',
+  placeItems: 'center',
+} as const;
+
+/**
+ * Rebuilt on every fix: plain elements with inline styles (no style-sheet work per speed change),
+ * the arcs on a canvas drawn only when the painter says so.
+ */
 export const Speedometer = memo(function Speedometer({ speed, speedLimit, size, onSetLimit }: SpeedometerProps) {
   const theme = useTheme();
   const over = isOverLimit(speed, speedLimit);
   const painter = new SpeedometerPainter(speed, speedLimit, over);
   return (
-    <Box
+    <div
       data-testid="speedometer"
-      sx={{
+      style={{
         position: 'relative',
         width: size,
         height: size,
         borderRadius: '50%',
-        bgcolor: 'background.paper',
+        background: theme.palette.background.paper,
         boxShadow: '0 2px 6px rgba(0,0,0,0.18)',
         flexShrink: 0,
+        fontFamily: theme.typography.fontFamily,
       }}
     >
       <GaugeCanvasView painter={painter} size={size} />
-      <Box
-        sx={{
+      <div
+        style={{
           position: 'absolute',
           inset: 0,
           display: 'flex',
@@ -136,23 +153,25 @@ export const Speedometer = memo(function Speedometer({ speed, speedLimit, size, 
           transform: 'scale(0.9)',
         }}
       >
-        <Typography
+        <div
           data-testid="speedometer-speed"
-          sx={{ fontWeight: 700, fontSize: 0.32 * size, lineHeight: 1, color: over ? GAUGE_RED : theme.palette.text.primary }}
+          style={{ fontWeight: 700, fontSize: 0.32 * size, lineHeight: 1, color: over ? GAUGE_RED : theme.palette.text.primary }}
         >
           {Math.trunc(speed)}
-        </Typography>
-        <Typography sx={{ fontSize: 0.11 * size, lineHeight: 1.1, color: 'text.secondary' }}>km/h</Typography>
+        </div>
+        <div style={{ fontSize: 0.11 * size, lineHeight: 1.1, color: theme.palette.text.secondary }}>km/h</div>
         {speedLimit != null ? (
-          <ButtonBase
+          <button
+            type="button"
             aria-label={`Speed limit ${speedLimit} km/h`}
             onClick={onSetLimit}
-            sx={{
-              mt: '2px',
+            style={{
+              ...plainButton,
+              marginTop: 2,
               width: 0.26 * size,
               height: 0.26 * size,
               borderRadius: '50%',
-              bgcolor: '#FFFFFF',
+              background: '#FFFFFF',
               border: `${Math.max(2, 0.03 * size)}px solid ${GAUGE_RED}`,
               color: '#000000',
               fontWeight: 700,
@@ -160,26 +179,28 @@ export const Speedometer = memo(function Speedometer({ speed, speedLimit, size, 
             }}
           >
             {speedLimit}
-          </ButtonBase>
+          </button>
         ) : (
-          <ButtonBase
+          <button
+            type="button"
             aria-label="Set speed limit"
             onClick={onSetLimit}
-            sx={{
-              mt: '3px',
-              px: '5px',
-              border: '1px solid',
-              borderColor: 'grey.400',
-              borderRadius: '4px',
-              color: 'grey.600',
+            style={{
+              ...plainButton,
+              marginTop: 3,
+              padding: '0 5px',
+              background: 'transparent',
+              border: `1px solid ${theme.palette.grey[400]}`,
+              borderRadius: 4,
+              color: theme.palette.grey[600],
               fontSize: 0.1 * size,
               lineHeight: 1.4,
             }}
           >
             Set
-          </ButtonBase>
+          </button>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });

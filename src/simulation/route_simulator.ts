@@ -7,10 +7,11 @@
  * Also builds synthetic multi-step route objects in the routing answer's shape.
  */
 
-import { haversineMeters, initialBearing, offsetPoint, type LatLng } from '../../core/utils/geo';
-import { encodePolyline } from '../../core/utils/polyline';
-import { routeGeometry, type RouteObject } from '../../core/services/navigation_service';
-import type { PositionFix } from '../ports';
+import { haversineMeters, initialBearing, offsetPoint, type LatLng } from '../core/utils/geo';
+import { encodePolyline } from '../core/utils/polyline';
+import { routeGeometry, type RouteObject } from '../core/services/navigation_service';
+import type { PositionFix } from '../platform/ports';
+import { seededRandom } from './random';
 
 export interface TunnelOptions {
   /** distance along the route where the tunnel starts and ends, m */
@@ -62,26 +63,6 @@ export interface RouteSimulationOptions {
 /** A fix with the distance along the route it was generated at (for checks). */
 export interface SimulatedFix extends PositionFix {
   alongMeters: number;
-}
-
-/** Seeded uniform numbers in [0, 1) (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function gaussian(random: () => number): () => number {
-  return () => {
-    const u = Math.max(random(), 1e-12);
-    const v = random();
-    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v);
-  };
 }
 
 /** A polyline with its cumulative length, for positions at a distance along it. */
@@ -144,7 +125,7 @@ export function simulateRoute(route: RouteObject | readonly LatLng[], options: R
   const start = options.startTime ?? 0;
   const endMeters = Math.min(options.endMeters ?? path.length, path.length);
   const step = (options.speedMps * interval) / 1000;
-  const noise = gaussian(seededRandom(options.seed ?? 1));
+  const noise = seededRandom(options.seed ?? 1).normal;
   const fixes: SimulatedFix[] = [];
 
   for (let k = 0; ; k++) {
