@@ -5,6 +5,7 @@
  */
 
 import { debugPrint } from '../../../../core/services/logging_service';
+import { hazardMarkerLabel } from '../../../../../common/hazard_types';
 import { haversineMeters } from '../../../../core/utils/geo';
 import { fromMapZoom } from './location_tracking';
 import type { MapMarker, MarkerLook } from '../../../../platform/map_controller';
@@ -21,15 +22,7 @@ const errorText = (e: unknown): string => (e instanceof Error ? e.message : Stri
 // Marker look
 
 /** The marker's label for a row's type ("speedBreaker" and "SPEED_BREAKER" alike: "SPEED BREAKER"). */
-export function markerLabel(type: unknown): string {
-  if (type === undefined || type === null) return 'UNKNOWN';
-  let label = String(type).toUpperCase().replace(/_/g, ' ');
-  if (label === 'BADROAD') label = 'BAD ROAD';
-  if (label === 'SPEEDBREAKER') label = 'SPEED BREAKER';
-  if (label.includes('SPEED') && label.includes('CAM')) label = 'SPEED CAMERA';
-  if (label.includes('POLICE') || label.includes('COP')) label = 'POLICE';
-  return label;
-}
+export const markerLabel = hazardMarkerLabel;
 
 export const HazardColors = {
   red: '#F44336',

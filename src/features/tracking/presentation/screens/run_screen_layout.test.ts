@@ -1,9 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, type BuiltServer } from '../../../../../server/src/app';
-import { testSettings } from '../../../../../server/src/settings';
+import { startTestService, type TestService } from '../../../../platform/testing/test_service';
 import { NavigationStep } from '../../../../core/services/navigation_service';
 import {
   formatDistance,
@@ -63,19 +59,14 @@ describe('the turn card from the steps', () => {
 });
 
 describe('controls of the screen', () => {
-  let server: BuiltServer;
+  let service: TestService;
   let url: string;
-  let dataDir: string;
   let o: OpenedScreen;
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'korvaly-run-layout-'));
-    server = await buildServer(testSettings(dataDir));
-    url = await server.listen();
+    service = await startTestService('korvaly-run-layout-');
+    url = service.url;
   });
-  afterAll(async () => {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => service.close());
   afterEach(async () => {
     o?.s.dispose();
     await o?.database.close();

@@ -3,21 +3,16 @@
  * driving screen opened after another one closed still receives them (the channel is the app's).
  */
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer, type BuiltServer } from '../../../../../server/src/app';
-import { testSettings } from '../../../../../server/src/settings';
+import { startTestService, type TestService } from '../../../../platform/testing/test_service';
 import type { TestPlatform } from '../../../../platform/testing/test_platform';
 import { captureDebugPrint } from '../../../../core/services/logging_service';
 import { DatabaseService } from '../../../../core/services/database_service';
 import { SocketService } from '../../../../core/services/socket_service';
 import { installPlatform, openScreen, reportOnService, until, type OpenedScreen } from './testing/run_screen_kit';
 
-let server: BuiltServer;
+let service: TestService;
 let url: string;
-let dataDir: string;
 let p: TestPlatform;
 let log: ReturnType<typeof captureDebugPrint>;
 let socket: SocketService;
@@ -25,14 +20,10 @@ let database: DatabaseService;
 const screens: OpenedScreen[] = [];
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'korvaly-run-live-'));
-  server = await buildServer(testSettings(dataDir));
-  url = await server.listen();
+  service = await startTestService('korvaly-run-live-');
+  url = service.url;
 });
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => service.close());
 beforeEach(() => {
   p = installPlatform(url);
   log = captureDebugPrint();

@@ -1,9 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildServer, type BuiltServer } from '../../../../../server/src/app';
-import { testSettings } from '../../../../../server/src/settings';
+import { startTestService, type TestService } from '../../../../platform/testing/test_service';
 import type { TestPlatform } from '../../../../platform/testing/test_platform';
 import { ApiService } from '../../../../core/services/api_service';
 import { captureDebugPrint } from '../../../../core/services/logging_service';
@@ -18,22 +14,17 @@ import { lookAheadPoint } from './location_tracking';
 import { DEFAULT_CENTER } from './run_screen_state';
 import { installPlatform, openScreen, reportOnService, until, type OpenedScreen } from './testing/run_screen_kit';
 
-let server: BuiltServer;
+let service: TestService;
 let url: string;
-let dataDir: string;
 let p: TestPlatform;
 let log: ReturnType<typeof captureDebugPrint>;
 const opened: OpenedScreen[] = [];
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'korvaly-run-screen-'));
-  server = await buildServer(testSettings(dataDir));
-  url = await server.listen();
+  service = await startTestService('korvaly-run-screen-');
+  url = service.url;
 });
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => service.close());
 
 beforeEach(() => {
   p = installPlatform(url);

@@ -103,38 +103,23 @@ export function glyph(name: string): SvgIconComponent {
   return GLYPHS[name] ?? NavigationIcon;
 }
 
+const STRUCTURES: Record<string, { icon: string; color: string }> = {
+  flyover: { icon: 'flight_takeoff', color: '#8E24AA' },
+  overpass: { icon: 'flight_takeoff', color: '#8E24AA' },
+  tunnel: { icon: 'arrow_downward', color: '#F57C00' },
+  underpass: { icon: 'arrow_downward', color: '#F57C00' },
+  bridge: { icon: 'water', color: '#00897B' },
+  ramp: { icon: 'trending_up', color: '#3F51B5' },
+};
+const OTHER_STRUCTURE = { icon: 'info', color: '#757575' };
+const structure = (kind: string) => STRUCTURES[kind.toLowerCase()] ?? OTHER_STRUCTURE;
+
 export function getInfrastructureIcon(kind: string): string {
-  switch (kind.toLowerCase()) {
-    case 'flyover':
-    case 'overpass':
-      return 'flight_takeoff';
-    case 'tunnel':
-    case 'underpass':
-      return 'arrow_downward';
-    case 'bridge':
-      return 'water';
-    case 'ramp':
-      return 'trending_up';
-    default:
-      return 'info';
-  }
+  return structure(kind).icon;
 }
 
 export function getInfrastructureColor(kind: string): string {
-  switch (kind.toLowerCase()) {
-    case 'flyover':
-    case 'overpass':
-      return '#8E24AA';
-    case 'tunnel':
-    case 'underpass':
-      return '#F57C00';
-    case 'bridge':
-      return '#00897B';
-    case 'ramp':
-      return '#3F51B5';
-    default:
-      return '#757575';
-  }
+  return structure(kind).color;
 }
 
 /** The street line, or null when it is empty or the raw instruction already says the name. */
