@@ -1,15 +1,11 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer, type BuiltServer } from '../../../../../server/src/app';
 import { DEMO_CENTER } from '../../../../../server/src/maps/demo_region';
-import { testSettings } from '../../../../../server/src/settings';
 import { ApiService } from '../../../../core/services/api_service';
 import { captureDebugPrint } from '../../../../core/services/logging_service';
 import { PreferencesService, type RecentSearch } from '../../../../core/services/preferences_service';
 import { UiHost } from '../../../../core/ui/ui_host';
 import { installTestPlatform, type TestPlatform } from '../../../../platform/testing/test_platform';
+import { startTestService, type TestService } from '../../../../platform/testing/test_service';
 import {
   isDiscoveryQuery,
   mergeRecentSearches,
@@ -19,15 +15,15 @@ import {
   type RouteRequest,
 } from './search_widget_state';
 
-let server: BuiltServer;
+let service: TestService;
 let url: string;
 let p: TestPlatform;
 
 beforeAll(async () => {
-  server = await buildServer(testSettings(mkdtempSync(join(tmpdir(), 'korvaly-search-'))));
-  url = await server.listen();
+  service = await startTestService('korvaly-search-');
+  url = service.url;
 });
-afterAll(() => server.close());
+afterAll(() => service.close());
 
 /** An ApiService that also notes the place requests it sends. */
 class NotingApi extends ApiService {
