@@ -1,27 +1,20 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startShortLinkStub, type ShortLinkStub } from '../server/src/links/short_link_stub';
 import { startE2E, type E2EEnvironment } from './harness';
 
 let env: E2EEnvironment;
-let redirector: Server;
+let stub: ShortLinkStub;
 let shortLink: string;
 
 beforeAll(async () => {
   // A short-link service on loopback, reachable only because the test setting opens its port.
-  redirector = createServer((req, res) => {
-    if (req.url === '/s/cafe') res.writeHead(301, { Location: '/maps/place/Cafe/@20.5941,78.9633,17z' }).end();
-    else res.writeHead(404).end();
-  });
-  await new Promise<void>((r) => redirector.listen(0, '127.0.0.1', r));
-  const port = (redirector.address() as AddressInfo).port;
-  shortLink = `http://127.0.0.1:${port}/s/cafe`;
-  env = await startE2E({ linkResolverLoopbackPorts: [port] });
+  stub = await startShortLinkStub({ '/s/cafe': [301, '/maps/place/Cafe/@20.5941,78.9633,17z'] });
+  shortLink = `${stub.url}/s/cafe`;
+  env = await startE2E({ linkResolverLoopbackPorts: [stub.port] });
 });
 afterAll(async () => {
   await env?.close();
-  redirector?.closeAllConnections();
-  await new Promise<void>((r) => redirector.close(() => r()));
+  await stub?.close();
 });
 
 it('serves a manifest Chromium reads without warnings: share target at /open, protocol handlers', async () => {

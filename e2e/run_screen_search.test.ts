@@ -1,58 +1,36 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startE2E, type E2EEnvironment } from './harness';
+import { startShortLinkStub, type ShortLinkStub } from '../server/src/links/short_link_stub';
+import { openSignedIn, startE2E, type E2EEnvironment } from './harness';
 
 const SHOTS = join(tmpdir(), 'korvaly-search-panel-screenshots');
 const START = { latitude: 20.5937, longitude: 78.9629 };
 
 let env: E2EEnvironment;
-let redirector: Server;
+let stub: ShortLinkStub;
 let shortLink: string;
 
 beforeAll(async () => {
   // A short-link service on loopback, reachable only because the test setting opens its port.
-  redirector = createServer((req, res) => {
-    if (req.url === '/s/park') res.writeHead(302, { Location: '/maps/place/Nehru+Park/@20.5919,78.9706,17z' }).end();
-    else res.writeHead(404).end();
-  });
-  await new Promise<void>((r) => redirector.listen(0, '127.0.0.1', r));
-  const port = (redirector.address() as AddressInfo).port;
-  shortLink = `http://127.0.0.1:${port}/s/park`;
-  env = await startE2E({ linkResolverLoopbackPorts: [port] });
+  stub = await startShortLinkStub({ '/s/park': [302, '/maps/place/Nehru+Park/@20.5919,78.9706,17z'] });
+  shortLink = `${stub.url}/s/park`;
+  env = await startE2E({ linkResolverLoopbackPorts: [stub.port] });
   mkdirSync(SHOTS, { recursive: true });
 });
 afterAll(async () => {
   await env?.close();
-  redirector?.closeAllConnections();
-  await new Promise<void>((r) => redirector.close(() => r()));
+  await stub?.close();
 });
 
-/** A signed-in profile past the gates, opened at `path`. */
-async function openApp(path: string, theme: 'on' | 'off' = 'off'): Promise<Page> {
-  const context = await env.newContext({
-    viewport: { width: 390, height: 844 },
-    permissions: ['geolocation'],
-    geolocation: { ...START, accuracy: 8 },
+/** A signed-in phone-sized page at the demo region's centre, opened at `path`. */
+const openApp = (path: string, theme: 'on' | 'off' = 'off') =>
+  openSignedIn(env, path, {
+    theme,
+    context: { viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { ...START, accuracy: 8 } },
   });
-  const page = await env.newPage({ context });
-  await page.goto(`${env.url}/closed.html`);
-  await page.evaluate((mode) => {
-    const put = (k: string, v: boolean | string) =>
-      localStorage.setItem(`korvaly.${k}`, JSON.stringify(typeof v === 'boolean' ? { t: 'bool', v } : { t: 'string', v }));
-    put('terms_accepted', true);
-    put('onboarding_complete', true);
-    put('is_logged_in', true);
-    put('user_id', '1');
-    put('theme_mode', mode);
-  }, theme);
-  await page.goto(`${env.url}${path}`);
-  return page;
-}
 
 const screenReady = (page: Page) =>
   page.waitForFunction(() => (globalThis as any).korvalyRunScreen?.isMapReady === true, null, { timeout: 20_000 });

@@ -1,10 +1,10 @@
-import { createServer } from 'node:http';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../../../server/src/app';
+import { startShortLinkStub, type ShortLinkStub } from '../../../server/src/links/short_link_stub';
 import { testSettings } from '../../../server/src/settings';
 import { installTestPlatform } from '../../platform/testing/test_platform';
 import { ApiService } from './api_service';
@@ -61,19 +61,14 @@ describe('parseShareText', () => {
 
 describe('parseShareText with the service resolving the short link', () => {
   let server: BuiltServer;
-  let redirector: ReturnType<typeof createServer>;
+  let stub: ShortLinkStub;
   let shortLink: string;
 
   beforeAll(async () => {
-    redirector = createServer((req, res) => {
-      if (req.url === '/s/abc') res.writeHead(302, { Location: '/maps/place/Cafe/@12.5,77.5,17z' }).end();
-      else res.writeHead(200).end();
-    });
-    await new Promise<void>((r) => redirector.listen(0, '127.0.0.1', r));
-    const port = (redirector.address() as AddressInfo).port;
-    shortLink = `http://127.0.0.1:${port}/s/abc`;
+    stub = await startShortLinkStub({ '/s/abc': [302, '/maps/place/Cafe/@12.5,77.5,17z'] });
+    shortLink = `${stub.url}/s/abc`;
     server = await buildServer(
-      testSettings(mkdtempSync(join(tmpdir(), 'korvaly-links-app-')), { linkResolverLoopbackPorts: [port] }),
+      testSettings(mkdtempSync(join(tmpdir(), 'korvaly-links-app-')), { linkResolverLoopbackPorts: [stub.port] }),
     );
     const url = await server.listen();
     installTestPlatform({ inMemoryDatabases: true });
@@ -81,8 +76,7 @@ describe('parseShareText with the service resolving the short link', () => {
   });
   afterAll(async () => {
     await server.close();
-    redirector.closeAllConnections();
-    await new Promise<void>((r) => redirector.close(() => r()));
+    await stub.close();
   });
 
   it('follows a 302 to the map link and reads its point', async () => {
