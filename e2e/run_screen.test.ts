@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSignedIn, startE2E, type E2EEnvironment } from './harness';
+import { startE2E, type E2EEnvironment } from './harness';
 
 /** Screenshots to look at after a run (kept out of the work tree). */
 const SHOTS = join(tmpdir(), 'korvaly-run-screen-screenshots');
@@ -42,12 +42,25 @@ async function report(token: string, type: string, at: { latitude: number; longi
 }
 
 /** Signed in past the gates, with the theme chosen; then the driving screen from the home page. */
-async function openDriving(theme: 'on' | 'off'): Promise<{ page: Page; context: BrowserContext }> {
-  const page = await openSignedIn(env, '/', {
-    theme,
-    context: { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['geolocation'], geolocation: { ...START, accuracy: 8 } },
+async function openDriving(theme: 'on' | 'off', { allowLocation = true } = {}): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await env.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    permissions: allowLocation ? ['geolocation'] : [],
+    geolocation: { ...START, accuracy: 8 },
   });
-  const context = page.context();
+  const page = await env.newPage({ context });
+  await page.goto(`${env.url}/closed.html`);
+  await page.evaluate((mode) => {
+    const put = (k: string, v: boolean | string) =>
+      localStorage.setItem(`korvaly.${k}`, JSON.stringify(typeof v === 'boolean' ? { t: 'bool', v } : { t: 'string', v }));
+    put('terms_accepted', true);
+    put('onboarding_complete', true);
+    put('is_logged_in', true);
+    put('user_id', '1');
+    put('theme_mode', mode);
+  }, theme);
+  await page.goto(`${env.url}/`);
   await page.getByRole('button', { name: 'Start Driving' }).click({ timeout: 20_000 });
   await page.getByTestId('run-screen').waitFor();
   await page.waitForFunction(() => (globalThis as any).korvalyRunScreen?.isMapReady === true, null, { timeout: 20_000 });
@@ -136,6 +149,17 @@ describe('the driving screen in Chromium', () => {
     await cover.dblclick();
     await cover.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Dim screen' }).waitFor();
+  });
+
+  it('a refused position is told and the screen stays usable', async () => {
+    const { page } = await openDriving('off', { allowLocation: false });
+    await page.getByText(/^⚠️ Location (unavailable|permission denied)/).first().waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Set speed limit' }).click();
+    await page.getByRole('dialog', { name: 'Set Speed Limit' }).waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (globalThis as any).korvalyRunScreen.currentPosition)).toBeNull();
+    expect(env.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
   it('screenshots of browsing and navigating at 390 × 844 in light and dark', async () => {

@@ -6,7 +6,7 @@
  * by the service (`ApiService.resolveLink`), which answers the last link it reached.
  */
 
-import type { LatLng } from '../utils/geo';
+import type { LatLng } from '../../../common/geo';
 import { ApiService } from './api_service';
 import { debugPrint } from './logging_service';
 

@@ -3,7 +3,7 @@ import { startHomeLinkIntake, type HomeLinkScreen } from '../../../dashboard/pre
 import { LinkHandlerService } from '../../../../core/services/link_handler_service';
 import { captureDebugPrint } from '../../../../core/services/logging_service';
 import { UiHost } from '../../../../core/ui/ui_host';
-import type { LatLng } from '../../../../core/utils/geo';
+import type { LatLng } from '../../../../../common/geo';
 import { FakeLinkIntake } from '../../../../platform/testing/fakes';
 import { handleSharedText, initDeepLinks, initShareIntake, type SharedLinkDeps, type SharedLinkScreen } from './run_screen_links';
 

@@ -7,7 +7,7 @@
 import { LinkHandlerService } from '../../../../core/services/link_handler_service';
 import { debugPrint } from '../../../../core/services/logging_service';
 import type { UiHost } from '../../../../core/ui/ui_host';
-import type { LatLng } from '../../../../core/utils/geo';
+import type { LatLng } from '../../../../../common/geo';
 import type { Subscription } from '../../../../core/utils/stream';
 import type { LinkIntake } from '../../../../platform/ports';
 

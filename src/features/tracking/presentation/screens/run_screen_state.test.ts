@@ -184,6 +184,26 @@ describe('location tracking', () => {
     expect(s.displaySpeed).toBe(50);
   });
 
+  it('keeps the last location for the next start: at most every 5 s, and the newest on close', async () => {
+    fakeClock();
+    const o = open();
+    const stored = () => p.keyValue.getDouble(PreferenceKeys.lastLatitude);
+    for (let m = 0; m <= 60; m += 10) await drive({ ...north(m) }); // 7 fixes, 1 s apart
+    expect(stored()).toBeCloseTo(north(50).latitude, 9); // written at 0 s and 5 s
+    o.s.dispose();
+    expect(stored()).toBeCloseTo(north(60).latitude, 9);
+  });
+
+  it('tells of a weak signal once per spell of fixes worse than 40 m', async () => {
+    const { s, ui } = open();
+    const shown = vi.spyOn(ui, 'showNotice');
+    for (const accuracy of [45, 60, 12, 41, 41]) {
+      p.position.push({ ...START, accuracy });
+      await until(() => s.gpsAccuracy === accuracy);
+    }
+    expect(shown.mock.calls.map((c) => c[0]).filter((m) => m.includes('GPS'))).toEqual(['⚠️ GPS Weak', '⚠️ GPS Weak']);
+  });
+
   it('tunnel mode: poor fixes keep the marker on the route and the session unfed; dead reckoning moves it on', async () => {
     fakeClock();
     // a simulated drive at 15 m/s with 120 m of poor fixes (accuracy 60 m), then the signal ends

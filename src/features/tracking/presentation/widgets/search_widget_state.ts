@@ -11,6 +11,7 @@ import { PreferencesService, type RecentSearch } from '../../../../core/services
 import { ScreenState } from '../../../../core/ui/screen_state';
 import type { UiHost } from '../../../../core/ui/ui_host';
 import { platform } from '../../../../platform/platform';
+import type { TravelMode } from '../../../../../common/travel_modes';
 
 export enum SearchField {
   origin = 'origin',
@@ -19,7 +20,8 @@ export enum SearchField {
 
 export const YOUR_LOCATION = 'Your Location';
 export const DEBOUNCE_MS = 500;
-export const TRAVEL_MODES = ['driving', 'walking', 'two_wheeler', 'transit'] as const;
+/** The panel's travel-mode choices, in the drop-down's order. */
+export const TRAVEL_MODES: readonly TravelMode[] = ['driving', 'walking', 'two_wheeler', 'transit'];
 
 /** Words that make a query a discovery search; a plain substring test ("parking lot" has "park"). */
 export const DISCOVERY_WORDS = [
