@@ -40,11 +40,15 @@ describe('the search sheet of the driving screen', () => {
     const page = await openApp('/');
     await page.getByRole('button', { name: 'Start Driving' }).click({ timeout: 20_000 });
     await screenReady(page);
-    // The screen's route preview records what it is asked for.
+    // What the screen's route request receives is noted on its way to the route preview (if any).
     await page.evaluate(() => {
       const s = (globalThis as any).korvalyRunScreen;
-      (globalThis as any).routeRequests = [];
-      s.actions.startNavigation ??= (r: unknown) => (globalThis as any).routeRequests.push(r);
+      const requests: unknown[] = ((globalThis as any).routeRequests = []);
+      const preview = s.actions.startNavigation;
+      s.actions.startNavigation = (r: unknown) => {
+        requests.push(r);
+        return preview?.(r);
+      };
     });
     await page.getByRole('button', { name: 'Search' }).click();
     const sheet = page.getByTestId('search-sheet');
