@@ -196,7 +196,7 @@ describe('app shell in Chromium against the reference service', () => {
       const href = document.querySelector('link[rel="manifest"]')?.getAttribute('href');
       return href ? ((await (await fetch(href)).json()) as Record<string, any>) : null;
     });
-    expect(manifest).toMatchObject({ name: 'Korvaly Map', display: 'standalone', share_target: { action: '/', method: 'GET' } });
+    expect(manifest).toMatchObject({ name: 'Korvaly Map', display: 'standalone', share_target: { action: '/open', method: 'GET' } });
     expect(manifest!.share_target.params.text).toBe('text');
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.waitForFunction(() => navigator.serviceWorker.controller != null, null, { timeout: 10_000 }).catch(async () => {

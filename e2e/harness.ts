@@ -155,3 +155,28 @@ export async function logoutFromHome(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Logout' }).click();
   await page.getByRole('button', { name: 'Sign In' }).waitFor();
 }
+
+/**
+ * A page in a fresh context whose stored preferences are past the gates (terms, onboarding,
+ * signed in as user 1) with the theme mode chosen, opened at `path`.
+ */
+export async function openSignedIn(
+  env: E2EEnvironment,
+  path: string,
+  options: { theme?: 'on' | 'off'; context?: BrowserContextOptions } = {},
+): Promise<Page> {
+  const context = await env.newContext(options.context);
+  const page = await env.newPage({ context });
+  await page.goto(`${env.url}/closed.html`);
+  await page.evaluate((mode) => {
+    const put = (k: string, v: boolean | string) =>
+      localStorage.setItem(`korvaly.${k}`, JSON.stringify(typeof v === 'boolean' ? { t: 'bool', v } : { t: 'string', v }));
+    put('terms_accepted', true);
+    put('onboarding_complete', true);
+    put('is_logged_in', true);
+    put('user_id', '1');
+    put('theme_mode', mode);
+  }, options.theme ?? 'off');
+  await page.goto(`${env.url}${path}`);
+  return page;
+}

@@ -14,6 +14,7 @@ import { HomeScreen } from './features/dashboard/presentation/screens/home_scree
 import { RunScreen } from './features/tracking/presentation/screens/run_screen';
 import { NotificationsScreen } from './features/notifications/presentation/screens/notifications_screen';
 import { SettingsScreen } from './features/settings/presentation/screens/settings_screen';
+import { renderRunScreenSearch } from './features/tracking/presentation/screens/run_screen_search';
 import { OnboardingScreen } from './features/onboarding/presentation/screens/onboarding_screen';
 import { ProfileScreen } from './features/profile/presentation/screens/profile_screen';
 import { CrashLogScreen } from './features/settings/presentation/screens/crash_log_screen';
@@ -70,7 +71,10 @@ export function pages(state: VezeRavezurAppState): Record<AppRouteName, PageComp
     [AppRoutes.crashLog]: () => <CrashLogScreen />,
     [AppRoutes.notifications]: () => <NotificationsScreen />,
     [AppRoutes.drive]: ({ entry }) => (
-      <RunScreen initialDestination={typeof entry.args.initialDestination === 'string' ? entry.args.initialDestination : null} />
+      <RunScreen
+        initialDestination={typeof entry.args.initialDestination === 'string' ? entry.args.initialDestination : null}
+        renderSearch={renderRunScreenSearch}
+      />
     ),
     [AppRoutes.settings]: ({ entry }) => (
       <SettingsScreen

@@ -3,6 +3,7 @@
  * plus the process-wide start work (notifications, real-time channel, sync).
  */
 
+import { startHomeLinkIntake } from './features/dashboard/presentation/screens/home_screen_links';
 import { ApiService } from './core/services/api_service';
 import { NOTIFICATION_PAYLOAD, NotificationService } from './core/services/notification_service';
 import { PreferenceKeys, PreferencesService } from './core/services/preferences_service';
@@ -139,7 +140,22 @@ export class VezeRavezurAppState extends ScreenState {
   get homeScreen(): HomeScreenState {
     return (this.home ??=
       this.deps.createHome?.(this.scaffoldMessengerKey, this.navigator) ??
-      new HomeScreenState({ ui: this.scaffoldMessengerKey, navigator: this.navigator }));
+      new HomeScreenState({
+        ui: this.scaffoldMessengerKey,
+        navigator: this.navigator,
+        // Links and shared texts while the home screen is in front open the driving screen with them.
+        startLinkIntake: (home) =>
+          startHomeLinkIntake({
+            get mounted() {
+              return home.mounted;
+            },
+            get isInFront() {
+              return home.navigator.stack.length === 1;
+            },
+            links: platform().links,
+            openRunScreen: (text) => void home.navigateToRunScreen({ initialDestination: text }),
+          }),
+      }));
   }
 
   /** Ends the session and returns to the login gate; the terms and onboarding flags stay. */

@@ -10,6 +10,7 @@ import { ADMIN_CHANNEL } from './core/services/notification_service';
 import { debugPrint } from './core/services/logging_service';
 import { BrowserHistory } from './platform/browser/browser_history';
 import { installBrowserPlatform } from './platform/browser/browser_platform';
+import { registerProtocolHandlers } from './platform/browser/web_adapters';
 import { FrameServiceContext, isServiceContext } from './platform/browser/foreground_service';
 import { platform } from './platform/platform';
 import { AppNavigator } from './core/ui/app_navigator';
@@ -66,6 +67,7 @@ function offerLoadedFilesToWorker(): void {
 
 async function startApp(): Promise<void> {
   linkManifest();
+  registerProtocolHandlers();
   offerLoadedFilesToWorker();
   await runStartup((themeNotifier) => {
     const navigator = new AppNavigator(APP_ROUTES, new BrowserHistory());

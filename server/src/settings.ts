@@ -44,6 +44,11 @@ export interface ServerSettings {
   /** multiplies every request rate limit; 0 turns rate limiting off (behind a trusted gateway) */
   rateLimitScale: number;
   logLevel: string;
+  /**
+   * Tests only: loopback ports the link resolver may request (a local fake redirector). Always empty
+   * outside tests; no environment variable sets it.
+   */
+  linkResolverLoopbackPorts: number[];
 }
 
 export class SettingsError extends Error {
@@ -158,6 +163,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
     expirySweepSeconds: Number(sweep),
     rateLimitScale: Number(rateScale),
     logLevel,
+    linkResolverLoopbackPorts: [],
   };
 }
 

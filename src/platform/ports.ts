@@ -303,11 +303,20 @@ export interface HttpClient {
 // ---------------------------------------------------------------------------------------------
 // Links, device and the rest
 
+/**
+ * App links and texts shared into the app. Only texts are taken: shares of other kinds (images,
+ * files) never reach the app.
+ */
 export interface LinkIntake {
-  /** the link or shared text the app was opened with */
+  /** the link the app was opened with */
   initialLink(): Promise<string | null>;
+  /** the text shared into the app when it was opened with a share */
   initialSharedText(): Promise<string | null>;
+  /** forgets the launching share, so it is not delivered again */
+  resetInitialSharedText(): void;
+  /** links received while running */
   links: Stream<string>;
+  /** texts shared while running */
   sharedTexts: Stream<string>;
 }
 

@@ -75,11 +75,18 @@ function isObject(v: unknown): v is Record<string, any> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The user-facing text of a failure: the server's "message", else the transport's, else `fallback`. */
-function failureMessage(e: unknown, fallback: string): string {
+/** The "message" the server sent with an error status (a refusal), if any. */
+function refusalMessage(e: unknown): string | undefined {
   if (e instanceof StatusError && isObject(e.body) && typeof e.body.message === 'string' && e.body.message !== '') {
     return e.body.message;
   }
+  return undefined;
+}
+
+/** The user-facing text of a failure: the server's "message", else the transport's, else `fallback`. */
+function failureMessage(e: unknown, fallback: string): string {
+  const refusal = refusalMessage(e);
+  if (refusal != null) return refusal;
   const text = e instanceof Error ? e.message : '';
   return text !== '' ? text : fallback;
 }
@@ -289,7 +296,7 @@ export class ApiService {
     try {
       return await this.call('POST', '/api/places/autocomplete', { body });
     } catch (e) {
-      return { predictions: [], error: errorText(e) };
+      return withRefusal({ predictions: [], error: errorText(e) }, e);
     }
   }
 
@@ -303,7 +310,7 @@ export class ApiService {
     try {
       return await this.call('POST', '/api/places/textsearch', { body });
     } catch (e) {
-      return { results: [], error: errorText(e) };
+      return withRefusal({ results: [], error: errorText(e) }, e);
     }
   }
 
@@ -480,6 +487,23 @@ export class ApiService {
   }
 
   // -------------------------------------------------------------------------------------------
+  // Shared links
+
+  /**
+   * The link reached after following `link`'s redirects, resolved by the service (a page cannot
+   * read a cross-origin redirect chain). Null when the service could not be asked.
+   */
+  async resolveLink(link: string): Promise<string | null> {
+    try {
+      const r = await this.call('GET', '/api/links/resolve', { query: { url: link } });
+      return typeof r.url === 'string' && r.url !== '' ? r.url : null;
+    } catch (e) {
+      debugPrint(`🔗 Could not resolve link: ${failureMessage(e, 'Resolve failed')}`);
+      return null;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
   // Other
 
   async getRecentNotifications(): Promise<Record<string, any>[]> {
@@ -503,6 +527,12 @@ export class ApiService {
       return null;
     }
   }
+}
+
+/** Adds the server's refusal text as "message", so the search panel can tell the user why. */
+function withRefusal(result: ApiResult, e: unknown): ApiResult {
+  const message = refusalMessage(e);
+  return message != null ? { ...result, message } : result;
 }
 
 function components(result: Record<string, any>): Record<string, any>[] {

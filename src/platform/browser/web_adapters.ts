@@ -17,18 +17,79 @@ import type {
   WakeLock,
 } from '../ports';
 
-/** Links and shared texts: launch URL parameters (share target), then messages from other tabs. */
+/** Launch-URL parameters that carry a link (protocol handlers, "/open?link=…"). */
+export const LINK_PARAM = 'link';
+/** Parameters the share target delivers ("/open?title=…&text=…&url=…"). */
+export const SHARE_PARAMS = ['title', 'text', 'url'] as const;
+/** The URL protocol handlers open, "%s" standing for the whole link. */
+export const PROTOCOL_HANDLER_URL = '/open?link=%s';
+export const PROTOCOL_SCHEMES = ['web+korvaly', 'geo'] as const;
+const LINK_CHANNEL = 'korvaly-links';
+
+export interface LaunchContent {
+  link: string | null;
+  sharedText: string | null;
+  /** the address without the link and share parameters ("/open" becomes "/") */
+  cleanPath: string;
+}
+
+/** What a launch URL carries: an app link, a shared text (its parts joined by blanks), or nothing. */
+export function readLaunchUrl(href: string): LaunchContent {
+  const url = new URL(href);
+  const link = url.searchParams.get(LINK_PARAM);
+  const parts = SHARE_PARAMS.map((k) => url.searchParams.get(k)?.trim()).filter((v): v is string => !!v);
+  for (const k of [LINK_PARAM, ...SHARE_PARAMS]) url.searchParams.delete(k);
+  const path = url.pathname === '/open' ? '/' : url.pathname;
+  return {
+    link: link != null && link.trim() !== '' ? link.trim() : null,
+    sharedText: parts.length > 0 ? parts.join(' ') : null,
+    cleanPath: path + url.search + url.hash,
+  };
+}
+
+interface LaunchParamsLike {
+  targetURL?: string;
+}
+interface LaunchQueueLike {
+  setConsumer(consumer: (params: LaunchParamsLike) => void): void;
+}
+
+/**
+ * Links and shared texts on the web. The launch URL carries them (the share target and the
+ * protocol handlers open "/open?…"); they are taken once and removed from the address so a reload
+ * does not repeat them. While the app runs, launches that the browser hands to this window (the
+ * installed app's launch queue) and messages from other tabs arrive on the streams.
+ */
 export class WebLinkIntake implements LinkIntake {
   private readonly linkController = new StreamController<string>();
   private readonly sharedController = new StreamController<string>();
   readonly links = this.linkController.stream;
   readonly sharedTexts = this.sharedController.stream;
-  private readonly launch: URLSearchParams;
+  private readonly launchLink: string | null;
+  private launchShared: string | null;
 
-  constructor(location: Location = window.location) {
-    this.launch = new URLSearchParams(location.search);
+  constructor() {
+    const launchHref = window.location.href;
+    const launch = readLaunchUrl(launchHref);
+    this.launchLink = launch.link;
+    this.launchShared = launch.sharedText;
+    if (launch.link != null || launch.sharedText != null) {
+      window.history.replaceState(window.history.state, '', launch.cleanPath);
+    }
+    const queue = (window as unknown as { launchQueue?: LaunchQueueLike }).launchQueue;
+    let first = true;
+    queue?.setConsumer((params) => {
+      // The queue also hands over the launch that opened this page; that one is taken above.
+      const target = params.targetURL;
+      const isOpeningLaunch = first && target === launchHref;
+      first = false;
+      if (!target || isOpeningLaunch) return;
+      const next = readLaunchUrl(target);
+      if (next.link != null) this.linkController.add(next.link);
+      if (next.sharedText != null) this.sharedController.add(next.sharedText);
+    });
     if ('BroadcastChannel' in window) {
-      const channel = new BroadcastChannel('korvaly-links');
+      const channel = new BroadcastChannel(LINK_CHANNEL);
       channel.onmessage = (e: MessageEvent<{ kind: 'link' | 'text'; value: string }>) => {
         if (typeof e.data?.value !== 'string') return;
         (e.data.kind === 'link' ? this.linkController : this.sharedController).add(e.data.value);
@@ -37,12 +98,33 @@ export class WebLinkIntake implements LinkIntake {
   }
 
   async initialLink() {
-    return this.launch.get('link');
+    return this.launchLink;
   }
 
   async initialSharedText() {
-    const parts = ['title', 'text', 'url'].map((k) => this.launch.get(k)).filter((v): v is string => !!v);
-    return parts.length > 0 ? parts.join(' ') : null;
+    return this.launchShared;
+  }
+
+  resetInitialSharedText() {
+    this.launchShared = null;
+  }
+}
+
+/**
+ * Offers the app as the handler of "web+korvaly:" and "geo:" links in a browser tab, once per
+ * device (the installed app declares them in its manifest). Browsers without the API, or that
+ * refuse it, are left alone.
+ */
+export function registerProtocolHandlers(): void {
+  const key = 'korvaly_protocol_handlers';
+  try {
+    if (!window.isSecureContext || typeof navigator.registerProtocolHandler !== 'function') return;
+    if (window.matchMedia?.('(display-mode: standalone)').matches) return;
+    if (window.localStorage.getItem(key) === PROTOCOL_HANDLER_URL) return;
+    for (const scheme of PROTOCOL_SCHEMES) navigator.registerProtocolHandler(scheme, PROTOCOL_HANDLER_URL);
+    window.localStorage.setItem(key, PROTOCOL_HANDLER_URL);
+  } catch {
+    // Not allowed here (an embedded frame, a browser policy): links still open through "/open".
   }
 }
 

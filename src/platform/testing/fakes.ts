@@ -264,6 +264,9 @@ export class FakeLinkIntake implements LinkIntake {
   async initialSharedText() {
     return this.initialShared;
   }
+  resetInitialSharedText() {
+    this.initialShared = null;
+  }
 }
 
 export class FakeWakeLock implements WakeLock {

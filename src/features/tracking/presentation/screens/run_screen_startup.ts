@@ -22,6 +22,7 @@ import { listenToEventDeletions } from './hazard_layer';
 import { installHazardReporting } from './hazard_reporting';
 import { createCustomMarker, deadReckoningTick, flushLastLocation, onMarkerAnimTick, startLocationTracking } from './location_tracking';
 import { defaultFrameTicker, MarkerAnimation } from './marker_animation';
+import { startSharedLinks } from './run_screen_links';
 import type { RunScreenState } from './run_screen_state';
 
 export const MARKER_ANIMATION_MS = 800;
@@ -75,8 +76,9 @@ export function initRunScreen(s: RunScreenState): void {
     s.sensorService.startMonitoring();
     void performAutoCalibration(s);
   });
-  // 13 and 15: texts shared into the app and incoming links are subscribed here by the shared-links
-  // module; the detected-hazard listener and the reporting and settings actions:
+  // 13 and 15: texts shared into the app and incoming links, then the detected-hazard listener and
+  // the reporting and settings actions.
+  startSharedLinks(s);
   installHazardReporting(s);
   installDrivingSettings(s);
   // 16. deletions and expiries from the real-time channel
