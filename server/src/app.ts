@@ -5,6 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerContext, ServerModule } from './context';
 import { serverModules } from './modules';
+import { attachRedisAdapter, connectRedis } from './scale_out';
 import type { ServerSettings } from './settings';
 
 export interface BuiltServer {
@@ -29,6 +30,16 @@ export async function buildServer(settings: ServerSettings, modules: ServerModul
   });
   const io = new SocketServer(app.server, { serveClient: false, cors: { origin: true } });
   const closers: (() => Promise<void> | void)[] = [];
+  const services = new Map<string, unknown>();
+  if (settings.redisUrl) {
+    // Several instances behind one address: broadcasts and leases go through Redis.
+    closers.push(await attachRedisAdapter(io, settings.redisUrl));
+    const redis = await connectRedis(settings.redisUrl);
+    services.set('redis', redis);
+    closers.push(async () => {
+      await redis.quit().catch(() => undefined);
+    });
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -46,7 +57,7 @@ export async function buildServer(settings: ServerSettings, modules: ServerModul
 
   app.get('/api/health', async () => ({ success: true }));
 
-  const ctx: ServerContext = { app, io, settings, onClose: (action) => closers.push(action), services: new Map() };
+  const ctx: ServerContext = { app, io, settings, onClose: (action) => closers.push(action), services };
   for (const m of modules) {
     await m.register(ctx);
   }

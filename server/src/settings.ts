@@ -35,6 +35,10 @@ export interface ServerSettings {
   expirySweepSeconds: number;
   /** multiplies every request rate limit; 0 turns rate limiting off (behind a trusted gateway) */
   rateLimitScale: number;
+  /** PostgreSQL (with PostGIS) for accounts and hazards; null keeps the SQLite file in the data folder */
+  databaseUrl: string | null;
+  /** Redis shared by several instances (real-time fan-out, rate limits, sweeper lease); null for one instance */
+  redisUrl: string | null;
   logLevel: string;
 }
 
@@ -110,6 +114,14 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
   if (downloadUrl != null && !/^https?:\/\/\S+$/.test(downloadUrl)) {
     throw new SettingsError(`Setting KORVALY_APP_DOWNLOAD_URL must be an http(s) URL, got "${downloadUrl}"`);
   }
+  const databaseUrl = text(env, 'KORVALY_DATABASE_URL');
+  if (databaseUrl != null && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
+    throw new SettingsError('Setting KORVALY_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  const redisUrl = text(env, 'KORVALY_REDIS_URL');
+  if (redisUrl != null && !/^rediss?:\/\/\S+$/.test(redisUrl)) {
+    throw new SettingsError('Setting KORVALY_REDIS_URL must be a redis:// or rediss:// URL');
+  }
   return {
     host,
     port: port(env, 'PORT', 8080),
@@ -133,6 +145,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
     appUpdateRequired: updateRequired === 'true',
     expirySweepSeconds: Number(sweep),
     rateLimitScale: Number(rateScale),
+    databaseUrl,
+    redisUrl,
     logLevel,
   };
 }

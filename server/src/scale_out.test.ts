@@ -1,0 +1,139 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io as connect, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer, type BuiltServer } from './app';
+import { coreModule } from './core/module';
+import { connectRedis, RedisLease } from './scale_out';
+import { testSettings } from './settings';
+import { startPostgres, startRedis, throwawayUnavailable, type Throwaway } from './testing/throwaway_servers';
+
+const ADMIN = 'scale-admin-token-0123456789abcdef';
+const unavailable = throwawayUnavailable();
+
+async function call(base: string, method: string, path: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null };
+}
+
+describe.skipIf(unavailable != null)(`two service instances on one PostgreSQL and one Redis${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
+  let pg: Throwaway;
+  let redis: Throwaway;
+  const servers: BuiltServer[] = [];
+  const dirs: string[] = [];
+  const sockets: Socket[] = [];
+  let a: string;
+  let b: string;
+
+  beforeAll(async () => {
+    [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+    for (let i = 0; i < 2; i++) {
+      const dir = mkdtempSync(join(tmpdir(), 'korvaly-scale-'));
+      dirs.push(dir);
+      const s = await buildServer(
+        testSettings(dir, { adminToken: ADMIN, rateLimitScale: 100, databaseUrl: pg.url, redisUrl: redis.url }),
+        [coreModule],
+      );
+      servers.push(s);
+    }
+    [a, b] = await Promise.all(servers.map((s) => s.listen()));
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const s of sockets) s.disconnect();
+    for (const s of servers) await s.close();
+    await Promise.all([pg?.stop(), redis?.stop()]);
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  async function listenOn(base: string): Promise<[string, unknown][]> {
+    const s = connect(base, { transports: ['websocket'] });
+    sockets.push(s);
+    const events: [string, unknown][] = [];
+    s.onAny((name, payload) => events.push([name, payload]));
+    await new Promise<void>((r) => s.once('connect', () => r()));
+    return events;
+  }
+
+  it('serves a hazard reported through one instance from the other, and a deletion on one reaches sockets on the other', async () => {
+    const onB = await listenOn(b);
+    const reg = await call(a, 'POST', '/api/auth/register', { username: 'Scaler', email: 'scaler@example.org', password: 'Unguessable-Passw0rd-!' });
+    expect(reg.status).toBe(201);
+    const made = await call(a, 'POST', '/api/events', { type: 'POTHOLE', latitude: 43.74, longitude: 7.42 }, reg.body.token);
+    expect(made.status).toBe(201);
+    const down = await call(b, 'GET', '/api/events?lat=43.74&lng=7.42&radius=1');
+    expect(down.body.events.map((e: { id: number }) => e.id)).toEqual([made.body.id]);
+
+    // A session made on A is valid on B: the instances keep no state of their own.
+    const other = await call(a, 'POST', '/api/events', { type: 'FOG', latitude: 43.75, longitude: 7.42 }, reg.body.token);
+    expect((await call(b, 'DELETE', `/api/events/${other.body.id}`, undefined, reg.body.token)).body).toMatchObject({ action: 'deleted' });
+
+    expect((await call(a, 'DELETE', `/api/events/${made.body.id}`, undefined, reg.body.token)).body).toMatchObject({ action: 'deleted' });
+    await expect.poll(() => onB).toContainEqual(['event_deleted', { id: made.body.id }]);
+    expect((await call(b, 'GET', '/api/events?lat=43.74&lng=7.42&radius=1')).body.events).toEqual([]);
+  });
+
+  it('delivers an administrator notification sent to one instance to sockets on both', async () => {
+    const [onA, onB] = await Promise.all([listenOn(a), listenOn(b)]);
+    const sent = await call(b, 'POST', '/api/admin/notifications', { title: 'Road works', message: 'Tunnel closed tonight' }, ADMIN);
+    expect(sent.status).toBeLessThan(300);
+    for (const events of [onA, onB]) {
+      await expect.poll(() => events.filter(([n]) => n === 'admin_notification').length).toBe(1);
+    }
+  });
+
+  it('stores a batch once when 20 retries of it arrive at both instances at the same time', async () => {
+    const rows = [
+      { temp_id: 1, type: 'BAD_ROAD', latitude: 44.1, longitude: 7.1, timestamp: 1_700_000_000_000 },
+      { temp_id: 2, type: 'FLOODING', latitude: 44.2, longitude: 7.2, timestamp: 1_700_000_002_000 },
+      { temp_id: 3, type: 'FOG', latitude: 44.3, longitude: 7.3, timestamp: 1_700_000_004_000 },
+    ];
+    const reg = await call(a, 'POST', '/api/auth/register', { username: 'Retrier', email: 'retrier@example.org', password: 'Unguessable-Passw0rd-!' });
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => call(i % 2 ? a : b, 'POST', '/api/events/batch', { events: rows }, reg.body.token)),
+    );
+    for (const r of answers) expect(r.body.success).toBe(true);
+    const ids = answers.map((r) => JSON.stringify(r.body.results));
+    expect(new Set(ids).size).toBe(1);
+    const stored = await call(b, 'GET', '/api/events?lat=44.2&lng=7.2&radius=20');
+    expect(stored.body.events).toHaveLength(3);
+  });
+});
+
+describe.skipIf(unavailable != null)(`a lease in Redis${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
+  let redis: Throwaway;
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(async () => {
+    await redis?.stop();
+  });
+
+  it('is held by one instance at a time, renewed by its holder, and taken over once it runs out', async () => {
+    const [c1, c2] = await Promise.all([connectRedis(redis.url), connectRedis(redis.url)]);
+    try {
+      const first = new RedisLease(c1, 'test:lease', 300);
+      const second = new RedisLease(c2, 'test:lease', 300);
+      expect(await first.acquire()).toBe(true);
+      expect(await second.acquire()).toBe(false);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await first.acquire()).toBe(true); // renewed: good for another 300 ms
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await second.acquire()).toBe(false);
+      await new Promise((r) => setTimeout(r, 250));
+      expect(await second.acquire()).toBe(true);
+      expect(await first.acquire()).toBe(false);
+      await first.release(); // not the holder: changes nothing
+      expect(await second.acquire()).toBe(true);
+      await second.release();
+      expect(await first.acquire()).toBe(true);
+    } finally {
+      await Promise.all([c1.quit(), c2.quit()]);
+    }
+  });
+});
