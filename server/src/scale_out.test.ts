@@ -1,6 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from './app';
@@ -22,7 +24,7 @@ async function call(base: string, method: string, path: string, body?: unknown, 
 }
 
 describe.skipIf(unavailable != null)(`two service instances on one PostgreSQL and one Redis${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
-  let pg: Throwaway;
+  let pgServer: Throwaway;
   let redis: Throwaway;
   const servers: BuiltServer[] = [];
   const dirs: string[] = [];
@@ -31,12 +33,12 @@ describe.skipIf(unavailable != null)(`two service instances on one PostgreSQL an
   let b: string;
 
   beforeAll(async () => {
-    [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+    [pgServer, redis] = await Promise.all([startPostgres(), startRedis()]);
     for (let i = 0; i < 2; i++) {
       const dir = mkdtempSync(join(tmpdir(), 'korvaly-scale-'));
       dirs.push(dir);
       const s = await buildServer(
-        testSettings(dir, { adminToken: ADMIN, rateLimitScale: 100, databaseUrl: pg.url, redisUrl: redis.url }),
+        testSettings(dir, { adminToken: ADMIN, rateLimitScale: 100, databaseUrl: pgServer.url, redisUrl: redis.url }),
         [coreModule],
       );
       servers.push(s);
@@ -47,7 +49,7 @@ describe.skipIf(unavailable != null)(`two service instances on one PostgreSQL an
   afterAll(async () => {
     for (const s of sockets) s.disconnect();
     for (const s of servers) await s.close();
-    await Promise.all([pg?.stop(), redis?.stop()]);
+    await Promise.all([pgServer?.stop(), redis?.stop()]);
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 
@@ -136,4 +138,78 @@ describe.skipIf(unavailable != null)(`a lease in Redis${unavailable ? ` (skipped
       await Promise.all([c1.quit(), c2.quit()]);
     }
   });
+});
+
+describe.skipIf(unavailable != null)(`an instance killed during uploads${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
+  let pgServer: Throwaway;
+  let redis: Throwaway;
+  const children: ChildProcess[] = [];
+  const dirs: string[] = [];
+
+  beforeAll(async () => {
+    [pgServer, redis] = await Promise.all([startPostgres(), startRedis()]);
+  }, 60_000);
+  afterAll(async () => {
+    for (const c of children) if (c.exitCode == null && c.signalCode == null) c.kill('SIGKILL');
+    await Promise.all([pgServer?.stop(), redis?.stop()]);
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  /** The service as deployed, in a process of its own (not behind npx, so the pid is the server). */
+  async function instance(): Promise<{ url: string; proc: ChildProcess }> {
+    const dir = mkdtempSync(join(tmpdir(), 'korvaly-kill-'));
+    dirs.push(dir);
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        LOG_LEVEL: 'warn',
+        KORVALY_DATA_DIR: dir,
+        KORVALY_STATIC_DIR: 'none',
+        KORVALY_RATE_LIMIT_SCALE: '0',
+        KORVALY_DATABASE_URL: pgServer.url,
+        KORVALY_REDIS_URL: redis.url,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(proc);
+    let output = '';
+    proc.stdout!.on('data', (c) => (output += c));
+    proc.stderr!.on('data', (c) => (output += c));
+    await expect.poll(() => /running at (http:\/\/\S+)/.exec(output), { timeout: 30_000 }).toBeTruthy();
+    return { url: /running at (http:\/\/\S+)/.exec(output)![1], proc };
+  }
+
+  it('loses no acknowledged report when one of two instances is killed with SIGKILL', async () => {
+    const [victim, survivor] = await Promise.all([instance(), instance()]);
+    const acknowledged = new Set<number>();
+    let sent = 0;
+    const upload = async (base: string, worker: number) => {
+      for (let i = 0; i < 400; i++) {
+        const n = sent++;
+        // Far enough apart that no report merges into another.
+        const body = { type: 'POTHOLE', latitude: 40 + (n % 100) * 0.01, longitude: 5 + Math.floor(n / 100) * 0.01 + worker * 1e-5 };
+        try {
+          const r = await call(base, 'POST', '/api/events', body);
+          if (r.status === 201) acknowledged.add(r.body.id);
+        } catch {
+          return; // the instance is gone
+        }
+      }
+    };
+    const work = [0, 1, 2, 3].map((w) => upload(victim.url, w));
+    work.push(...[4, 5].map((w) => upload(survivor.url, w)));
+    await expect.poll(() => acknowledged.size, { timeout: 20_000 }).toBeGreaterThan(200);
+    victim.proc.kill('SIGKILL');
+    await Promise.all(work);
+
+    const db = new pg.Client({ connectionString: pgServer.url });
+    await db.connect();
+    const rows = (await db.query('SELECT id FROM events WHERE deleted_at IS NULL')).rows as { id: string }[];
+    await db.end();
+    const ids = new Set(rows.map((r) => Number(r.id)));
+    const missing = [...acknowledged].filter((id) => !ids.has(id));
+    expect(missing).toEqual([]);
+    expect(victim.proc.signalCode).toBe('SIGKILL');
+  }, 90_000);
 });
