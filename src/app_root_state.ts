@@ -3,7 +3,6 @@
  * plus the process-wide start work (notifications, real-time channel, sync).
  */
 
-import { ApiService } from './core/services/api_service';
 import { NOTIFICATION_PAYLOAD, NotificationService } from './core/services/notification_service';
 import { PreferenceKeys, PreferencesService } from './core/services/preferences_service';
 import { SocketService } from './core/services/socket_service';
@@ -11,6 +10,7 @@ import { SyncService } from './core/services/sync_service';
 import type { AppNavigator } from './core/ui/app_navigator';
 import { ScreenState } from './core/ui/screen_state';
 import { UiHost } from './core/ui/ui_host';
+import { logOut } from './features/auth/presentation/screens/session';
 
 export const NOTIFICATIONS_ROUTE = '/notifications';
 
@@ -118,8 +118,7 @@ export class VezeRavezurAppState extends ScreenState {
 
   /** Ends the session and returns to the login gate; the terms and onboarding flags stay. */
   async logout(): Promise<void> {
-    await this.preferences.clearSession();
-    ApiService.setSessionToken(null);
+    await logOut(this.preferences);
     if (!this.mounted) return;
     this.navigator.popUntilFirst();
     this.setState(() => (this.isLoggedIn = false));

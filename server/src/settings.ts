@@ -39,6 +39,13 @@ export interface ServerSettings {
   databaseUrl: string | null;
   /** Redis shared by several instances (real-time fan-out, rate limits, sweeper lease); null for one instance */
   redisUrl: string | null;
+  /**
+   * Proxies whose X-Forwarded-For names the client: addresses, CIDR ranges or "loopback",
+   * "linklocal", "uniquelocal" (comma separated). Null: the client is the connecting peer.
+   */
+  trustProxy: string | null;
+  /** serve the app's *.map files (off: they answer 404) */
+  publicSourceMaps: boolean;
   logLevel: string;
 }
 
@@ -110,6 +117,21 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
   if (!/^\d+(\.\d+)?$/.test(rateScale) || Number(rateScale) > 1000) {
     throw new SettingsError(`Setting KORVALY_RATE_LIMIT_SCALE must be a number from 0 to 1000, got "${rateScale}"`);
   }
+  const trustProxy = text(env, 'KORVALY_TRUST_PROXY');
+  if (trustProxy != null) {
+    const named = ['loopback', 'linklocal', 'uniquelocal'];
+    for (const item of trustProxy.split(',').map((t) => t.trim())) {
+      if (!named.includes(item) && !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(item)) {
+        throw new SettingsError(
+          `Setting KORVALY_TRUST_PROXY must list proxy addresses, CIDR ranges or loopback/linklocal/uniquelocal, got "${item}"`,
+        );
+      }
+    }
+  }
+  const sourceMaps = text(env, 'KORVALY_PUBLIC_SOURCE_MAPS') ?? 'false';
+  if (sourceMaps !== 'true' && sourceMaps !== 'false') {
+    throw new SettingsError(`Setting KORVALY_PUBLIC_SOURCE_MAPS must be "true" or "false", got "${sourceMaps}"`);
+  }
   const downloadUrl = text(env, 'KORVALY_APP_DOWNLOAD_URL');
   if (downloadUrl != null && !/^https?:\/\/\S+$/.test(downloadUrl)) {
     throw new SettingsError(`Setting KORVALY_APP_DOWNLOAD_URL must be an http(s) URL, got "${downloadUrl}"`);
@@ -147,6 +169,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
     rateLimitScale: Number(rateScale),
     databaseUrl,
     redisUrl,
+    trustProxy: trustProxy?.split(',').map((t) => t.trim()).join(',') ?? null,
+    publicSourceMaps: sourceMaps === 'true',
     logLevel,
   };
 }

@@ -4,6 +4,7 @@
  */
 
 import type { ServerModule } from '../context';
+import { registerAdminRoutes } from './admin_routes';
 import { registerAuthRoutes } from './auth_routes';
 import type { CoreDeps } from './deps';
 import { registerEventRoutes } from './event_routes';
@@ -40,6 +41,7 @@ export const coreModule: ServerModule = {
     registerAuthRoutes(deps);
     registerEventRoutes(deps);
     registerMiscRoutes(deps);
+    registerAdminRoutes(deps);
 
     let sweeping: Promise<number[]> | null = null;
     const sweep: ExpirySweep = async (now = Date.now()) => {
@@ -66,6 +68,7 @@ export const coreModule: ServerModule = {
     }, settings.expirySweepSeconds * 1000);
     timer.unref();
 
+    ctx.addHealthCheck('The database', () => store.checkWritable());
     ctx.services.set('coreStore', store);
     ctx.services.set('expirySweep', sweep);
     ctx.onClose(async () => {

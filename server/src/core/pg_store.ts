@@ -6,12 +6,14 @@
  */
 
 import pg from 'pg';
+import { ProximitySet } from './geo';
 import type {
   Box,
   CoreStore,
   CreatedEvent,
   EventQuery,
   EventRecord,
+  EventSummary,
   NewEvent,
   NewEventOptions,
   NotificationRecord,
@@ -19,6 +21,8 @@ import type {
   ResetCodeRecord,
   SpeedOverrideRecord,
   UserRecord,
+  Withdrawer,
+  WithdrawResult,
 } from './store';
 
 type Row = Record<string, any>;
@@ -84,6 +88,14 @@ CREATE TABLE events (
 CREATE INDEX events_open_geom ON events USING GIST (geom) WHERE deleted_at IS NULL;
 CREATE INDEX events_open_expiry ON events (expires_at) WHERE deleted_at IS NULL;
 
+-- Everyone who reported a hazard, merged reports included: each may withdraw their own.
+CREATE TABLE event_reporters (
+  event_id BIGINT NOT NULL,
+  reporter TEXT NOT NULL,
+  reports INTEGER NOT NULL DEFAULT 1,
+  PRIMARY KEY (event_id, reporter)
+);
+
 CREATE TABLE report_keys (
   key TEXT PRIMARY KEY,
   event_id BIGINT NOT NULL
@@ -115,9 +127,12 @@ CREATE TABLE speed_overrides (
   speed_limit INTEGER NOT NULL,
   road_name TEXT,
   created_at BIGINT NOT NULL,
-  accepted BOOLEAN NOT NULL DEFAULT false
+  accepted BOOLEAN NOT NULL DEFAULT false,
+  -- who sent it: the account, or a hash of the client address; a quorum counts distinct senders
+  reporter_key TEXT
 );
 CREATE INDEX speed_overrides_geom ON speed_overrides USING GIST (geom);
+CREATE INDEX speed_overrides_accepted ON speed_overrides USING GIST (geom) WHERE accepted;
 
 CREATE TABLE notifications (
   id BIGSERIAL PRIMARY KEY,
@@ -318,6 +333,14 @@ export class PgCoreStore implements CoreStore {
     return Number(r.user_id);
   }
 
+  async endSession(tokenHash: string) {
+    return ((await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])).rowCount ?? 0) > 0;
+  }
+
+  async endAllSessions(userId: number) {
+    return (await this.pool.query('DELETE FROM sessions WHERE user_id = $1', [userId])).rowCount ?? 0;
+  }
+
   async putResetCode(code: ResetCodeRecord) {
     await this.pool.query(
       `INSERT INTO reset_codes (user_id, code_hash, expires_at, attempts) VALUES ($1, $2, $3, $4)
@@ -392,8 +415,17 @@ export class PgCoreStore implements CoreStore {
       ],
     );
     const id = Number(r!.id);
+    await c.query('INSERT INTO event_reporters (event_id, reporter, reports) VALUES ($1, $2, 1)', [id, event.userId]);
     for (const m of merged) {
       await this.endEvent(c, m.id, now, 'merged', id);
+      // Every reporter of the merged hazard stays one of the surviving event.
+      await c.query(
+        `INSERT INTO event_reporters (event_id, reporter, reports)
+           SELECT $1, reporter, reports FROM event_reporters WHERE event_id = $2
+         ON CONFLICT (event_id, reporter) DO UPDATE SET reports = event_reporters.reports + EXCLUDED.reports`,
+        [id, m.id],
+      );
+      await c.query('DELETE FROM event_reporters WHERE event_id = $1', [m.id]);
       // Earlier uploads of the merged reports now answer the surviving event.
       await c.query('UPDATE report_keys SET event_id = $1 WHERE event_id = $2', [id, m.id]);
     }
@@ -425,23 +457,89 @@ export class PgCoreStore implements CoreStore {
     return r ? toEvent(r) : null;
   }
 
-  async eventsNear(q: EventQuery) {
-    const rows = (
-      await this.pool.query(
-        `SELECT ${EVENT_COLUMNS} FROM events e
-         WHERE e.deleted_at IS NULL AND (e.expires_at IS NULL OR e.expires_at > $1)
-           AND ST_DWithin(e.geom, ${point('$2', '$3')}, $4)
-           AND ($5::bigint IS NULL OR NOT EXISTS (SELECT 1 FROM hidden_events h WHERE h.user_id = $5 AND h.event_id = e.id))
-         ORDER BY e.created_at DESC, e.id DESC
-         LIMIT $6`,
-        [q.now, q.longitude, q.latitude, q.radiusM, q.viewerUserId, q.limit],
-      )
-    ).rows;
-    return rows.map(toEvent);
+  async eventsNear(q: EventQuery): Promise<EventSummary[]> {
+    const near = q.dedupeRadiusM != null ? new ProximitySet(q.dedupeRadiusM) : null;
+    const out: EventSummary[] = [];
+    // Newest first, a page at a time: without de-duplication one page is the answer; with it, the
+    // next page is read only while too many rows were folded into newer neighbours.
+    const pageSize = near ? Math.min(2000, 2 * q.limit + 16) : q.limit;
+    let after: { createdAt: number; id: number } | null = null;
+    while (out.length < q.limit && !q.signal?.aborted) {
+      const rows: Row[] = (
+        await this.pool.query(
+          `SELECT id, user_id, type, latitude, longitude, description, street_name, magnitude, confidence, created_at,
+             expires_at, report_count
+           FROM events e
+           WHERE e.deleted_at IS NULL AND (e.expires_at IS NULL OR e.expires_at > $1)
+             AND ST_DWithin(e.geom, ${point('$2', '$3')}, $4, false)
+             AND ($5::bigint IS NULL OR NOT EXISTS (SELECT 1 FROM hidden_events h WHERE h.user_id = $5 AND h.event_id = e.id))
+             AND ($7::bigint IS NULL OR (e.created_at, e.id) < ($7, $8))
+           ORDER BY e.created_at DESC, e.id DESC
+           LIMIT $6`,
+          [q.now, q.longitude, q.latitude, q.radiusM, q.viewerUserId, pageSize, after?.createdAt ?? null, after?.id ?? null],
+        )
+      ).rows;
+      for (const r of rows) {
+        if (out.length >= q.limit) break;
+        if (near && !near.addIfFar(r.type, r.latitude, r.longitude)) continue;
+        out.push({
+          id: Number(r.id),
+          userId: r.user_id,
+          type: r.type,
+          latitude: r.latitude,
+          longitude: r.longitude,
+          description: r.description ?? null,
+          streetName: r.street_name ?? null,
+          magnitude: r.magnitude ?? null,
+          confidence: r.confidence ?? null,
+          createdAt: Number(r.created_at),
+          expiresAt: num(r.expires_at),
+          reportCount: r.report_count,
+        });
+      }
+      if (rows.length < pageSize) break;
+      const last = rows[rows.length - 1];
+      after = { createdAt: Number(last.created_at), id: Number(last.id) };
+    }
+    return out;
   }
 
-  async markEventDeleted(id: number, now: number) {
-    await this.endEvent(this.pool, id, now, 'deleted');
+  async withdrawReport(id: number, by: Withdrawer, now: number): Promise<WithdrawResult> {
+    return this.eventWrite(async (c): Promise<WithdrawResult> => {
+      // An id merged away stands for the event it lives on in (merges of merges too).
+      const row = await this.one(
+        c,
+        `WITH RECURSIVE chain(id, deleted_at, end_reason, merged_into, hops) AS (
+           SELECT id, deleted_at, end_reason, merged_into, 0 FROM events WHERE id = $1
+           UNION ALL
+           SELECT e.id, e.deleted_at, e.end_reason, e.merged_into, chain.hops + 1 FROM events e
+             JOIN chain ON chain.end_reason = 'merged' AND e.id = chain.merged_into
+           WHERE chain.hops < 10000
+         )
+         SELECT id, deleted_at FROM chain ORDER BY hops DESC LIMIT 1`,
+        [id],
+      );
+      if (!row) return { outcome: 'not_found' };
+      const eventId = Number(row.id);
+      if (row.deleted_at != null) return { outcome: 'ended', eventId };
+      if (by === 'admin') {
+        await this.endEvent(c, eventId, now, 'deleted');
+        await c.query('DELETE FROM event_reporters WHERE event_id = $1', [eventId]);
+        return { outcome: 'deleted', eventId };
+      }
+      const mine = await this.one(c, 'DELETE FROM event_reporters WHERE event_id = $1 AND reporter = $2 RETURNING reports', [
+        eventId,
+        by.userId,
+      ]);
+      if (!mine) return { outcome: 'not_reporter', eventId };
+      const left = await this.one(c, 'SELECT count(*)::int AS n FROM event_reporters WHERE event_id = $1', [eventId]);
+      if (left!.n === 0) {
+        await this.endEvent(c, eventId, now, 'deleted');
+        return { outcome: 'deleted', eventId };
+      }
+      await c.query('UPDATE events SET report_count = GREATEST(1, report_count - $1) WHERE id = $2', [mine.reports, eventId]);
+      return { outcome: 'withdrawn', eventId };
+    });
   }
 
   async hideEvent(userId: number, eventId: number) {
@@ -497,37 +595,41 @@ export class PgCoreStore implements CoreStore {
   // -------------------------------------------------------------------------------------------
   // speed overrides
 
-  async addSpeedOverride(o: Omit<SpeedOverrideRecord, 'id' | 'accepted'>, acceptance: { agreeingAnonymous: number; radiusM: number }) {
+  async addSpeedOverride(
+    o: Omit<SpeedOverrideRecord, 'id' | 'accepted'>,
+    acceptance: { reporterKey: string; agreeingAnonymous: number; radiusM: number },
+  ) {
     return this.eventWrite(async (c): Promise<SpeedOverrideRecord> => {
       let accepted = o.userId !== 'anonymous';
       if (!accepted) {
-        // Anonymous corrections count once enough of them agree on the same spot and limit.
+        // Anonymous corrections count once enough distinct senders agree on the same spot and limit.
         const r = await this.one(
           c,
-          `SELECT count(*)::int AS n FROM speed_overrides WHERE user_id = 'anonymous' AND speed_limit = $1
-             AND ST_DWithin(geom, ${point('$2', '$3')}, $4)`,
-          [o.speedLimit, o.longitude, o.latitude, acceptance.radiusM],
+          `SELECT count(DISTINCT reporter_key)::int AS n FROM speed_overrides
+           WHERE user_id = 'anonymous' AND speed_limit = $1 AND reporter_key IS NOT NULL AND reporter_key <> $5
+             AND ST_DWithin(geom, ${point('$2', '$3')}, $4, false)`,
+          [o.speedLimit, o.longitude, o.latitude, acceptance.radiusM, acceptance.reporterKey],
         );
         accepted = (r!.n as number) + 1 >= acceptance.agreeingAnonymous;
       }
       const r = await this.one(
         c,
-        `INSERT INTO speed_overrides (user_id, latitude, longitude, geom, speed_limit, road_name, created_at, accepted)
-         VALUES ($1, $2, $3, ${point('$3', '$2')}, $4, $5, $6, $7) RETURNING id`,
-        [o.userId, o.latitude, o.longitude, o.speedLimit, o.roadName, o.createdAt, accepted],
+        `INSERT INTO speed_overrides (user_id, latitude, longitude, geom, speed_limit, road_name, created_at, accepted, reporter_key)
+         VALUES ($1, $2, $3, ${point('$3', '$2')}, $4, $5, $6, $7, $8) RETURNING id`,
+        [o.userId, o.latitude, o.longitude, o.speedLimit, o.roadName, o.createdAt, accepted, acceptance.reporterKey],
       );
       return { ...o, id: Number(r!.id), accepted };
     });
   }
 
-  async acceptedOverridesInBox(box: Box) {
+  async acceptedOverridesInBox(box: Box, limit: number) {
     const rows = (
       await this.pool.query(
-        `SELECT * FROM speed_overrides WHERE accepted
-           AND geom && ST_MakeEnvelope($1, $2, $3, $4, 4326)::geography
+        `SELECT id, user_id, latitude, longitude, speed_limit, road_name, created_at, accepted FROM speed_overrides
+         WHERE accepted AND geom && ST_MakeEnvelope($1, $2, $3, $4, 4326)::geography
            AND latitude BETWEEN $2 AND $4 AND longitude BETWEEN $1 AND $3
-         ORDER BY created_at DESC, id DESC`,
-        [box.minLng, box.minLat, box.maxLng, box.maxLat],
+         ORDER BY created_at DESC, id DESC LIMIT $5`,
+        [box.minLng, box.minLat, box.maxLng, box.maxLat, limit],
       )
     ).rows;
     return rows.map(toOverride);
@@ -555,6 +657,19 @@ export class PgCoreStore implements CoreStore {
   async purge(now: number) {
     await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM reset_codes WHERE expires_at <= $1', [now]);
+  }
+
+  async checkWritable() {
+    // An empty write in a transaction that is rolled back: fails on a read-only or full database.
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      await c.query("SET LOCAL statement_timeout = '2s'");
+      await c.query('UPDATE notifications SET id = id WHERE id = -1');
+    } finally {
+      await c.query('ROLLBACK').catch(() => undefined);
+      c.release();
+    }
   }
 
   async close() {

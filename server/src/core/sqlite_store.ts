@@ -1,14 +1,16 @@
 /** The embedded store: one SQLite file in the data folder (WAL), hazards indexed by an R*Tree. */
 
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { boxAround, haversineMeters } from './geo';
+import { boxAround, haversineMeters, ProximitySet } from './geo';
 import type {
   Box,
   CoreStore,
   CreatedEvent,
   EventQuery,
   EventRecord,
+  EventSummary,
   NewEvent,
   NewEventOptions,
   NotificationRecord,
@@ -16,12 +18,15 @@ import type {
   ResetCodeRecord,
   SpeedOverrideRecord,
   UserRecord,
+  Withdrawer,
+  WithdrawResult,
 } from './store';
 
 export const CORE_DB_FILE = 'korvaly.db';
-const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
-const SCHEMA = `
+/** The first schema; later versions are reached through MIGRATIONS, on new and old folders alike. */
+export const SCHEMA_V1 = `
 CREATE TABLE users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   username TEXT NOT NULL,
@@ -117,6 +122,68 @@ CREATE TABLE notifications (
 CREATE INDEX notifications_created ON notifications(created_at);
 `;
 
+/**
+ * Downloads read open hazards newest first through grid cells at three sizes (degrees), each with
+ * an index on (cell, created_at, id) that also holds what the circle test needs: a request reads a
+ * few rows per cell instead of every hazard in its box.
+ */
+const GRID = [
+  { column: 'cell_s', size: 0.005 },
+  { column: 'cell_m', size: 0.025 },
+  { column: 'cell_l', size: 0.125 },
+] as const;
+/** the smallest grid whose cover of a request stays within this many cells */
+const MAX_CELLS = 48;
+
+function cellIndex(lat: number, lng: number, size: number): number {
+  return Math.floor((lat + 90) / size) * 1_000_000 + Math.floor((lng + 180) / size);
+}
+
+function cellsOf(lat: number, lng: number): number[] {
+  return GRID.map((g) => cellIndex(lat, lng, g.size));
+}
+
+/** Steps from one schema version to the next; each runs in one transaction. */
+const MIGRATIONS: Record<number, (db: Database.Database) => void> = {
+  // 1 → 2: every reporter of a merged hazard, grid cells for bounded downloads, who sent an override.
+  1: (db) => {
+    db.exec(`
+      CREATE TABLE event_reporters (
+        event_id INTEGER NOT NULL,
+        reporter TEXT NOT NULL,
+        reports INTEGER NOT NULL DEFAULT 1,
+        PRIMARY KEY (event_id, reporter)
+      ) WITHOUT ROWID;
+      -- An event merged away hands its reporter to the event it lives on in.
+      WITH RECURSIVE root(id, root_id) AS (
+        SELECT id, id FROM events WHERE merged_into IS NULL
+        UNION ALL
+        SELECT e.id, r.root_id FROM events e JOIN root r ON e.merged_into = r.id
+      )
+      INSERT INTO event_reporters (event_id, reporter, reports)
+        SELECT r.root_id, e.user_id, COUNT(*) FROM events e JOIN root r ON r.id = e.id GROUP BY r.root_id, e.user_id;
+      ALTER TABLE events ADD COLUMN cell_s INTEGER;
+      ALTER TABLE events ADD COLUMN cell_m INTEGER;
+      ALTER TABLE events ADD COLUMN cell_l INTEGER;
+      ALTER TABLE speed_overrides ADD COLUMN reporter_key TEXT;
+      -- Address-less anonymous overrides of version 1 cannot tell their senders apart: they no
+      -- longer count towards a quorum.
+      UPDATE speed_overrides SET reporter_key = user_id WHERE user_id <> 'anonymous';
+      CREATE INDEX speed_overrides_accepted ON speed_overrides(latitude, longitude) WHERE accepted = 1;
+    `);
+    const setCells = db.prepare('UPDATE events SET cell_s = ?, cell_m = ?, cell_l = ? WHERE id = ?');
+    for (const r of db.prepare('SELECT id, latitude, longitude FROM events WHERE deleted_at IS NULL').all() as Row[]) {
+      setCells.run(...cellsOf(r.latitude, r.longitude), r.id);
+    }
+    for (const g of GRID) {
+      db.exec(
+        `CREATE INDEX events_${g.column} ON events(${g.column}, created_at DESC, id DESC, latitude, longitude, type, expires_at)
+         WHERE deleted_at IS NULL`,
+      );
+    }
+  },
+};
+
 type Row = Record<string, any>;
 
 function toUser(r: Row): UserRecord {
@@ -169,7 +236,12 @@ export class SqliteCoreStore implements CoreStore {
   private readonly db: Database.Database;
 
   constructor(dataDir: string, file = CORE_DB_FILE) {
-    this.db = new Database(join(dataDir, file));
+    const path = join(dataDir, file);
+    // Accounts and sessions live here: readable by the service's user only (SQLite gives the
+    // -wal and -shm files the same mode).
+    if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+    chmodSync(path, 0o600);
+    this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
@@ -183,8 +255,14 @@ export class SqliteCoreStore implements CoreStore {
     }
     if (version === 0) {
       this.db.transaction(() => {
-        this.db.exec(SCHEMA);
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        this.db.exec(SCHEMA_V1);
+        this.db.pragma('user_version = 1');
+      })();
+    }
+    for (let v = Math.max(1, version); v < SCHEMA_VERSION; v++) {
+      this.db.transaction(() => {
+        MIGRATIONS[v](this.db);
+        this.db.pragma(`user_version = ${v + 1}`);
       })();
     }
   }
@@ -242,6 +320,14 @@ export class SqliteCoreStore implements CoreStore {
       this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
     }
     return r.user_id as number;
+  }
+
+  async endSession(tokenHash: string) {
+    return this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0;
+  }
+
+  async endAllSessions(userId: number) {
+    return this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
   }
 
   async putResetCode(code: ResetCodeRecord) {
@@ -305,8 +391,8 @@ export class SqliteCoreStore implements CoreStore {
     const r = this.db
       .prepare(
         `INSERT INTO events (user_id, type, latitude, longitude, description, street_name, city, country, place_id,
-           magnitude, confidence, reported_at, created_at, expires_at, report_count)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           magnitude, confidence, reported_at, created_at, expires_at, report_count, cell_s, cell_m, cell_l)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         event.userId,
@@ -324,13 +410,24 @@ export class SqliteCoreStore implements CoreStore {
         event.createdAt,
         event.expiresAt,
         reportCount,
+        ...cellsOf(event.latitude, event.longitude),
       );
     const id = Number(r.lastInsertRowid);
     this.db
       .prepare('INSERT INTO events_rtree (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)')
       .run(id, event.latitude, event.latitude, event.longitude, event.longitude);
+    const addReporter = this.db.prepare(
+      `INSERT INTO event_reporters (event_id, reporter, reports) VALUES (?, ?, ?)
+       ON CONFLICT (event_id, reporter) DO UPDATE SET reports = reports + excluded.reports`,
+    );
+    addReporter.run(id, event.userId, 1);
     for (const m of merged) {
       this.endEvent(m.id, now, 'merged', id);
+      // Every reporter of the merged hazard stays one of the surviving event.
+      for (const rep of this.db.prepare('SELECT reporter, reports FROM event_reporters WHERE event_id = ?').all(m.id) as Row[]) {
+        addReporter.run(id, rep.reporter, rep.reports);
+      }
+      this.db.prepare('DELETE FROM event_reporters WHERE event_id = ?').run(m.id);
       // Earlier uploads of the merged reports now answer the surviving event.
       this.db.prepare('UPDATE report_keys SET event_id = ? WHERE event_id = ?').run(id, m.id);
     }
@@ -357,24 +454,145 @@ export class SqliteCoreStore implements CoreStore {
     return r ? toEvent(r) : null;
   }
 
-  async eventsNear(q: EventQuery) {
-    let events = this.openEventsInBox(boxAround(q.latitude, q.longitude, q.radiusM), q.now).filter(
-      (e) => haversineMeters(q.latitude, q.longitude, e.latitude, e.longitude) <= q.radiusM,
-    );
-    if (q.viewerUserId != null) {
-      const hidden = new Set(
-        (this.db.prepare('SELECT event_id FROM hidden_events WHERE user_id = ?').all(q.viewerUserId) as Row[]).map(
-          (r) => r.event_id as number,
-        ),
-      );
-      if (hidden.size > 0) events = events.filter((e) => !hidden.has(e.id));
+  private cellPage: Database.Statement[] | null = null;
+  private summaries: Database.Statement | null = null;
+
+  async eventsNear(q: EventQuery): Promise<EventSummary[]> {
+    const box = boxAround(q.latitude, q.longitude, q.radiusM);
+    // The smallest grid that covers the box in few cells.
+    let level = GRID.length - 1;
+    let cover: { y0: number; y1: number; x0: number; x1: number } | null = null;
+    for (let i = 0; i < GRID.length; i++) {
+      const size = GRID[i].size;
+      const c = {
+        y0: Math.floor((box.minLat + 90) / size),
+        y1: Math.floor((box.maxLat + 90) / size),
+        x0: Math.floor((box.minLng + 180) / size),
+        x1: Math.floor((box.maxLng + 180) / size),
+      };
+      if ((c.y1 - c.y0 + 1) * (c.x1 - c.x0 + 1) <= MAX_CELLS || i === GRID.length - 1) {
+        level = i;
+        cover = c;
+        break;
+      }
     }
-    events.sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
-    return events.slice(0, q.limit);
+    this.cellPage ??= GRID.map((g) =>
+      this.db.prepare(
+        `SELECT id, created_at, latitude, longitude, type, expires_at FROM events INDEXED BY events_${g.column}
+         WHERE ${g.column} = ? AND deleted_at IS NULL AND (created_at, id) < (?, ?)
+         ORDER BY created_at DESC, id DESC LIMIT ?`,
+      ),
+    );
+    const page = this.cellPage[level];
+    const hidden =
+      q.viewerUserId == null
+        ? null
+        : new Set(
+            (this.db.prepare('SELECT event_id FROM hidden_events WHERE user_id = ?').all(q.viewerUserId) as Row[]).map(
+              (r) => r.event_id as number,
+            ),
+          );
+
+    // One cursor per cell, merged newest first; each reads a page at a time.
+    interface Cursor {
+      cell: number;
+      rows: Row[];
+      pos: number;
+      done: boolean;
+    }
+    const c = cover!;
+    const cursors: Cursor[] = [];
+    for (let y = c.y0; y <= c.y1; y++) for (let x = c.x0; x <= c.x1; x++) cursors.push({ cell: y * 1_000_000 + x, rows: [], pos: 0, done: false });
+    const pageSize = Math.min(500, Math.ceil((2 * q.limit) / cursors.length) + 8);
+    const fill = (k: Cursor) => {
+      const last = k.rows.length > 0 ? k.rows[k.rows.length - 1] : null;
+      k.rows = page.all(k.cell, last ? last.created_at : Number.MAX_SAFE_INTEGER, last ? last.id : Number.MAX_SAFE_INTEGER, pageSize) as Row[];
+      k.pos = 0;
+      if (k.rows.length < pageSize) k.done = true;
+    };
+    for (const k of cursors) fill(k);
+
+    const near = q.dedupeRadiusM != null ? new ProximitySet(q.dedupeRadiusM) : null;
+    const picked: number[] = [];
+    while (picked.length < q.limit && !q.signal?.aborted) {
+      let best: Cursor | null = null;
+      for (const k of cursors) {
+        if (k.pos >= k.rows.length) continue;
+        const r = k.rows[k.pos];
+        if (!best) best = k;
+        else {
+          const b = best.rows[best.pos];
+          if (r.created_at > b.created_at || (r.created_at === b.created_at && r.id > b.id)) best = k;
+        }
+      }
+      if (!best) break;
+      const r = best.rows[best.pos++];
+      if (best.pos >= best.rows.length && !best.done) fill(best);
+      if (r.expires_at != null && r.expires_at <= q.now) continue;
+      if (haversineMeters(q.latitude, q.longitude, r.latitude, r.longitude) > q.radiusM) continue;
+      if (hidden?.has(r.id)) continue;
+      if (near && !near.addIfFar(r.type, r.latitude, r.longitude)) continue;
+      picked.push(r.id);
+    }
+    if (picked.length === 0) return [];
+    this.summaries ??= this.db.prepare(
+      `SELECT id, user_id, type, latitude, longitude, description, street_name, magnitude, confidence, created_at, expires_at,
+         report_count FROM events WHERE id IN (SELECT value FROM json_each(?))`,
+    );
+    const byId = new Map<number, Row>();
+    for (const r of this.summaries.all(JSON.stringify(picked)) as Row[]) byId.set(r.id, r);
+    return picked.map((id) => {
+      const r = byId.get(id)!;
+      return {
+        id: r.id,
+        userId: r.user_id,
+        type: r.type,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        description: r.description,
+        streetName: r.street_name,
+        magnitude: r.magnitude,
+        confidence: r.confidence,
+        createdAt: r.created_at,
+        expiresAt: r.expires_at,
+        reportCount: r.report_count,
+      };
+    });
   }
 
-  async markEventDeleted(id: number, now: number) {
-    this.db.transaction(() => this.endEvent(id, now, 'deleted')).immediate();
+  async withdrawReport(id: number, by: Withdrawer, now: number): Promise<WithdrawResult> {
+    return this.db
+      .transaction((): WithdrawResult => {
+        let row = this.db.prepare('SELECT id, deleted_at, end_reason, merged_into FROM events WHERE id = ?').get(id) as Row | undefined;
+        if (!row) return { outcome: 'not_found' };
+        // An id merged away stands for the event it lives on in (a chain: merges of merges).
+        for (let hops = 0; row.end_reason === 'merged' && row.merged_into != null && hops < 10_000; hops++) {
+          const next = this.db.prepare('SELECT id, deleted_at, end_reason, merged_into FROM events WHERE id = ?').get(row.merged_into) as
+            | Row
+            | undefined;
+          if (!next) break;
+          row = next;
+        }
+        const eventId = row.id as number;
+        if (row.deleted_at != null) return { outcome: 'ended', eventId };
+        if (by === 'admin') {
+          this.endEvent(eventId, now, 'deleted');
+          this.db.prepare('DELETE FROM event_reporters WHERE event_id = ?').run(eventId);
+          return { outcome: 'deleted', eventId };
+        }
+        const mine = this.db
+          .prepare('DELETE FROM event_reporters WHERE event_id = ? AND reporter = ? RETURNING reports')
+          .get(eventId, by.userId) as Row | undefined;
+        if (!mine) return { outcome: 'not_reporter', eventId };
+        const left = this.db.prepare('SELECT COUNT(*) AS n FROM event_reporters WHERE event_id = ?').get(eventId) as Row;
+        if (left.n === 0) {
+          this.endEvent(eventId, now, 'deleted');
+          return { outcome: 'deleted', eventId };
+        }
+        this.db.prepare('UPDATE events SET report_count = MAX(1, report_count - ?) WHERE id = ?').run(mine.reports, eventId);
+        return { outcome: 'withdrawn', eventId };
+      })
+      .immediate();
   }
 
   async hideEvent(userId: number, eventId: number) {
@@ -434,41 +652,49 @@ export class SqliteCoreStore implements CoreStore {
 
   async addSpeedOverride(
     o: Omit<SpeedOverrideRecord, 'id' | 'accepted'>,
-    acceptance: { agreeingAnonymous: number; radiusM: number },
+    acceptance: { reporterKey: string; agreeingAnonymous: number; radiusM: number },
   ) {
     return this.db
       .transaction((): SpeedOverrideRecord => {
         let accepted = o.userId !== 'anonymous';
         if (!accepted) {
-          // Anonymous corrections count once enough of them agree on the same spot and limit.
+          // Anonymous corrections count once enough distinct senders agree on the same spot and limit.
           const box = boxAround(o.latitude, o.longitude, acceptance.radiusM);
-          const agreeing = (
-            this.db
-              .prepare(
-                `SELECT latitude, longitude FROM speed_overrides WHERE user_id = 'anonymous' AND speed_limit = ?
-                 AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
-              )
-              .all(o.speedLimit, box.minLat, box.maxLat, box.minLng, box.maxLng) as Row[]
-          ).filter((r) => haversineMeters(r.latitude, r.longitude, o.latitude, o.longitude) <= acceptance.radiusM);
-          accepted = agreeing.length + 1 >= acceptance.agreeingAnonymous;
+          const senders = new Set(
+            (
+              this.db
+                .prepare(
+                  `SELECT latitude, longitude, reporter_key FROM speed_overrides
+                   WHERE user_id = 'anonymous' AND speed_limit = ? AND reporter_key IS NOT NULL AND reporter_key <> ?
+                     AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
+                )
+                .all(o.speedLimit, acceptance.reporterKey, box.minLat, box.maxLat, box.minLng, box.maxLng) as Row[]
+            )
+              .filter((r) => haversineMeters(r.latitude, r.longitude, o.latitude, o.longitude) <= acceptance.radiusM)
+              .map((r) => r.reporter_key as string),
+          );
+          accepted = senders.size + 1 >= acceptance.agreeingAnonymous;
         }
         const r = this.db
           .prepare(
-            'INSERT INTO speed_overrides (user_id, latitude, longitude, speed_limit, road_name, created_at, accepted) VALUES (?, ?, ?, ?, ?, ?, ?)',
+            `INSERT INTO speed_overrides (user_id, latitude, longitude, speed_limit, road_name, created_at, accepted, reporter_key)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(o.userId, o.latitude, o.longitude, o.speedLimit, o.roadName, o.createdAt, accepted ? 1 : 0);
+          .run(o.userId, o.latitude, o.longitude, o.speedLimit, o.roadName, o.createdAt, accepted ? 1 : 0, acceptance.reporterKey);
         return { ...o, id: Number(r.lastInsertRowid), accepted };
       })
       .immediate();
   }
 
-  async acceptedOverridesInBox(box: Box) {
+  async acceptedOverridesInBox(box: Box, limit: number) {
     const rows = this.db
       .prepare(
-        `SELECT * FROM speed_overrides WHERE accepted = 1 AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
-         ORDER BY created_at DESC, id DESC`,
+        `SELECT id, user_id, latitude, longitude, speed_limit, road_name, created_at, accepted FROM speed_overrides
+         INDEXED BY speed_overrides_accepted
+         WHERE accepted = 1 AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
+         ORDER BY created_at DESC, id DESC LIMIT ?`,
       )
-      .all(box.minLat, box.maxLat, box.minLng, box.maxLng) as Row[];
+      .all(box.minLat, box.maxLat, box.minLng, box.maxLng, limit) as Row[];
     return rows.map(toOverride);
   }
 
@@ -490,6 +716,16 @@ export class SqliteCoreStore implements CoreStore {
   async purge(now: number) {
     this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
     this.db.prepare('DELETE FROM reset_codes WHERE expires_at <= ?').run(now);
+  }
+
+  async checkWritable() {
+    // A write lock and an empty write, rolled back; waits briefly for another writer, not 5 s.
+    this.db.pragma('busy_timeout = 250');
+    try {
+      this.db.transaction(() => this.db.prepare('UPDATE notifications SET id = id WHERE id = -1').run()).immediate();
+    } finally {
+      this.db.pragma('busy_timeout = 5000');
+    }
   }
 
   async close() {

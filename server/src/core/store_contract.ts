@@ -112,7 +112,7 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
       // The first upload's key now answers the surviving event, and writes nothing.
       const again = await store.createEvent(hazard(), { mergeRadiusM: 30, clientKey: 'key-a' });
       expect(again).toMatchObject({ replayed: true, event: { id: b.event.id } });
-      const near = await store.eventsNear({ latitude: north(0), longitude: 7.4246, radiusM: 1000, limit: 10, now: T0 + 2, viewerUserId: null });
+      const near = await store.eventsNear({ latitude: north(0), longitude: 7.4246, radiusM: 1000, limit: 10, now: T0 + 2, viewerUserId: null, dedupeRadiusM: null });
       expect(near.map((e) => e.id).sort()).toEqual([b.event.id, other.event.id, far.event.id].sort());
     });
 
@@ -123,12 +123,12 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
       ];
       const broken = [...batch, { event: hazard({ type: null as unknown as string, latitude: north(400) }), clientKey: 'batch-3' }];
       await expect(store.createEvents(broken, 30)).rejects.toThrow();
-      expect(await store.eventsNear({ latitude: north(0), longitude: 7.4246, radiusM: 5000, limit: 10, now: T0, viewerUserId: null })).toEqual([]);
+      expect(await store.eventsNear({ latitude: north(0), longitude: 7.4246, radiusM: 5000, limit: 10, now: T0, viewerUserId: null, dedupeRadiusM: null })).toEqual([]);
 
       const first = await store.createEvents(batch, 30);
       const retried = await Promise.all([store.createEvents(batch, 30), store.createEvents(batch, 30)]);
       for (const r of retried) expect(r.map((e) => [e.event.id, e.replayed])).toEqual(first.map((e) => [e.event.id, true]));
-      const all = await store.eventsNear({ latitude: north(0), longitude: 7.4246, radiusM: 5000, limit: 10, now: T0, viewerUserId: null });
+      const all = await store.eventsNear({ latitude: north(0), longitude: 7.4246, radiusM: 5000, limit: 10, now: T0, viewerUserId: null, dedupeRadiusM: null });
       expect(all).toHaveLength(2);
     });
 
@@ -139,13 +139,16 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
       }
       const expiring = (await store.createEvent(hazard({ type: 'POLICE', createdAt: T0 + 10, expiresAt: T0 + 100 }), { mergeRadiusM: 30 })).event
         .id;
-      await store.markEventDeleted(ids[4], T0 + 20);
+      expect(await store.withdrawReport(ids[4], 'admin', T0 + 20)).toEqual({ outcome: 'deleted', eventId: ids[4] });
       await store.hideEvent(7, ids[3]);
-      const q = { latitude: north(0), longitude: 7.4246, radiusM: 350, limit: 10, now: T0 + 50, viewerUserId: null };
+      const q = { latitude: north(0), longitude: 7.4246, radiusM: 350, limit: 10, now: T0 + 50, viewerUserId: null, dedupeRadiusM: null };
       expect((await store.eventsNear(q)).map((e) => e.id)).toEqual([expiring, ids[3], ids[2], ids[1], ids[0]]);
       expect((await store.eventsNear({ ...q, viewerUserId: 7 })).map((e) => e.id)).toEqual([expiring, ids[2], ids[1], ids[0]]);
       expect((await store.eventsNear({ ...q, limit: 2 })).map((e) => e.id)).toEqual([expiring, ids[3]]);
       expect((await store.eventsNear({ ...q, now: T0 + 100 })).map((e) => e.id)).not.toContain(expiring);
+      // De-duplicated: of one type within 150 m only the newest stays (2 folds into 3, 0 into 1).
+      expect((await store.eventsNear({ ...q, dedupeRadiusM: 150 })).map((e) => e.id)).toEqual([expiring, ids[3], ids[1]]);
+      expect((await store.eventsNear({ ...q, dedupeRadiusM: 150, limit: 2 })).map((e) => e.id)).toEqual([expiring, ids[3]]);
 
       expect(await store.expireEvents(T0 + 100)).toEqual([expiring]);
       expect(await store.expireEvents(T0 + 100)).toEqual([]);
@@ -167,16 +170,53 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
       expect(await store.deleteRecentSearch(u.id, 'Place 2')).toBe(0);
     });
 
-    it('accepts a signed-in speed correction at once and anonymous ones when enough agree on the spot', async () => {
+    it('accepts a signed-in speed correction at once and anonymous ones when enough distinct senders agree on the spot', async () => {
       const base = { latitude: 43.7384, longitude: 7.4246, speedLimit: 30, roadName: 'Quai', createdAt: T0 };
-      const acceptance = { agreeingAnonymous: 2, radiusM: 50 };
-      expect((await store.addSpeedOverride({ ...base, userId: '12' }, acceptance)).accepted).toBe(true);
-      expect((await store.addSpeedOverride({ ...base, userId: 'anonymous', speedLimit: 50 }, acceptance)).accepted).toBe(false);
-      expect((await store.addSpeedOverride({ ...base, userId: 'anonymous', speedLimit: 50, latitude: north(200) }, acceptance)).accepted).toBe(false);
-      expect((await store.addSpeedOverride({ ...base, userId: 'anonymous', speedLimit: 50, latitude: north(10) }, acceptance)).accepted).toBe(true);
+      const by = (reporterKey: string) => ({ reporterKey, agreeingAnonymous: 2, radiusM: 50 });
+      const anon = { ...base, userId: 'anonymous', speedLimit: 50 };
+      expect((await store.addSpeedOverride({ ...base, userId: '12' }, by('12'))).accepted).toBe(true);
+      expect((await store.addSpeedOverride(anon, by('addr-1'))).accepted).toBe(false);
+      // The same sender again is no second voice; another one too far away neither.
+      expect((await store.addSpeedOverride({ ...anon, latitude: north(5) }, by('addr-1'))).accepted).toBe(false);
+      expect((await store.addSpeedOverride({ ...anon, latitude: north(200) }, by('addr-2'))).accepted).toBe(false);
+      expect((await store.addSpeedOverride({ ...anon, latitude: north(10) }, by('addr-3'))).accepted).toBe(true);
       const box = { minLat: 43.73, maxLat: 43.74, minLng: 7.42, maxLng: 7.43 };
-      expect((await store.acceptedOverridesInBox(box)).map((o) => o.speedLimit).sort()).toEqual([30, 50]);
-      expect(await store.acceptedOverridesInBox({ minLat: 10, maxLat: 11, minLng: 10, maxLng: 11 })).toEqual([]);
+      expect((await store.acceptedOverridesInBox(box, 10)).map((o) => o.speedLimit).sort()).toEqual([30, 50]);
+      expect(await store.acceptedOverridesInBox(box, 1)).toHaveLength(1);
+      expect(await store.acceptedOverridesInBox({ minLat: 10, maxLat: 11, minLng: 10, maxLng: 11 }, 10)).toEqual([]);
+    });
+
+    it('keeps every reporter through merges: each withdraws their own report, the last one ends the hazard', async () => {
+      const a = await store.createEvent(hazard({ userId: '1' }), { mergeRadiusM: 30 });
+      const b = await store.createEvent(hazard({ userId: '2', latitude: north(20), createdAt: T0 + 1 }), { mergeRadiusM: 30 });
+      const c = await store.createEvent(hazard({ userId: 'anonymous', latitude: north(10), createdAt: T0 + 2 }), { mergeRadiusM: 30 });
+      expect(c.event.reportCount).toBe(3);
+      expect(await store.withdrawReport(c.event.id, { userId: '3' }, T0 + 3)).toEqual({ outcome: 'not_reporter', eventId: c.event.id });
+      // The oldest id follows its merges to the hazard that stands now.
+      expect(await store.withdrawReport(a.event.id, { userId: '2' }, T0 + 3)).toEqual({ outcome: 'withdrawn', eventId: c.event.id });
+      expect((await store.getEvent(c.event.id))?.reportCount).toBe(2);
+      expect(await store.withdrawReport(b.event.id, { userId: '2' }, T0 + 4)).toEqual({ outcome: 'not_reporter', eventId: c.event.id });
+      expect(await store.withdrawReport(c.event.id, { userId: '1' }, T0 + 5)).toEqual({ outcome: 'withdrawn', eventId: c.event.id });
+      // The anonymous report cannot be withdrawn by anyone; the administrator ends the hazard.
+      expect(await store.withdrawReport(c.event.id, 'admin', T0 + 6)).toEqual({ outcome: 'deleted', eventId: c.event.id });
+      expect(await store.withdrawReport(c.event.id, 'admin', T0 + 7)).toEqual({ outcome: 'ended', eventId: c.event.id });
+      expect(await store.withdrawReport(987654, 'admin', T0 + 7)).toEqual({ outcome: 'not_found' });
+
+      const solo = await store.createEvent(hazard({ userId: '5', type: 'FOG' }), { mergeRadiusM: 30 });
+      expect(await store.withdrawReport(solo.event.id, { userId: '5' }, T0 + 8)).toEqual({ outcome: 'deleted', eventId: solo.event.id });
+    });
+
+    it('ends one session or every session of an account, and reports a writable store', async () => {
+      const u = (await store.createUser({ username: 'Fay', email: 'fay@example.org', passwordHash: 'h', deviceId: null, createdAt: T0 })) as {
+        id: number;
+      };
+      for (const t of ['s1', 's2', 's3']) await store.createSession(t, u.id, T0, T0 + 10_000);
+      expect(await store.endSession('s1')).toBe(true);
+      expect(await store.endSession('s1')).toBe(false);
+      expect(await store.sessionUser('s2', T0)).toBe(u.id);
+      expect(await store.endAllSessions(u.id)).toBe(2);
+      expect(await store.sessionUser('s3', T0)).toBeNull();
+      await expect(store.checkWritable()).resolves.toBeUndefined();
     });
 
     it('lists notifications since a time, newest first', async () => {

@@ -1,0 +1,41 @@
+import fc from 'fast-check';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { buildServer, type BuiltServer } from '../server/src/app';
+import { testSettings } from '../server/src/settings';
+import { checkAnswer, endpointTargets, fuzzTargets, schemaArbitrary, toQuery } from './fuzz_targets';
+
+// A short run of each target; `npm run fuzz` runs 100,000 cases of each.
+describe('parsers of outside input never crash and refuse with a reason', () => {
+  it.each(fuzzTargets.map((t) => [t.name, t] as const))('%s', (_name, target) => {
+    fc.assert(fc.property(target.arbitrary, (input) => target.check(input)), { numRuns: 300 });
+  });
+});
+
+describe('endpoints never answer 5xx and refuse with a message', () => {
+  let server: BuiltServer;
+  beforeAll(async () => {
+    server = await buildServer(
+      testSettings(mkdtempSync(join(tmpdir(), 'korvaly-fuzz-')), { adminToken: 'fuzz-admin-token-0123456789', rateLimitScale: 0 }),
+    );
+    await server.app.ready();
+  });
+  afterAll(() => server.close());
+
+  it.each(endpointTargets.map((t) => [`${t.method} ${t.path}`, t] as const))('%s', async (_name, t) => {
+    await fc.assert(
+      fc.asyncProperty(schemaArbitrary(t.schema), async (input) => {
+        const qs = t.in === 'query' ? toQuery(input) : '';
+        const res = await server.app.inject({
+          method: t.method,
+          url: qs ? `${t.path}?${qs}` : t.path,
+          ...(t.in === 'body' ? { payload: JSON.stringify(input) ?? 'null', headers: { 'content-type': 'application/json' } } : {}),
+        });
+        checkAnswer(res.statusCode, res.body);
+      }),
+      { numRuns: 40 },
+    );
+  });
+});
