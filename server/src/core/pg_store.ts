@@ -6,7 +6,7 @@
  */
 
 import pg from 'pg';
-import { ProximitySet } from './geo';
+import { boxAround, ProximitySet } from './geo';
 import type {
   Box,
   CoreStore,
@@ -84,8 +84,17 @@ CREATE TABLE events (
   end_reason TEXT,
   merged_into BIGINT
 );
--- Open events only: ended ones leave both indexes.
+-- Open events only: ended ones leave the indexes.
 CREATE INDEX events_open_geom ON events USING GIST (geom) WHERE deleted_at IS NULL;
+-- Downloads read open hazards newest first through grid cells at three sizes (degrees): a request
+-- reads a few rows per cell instead of every hazard in its circle.
+ALTER TABLE events
+  ADD COLUMN cell_s BIGINT GENERATED ALWAYS AS (floor((latitude + 90) / 0.005) * 1000000 + floor((longitude + 180) / 0.005)) STORED,
+  ADD COLUMN cell_m BIGINT GENERATED ALWAYS AS (floor((latitude + 90) / 0.025) * 1000000 + floor((longitude + 180) / 0.025)) STORED,
+  ADD COLUMN cell_l BIGINT GENERATED ALWAYS AS (floor((latitude + 90) / 0.125) * 1000000 + floor((longitude + 180) / 0.125)) STORED;
+CREATE INDEX events_cell_s ON events (cell_s, created_at DESC, id DESC) WHERE deleted_at IS NULL;
+CREATE INDEX events_cell_m ON events (cell_m, created_at DESC, id DESC) WHERE deleted_at IS NULL;
+CREATE INDEX events_cell_l ON events (cell_l, created_at DESC, id DESC) WHERE deleted_at IS NULL;
 CREATE INDEX events_open_expiry ON events (expires_at) WHERE deleted_at IS NULL;
 
 -- Everyone who reported a hazard, merged reports included: each may withdraw their own.
@@ -151,6 +160,31 @@ const EVENT_WRITE_LOCK = 0x6b6f7202;
 
 const PG_UNIQUE_VIOLATION = '23505';
 const PG_RETRYABLE = new Set(['40001', '40P01', PG_UNIQUE_VIOLATION]);
+
+/** Grid cell sizes (degrees) of the generated cell columns, smallest first. */
+const GRID = [
+  { column: 'cell_s', size: 0.005 },
+  { column: 'cell_m', size: 0.025 },
+  { column: 'cell_l', size: 0.125 },
+] as const;
+/** the smallest grid whose cover of a request stays within this many cells */
+const MAX_CELLS = 48;
+
+/** The cells of the smallest grid that covers the box in few cells. */
+function gridCover(box: Box): { column: string; cells: number[] } {
+  for (let i = 0; i < GRID.length; i++) {
+    const { column, size } = GRID[i];
+    const y0 = Math.floor((box.minLat + 90) / size);
+    const y1 = Math.floor((box.maxLat + 90) / size);
+    const x0 = Math.floor((box.minLng + 180) / size);
+    const x1 = Math.floor((box.maxLng + 180) / size);
+    if ((y1 - y0 + 1) * (x1 - x0 + 1) > MAX_CELLS && i < GRID.length - 1) continue;
+    const cells: number[] = [];
+    for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) cells.push(y * 1_000_000 + x);
+    return { column, cells };
+  }
+  throw new Error('unreachable');
+}
 
 const point = (lngParam: string, latParam: string) => `ST_SetSRID(ST_MakePoint(${lngParam}, ${latParam}), 4326)::geography`;
 
@@ -463,20 +497,25 @@ export class PgCoreStore implements CoreStore {
     // Newest first, a page at a time: without de-duplication one page is the answer; with it, the
     // next page is read only while too many rows were folded into newer neighbours.
     const pageSize = near ? Math.min(2000, 2 * q.limit + 16) : q.limit;
+    const cover = gridCover(boxAround(q.latitude, q.longitude, q.radiusM));
     let after: { createdAt: number; id: number } | null = null;
     while (out.length < q.limit && !q.signal?.aborted) {
-      const rows: Row[] = (
+        const rows: Row[] = (
         await this.pool.query(
-          `SELECT id, user_id, type, latitude, longitude, description, street_name, magnitude, confidence, created_at,
-             expires_at, report_count
-           FROM events e
-           WHERE e.deleted_at IS NULL AND (e.expires_at IS NULL OR e.expires_at > $1)
-             AND ST_DWithin(e.geom, ${point('$2', '$3')}, $4, false)
-             AND ($5::bigint IS NULL OR NOT EXISTS (SELECT 1 FROM hidden_events h WHERE h.user_id = $5 AND h.event_id = e.id))
-             AND ($7::bigint IS NULL OR (e.created_at, e.id) < ($7, $8))
+          `SELECT e.* FROM unnest($9::bigint[]) AS c(cell) CROSS JOIN LATERAL (
+             SELECT id, user_id, type, latitude, longitude, description, street_name, magnitude, confidence, created_at,
+               expires_at, report_count
+             FROM events e
+             WHERE e.${cover.column} = c.cell AND e.deleted_at IS NULL AND (e.expires_at IS NULL OR e.expires_at > $1)
+               AND ($7::bigint IS NULL OR (e.created_at, e.id) < ($7, $8))
+               AND ST_DWithin(e.geom, ${point('$2', '$3')}, $4, false)
+               AND ($5::bigint IS NULL OR NOT EXISTS (SELECT 1 FROM hidden_events h WHERE h.user_id = $5 AND h.event_id = e.id))
+             ORDER BY e.created_at DESC, e.id DESC
+             LIMIT $6
+           ) e
            ORDER BY e.created_at DESC, e.id DESC
            LIMIT $6`,
-          [q.now, q.longitude, q.latitude, q.radiusM, q.viewerUserId, pageSize, after?.createdAt ?? null, after?.id ?? null],
+          [q.now, q.longitude, q.latitude, q.radiusM, q.viewerUserId, pageSize, after?.createdAt ?? null, after?.id ?? null, cover.cells],
         )
       ).rows;
       for (const r of rows) {
