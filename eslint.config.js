@@ -7,6 +7,8 @@ const platformGlobals = ['window', 'navigator', 'document', 'self'].map((name) =
   message: `Use a port from src/platform instead of the global "${name}".`,
 }));
 
+const nodeModules = { group: ['node:*'], message: 'Node modules are reached through src/platform ports.' };
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '.bench/**', 'coverage/**'] },
   js.configs.recommended,
@@ -36,16 +38,75 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-globals': ['error', ...platformGlobals],
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['node:*'], message: 'Node modules are reached through src/platform ports.' }] },
-      ],
+      'no-restricted-imports': ['error', { patterns: [nodeModules] }],
       'no-restricted-syntax': [
         'error',
         {
           selector: "MemberExpression[object.name='globalThis'][property.name=/^(window|navigator|document|self)$/]",
           message: 'Use a port from src/platform instead of a browser global.',
         },
+      ],
+    },
+  },
+  // The layers: core does not reach into the screens; the platform serves the core and does not
+  // call back into its services or views (the debug-print hook excepted); the service and the
+  // vocabulary do not use the app's services.
+  {
+    files: ['src/core/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            nodeModules,
+            { group: ['**/features/**'], message: 'src/core does not import src/features: features build on the core.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/core/services/**', '!**/core/services/logging_service', '**/core/ui/**', '**/features/**'],
+              message: 'src/platform implements ports; it does not import core services, core/ui or features.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts', 'server/src/maps/testkit.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/core/services/**', '**/src/core/ui/**', '**/src/core/repositories/**', '**/src/features/**'],
+              message: 'The service does not import the app\'s services or screens; shared names live in common/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['common/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [nodeModules, { group: ['**/src/**', '**/server/**'], message: 'common/ is imported by app and service; it imports neither.' }] },
       ],
     },
   },

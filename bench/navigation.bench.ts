@@ -7,8 +7,8 @@
  */
 
 import { NavigationService, calculateDistance } from '../src/core/services/navigation_service';
-import { offsetPoint, type LatLng } from '../src/core/utils/geo';
-import { buildRoute, simulateRoute } from '../src/platform/testing/route_simulator';
+import { offsetPoint, type LatLng } from '../common/geo';
+import { buildRoute, simulateRoute } from '../src/simulation/route_simulator';
 import { stats, type BenchResult } from './harness';
 
 const ORIGIN: LatLng = { latitude: 20.5, longitude: 78.9 };

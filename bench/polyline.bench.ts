@@ -1,8 +1,8 @@
 /** Our polyline decoder against @mapbox/polyline on the same encoded routes (same output required). */
 
 import mapboxPolyline from '@mapbox/polyline';
-import { decodePolyline, encodePolyline } from '../src/core/utils/polyline';
-import { measure, type BenchResult } from './harness';
+import { decodePolyline, encodePolyline } from '../common/polyline';
+import { measure, stats, type BenchResult } from './harness';
 
 function route(points: number, seed: number): { latitude: number; longitude: number }[] {
   let s = seed;
@@ -18,6 +18,13 @@ function route(points: number, seed: number): { latitude: number; longitude: num
   return out;
 }
 
+/** Rounds per size; each round times both decoders, the one going first alternating. */
+const ROUNDS = 12;
+
+/**
+ * Both decoders are timed in alternating order (a decoder timed second runs on a warmer JIT and
+ * heap) and compared by the median over the rounds of each round's median call time.
+ */
 export async function run(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   for (const n of [100, 1_000, 10_000]) {
@@ -27,17 +34,38 @@ export async function run(): Promise<BenchResult[]> {
     if (theirs.length !== ours.length || theirs.some(([a, b], i) => a !== ours[i].latitude || b !== ours[i].longitude)) {
       throw new Error(`decoders disagree on ${n} points`);
     }
-    const a = await measure(() => decodePolyline(encoded));
-    const b = await measure(() => mapboxPolyline.decode(encoded, 5));
+    const oursMs: number[] = [];
+    const peerMs: number[] = [];
+    // Each timed call decodes `batch` times, so a call lasts well above the timer's resolution.
+    const batch = Math.ceil(20_000 / n);
+    const timed = async (decode: () => unknown, into: number[]) => {
+      const m = await measure(() => {
+        for (let k = 0; k < batch; k++) decode();
+      }, { minTimeMs: 80 });
+      into.push(m.medianMs / batch);
+    };
+    const timeOurs = () => timed(() => decodePolyline(encoded), oursMs);
+    const timePeer = () => timed(() => mapboxPolyline.decode(encoded, 5), peerMs);
+    for (let r = 0; r < ROUNDS; r++) {
+      if (r % 2 === 0) {
+        await timeOurs();
+        await timePeer();
+      } else {
+        await timePeer();
+        await timeOurs();
+      }
+    }
+    const a = stats(oursMs);
+    const b = stats(peerMs);
     results.push(
-      { group: 'polyline decode', name: `ours, ${n} points`, opsPerSec: a.opsPerSec, medianMs: a.medianMs, p99Ms: a.p99Ms },
+      { group: 'polyline decode', name: `ours, ${n} points`, opsPerSec: 1000 / a.medianMs, medianMs: a.medianMs },
       {
         group: 'polyline decode',
         name: `@mapbox/polyline, ${n} points`,
-        opsPerSec: b.opsPerSec,
+        opsPerSec: 1000 / b.medianMs,
         medianMs: b.medianMs,
-        p99Ms: b.p99Ms,
-        extra: { oursVsPeer: `${(a.opsPerSec / b.opsPerSec).toFixed(2)}x`, sameOutput: true },
+        // above 1: ours decodes faster
+        extra: { oursSpeedVsPeer: `${(b.medianMs / a.medianMs).toFixed(2)}x`, rounds: ROUNDS, order: 'alternating', sameOutput: true },
       },
     );
   }

@@ -5,15 +5,15 @@
  */
 
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import createGraph from 'ngraph.graph';
 import ngraphPath from 'ngraph.path';
 import { importRegion } from '../server/src/maps/importer';
 import { assembleRegion } from '../server/src/maps/region';
 import { buildRoute } from '../server/src/maps/route_builder';
 import { measure, stats, type BenchResult } from './harness';
+import { sharedDataFile } from '../scripts/shared_data';
 
-const EXTRACT = resolve(import.meta.dirname, '../../shared/data/monaco-latest.osm.pbf');
+const EXTRACT = sharedDataFile('monaco-latest.osm.pbf');
 const PAIRS = 300;
 
 function seeded(seed: number): () => number {
@@ -104,6 +104,17 @@ export async function run(): Promise<BenchResult[]> {
     { group: 'maps routing', name: `ours: snap + A*, ${PAIRS} random pairs`, medianMs: searchOnly.medianMs, p99Ms: searchOnly.p99Ms, extra: { noRoute: searchOnly.failures } },
     { group: 'maps routing', name: 'ours: + full route object', medianMs: full.medianMs, p99Ms: full.p99Ms, extra: { goal: 'median < 10 ms', met: full.medianMs < 10 } },
     { group: 'maps routing', name: 'ours: with up to 3 alternatives', medianMs: alts.medianMs, p99Ms: alts.p99Ms },
-    { group: 'maps routing', name: 'ngraph.path aStar, same pairs and costs', medianMs: peer.medianMs, p99Ms: peer.p99Ms, extra: { noPath: peerEmpty, oursVsPeerMedian: `${(peer.medianMs / searchOnly.medianMs).toFixed(2)}x faster` } },
+    {
+      group: 'maps routing',
+      name: 'ngraph.path aStar only (no snap), same pairs and costs',
+      medianMs: peer.medianMs,
+      p99Ms: peer.p99Ms,
+      // the same convention as the other benchmarks: above 1, ours (snap + A*) is the faster
+      extra: {
+        noPath: peerEmpty,
+        oursSpeedVsPeer: `${(peer.medianMs / searchOnly.medianMs).toFixed(2)}x`,
+        faster: peer.medianMs > searchOnly.medianMs ? 'ours' : 'ngraph.path',
+      },
+    },
   ];
 }

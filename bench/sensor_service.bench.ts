@@ -23,7 +23,7 @@ import {
   TraceAccelerometer,
   type TraceRow,
   type TraceSegment,
-} from '../src/platform/testing/trace_generator';
+} from '../src/simulation/trace';
 import { measure, type BenchResult } from './harness';
 
 const goal = 200_000;

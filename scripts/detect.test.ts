@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { generateTrace, sampleDrive, traceToCsv, type Trace } from '../src/platform/testing/trace_generator';
+import { generateTrace, sampleDrive, traceToCsv, type Trace } from '../src/simulation/trace';
 import { runDetect } from './detect';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');

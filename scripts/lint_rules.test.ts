@@ -24,3 +24,27 @@ describe('platform boundary lint rule', () => {
     expect(await lint('export const w = window.innerWidth;', 'src/platform/browser/w.ts')).toEqual([]);
   });
 });
+
+describe('layer lint rules', () => {
+  const eslint = new ESLint({ cwd: process.cwd() });
+  const refused = async (code: string, filePath: string) => {
+    const [result] = await eslint.lintText(code, { filePath });
+    return result.messages.some((m) => m.ruleId === 'no-restricted-imports');
+  };
+
+  it.each([
+    ['src/core/services/a.ts', "import { HomeScreen } from '../../features/dashboard/presentation/screens/home_screen';", true],
+    ['src/core/ui/b.ts', "import { ScreenState } from './screen_state';", false],
+    ['src/platform/browser/c.ts', "import { ApiService } from '../../core/services/api_service';", true],
+    ['src/platform/browser/d.ts', "import { AppNavigator } from '../../core/ui/app_navigator';", true],
+    ['src/platform/browser/e.ts', "import { debugPrint } from '../../core/services/logging_service';", false],
+    ['src/platform/browser/f.ts', "import { StreamController } from '../../core/utils/stream';", false],
+    ['server/src/maps/g.ts', "import { NavigationService } from '../../../src/core/services/navigation_service';", true],
+    ['server/src/maps/h.ts', "import { haversineMeters } from '../../../common/geo';", false],
+    ['server/src/maps/h.test.ts', "import { NavigationService } from '../../../src/core/services/navigation_service';", false],
+    ['common/i.ts', "import { debugPrint } from '../src/core/services/logging_service';", true],
+    ['common/j.ts', "import { buildServer } from '../server/src/app';", true],
+  ])('%s: %s refused: %s', async (file, code, isRefused) => {
+    expect(await refused(`${code}\nexport const used = 1;`, file)).toBe(isRefused);
+  });
+});

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { offsetPoint } from '../src/core/utils/geo';
-import { buildRoute, fixesToCsv, simulateRoute } from '../src/platform/testing/route_simulator';
+import { offsetPoint } from '../common/geo';
+import { buildRoute, fixesToCsv, simulateRoute } from '../src/simulation/route_simulator';
 import { readFixes, readRoute, replay, type ReplayEvent } from './navigate';
 
 const run = promisify(execFile);

@@ -3,124 +3,24 @@
  * home) under the splash video.
  */
 
-import { Box, CssBaseline, GlobalStyles, ThemeProvider, Typography } from '@mui/material';
+import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { AppTheme } from './core/theme/app_theme';
 import type { ThemeNotifier } from './core/theme/theme_notifier';
-import type { AppNavigator, PageEntry } from './core/ui/app_navigator';
-import { NavigatorView, type PageComponent } from './core/ui/navigator_view';
+import type { AppNavigator } from './core/ui/app_navigator';
+import { NavigatorView } from './core/ui/navigator_view';
 import { UiHostView } from './core/ui/ui_host_view';
 import { useScreenState } from './core/ui/use_screen_state';
-import { AppScope, useAppScope, type AppScopeValue } from './core/widgets/app_scope';
+import { AppScope, type AppScopeValue } from './core/widgets/app_scope';
 import { VideoSplashScreen } from './core/widgets/video_splash_screen';
-import { LoginScreen } from './features/auth/presentation/screens/login_screen';
-import { REGISTER_ROUTE } from './features/auth/presentation/screens/login_screen_state';
-import { RegisterScreen } from './features/auth/presentation/screens/register_screen';
-import {
-  CRASH_LOG_ROUTE,
-  HomeScreen,
-  PROFILE_ROUTE,
-  TERMS_ROUTE,
-} from './features/dashboard/presentation/screens/home_screen';
-import { OnboardingScreen } from './features/onboarding/presentation/screens/onboarding_screen';
-import { ProfileScreen } from './features/profile/presentation/screens/profile_screen';
-import { CrashLogScreen } from './features/settings/presentation/screens/crash_log_screen';
-import { TermsAndConditionsScreen } from './features/settings/presentation/screens/terms_screen';
 import { platform } from './platform/platform';
-import { NOTIFICATIONS_ROUTE, VezeRavezurAppState } from './app_root_state';
-import { TitleBar } from './core/ui/title_bar';
+import { VezeRavezurAppState } from './app_root_state';
+import { pages } from './app_pages';
 
 export const APP_TITLE = 'Korvaly Map';
-export const APP_ROUTES: ReadonlySet<string> = new Set([
-  '/',
-  NOTIFICATIONS_ROUTE,
-  REGISTER_ROUTE,
-  PROFILE_ROUTE,
-  TERMS_ROUTE,
-  CRASH_LOG_ROUTE,
-]);
 export const THEME_ANIMATION_MS = 200;
 
 const SWITCHING_CLASS = 'korvaly-theme-switching';
-
-/**
- * While the gate's terms are shown the back key must not leave the app: an extra history entry
- * takes the key and is put back each time it is used.
- */
-function useBlockedBackKey(active: boolean) {
-  useEffect(() => {
-    if (!active) return;
-    const guard = () =>
-      window.history.pushState({ korvalyDepth: 0, korvalyBackGuard: true }, '', window.location.href);
-    guard();
-    window.addEventListener('popstate', guard);
-    return () => {
-      window.removeEventListener('popstate', guard);
-      if (window.history.state?.korvalyBackGuard) window.history.back();
-    };
-  }, [active]);
-}
-
-function SimplePage({ title, children }: { title: string; children: React.ReactNode }) {
-  const { navigator } = useAppScope();
-  return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <TitleBar title={title} onBack={() => navigator.pop()} />
-      <Box sx={{ maxWidth: 560, mx: 'auto', p: 3 }}>{children}</Box>
-    </Box>
-  );
-}
-
-function GatePage({ state }: { state: VezeRavezurAppState }) {
-  const gate = state.gate;
-  useBlockedBackKey(gate === 'terms');
-  switch (gate) {
-    case 'loading':
-      return <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF' }} />;
-    case 'terms':
-      return (
-        <TermsAndConditionsScreen
-          requireAcceptance
-          onAccept={() => void state.acceptTerms()}
-          onDecline={() => platform().systemUi.exitApp()}
-        />
-      );
-    case 'onboarding':
-      return <OnboardingScreen onComplete={() => void state.completeOnboarding()} />;
-    case 'home':
-      return <HomeScreen onLogout={() => void state.logout()} />;
-    case 'login':
-      return <LoginScreen onLoginSuccess={() => state.onLoginSuccess()} />;
-  }
-}
-
-function pages(state: VezeRavezurAppState): Record<string, PageComponent> {
-  const Register = ({ entry }: { entry: PageEntry }) => {
-    const cb = entry.args.onRegisterSuccess;
-    return (
-      <RegisterScreen
-        onRegisterSuccess={typeof cb === 'function' ? (cb as () => void) : () => state.onLoginSuccess()}
-      />
-    );
-  };
-  const Terms = ({ navigator }: { navigator: AppNavigator }) => (
-    <TermsAndConditionsScreen requireAcceptance={false} onBack={() => navigator.pop()} />
-  );
-  return {
-    '/': () => <GatePage state={state} />,
-    [REGISTER_ROUTE]: Register,
-    [PROFILE_ROUTE]: () => <ProfileScreen />,
-    [TERMS_ROUTE]: Terms,
-    [CRASH_LOG_ROUTE]: () => <CrashLogScreen />,
-    [NOTIFICATIONS_ROUTE]: () => (
-      <SimplePage title="Notifications">
-        <Typography>
-          The list of notifications from the Korvaly Map team is coming in a later version of the app.
-        </Typography>
-      </SimplePage>
-    ),
-  };
-}
 
 export function VezeRavezurApp({
   themeNotifier,

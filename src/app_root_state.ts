@@ -11,8 +11,8 @@ import type { AppNavigator } from './core/ui/app_navigator';
 import { ScreenState } from './core/ui/screen_state';
 import { UiHost } from './core/ui/ui_host';
 import { logOut } from './features/auth/presentation/screens/session';
+import { AppRoutes } from './core/ui/routes';
 
-export const NOTIFICATIONS_ROUTE = '/notifications';
 
 export type Gate = 'loading' | 'terms' | 'onboarding' | 'home' | 'login';
 
@@ -72,7 +72,7 @@ export class VezeRavezurAppState extends ScreenState {
 
   initNotificationService(): void {
     void (this.deps.notifications ?? NotificationService.instance).initialize((payload) => {
-      if (payload === NOTIFICATION_PAYLOAD && this.mounted) void this.navigator.push(NOTIFICATIONS_ROUTE);
+      if (payload === NOTIFICATION_PAYLOAD && this.mounted) void this.navigator.push(AppRoutes.notifications);
     });
   }
 

@@ -13,7 +13,8 @@ import { installBrowserPlatform } from './platform/browser/browser_platform';
 import { FrameServiceContext, isServiceContext } from './platform/browser/foreground_service';
 import { platform } from './platform/platform';
 import { AppNavigator } from './core/ui/app_navigator';
-import { APP_ROUTES, VezeRavezurApp } from './app_root';
+import { VezeRavezurApp } from './app_root';
+import { APP_ROUTES } from './core/ui/routes';
 import { runStartup } from './app_startup';
 import { crashLogPathIn, logCrash, setCrashLogPath } from './crash_log';
 

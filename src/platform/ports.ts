@@ -4,6 +4,7 @@
  */
 
 import type { Stream } from '../core/utils/stream';
+import type { MapFactory } from './map_controller';
 
 // ---------------------------------------------------------------------------------------------
 // Storage
@@ -216,6 +217,16 @@ export interface ForegroundServiceConfig {
   initialNotificationContent?: string;
 }
 
+/** The app's instance of the background trip service, as its execution context provides it. */
+export interface BackgroundServiceInstance {
+  /** messages from the app; null when one arrives without a payload */
+  on(method: string): Stream<Record<string, unknown> | null>;
+  /** ends the service and its trip notification */
+  stopSelf(): void;
+  /** whether the host runs it as a foreground service with the trip notification */
+  isForegroundService(): boolean;
+}
+
 export interface ForegroundServiceHost {
   configure(options: ForegroundServiceConfig): Promise<void>;
   startService(): Promise<boolean>;
@@ -224,6 +235,27 @@ export interface ForegroundServiceHost {
   invoke(method: string, args?: Record<string, unknown>): void;
   /** Service to app. */
   on(method: string): Stream<Record<string, unknown> | null>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page history
+
+/** The host's history (the browser's, or a memory one in tests). */
+export interface HistoryPort {
+  push(depth: number, path: string): void;
+  replace(depth: number, path: string): void;
+  /** go back `count` entries; the host answers through the pop listener */
+  back(count: number): void;
+  /** called with the depth the host returned to (back button or `back`) */
+  onPop(listener: (depth: number) => void): void;
+  /** the path the app was opened at */
+  initialPath(): string;
+  /**
+   * Keeps the back key inside the app until the returned function is called: a back press on the
+   * first page no longer leaves it (the browser's history gets an entry that is put back each time
+   * it is used). Holds nest; the last release lets the key leave again.
+   */
+  holdBackKey(): () => void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -370,4 +402,6 @@ export interface Platform {
   review: ReviewService;
   ads: AdsService;
   systemUi: SystemUi;
+  /** the map view (MapLibre in the browser, loaded on the first map) */
+  maps: MapFactory;
 }

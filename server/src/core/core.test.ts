@@ -170,6 +170,13 @@ describe('core service', () => {
   });
 
   describe('hazard events', () => {
+    it('stores the app\'s own spellings under the names the app normalises to', async () => {
+      for (const [sent, stored, lat] of [['speedcam', 'SPEED_CAMERA', 50], ['speedBreaker', 'SPEED_BREAKER', 51], ['traffic', 'TRAFFIC_JAM', 52]] as const) {
+        const r = await call('POST', '/api/events', { type: sent, latitude: lat, longitude: 1 });
+        expect(r.body.event.type).toBe(stored);
+      }
+    });
+
     it('merges nearby reports of one type, broadcasts the merged ids, and keeps other types apart', async () => {
       const { events } = await listen();
       const a = await call('POST', '/api/events', { type: 'pothole', latitude: 43.7, longitude: 7.3, severity: 5, lane_confidence: 0.7, timestamp: '2026-01-01T10:00:00Z' });

@@ -1,5 +1,7 @@
 /** How long each kind of hazard stays on the map, and when two reports are one hazard. */
 
+import { isHazardType, wireEventType, type HazardType } from '../../../common/hazard_types';
+
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
@@ -7,7 +9,7 @@ const DAY = 24 * HOUR;
  * Lifetime of a report from the moment it is made (a newer report of the same hazard restarts it).
  * Short for things that move or clear (police, jams, animals), long for the road itself.
  */
-export const EXPIRY_BY_TYPE: Readonly<Record<string, number>> = {
+export const EXPIRY_BY_TYPE: Readonly<Record<HazardType, number>> = {
   POLICE: 2 * HOUR,
   TRAFFIC_JAM: 2 * HOUR,
   ANIMAL: 2 * HOUR,
@@ -35,14 +37,8 @@ export const MERGE_RADIUS_M = 30;
 export const DEDUPE_RADIUS_M = 30;
 
 export function expiryFor(type: string, createdAt: number): number {
-  return createdAt + (EXPIRY_BY_TYPE[type] ?? DEFAULT_EXPIRY_MS);
+  return createdAt + (isHazardType(type) ? EXPIRY_BY_TYPE[type] : DEFAULT_EXPIRY_MS);
 }
 
-/** "speedBreaker" or "speed breaker" become "SPEED_BREAKER"; names already on the wire stay. */
-export function wireType(raw: string): string {
-  return raw
-    .trim()
-    .replace(/([a-z0-9])([A-Z])/g, '$1_$2')
-    .replace(/[\s-]+/g, '_')
-    .toUpperCase();
-}
+/** "speedBreaker", "speed breaker" and "speedcam" become wire names by the app's own rule. */
+export const wireType = wireEventType;

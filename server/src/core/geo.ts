@@ -1,6 +1,6 @@
 /** Distances on a sphere of 6 371 000 m, and the degree box around a circle. */
 
-import { haversineMeters, METERS_PER_DEGREE_LAT as M_PER_DEG_LAT } from '../../../src/core/utils/geo';
+import { haversineMeters, METERS_PER_DEGREE_LAT as M_PER_DEG_LAT } from '../../../common/geo';
 import type { Box } from './store';
 
 export { haversineMeters };

@@ -1,18 +1,37 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, type Dirent } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 
 let child: ChildProcess | null = null;
-afterAll(() => {
-  if (child && child.exitCode == null) child.kill('SIGTERM');
+afterAll(async () => {
+  if (child && child.exitCode == null && child.signalCode == null) {
+    child.kill('SIGTERM');
+    await new Promise((r) => child!.once('exit', r));
+  }
 });
+
+/** Processes whose environment holds `marker` (Linux /proc; empty elsewhere). */
+function processesWith(marker: string): number[] {
+  if (!existsSync('/proc/self/environ')) return [];
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/environ`).includes(Buffer.from(marker))) found.push(Number(name));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return found;
+}
 
 it('keeps passwords, tokens and reset codes out of the log and passwords out of the data folder', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvaly-secrets-'));
-  // The service as deployed, so the log is everything it writes.
-  const proc = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  // The service as deployed, so the log is everything it writes. Node itself with the tsx loader,
+  // one process: through npx the service ran in a grandchild that a kill did not reach.
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: { ...process.env, PORT: '0', LOG_LEVEL: 'trace', KORVALY_DATA_DIR: dataDir, KORVALY_STATIC_DIR: 'none' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -44,6 +63,8 @@ it('keeps passwords, tokens and reset codes out of the log and passwords out of 
 
   proc.kill('SIGTERM');
   await new Promise((r) => proc.once('exit', r));
+  // nothing the test started outlives it
+  await expect.poll(() => processesWith(`KORVALY_DATA_DIR=${dataDir}`), { timeout: 5_000 }).toEqual([]);
   expect(output).toContain('q***@example.org');
   for (const secret of [first, second, reg.token, login.token, code]) expect(output).not.toContain(secret);
   const files = (readdirSync(dataDir, { recursive: true, withFileTypes: true }) as Dirent[])

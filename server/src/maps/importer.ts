@@ -8,7 +8,7 @@
 
 import { statSync } from 'node:fs';
 import { basename } from 'node:path';
-import { haversineMeters } from '../../../src/core/utils/geo';
+import { haversineMeters } from '../../../common/geo';
 import { osmFormatOf, readOsm, type OsmEntity, type Tags } from './osm_reader';
 import {
   classIndex,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { offsetPoint } from '../../../src/core/utils/geo';
+import { offsetPoint } from '../../../common/geo';
 import { buildServer, type BuiltServer } from '../app';
 import { testSettings } from '../settings';
 import { DEMO_CENTER } from './demo_region';

@@ -1,15 +1,15 @@
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { haversineMeters } from '../../../src/core/utils/geo';
-import { decodePolyline } from '../../../src/core/utils/polyline';
+import { haversineMeters } from '../../../common/geo';
+import { decodePolyline } from '../../../common/polyline';
 import { importRegion } from './importer';
 import { assembleRegion, type LoadedRegion } from './region';
 import { buildRoute, type RouteJson } from './route_builder';
 import type { AvoidOption, TravelMode } from './router';
 import { checkRoute, driveRoute } from './testkit';
+import { sharedDataFile } from '../../../scripts/shared_data';
 
-const EXTRACT = resolve(import.meta.dirname, '../../../../shared/data/monaco-latest.osm.pbf');
+const EXTRACT = sharedDataFile('monaco-latest.osm.pbf');
 const present = existsSync(EXTRACT);
 if (!present) console.warn(`Skipping the Monaco routing tests: the extract ${EXTRACT} is absent.`);
 

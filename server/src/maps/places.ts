@@ -5,7 +5,7 @@
  */
 
 import * as openingHoursModule from 'opening_hours';
-import { haversineMeters } from '../../../src/core/utils/geo';
+import { haversineMeters } from '../../../common/geo';
 import { F, wayNameOf, wayRefOf, type Place, type Poi, type RoadGraph } from './road_graph';
 import type { Router } from './router';
 

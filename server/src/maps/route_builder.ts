@@ -5,54 +5,14 @@
  * intervals. All point indices refer to the decoded overview polyline.
  */
 
-import { haversineMeters, initialBearing, METERS_PER_DEGREE_LAT } from '../../../src/core/utils/geo';
-import { encodePolyline } from '../../../src/core/utils/polyline';
+import { haversineMeters, initialBearing, METERS_PER_DEGREE_LAT } from '../../../common/geo';
+import { encodePolyline } from '../../../common/polyline';
 import { classIndex, F, ROAD_CLASSES, wayNameOf, wayRefOf, type RoadGraph } from './road_graph';
 import { reverseEdge, type FoundPath, type Router, type TravelMode } from './router';
 import { speedLabel } from './traffic';
-import type { SpeedSegmentJson } from './speed_source';
+import type { LatLngJson, RouteJson, SpeedSegmentJson, StepJson } from '../../../common/route_json';
 
-export interface LatLngJson {
-  lat: number;
-  lng: number;
-}
-
-export interface StepJson {
-  html_instructions: string;
-  maneuver?: string;
-  distance: { text: string; value: number };
-  duration: { text: string; value: number };
-  duration_in_traffic: { text: string; value: number };
-  start_location: LatLngJson;
-  end_location: LatLngJson;
-  polyline: { points: string };
-  interval: [number, number];
-  travel_mode: string;
-  exit_number?: number;
-  street_ref?: string;
-}
-
-export interface RouteJson {
-  summary: string;
-  legs: {
-    steps: StepJson[];
-    distance: { text: string; value: number };
-    duration: { text: string; value: number };
-    duration_in_traffic: { text: string; value: number };
-    start_location: LatLngJson;
-    end_location: LatLngJson;
-  }[];
-  overview_polyline: { points: string };
-  bounds: { northeast: LatLngJson; southwest: LatLngJson };
-  distanceMeters: number;
-  duration: string;
-  durationValue: number;
-  speed_segments: SpeedSegmentJson[];
-  road_environment: [number, number, 'bridge' | 'tunnel' | 'ferry'][];
-  speed_reading_intervals: { startPolylinePointIndex: number; endPolylinePointIndex: number; speed: string }[];
-  warnings: string[];
-  copyrights: string;
-}
+export type { LatLngJson, RouteJson, StepJson };
 
 /** Countries that drive on the left (roundabouts run clockwise, U-turns go right). */
 const LEFT_HAND = new Set(['IN', 'GB', 'IE', 'JP', 'AU', 'NZ', 'ZA', 'PK', 'BD', 'LK', 'NP', 'TH', 'MY', 'SG', 'ID', 'KE', 'UG', 'TZ', 'HK', 'MT', 'CY', 'JM']);

@@ -4,13 +4,13 @@
  * penalty method (edges of found routes get dearer until a genuinely different route appears).
  */
 
-import { haversineMeters, METERS_PER_DEGREE_LAT } from '../../../src/core/utils/geo';
+import { haversineMeters, METERS_PER_DEGREE_LAT } from '../../../common/geo';
+import { ROUTED_TRAVEL_MODES, type RoutedTravelMode } from '../../../common/travel_modes';
 import { CLASS_SPEED_KMH, classIndex, F, ROAD_CLASSES, type RoadGraph } from './road_graph';
 import { SegmentGrid, type SegmentHit } from './spatial_index';
 import { localTime, trafficMultipliers } from './traffic';
 
-export const TRAVEL_MODES = ['driving', 'two_wheeler', 'walking', 'bicycling'] as const;
-export type TravelMode = (typeof TRAVEL_MODES)[number];
+export { ROUTED_TRAVEL_MODES as TRAVEL_MODES, type RoutedTravelMode as TravelMode };
 export type AvoidOption = 'tolls' | 'highways' | 'ferries';
 
 export interface RouteRequest {
@@ -18,7 +18,7 @@ export interface RouteRequest {
   originLng: number;
   destLat: number;
   destLng: number;
-  mode: TravelMode;
+  mode: RoutedTravelMode;
   avoid: ReadonlySet<AvoidOption>;
   alternatives: boolean;
   /** departure time, ms since the epoch (selects the traffic of that moment) */
@@ -52,7 +52,7 @@ export interface RouterOptions {
   maxSnapMeters?: number;
 }
 
-const MODE_BIT: Record<TravelMode, number> = {
+const MODE_BIT: Record<RoutedTravelMode, number> = {
   driving: F.CAR,
   two_wheeler: F.TWO_WHEELER,
   walking: F.FOOT,
@@ -73,7 +73,7 @@ interface ModeData {
   mainThreshold: number;
 }
 
-export function modeSpeedKmh(g: RoadGraph, e: number, mode: TravelMode): number {
+export function modeSpeedKmh(g: RoadGraph, e: number, mode: RoutedTravelMode): number {
   const w = g.edgeWay[e];
   const cls = ROAD_CLASSES[g.wayClass[w]];
   if (cls === 'ferry') return FERRY_SPEED;
@@ -90,7 +90,7 @@ export function modeSpeedKmh(g: RoadGraph, e: number, mode: TravelMode): number 
 
 export class Router {
   readonly grid: SegmentGrid;
-  private readonly modes = new Map<TravelMode, ModeData>();
+  private readonly modes = new Map<RoutedTravelMode, ModeData>();
   private trafficSlot = -1;
   private trafficCache: Float32Array | null = null;
   private readonly fallbackOffset: number;
@@ -120,7 +120,7 @@ export class Router {
     this.maxSnapMeters = options.maxSnapMeters ?? 5000;
   }
 
-  mode(mode: TravelMode): ModeData {
+  mode(mode: RoutedTravelMode): ModeData {
     let d = this.modes.get(mode);
     if (d) return d;
     const g = this.graph;
@@ -226,7 +226,7 @@ export class Router {
   }
 
   /** Nearest road usable in the mode; prefers the connected network over small islands. */
-  snap(lat: number, lng: number, mode: TravelMode, maxMeters = this.maxSnapMeters): SegmentHit | null {
+  snap(lat: number, lng: number, mode: RoutedTravelMode, maxMeters = this.maxSnapMeters): SegmentHit | null {
     const g = this.graph;
     const d = this.mode(mode);
     const usable = (e: number) => d.seconds[e] !== Infinity || d.seconds[reverseEdge(g, e)] !== Infinity;

@@ -1,6 +1,6 @@
 /** A uniform grid over the graph's road segments for nearest-road look-ups (snapping, reverse geocoding). */
 
-import { haversineMeters, METERS_PER_DEGREE_LAT } from '../../../src/core/utils/geo';
+import { haversineMeters, METERS_PER_DEGREE_LAT } from '../../../common/geo';
 import type { RoadGraph } from './road_graph';
 
 export interface SegmentHit {

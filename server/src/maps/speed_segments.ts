@@ -1,6 +1,6 @@
 /** The `maxspeed` stretches of a region as straight segments, for the speed-segment endpoint. */
 
-import { haversineMeters } from '../../../src/core/utils/geo';
+import { haversineMeters } from '../../../common/geo';
 import { wayNameOf, wayRefOf, type RoadGraph } from './road_graph';
 import type { SpeedBox, SpeedSegmentJson, SpeedSegmentSource } from './speed_source';
 

@@ -4,16 +4,9 @@
  * the speed-segment endpoint adds the accepted overrides to what it returns.
  */
 
-export interface SpeedSegmentJson {
-  /** stable text id */
-  id: string;
-  start: { lat: number; lng: number };
-  end: { lat: number; lng: number };
-  /** km/h */
-  limit: number;
-  /** absent when the road has no name or number */
-  road_name?: string;
-}
+import type { SpeedSegmentJson } from '../../../common/route_json';
+
+export type { SpeedSegmentJson };
 
 export interface SpeedBox {
   minLat: number;

@@ -5,9 +5,10 @@
 
 import { expect } from 'vitest';
 import { NavigationService, NavigationStep, type RouteObject } from '../../../src/core/services/navigation_service';
-import { haversineMeters } from '../../../src/core/utils/geo';
-import { decodePolyline } from '../../../src/core/utils/polyline';
-import { simulateRoute } from '../../../src/platform/testing/route_simulator';
+import { haversineMeters } from '../../../common/geo';
+import { decodePolyline } from '../../../common/polyline';
+import { readRouteView } from '../../../src/core/models/route_view';
+import { simulateRoute } from '../../../src/simulation/route_simulator';
 import type { RouteJson } from './route_builder';
 
 export const MANEUVERS = new Set([
@@ -71,6 +72,22 @@ export function checkRoute(route: RouteJson): NavigationStep[] {
     expect(Number.isInteger(s.limit) && s.limit > 0).toBe(true);
     expect(typeof s.id).toBe('string');
   }
+  // The driving screen's typed view reads every field the service wrote, none left at its default.
+  const view = readRouteView(route as unknown as RouteObject);
+  expect(view).toMatchObject({
+    summary: route.summary,
+    distanceMeters: leg.distance.value,
+    durationSeconds: leg.duration.value,
+    durationInTrafficSeconds: leg.duration_in_traffic.value,
+    durationText: leg.duration.text,
+    points: pts,
+    bounds: { north: ne.lat, east: ne.lng, south: sw.lat, west: sw.lng },
+    malformedSteps: 0,
+    trafficIntervals: route.speed_reading_intervals.map((i) => ({ start: i.startPolylinePointIndex, end: i.endPolylinePointIndex, speed: i.speed })),
+    roadEnvironment: route.road_environment.map(([first, last, kind]) => ({ first, last, kind })),
+    speedSegments: route.speed_segments,
+  });
+  expect(view.steps).toEqual(steps);
   // The app's session finds every step where the route says it starts.
   const nav = new NavigationService();
   nav.startNavigation(route as unknown as RouteObject);

@@ -5,6 +5,7 @@
  * Reads for the map only touch the local database.
  */
 
+import { normalizeEventType } from '../../../common/hazard_types';
 import type { SqlRow } from '../../platform/ports';
 import { ApiService, type ApiResult } from '../services/api_service';
 import { asServerId, DatabaseService, type EventMap } from '../services/database_service';
@@ -25,15 +26,7 @@ const DOWNLOAD_LIMIT = 500;
  */
 const PRUNE_RADIUS_METERS = 995;
 
-/** The server's event type name for any name the app uses ("speedBreaker" → "SPEED_BREAKER"). */
-export function normalizeEventType(value: unknown): string {
-  if (value === undefined || value === null) return 'UNKNOWN';
-  const text = String(value);
-  const lower = text.toLowerCase();
-  if (lower === 'speedcam') return 'SPEED_CAMERA';
-  if (lower === 'traffic') return 'TRAFFIC_JAM';
-  return text.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase();
-}
+export { normalizeEventType };
 
 /** Great-circle distance in metres on a sphere of radius 6371 km. */
 export function haversineDistance(lat1: number, lng1: number, lat2: number, lng2: number): number {

@@ -4,6 +4,7 @@
  * "success" and read fields.
  */
 
+import type { TravelMode } from '../../../common/travel_modes';
 import { platform } from '../../platform/platform';
 import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../../platform/ports';
 import type { LatLng } from '../utils/geo';
@@ -27,7 +28,7 @@ export interface GeoBounds {
   maxLng: number;
 }
 
-export type TravelMode = 'driving' | 'two_wheeler' | 'walking';
+export type { TravelMode };
 
 export const CONNECT_TIMEOUT_MS = 30_000;
 export const RECEIVE_TIMEOUT_MS = 60_000;

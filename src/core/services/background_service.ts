@@ -6,8 +6,8 @@
  */
 
 import { platform } from '../../platform/platform';
-import type { NotificationChannel, PositionFix } from '../../platform/ports';
-import type { Stream, Subscription } from '../utils/stream';
+import type { BackgroundServiceInstance, NotificationChannel, PositionFix } from '../../platform/ports';
+import type { Subscription } from '../utils/stream';
 import { debugPrint } from './logging_service';
 import { ADMIN_CHANNEL } from './notification_service';
 import { SensorService } from './sensor_service';
@@ -27,14 +27,7 @@ export const UPDATE_TRIP = 'updateTrip';
 export const STOP_SERVICE = 'stopService';
 
 /** The running service as its own execution context sees it. */
-export interface BackgroundServiceInstance {
-  /** messages from the app; null when one arrives without a payload */
-  on(method: string): Stream<Record<string, unknown> | null>;
-  /** ends the service and its trip notification */
-  stopSelf(): void;
-  /** whether the host runs it as a foreground service with the trip notification */
-  isForegroundService(): boolean;
-}
+export type { BackgroundServiceInstance };
 
 /** What the service's execution context works with; by default its own singletons and platform. */
 export interface BackgroundServiceDeps {

@@ -211,13 +211,26 @@ describe('event operations', () => {
       [1, 1, 'BAD_ROAD', null, Date.parse('2025-06-01T11:00:00Z'), null, null, 1, null],
       [2, 2, 'POTHOLE', null, now, null, null, 1, null],
       [3, null, 'POTHOLE', null, now, null, null, 1, 'no id'],
-      [rows[3].id, null, 'POTHOLE', null, now, null, null, 1, 'no id'],
     ]);
     // after 30 days the deletion is forgotten and the event comes back
     vi.setSystemTime(now + 30 * DAY + 1);
     await service.cacheEvents([{ ...base, id: 3 }]);
     expect(await service.getDeletedServerIds()).toEqual(new Set());
     expect((await db.query('events', { where: 'server_id = ?', whereArgs: [3] })).length).toBe(1);
+  });
+
+  it('cacheEvents keeps an event without an id once however often it is downloaded', async () => {
+    const plain = { ...base, description: 'no id' };
+    const dated = { ...base, description: 'dated', created_at: '2025-06-01T10:00:00Z' };
+    for (let i = 0; i < 3; i++) await service.cacheEvents([plain, dated, { ...dated, expires_at: `2025-06-0${2 + i}T10:00:00Z` }]);
+    // another report at the same place at another time is another hazard
+    await service.cacheEvents([{ ...dated, created_at: '2025-06-01T11:00:00Z' }]);
+    const rows = await (await service.database).query('events', { orderBy: 'id' });
+    expect(rows.map((r) => [r.description, r.expires_at])).toEqual([
+      ['no id', null],
+      ['dated', Date.parse('2025-06-04T10:00:00Z')],
+      ['dated', null],
+    ]);
   });
 
   it('cacheEvents keeps the last copy of an id repeated in one download', async () => {

@@ -228,17 +228,20 @@ export class DatabaseService {
 
   /**
    * Merges a server download in one transaction. A server event already cached overwrites its
-   * row (UNIQUE server_id); events without an id are new rows each time; events the user
-   * deleted are skipped.
+   * row (UNIQUE server_id); events the user deleted are skipped. An event without an id is kept
+   * once: a later download of the same event (same type, place, text, street, user and, when the
+   * server gives it, creation time) updates that row instead of adding another each time.
    */
   async cacheEvents(events: readonly EventMap[]): Promise<void> {
     const deleted = await this.getDeletedServerIds();
     const now = this.now();
     const values: SqlValue[][] = [];
+    const idless: { row: SqlValue[]; createdAtGiven: boolean }[] = [];
     for (const e of events) {
       const id = asServerId(e.id);
       if (id !== null && deleted.has(id)) continue;
-      values.push([
+      const createdAt = parseIsoMillis(e.created_at);
+      const row = [
         id,
         e.user_id === undefined || e.user_id === null ? null : String(e.user_id),
         sqlValue(e.type),
@@ -248,12 +251,14 @@ export class DatabaseService {
         sqlValue(e.street_name),
         sqlValue(e.magnitude),
         sqlValue(e.confidence),
-        parseIsoMillis(e.created_at) ?? now,
+        createdAt ?? now,
         parseIsoMillis(e.expires_at),
         1,
-      ]);
+      ];
+      if (id === null) idless.push({ row, createdAtGiven: createdAt !== null });
+      else values.push(row);
     }
-    if (values.length === 0) return;
+    if (values.length === 0 && idless.length === 0) return;
     // Multi-row statements: one statement per row costs a prepare and a round of bindings each,
     // which dominates a 500-event download in the browser. Rows apply in order, as single
     // inserts would (a repeated id in one download: the later copy wins).
@@ -262,6 +267,13 @@ export class DatabaseService {
     for (let i = 0; i < values.length; i += ROWS_PER_INSERT) {
       const chunk = values.slice(i, i + ROWS_PER_INSERT);
       batch.execute(`${CACHE_INSERT} ${chunk.map(() => CACHE_ROW).join(', ')} ${CACHE_UPSERT}`, chunk.flat());
+    }
+    for (const { row, createdAtGiven } of idless) {
+      const [, userId, type, lat, lng, description, street, magnitude, confidence, timestamp, expiresAt] = row;
+      const same = `server_id IS NULL AND is_synced = 1 AND user_id IS ? AND type IS ? AND latitude IS ? AND longitude IS ? AND description IS ? AND street_name IS ?${createdAtGiven ? ' AND timestamp = ?' : ''}`;
+      const sameArgs = [userId, type, lat, lng, description, street, ...(createdAtGiven ? [timestamp] : [])];
+      batch.execute(`UPDATE events SET magnitude = ?, confidence = ?, expires_at = ? WHERE ${same}`, [magnitude, confidence, expiresAt, ...sameArgs]);
+      batch.execute(`${CACHE_INSERT.replace(' VALUES', '')} SELECT ${CACHE_COLUMNS.map(() => '?').join(', ')} WHERE NOT EXISTS (SELECT 1 FROM events WHERE ${same})`, [...row, ...sameArgs]);
     }
     await db.commit(batch);
   }

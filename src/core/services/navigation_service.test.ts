@@ -9,7 +9,7 @@ import { buildServer, type BuiltServer } from '../../../server/src/app';
 import { DEMO_CENTER } from '../../../server/src/maps/demo_region';
 import { testSettings } from '../../../server/src/settings';
 import { installTestPlatform } from '../../platform/testing/test_platform';
-import { buildRoute, simulateRoute } from '../../platform/testing/route_simulator';
+import { buildRoute, simulateRoute } from '../../simulation/route_simulator';
 import { offsetPoint, type LatLng } from '../utils/geo';
 import { encodePolyline } from '../utils/polyline';
 import { ApiService } from './api_service';
@@ -299,6 +299,18 @@ describe('following the route', () => {
     // 8 m east of the northbound line, 2 m from the southbound one.
     fix(nav, east(8, north(250)), 1000, heading, speed);
     expect(nav.matchedSegmentIndex).toBe(segment);
+  });
+
+  it('lets the heading decide between segments 60° apart, by the angle between the segments', () => {
+    // North 200 m to a corner, then off at 60°; the fix is 8.9 m from the first segment and 5.8 m
+    // from the second, heading 20°: the first runs the driver's way.
+    const corner = north(200);
+    const nav = new NavigationService();
+    nav.startNavigation({ overview_polyline: { coordinates: [ORIGIN, corner, offsetPoint(corner, 60, 200)].map(json) }, steps: [{ start_location: json(ORIGIN), end_location: json(offsetPoint(corner, 60, 200)) }] });
+    const p = offsetPoint(east(8.9, corner), 180, 1.56);
+    fix(nav, p, 1000, 20, 10);
+    expect(nav.matchedSegmentIndex).toBe(0);
+    expect(nav.distanceFromRoute).toBeCloseTo(8.9, 0);
   });
 
   it('snaps onto the segment under the driver on a straight road with dense points', () => {

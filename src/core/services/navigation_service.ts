@@ -305,7 +305,7 @@ const WINDOW_AHEAD = 40;
 const STEP_START_WINDOW = 100;
 /** A step start farther than this from every point of the window lies beyond it. */
 const STEP_START_FAR_M = 30;
-/** Candidate segments whose headings differ by no more than this count as the same direction. */
+/** Candidate segments whose bearings differ by no more than this run the same direction. */
 const SAME_DIRECTION_DEG = 30;
 const OFF_ROUTE_M = 50;
 const STEP_DONE_M = 30;
@@ -484,9 +484,12 @@ export class NavigationService {
           // Parallel carriageways: prefer the segment running the way the driver is heading. Two
           // segments of much the same direction (a straight or gently curving road) are told
           // apart by distance alone, or the match would lag behind on the earlier one.
-          const a = Math.abs(angleDiff(heading, segmentBearing(pts[i], pts[i + 1])));
-          const b = Math.abs(angleDiff(heading, segmentBearing(pts[best], pts[Math.min(best + 1, lastIndex)])));
-          if (a < b || Math.abs(a - b) <= SAME_DIRECTION_DEG) {
+          const bearingI = segmentBearing(pts[i], pts[i + 1]);
+          const bearingBest = segmentBearing(pts[best], pts[Math.min(best + 1, lastIndex)]);
+          const a = Math.abs(angleDiff(heading, bearingI));
+          const b = Math.abs(angleDiff(heading, bearingBest));
+          const sameDirection = Math.abs(angleDiff(bearingI, bearingBest)) <= SAME_DIRECTION_DEG;
+          if (sameDirection || a < b) {
             best = i;
             bestDistance = d;
           }

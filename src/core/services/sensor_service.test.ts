@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../../platform/testing/memory_key_value_store';
 import { MemorySecureStore } from '../../platform/testing/memory_secure_store';
 import { installTestPlatform } from '../../platform/testing/test_platform';
-import { TraceAccelerometer } from '../../platform/testing/trace_generator';
+import { TraceAccelerometer } from '../../simulation/trace';
 import type { KeyValueValue } from '../../platform/ports';
 import { captureDebugPrint } from './logging_service';
 import { PreferencesService } from './preferences_service';

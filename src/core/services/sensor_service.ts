@@ -7,17 +7,14 @@
  * second for the whole drive.
  */
 
+import { RoadEvent } from '../../../common/hazard_types';
 import { platform } from '../../platform/platform';
 import type { Accelerometer, AccelerometerSample, Vector3 } from '../../platform/ports';
 import { StreamController, type Stream, type Subscription } from '../utils/stream';
 import { debugPrint } from './logging_service';
 import { PreferencesService, sensitivityKeys } from './preferences_service';
 
-export enum RoadEvent {
-  pothole = 'pothole',
-  speedBreaker = 'speedBreaker',
-  badRoad = 'badRoad',
-}
+export { RoadEvent };
 
 /** "RoadEvent.pothole": the text form consumers split at the last ".". */
 export function roadEventText(type: RoadEvent): string {

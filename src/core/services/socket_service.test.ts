@@ -45,6 +45,15 @@ describe('SocketService against the Socket.IO server', () => {
     expect(socket.conn.transport.name).toBe('websocket');
   });
 
+  it('retries five times, 30 s apart', () => {
+    const s = SocketService.instance;
+    s.init();
+    const manager = (s as unknown as { socket: { io: { reconnectionAttempts(): number; backoff: { duration(): number } } } }).socket.io;
+    expect(manager.reconnectionAttempts()).toBe(5);
+    // the delays the client waits before attempts 1 to 5
+    expect(Array.from({ length: 5 }, () => manager.backoff.duration())).toEqual([30_000, 30_000, 30_000, 30_000, 30_000]);
+  });
+
   it('publishes deleted and expired ids alike and drops payloads that are not objects with an integer id', async () => {
     const s = SocketService.instance;
     const ids: number[] = [];

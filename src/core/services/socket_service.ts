@@ -77,7 +77,11 @@ export class SocketService {
       autoConnect: false,
       reconnection: true,
       reconnectionAttempts: 5,
+      // 30 s between attempts: the client doubles the delay up to reconnectionDelayMax (5 s by
+      // default, which made every attempt 5 s apart) and jitters it unless told not to.
       reconnectionDelay: 30_000,
+      reconnectionDelayMax: 30_000,
+      randomizationFactor: 0,
     };
     const socket = endpoint === '' ? io(options) : io(endpoint, options);
     this.socket = socket;

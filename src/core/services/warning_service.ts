@@ -5,6 +5,7 @@
  * about at most once per instance.
  */
 
+import { displayHazardType } from '../../../common/hazard_types';
 import { haversineMeters, initialBearing, type LatLng } from '../utils/geo';
 import { StreamController, type Stream } from '../utils/stream';
 import { debugPrint } from './logging_service';
@@ -39,13 +40,7 @@ const MIN_SPEED_KMH = 5;
 const TURN_QUIET_M = 200;
 
 /** Upper case with blanks: "speed_breaker" and "SPEEDBREAKER" both become "SPEED BREAKER". */
-export function normalizeHazardType(type: unknown): string {
-  const t = (typeof type === 'string' ? type : 'UNKNOWN').toUpperCase().replace(/_/g, ' ');
-  if (t === 'SPEEDCAM') return 'SPEED CAMERA';
-  if (t === 'SPEEDBREAKER') return 'SPEED BREAKER';
-  if (t === 'BADROAD') return 'BAD ROAD';
-  return t;
-}
+export const normalizeHazardType = displayHazardType;
 
 export function getEventPriority(type: string): number {
   return PRIORITIES[type] ?? 50;

@@ -61,3 +61,32 @@ describe('AppNavigator', () => {
     expect(() => nav.push('/nowhere')).toThrow('Unknown route "/nowhere"');
   });
 });
+
+describe('holding the back key', () => {
+  it('keeps a back press on the first page inside the app until released, holds nest', () => {
+    const history = new MemoryHistory();
+    const nav = new AppNavigator(routes, history);
+    const release = nav.holdBackKey();
+    const inner = nav.holdBackKey();
+    history.pressBack();
+    history.pressBack();
+    expect(history.leftApp).toBe(false);
+    expect(history.heldBackPresses).toBe(2);
+    inner();
+    release();
+    release(); // a second call changes nothing
+    history.pressBack();
+    expect(history.leftApp).toBe(true);
+  });
+
+  it('does not stop the back key popping pages above the first', async () => {
+    const history = new MemoryHistory();
+    const nav = new AppNavigator(routes, history);
+    const release = nav.holdBackKey();
+    const page = nav.push('/notifications');
+    history.pressBack();
+    await expect(page).resolves.toBeNull();
+    expect(nav.current.name).toBe('/');
+    release();
+  });
+});

@@ -1,19 +1,11 @@
+import type { HistoryPort } from '../../platform/ports';
+
 /**
  * The page stack: push, pop, replace and pop-until-first over one named route table, kept in step
  * with the host's history so the back button pops pages.
  */
 
-/** The host's history (the browser's, or a memory one in tests). */
-export interface HistoryPort {
-  push(depth: number, path: string): void;
-  replace(depth: number, path: string): void;
-  /** go back `count` entries; the host answers through the pop listener */
-  back(count: number): void;
-  /** called with the depth the host returned to (back button or `back`) */
-  onPop(listener: (depth: number) => void): void;
-  /** the path the app was opened at */
-  initialPath(): string;
-}
+export type { HistoryPort };
 
 export interface RouteArgs {
   [key: string]: unknown;
@@ -34,6 +26,11 @@ interface StackEntry extends PageEntry {
 export class MemoryHistory implements HistoryPort {
   depth = 0;
   readonly paths: string[] = [];
+  /** set when a back press on the first page left the app */
+  leftApp = false;
+  /** back presses on the first page kept inside the app by a hold */
+  heldBackPresses = 0;
+  private holds = 0;
   private listener: ((depth: number) => void) | null = null;
   constructor(private readonly initial = '/') {}
   push(depth: number, path: string) {
@@ -53,8 +50,22 @@ export class MemoryHistory implements HistoryPort {
   initialPath() {
     return this.initial;
   }
-  /** Simulates the user pressing the back button. */
+  holdBackKey(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+    };
+  }
+  /** Simulates the user pressing the back button; on the first page it leaves the app unless held. */
   pressBack() {
+    if (this.depth === 0) {
+      if (this.holds > 0) this.heldBackPresses++;
+      else this.leftApp = true;
+      return;
+    }
     this.back(1);
   }
 }
@@ -148,6 +159,11 @@ export class AppNavigator {
     if (!this.canPop) return;
     this.programmaticPops++;
     this.history.back(this.entries.length - 1);
+  }
+
+  /** Keeps the back key inside the app until the returned function is called (the terms gate). */
+  holdBackKey(): () => void {
+    return this.history.holdBackKey();
   }
 
   /** Registers the page's back-key guard (for example a gate that may not be left). */

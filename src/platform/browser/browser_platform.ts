@@ -23,6 +23,7 @@ import { BrowserAccelerometer } from './accelerometer';
 import { BrowserTtsEngine } from './tts_engine';
 import { BrowserNativeHost } from './native_host';
 import { BrowserLocalNotifications } from './local_notifications';
+import { MapLibreMapFactory } from './maplibre_map_factory';
 
 export function createBrowserPlatform(): Platform {
   return {
@@ -47,6 +48,7 @@ export function createBrowserPlatform(): Platform {
     review: new WebReview(),
     ads: new NoAds(),
     systemUi: new WebSystemUi(),
+    maps: new MapLibreMapFactory(),
   };
 }
 

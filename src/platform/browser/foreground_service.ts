@@ -7,8 +7,7 @@
  */
 
 import { StreamController, type Stream } from '../../core/utils/stream';
-import type { BackgroundServiceInstance } from '../../core/services/background_service';
-import type { ForegroundServiceConfig, ForegroundServiceHost, LocalNotifications } from '../ports';
+import type { BackgroundServiceInstance, ForegroundServiceConfig, ForegroundServiceHost, LocalNotifications } from '../ports';
 
 /** Query parameter that makes the app's page start as the trip service instead of the UI. */
 export const SERVICE_CONTEXT_PARAM = 'korvaly-context';

@@ -8,6 +8,7 @@ import { MemoryKeyValueStore } from './memory_key_value_store';
 import { MemorySecureStore } from './memory_secure_store';
 import { NodeSqliteDriver } from './node_sqlite_driver';
 import { TempDirFileStore } from './temp_dir_file_store';
+import { FakeMapFactory } from './fake_map_controller';
 import {
   FakeAccelerometer,
   FakeAds,
@@ -49,6 +50,7 @@ export interface TestPlatform extends Platform {
   review: FakeReview;
   ads: FakeAds;
   systemUi: RecordingSystemUi;
+  maps: FakeMapFactory;
   /** the temp folder holding this platform's files and database files */
   directory: string;
 }
@@ -84,6 +86,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     review: new FakeReview(),
     ads: new FakeAds(),
     systemUi: new RecordingSystemUi(),
+    maps: new FakeMapFactory(),
   };
 }
 

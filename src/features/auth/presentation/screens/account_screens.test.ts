@@ -9,7 +9,8 @@ import { AppNavigator, MemoryHistory } from '../../../../core/ui/app_navigator';
 import { UiHost } from '../../../../core/ui/ui_host';
 import { installTestPlatform, type TestPlatform } from '../../../../platform/testing/test_platform';
 import { ForgotPasswordSheetState } from './forgot_password_sheet_state';
-import { LoginScreenState, REGISTER_ROUTE } from './login_screen_state';
+import { LoginScreenState } from './login_screen_state';
+import { AppRoutes } from '../../../../core/ui/routes';
 import { DEVICE_ID_KEY, RegisterScreenState } from './register_screen_state';
 import { validateEmail, validateNewPassword, validateRequired } from './validators';
 
@@ -31,7 +32,7 @@ beforeEach(() => {
   p = installTestPlatform({ inMemoryDatabases: true });
   ApiService.resetForTests(url);
   ui = new UiHost();
-  navigator = new AppNavigator(new Set(['/', REGISTER_ROUTE]), new MemoryHistory());
+  navigator = new AppNavigator(new Set(['/', AppRoutes.register]), new MemoryHistory());
 });
 afterEach(() => vi.useRealTimers());
 
@@ -40,7 +41,7 @@ const unique = () => `driver${Date.now() % 100000}${n++}`;
 
 async function register(username: string, password = 'Secret#123', email = `${username.trim()}@example.com`) {
   let succeeded = 0;
-  void navigator.push(REGISTER_ROUTE);
+  void navigator.push(AppRoutes.register);
   const s = new RegisterScreenState({ onRegisterSuccess: () => succeeded++, ui, navigator });
   s.mount();
   s.setUsername(username);

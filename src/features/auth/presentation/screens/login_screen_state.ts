@@ -5,8 +5,8 @@ import { ScreenState } from '../../../../core/ui/screen_state';
 import type { UiHost } from '../../../../core/ui/ui_host';
 import { refusalMessage, saveSessionFrom } from './session';
 import { validateRequired } from './validators';
+import { AppRoutes } from '../../../../core/ui/routes';
 
-export const REGISTER_ROUTE = '/register';
 
 export interface LoginScreenOptions {
   onLoginSuccess: () => void;
@@ -88,6 +88,6 @@ export class LoginScreenState extends ScreenState {
   }
 
   openRegister(): void {
-    void this.navigator.push(REGISTER_ROUTE, { onRegisterSuccess: this.onLoginSuccess });
+    void this.navigator.push(AppRoutes.register, { onRegisterSuccess: this.onLoginSuccess });
   }
 }

@@ -5,10 +5,7 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import { Box, Button, Card, CardContent, Stack, Typography } from '@mui/material';
 import { useAppScope } from '../../../../core/widgets/app_scope';
 import { TitleBar } from '../../../../core/ui/title_bar';
-
-export const PROFILE_ROUTE = '/profile';
-export const TERMS_ROUTE = '/terms';
-export const CRASH_LOG_ROUTE = '/crash-log';
+import { AppRoutes } from '../../../../core/ui/routes';
 
 /**
  * The signed-in landing page until the dashboard arrives: it says so, and reaches the profile, the
@@ -35,21 +32,21 @@ export function HomeScreen({ onLogout }: { onLogout: () => void }) {
           <Button
             variant="outlined"
             startIcon={<PersonOutlineIcon />}
-            onClick={() => void navigator.push(PROFILE_ROUTE)}
+            onClick={() => void navigator.push(AppRoutes.profile)}
           >
             Profile
           </Button>
           <Button
             variant="outlined"
             startIcon={<DescriptionOutlinedIcon />}
-            onClick={() => void navigator.push(TERMS_ROUTE)}
+            onClick={() => void navigator.push(AppRoutes.terms)}
           >
             Terms &amp; Conditions
           </Button>
           <Button
             variant="outlined"
             startIcon={<BugReportOutlinedIcon />}
-            onClick={() => void navigator.push(CRASH_LOG_ROUTE)}
+            onClick={() => void navigator.push(AppRoutes.crashLog)}
           >
             View Crash Logs
           </Button>

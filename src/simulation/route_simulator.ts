@@ -2,15 +2,16 @@
  * Drives along a route without a car: turns a route object into position fixes along its geometry
  * at a chosen speed, with optional GPS noise, a lateral offset, a tunnel (fixes with accuracy above
  * 50 m, or none at all) and a detour off the route. Used by tests, benchmarks, the replay tool and
- * the app's "simulate drive" mode, so it stays free of Node modules.
+ * SimulatedPositionService (the app's "simulate drive" mode), so it stays free of Node modules.
  *
  * Also builds synthetic multi-step route objects in the routing answer's shape.
  */
 
-import { haversineMeters, initialBearing, offsetPoint, type LatLng } from '../../core/utils/geo';
-import { encodePolyline } from '../../core/utils/polyline';
-import { routeGeometry, type RouteObject } from '../../core/services/navigation_service';
-import type { PositionFix } from '../ports';
+import { haversineMeters, initialBearing, offsetPoint, type LatLng } from '../../common/geo';
+import { encodePolyline } from '../../common/polyline';
+import { routeGeometry, type RouteObject } from '../core/services/navigation_service';
+import type { PositionFix } from '../platform/ports';
+import { seededRandom } from './random';
 
 export interface TunnelOptions {
   /** distance along the route where the tunnel starts and ends, m */
@@ -62,26 +63,6 @@ export interface RouteSimulationOptions {
 /** A fix with the distance along the route it was generated at (for checks). */
 export interface SimulatedFix extends PositionFix {
   alongMeters: number;
-}
-
-/** Seeded uniform numbers in [0, 1) (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function gaussian(random: () => number): () => number {
-  return () => {
-    const u = Math.max(random(), 1e-12);
-    const v = random();
-    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v);
-  };
 }
 
 /** A polyline with its cumulative length, for positions at a distance along it. */
@@ -144,7 +125,7 @@ export function simulateRoute(route: RouteObject | readonly LatLng[], options: R
   const start = options.startTime ?? 0;
   const endMeters = Math.min(options.endMeters ?? path.length, path.length);
   const step = (options.speedMps * interval) / 1000;
-  const noise = gaussian(seededRandom(options.seed ?? 1));
+  const noise = seededRandom(options.seed ?? 1).normal;
   const fixes: SimulatedFix[] = [];
 
   for (let k = 0; ; k++) {
@@ -186,54 +167,6 @@ export function fixesToCsv(fixes: readonly PositionFix[]): string {
 }
 
 const round = (v: number, digits: number): number => Math.round(v * 10 ** digits) / 10 ** digits;
-
-/**
- * Plays a drive in real time into a sink (the "simulate drive" mode): one fix per interval, with
- * timestamps from the clock at delivery.
- */
-export class RouteSimulator {
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private index = 0;
-  readonly fixes: SimulatedFix[];
-
-  constructor(
-    route: RouteObject | readonly LatLng[],
-    private readonly options: RouteSimulationOptions,
-    private readonly now: () => number = Date.now,
-  ) {
-    this.fixes = simulateRoute(route, options);
-  }
-
-  get isRunning(): boolean {
-    return this.timer !== null;
-  }
-
-  /** Starts delivering; `onDone` runs after the last fix. */
-  start(sink: (fix: PositionFix) => void, onDone?: () => void): void {
-    this.stop();
-    this.index = 0;
-    const first = this.fixes[0]?.timestamp ?? 0;
-    const origin = this.now();
-    const next = () => {
-      if (this.index >= this.fixes.length) {
-        this.timer = null;
-        onDone?.();
-        return;
-      }
-      const f = this.fixes[this.index++];
-      const { alongMeters: _along, ...fix } = f;
-      sink({ ...fix, timestamp: origin + (f.timestamp - first) });
-      const following = this.fixes[this.index];
-      this.timer = setTimeout(next, following ? following.timestamp - f.timestamp : 0);
-    };
-    this.timer = setTimeout(next, 0);
-  }
-
-  stop(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // Synthetic routes

@@ -7,9 +7,10 @@
  * moment; every fourth row (200 ms) also carries an acceleration-with-gravity sample.
  */
 
-import { offsetPoint, type LatLng } from '../../core/utils/geo';
-import type { Stream, StreamListenOptions, Subscription } from '../../core/utils/stream';
-import type { Accelerometer, AccelerometerSample } from '../ports';
+import { offsetPoint, type LatLng } from '../../common/geo';
+import type { Stream, StreamListenOptions, Subscription } from '../core/utils/stream';
+import type { Accelerometer, AccelerometerSample } from '../platform/ports';
+import { seededRandom } from './random';
 
 export interface TraceRow {
   t_ms: number;
@@ -80,24 +81,6 @@ const badRoadShape = (() => {
 
 export function hazardShape(kind: Exclude<SegmentKind, 'quiet'>): readonly number[] {
   return kind === 'pothole' ? potholeShape : kind === 'speedBreaker' ? speedBreakerShape : badRoadShape;
-}
-
-/** A seeded generator (mulberry32) with normal deviates, so traces are reproducible. */
-export function seededRandom(seed: number): { uniform: () => number; normal: () => number } {
-  let a = seed >>> 0;
-  const uniform = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const normal = () => {
-    const u = 1 - uniform();
-    const v = uniform();
-    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v);
-  };
-  return { uniform, normal };
 }
 
 export function generateTrace(segments: readonly TraceSegment[], options: TraceOptions = {}): Trace {
@@ -259,3 +242,112 @@ export function replayRow(r: TraceRow, sink: TraceSink, accelerometer: TraceAcce
   }
   accelerometer.emitLinear({ x: r.x, y: r.y, z: r.z, timestamp: r.t_ms });
 }
+
+// ---------------------------------------------------------------------------------------------
+// Reading a recording (the replay tool's CSV)
+
+/** A row that cannot be read; `line` counts from 1 with the header as line 1. */
+export class RowError extends Error {
+  constructor(
+    readonly line: number,
+    readonly reason: string,
+  ) {
+    super(`line ${line}: ${reason}`);
+  }
+}
+
+const decimal = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A plain decimal number (no hex, no blanks, no Infinity), or null. */
+export function parseNumber(text: string): number | null {
+  if (!decimal.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+const required = ['t_ms', 'x', 'y', 'z'] as const;
+const optionalGroups = [['speed_mps'], ['lat', 'lng'], ['gx', 'gy', 'gz']] as const;
+
+/** Reads the recording row by row; the last speed and position seen carry over to later rows. */
+export function* parseRecording(text: string): Generator<TraceRow> {
+  const lines = text.split(/\r?\n/);
+  const headerLine = lines.findIndex((l) => l.trim() !== '');
+  if (headerLine < 0) return; // an empty file has nothing to replay
+  const header = splitCells(lines[headerLine]);
+  const column = new Map<string, number>();
+  header.forEach((name, i) => {
+    if (name === '') throw new RowError(headerLine + 1, `column ${i + 1} of the header has no name`);
+    if (column.has(name)) throw new RowError(headerLine + 1, `column "${name}" appears twice in the header`);
+    column.set(name, i);
+  });
+  const missing = required.filter((c) => !column.has(c));
+  if (missing.length > 0) {
+    throw new RowError(headerLine + 1, `the header lacks the required column(s) ${missing.join(', ')} (need t_ms,x,y,z)`);
+  }
+  for (const group of optionalGroups) {
+    const present = group.filter((c) => column.has(c));
+    if (present.length > 0 && present.length < group.length) {
+      throw new RowError(headerLine + 1, `columns ${group.join(',')} go together; the header has only ${present.join(',')}`);
+    }
+  }
+
+  let speed: number | undefined;
+  let lat: number | undefined;
+  let lng: number | undefined;
+  let previousT = -Infinity;
+  for (let i = headerLine + 1; i < lines.length; i++) {
+    const lineNo = i + 1;
+    if (lines[i].trim() === '') continue;
+    const cells = splitCells(lines[i]);
+    if (cells.length !== header.length) {
+      throw new RowError(lineNo, `expected ${header.length} fields as in the header, found ${cells.length}`);
+    }
+    const read = (name: string, need: boolean): number | undefined => {
+      const idx = column.get(name);
+      const raw = idx === undefined ? '' : cells[idx];
+      if (raw === '') {
+        if (need) throw new RowError(lineNo, `${name} is empty`);
+        return undefined;
+      }
+      const n = parseNumber(raw);
+      if (n === null) throw new RowError(lineNo, `${name} is not a finite number: "${raw}"`);
+      return n;
+    };
+    const t = read('t_ms', true)!;
+    if (t < previousT) throw new RowError(lineNo, `t_ms goes back in time (${t} after ${previousT})`);
+    previousT = t;
+    const row: TraceRow = { t_ms: t, x: read('x', true)!, y: read('y', true)!, z: read('z', true)! };
+
+    const s = read('speed_mps', false);
+    if (s !== undefined) {
+      if (s < 0) throw new RowError(lineNo, `speed_mps must not be negative, got ${s}`);
+      speed = s;
+    }
+    const la = read('lat', false);
+    const ln = read('lng', false);
+    if ((la === undefined) !== (ln === undefined)) throw new RowError(lineNo, 'lat and lng must be given together');
+    if (la !== undefined && ln !== undefined) {
+      if (la < -90 || la > 90) throw new RowError(lineNo, `lat must lie within -90..90, got ${la}`);
+      if (ln < -180 || ln > 180) throw new RowError(lineNo, `lng must lie within -180..180, got ${ln}`);
+      lat = la;
+      lng = ln;
+    }
+    const g = [read('gx', false), read('gy', false), read('gz', false)];
+    const given = g.filter((v) => v !== undefined).length;
+    if (given !== 0 && given !== 3) throw new RowError(lineNo, 'gx, gy and gz must be given together');
+    if (given === 3) [row.gx, row.gy, row.gz] = g as number[];
+
+    row.speed_mps = speed;
+    row.lat = lat;
+    row.lng = lng;
+    yield row;
+  }
+}
+
+function splitCells(line: string): string[] {
+  return line.split(',').map((c) => {
+    const t = c.trim();
+    return t.length >= 2 && t.startsWith('"') && t.endsWith('"') ? t.slice(1, -1).trim() : t;
+  });
+}
+

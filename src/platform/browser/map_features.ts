@@ -1,0 +1,151 @@
+/**
+ * The screen's marker and line lists as GeoJSON features, and the difference between two lists by key.
+ * Kept apart from the MapLibre adapter so the diffing runs in Node tests.
+ */
+
+import type { MapMarker, MapPolyline, MarkerLook } from '../map_controller';
+
+export interface PointFeature {
+  type: 'Feature';
+  id: string;
+  geometry: { type: 'Point'; coordinates: [number, number] };
+  properties: Record<string, string | number | boolean>;
+}
+
+export interface LineFeature {
+  type: 'Feature';
+  id: string;
+  geometry: { type: 'LineString'; coordinates: [number, number][] };
+  properties: Record<string, string | number | boolean>;
+}
+
+export type Feature = PointFeature | LineFeature;
+
+/** Which layer a marker is drawn by. */
+export type MarkerLayer = 'circle' | 'symbol' | 'symbol-map';
+
+/** The id of the map image drawn for a look (one image serves every marker that looks alike). */
+export function imageIdFor(look: MarkerLook, caption?: string): string | null {
+  if (look.kind === 'circle') return null;
+  if (look.kind === 'image' && !caption) return look.imageId;
+  return `k:${JSON.stringify(look)}${caption ? `|${caption}` : ''}`;
+}
+
+/** Metres to circle pixels at zoom 0 for a latitude (MapLibre's 512-pixel tiles); grows by 2 per zoom. */
+export function metersToPixelsAtZoom0(meters: number, latitude: number): number {
+  const metersPerPixel = (40_075_016.686 * Math.cos((latitude * Math.PI) / 180)) / 512;
+  return meters / metersPerPixel;
+}
+
+export function markerFeature(m: MapMarker): PointFeature {
+  const look = m.look;
+  const properties: PointFeature['properties'] = {
+    fid: m.key,
+    key: m.key,
+    // z from zIndex alone: a position in the list would change every marker after a removed one
+    z: m.zIndex ?? 0,
+    tappable: m.tappable ?? true,
+    rotation: m.rotation ?? 0,
+  };
+  if (look.kind === 'circle') {
+    properties.layer = 'circle';
+    properties.color = look.color;
+    properties.opacity = look.opacity ?? 1;
+    properties.strokeColor = look.strokeColor ?? look.color;
+    properties.strokeWidth = look.strokeWidth ?? 0;
+    if (look.radiusMeters !== undefined) {
+      properties.r0 = metersToPixelsAtZoom0(look.radiusMeters, m.position.latitude);
+      properties.metric = true;
+    } else {
+      properties.radius = look.radius ?? 6;
+      properties.metric = false;
+    }
+  } else {
+    properties.layer = m.rotateWithMap ? 'symbol-map' : 'symbol';
+    properties.icon = imageIdFor(look, m.caption) ?? '';
+  }
+  return {
+    type: 'Feature',
+    id: m.key,
+    geometry: { type: 'Point', coordinates: [m.position.longitude, m.position.latitude] },
+    properties,
+  };
+}
+
+/** One feature per run of equal colour, so traffic colours are data and never extra layers. */
+export function polylineFeatures(p: MapPolyline): LineFeature[] {
+  const n = p.points.length;
+  if (n < 2) return [];
+  // segment i joins points i and i + 1; a run of segments a..b covers points a..b + 1
+  const colorOf = (i: number): string => p.segmentColors?.[i] ?? p.color;
+  const out: LineFeature[] = [];
+  let runStart = 0;
+  for (let i = 0; i < n - 1; i++) {
+    if (i < n - 2 && colorOf(i + 1) === colorOf(runStart)) continue;
+    out.push({
+      type: 'Feature',
+      id: `${p.key}#${out.length}`,
+      geometry: {
+        type: 'LineString',
+        coordinates: p.points.slice(runStart, i + 2).map((q) => [q.longitude, q.latitude]),
+      },
+      properties: {
+        fid: `${p.key}#${out.length}`,
+        key: p.key,
+        color: colorOf(runStart),
+        width: p.width,
+        opacity: p.opacity ?? 1,
+        dashed: p.dashed ?? false,
+        tappable: p.tappable ?? false,
+        z: p.zIndex ?? 0,
+      },
+    });
+    runStart = i + 1;
+  }
+  return out;
+}
+
+export interface FeatureDiff<F extends Feature> {
+  add: F[];
+  remove: string[];
+  update: F[];
+}
+
+/** A set of features by id that reports what changed when given the next full set. */
+export class FeatureSet<F extends Feature> {
+  private readonly byId = new Map<string, { feature: F; signature: string }>();
+
+  get size(): number {
+    return this.byId.size;
+  }
+
+  features(): F[] {
+    return [...this.byId.values()].map((e) => e.feature);
+  }
+
+  /** Replaces the set; returns the changes (empty lists when nothing changed). */
+  replace(next: readonly F[]): FeatureDiff<F> {
+    const diff: FeatureDiff<F> = { add: [], remove: [], update: [] };
+    const seen = new Set<string>();
+    for (const f of next) {
+      if (seen.has(f.id)) continue; // a repeated key draws once: the first wins
+      seen.add(f.id);
+      const signature = JSON.stringify([f.geometry, f.properties]);
+      const old = this.byId.get(f.id);
+      if (!old) diff.add.push(f);
+      else if (old.signature !== signature) diff.update.push(f);
+      this.byId.set(f.id, { feature: f, signature });
+    }
+    for (const id of [...this.byId.keys()]) {
+      if (!seen.has(id)) {
+        diff.remove.push(id);
+        this.byId.delete(id);
+      }
+    }
+    return diff;
+  }
+}
+
+export function isEmptyDiff(d: FeatureDiff<Feature>): boolean {
+  return d.add.length === 0 && d.remove.length === 0 && d.update.length === 0;
+}
