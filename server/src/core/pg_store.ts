@@ -6,7 +6,7 @@
  */
 
 import pg from 'pg';
-import { boxAround, ProximitySet } from './geo';
+import { boxAround, haversineMeters, ProximitySet } from './geo';
 import type {
   Box,
   CoreStore,
@@ -161,6 +161,14 @@ const EVENT_WRITE_LOCK = 0x6b6f7202;
 const PG_UNIQUE_VIOLATION = '23505';
 const PG_RETRYABLE = new Set(['40001', '40P01', PG_UNIQUE_VIOLATION]);
 
+/** Download order: newest first, the id breaking ties. */
+interface RowKey {
+  createdAt: number;
+  id: number;
+}
+const keyOf = (r: Row): RowKey => ({ createdAt: Number(r.created_at), id: Number(r.id) });
+const compareKeys = (a: RowKey, b: RowKey): number => a.createdAt - b.createdAt || a.id - b.id;
+
 /** Grid cell sizes (degrees) of the generated cell columns, smallest first. */
 const GRID = [
   { column: 'cell_s', size: 0.005 },
@@ -170,8 +178,12 @@ const GRID = [
 /** the smallest grid whose cover of a request stays within this many cells */
 const MAX_CELLS = 48;
 
-/** The cells of the smallest grid that covers the box in few cells. */
-function gridCover(box: Box): { column: string; cells: number[] } {
+/**
+ * The cells of the smallest grid that covers the circle in few cells. Cells of its box that the
+ * circle does not reach are left out: reading one newest first would scan it to the end for nothing.
+ */
+function gridCover(lat: number, lng: number, radiusM: number): { column: string; inner: number[]; edge: number[] } {
+  const box = boxAround(lat, lng, radiusM);
   for (let i = 0; i < GRID.length; i++) {
     const { column, size } = GRID[i];
     const y0 = Math.floor((box.minLat + 90) / size);
@@ -179,9 +191,22 @@ function gridCover(box: Box): { column: string; cells: number[] } {
     const x0 = Math.floor((box.minLng + 180) / size);
     const x1 = Math.floor((box.maxLng + 180) / size);
     if ((y1 - y0 + 1) * (x1 - x0 + 1) > MAX_CELLS && i < GRID.length - 1) continue;
-    const cells: number[] = [];
-    for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) cells.push(y * 1_000_000 + x);
-    return { column, cells };
+    const inner: number[] = [];
+    const edge: number[] = [];
+    for (let y = y0; y <= y1; y++) {
+      for (let x = x0; x <= x1; x++) {
+        const south = y * size - 90;
+        const west = x * size - 180;
+        // The cell's point nearest to the centre, and its corner farthest from it.
+        const nearLat = Math.min(Math.max(lat, south), south + size);
+        const nearLng = Math.min(Math.max(lng, west), west + size);
+        if (haversineMeters(lat, lng, nearLat, nearLng) > radiusM * 1.001 + 1) continue;
+        const farLat = lat - south > south + size - lat ? south : south + size;
+        const farLng = lng - west > west + size - lng ? west : west + size;
+        (haversineMeters(lat, lng, farLat, farLng) < radiusM * 0.999 - 1 ? inner : edge).push(y * 1_000_000 + x);
+      }
+    }
+    return { column, inner, edge };
   }
   throw new Error('unreachable');
 }
@@ -250,7 +275,8 @@ export class PgCoreStore implements CoreStore {
 
   /** Connects and brings the schema to the newest migration (one instance at a time). */
   static async open(url: string, options: { maxConnections?: number } = {}): Promise<PgCoreStore> {
-    const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10 });
+    // Short queries throughout: compiling them with JIT costs more than it saves.
+    const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10, options: '-c jit=off' });
     // A broken idle connection must not take the process down; the next query reconnects.
     pool.on('error', () => undefined);
     const store = new PgCoreStore(pool);
@@ -297,6 +323,28 @@ export class PgCoreStore implements CoreStore {
       } finally {
         c.release();
       }
+    }
+  }
+
+  /**
+   * A query whose cells must be read newest first through their (cell, created_at, id) index. The
+   * planner underestimates how many hazards of a dense cell lie in the circle and would rather
+   * collect them all and sort; inside this transaction it may not.
+   */
+  private async readInIndexOrder(sql: string, params: unknown[]): Promise<pg.QueryResult> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN READ ONLY');
+      await c.query('SET LOCAL enable_bitmapscan = off');
+      await c.query('SET LOCAL enable_sort = off');
+      const r = await c.query(sql, params);
+      await c.query('COMMIT');
+      return r;
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      c.release();
     }
   }
 
@@ -497,27 +545,15 @@ export class PgCoreStore implements CoreStore {
     // Newest first, a page at a time: without de-duplication one page is the answer; with it, the
     // next page is read only while too many rows were folded into newer neighbours.
     const pageSize = near ? Math.min(2000, 2 * q.limit + 16) : q.limit;
-    const cover = gridCover(boxAround(q.latitude, q.longitude, q.radiusM));
-    let after: { createdAt: number; id: number } | null = null;
+    const cover = gridCover(q.latitude, q.longitude, q.radiusM);
+    let after: RowKey | null = null;
     while (out.length < q.limit && !q.signal?.aborted) {
-        const rows: Row[] = (
-        await this.pool.query(
-          `SELECT e.* FROM unnest($9::bigint[]) AS c(cell) CROSS JOIN LATERAL (
-             SELECT id, user_id, type, latitude, longitude, description, street_name, magnitude, confidence, created_at,
-               expires_at, report_count
-             FROM events e
-             WHERE e.${cover.column} = c.cell AND e.deleted_at IS NULL AND (e.expires_at IS NULL OR e.expires_at > $1)
-               AND ($7::bigint IS NULL OR (e.created_at, e.id) < ($7, $8))
-               AND ST_DWithin(e.geom, ${point('$2', '$3')}, $4, false)
-               AND ($5::bigint IS NULL OR NOT EXISTS (SELECT 1 FROM hidden_events h WHERE h.user_id = $5 AND h.event_id = e.id))
-             ORDER BY e.created_at DESC, e.id DESC
-             LIMIT $6
-           ) e
-           ORDER BY e.created_at DESC, e.id DESC
-           LIMIT $6`,
-          [q.now, q.longitude, q.latitude, q.radiusM, q.viewerUserId, pageSize, after?.createdAt ?? null, after?.id ?? null, cover.cells],
-        )
-      ).rows;
+      // Cells wholly inside the circle give the newest rows cheaply; a cell on its edge is then read
+      // only down to the oldest row that can still make the page.
+      const inner = await this.newestInCells(q, cover.column, cover.inner, after, pageSize);
+      const floor = inner.length >= pageSize ? keyOf(inner[inner.length - 1]) : null;
+      const edge = cover.edge.length > 0 ? await this.newestInCells(q, cover.column, cover.edge, after, pageSize, floor) : [];
+      const rows = [...inner, ...edge].sort((a, b) => compareKeys(keyOf(b), keyOf(a))).slice(0, pageSize);
       for (const r of rows) {
         if (out.length >= q.limit) break;
         if (near && !near.addIfFar(r.type, r.latitude, r.longitude)) continue;
@@ -537,10 +573,77 @@ export class PgCoreStore implements CoreStore {
         });
       }
       if (rows.length < pageSize) break;
-      const last = rows[rows.length - 1];
-      after = { createdAt: Number(last.created_at), id: Number(last.id) };
+      after = keyOf(rows[rows.length - 1]);
     }
     return out;
+  }
+
+  /**
+   * The `n` newest open events in the circle older than `after`. Each cell gives only its newest few;
+   * a merged answer is exact down to the newest of the oldest rows of the cells that were cut, so the
+   * cut is widened until that covers `n` rows (at most to `n` per cell, which is always exact).
+   */
+  private async newestInCells(
+    q: EventQuery,
+    column: string,
+    cells: number[],
+    after: RowKey | null,
+    n: number,
+    notOlderThan: RowKey | null = null,
+  ): Promise<Row[]> {
+    if (cells.length === 0) return [];
+    let perCell = Math.min(n, Math.ceil((2 * n) / cells.length) + 8);
+    for (;;) {
+      const rows: Row[] = (
+        await this.readInIndexOrder(
+          `SELECT c.cell AS cell_key, e.* FROM unnest($9::bigint[]) AS c(cell) CROSS JOIN LATERAL (
+             SELECT id, user_id, type, latitude, longitude, description, street_name, magnitude, confidence, created_at,
+               expires_at, report_count
+             FROM events e
+             WHERE e.${column} = c.cell AND e.deleted_at IS NULL AND (e.expires_at IS NULL OR e.expires_at > $1)
+               AND ($7::bigint IS NULL OR (e.created_at, e.id) < ($7, $8))
+               AND ($10::bigint IS NULL OR (e.created_at, e.id) >= ($10, $11))
+               AND ST_DWithin(e.geom, ${point('$2', '$3')}, $4, false)
+               AND ($5::bigint IS NULL OR NOT EXISTS (SELECT 1 FROM hidden_events h WHERE h.user_id = $5 AND h.event_id = e.id))
+             ORDER BY e.created_at DESC, e.id DESC
+             LIMIT $6
+           ) e`,
+          [
+            q.now,
+            q.longitude,
+            q.latitude,
+            q.radiusM,
+            q.viewerUserId,
+            perCell,
+            after?.createdAt ?? null,
+            after?.id ?? null,
+            cells,
+            notOlderThan?.createdAt ?? null,
+            notOlderThan?.id ?? null,
+          ],
+        )
+      ).rows;
+      rows.sort((a, b) => compareKeys(keyOf(b), keyOf(a)));
+      if (perCell >= n) return rows.slice(0, n);
+      // Rows of a full cell older than its oldest returned one may be missing from the answer.
+      const perCellCount = new Map<number, number>();
+      const oldest = new Map<number, RowKey>();
+      for (const r of rows) {
+        const cell = Number(r.cell_key);
+        perCellCount.set(cell, (perCellCount.get(cell) ?? 0) + 1);
+        oldest.set(cell, keyOf(r)); // rows are newest first: the last one seen is the oldest
+      }
+      let exactDownTo: RowKey | null = null;
+      for (const [cell, count] of perCellCount) {
+        if (count < perCell) continue;
+        const k = oldest.get(cell)!;
+        if (exactDownTo == null || compareKeys(k, exactDownTo) > 0) exactDownTo = k;
+      }
+      const exact = exactDownTo == null ? rows : rows.filter((r) => compareKeys(keyOf(r), exactDownTo!) >= 0);
+      if (exact.length >= n || exactDownTo == null) return exact.slice(0, n);
+      if (q.signal?.aborted) return exact;
+      perCell = Math.min(n, perCell * 4);
+    }
   }
 
   async withdrawReport(id: number, by: Withdrawer, now: number): Promise<WithdrawResult> {

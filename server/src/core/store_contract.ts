@@ -155,6 +155,51 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
       expect((await store.getEvent(expiring))?.deletedAt).toBe(T0 + 100);
     });
 
+    it('answers the same newest hazards as a plain scan would, for circles of every size over a dense and a sparse area', async () => {
+      // Random hazards, dense near a centre; each query is checked against a brute-force answer.
+      let seed = 7;
+      const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4_294_967_296);
+      const all: { id: number; lat: number; lng: number; createdAt: number }[] = [];
+      const batch = [];
+      for (let i = 0; i < 600; i++) {
+        const r = 6000 * Math.pow(rnd(), 2);
+        const a = rnd() * 2 * Math.PI;
+        const lat = 43.7384 + (r * Math.cos(a)) / 111_320;
+        const lng = 7.4246 + (r * Math.sin(a)) / (111_320 * Math.cos((43.7384 * Math.PI) / 180));
+        batch.push({ event: hazard({ type: `T${i}`, latitude: lat, longitude: lng, createdAt: T0 + Math.floor(rnd() * 1e6) }), clientKey: `dense-${i}` });
+      }
+      for (const c of await store.createEvents(batch, 1)) {
+        all.push({ id: c.event.id, lat: c.event.latitude, lng: c.event.longitude, createdAt: c.event.createdAt });
+      }
+      const dist = (aLat: number, aLng: number, bLat: number, bLng: number) => {
+        const rad = (d: number) => (d * Math.PI) / 180;
+        const h = Math.sin(rad(bLat - aLat) / 2) ** 2 + Math.cos(rad(aLat)) * Math.cos(rad(bLat)) * Math.sin(rad(bLng - aLng) / 2) ** 2;
+        return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
+      };
+      for (const [radiusM, limit, offsetM] of [
+        [300, 500, 0],
+        [1000, 20, 0],
+        [1000, 500, 1500],
+        [3000, 50, 2500],
+        [10_000, 100, 0],
+        [10_000, 700, 4000],
+      ]) {
+        const lat = 43.7384 + offsetM / 111_320;
+        const lng = 7.4246;
+        // Points within 0.5 % of the radius may fall either way with a store's own sphere.
+        const borderline = new Set(all.filter((e) => Math.abs(dist(lat, lng, e.lat, e.lng) - radiusM) < radiusM * 0.005).map((e) => e.id));
+        const expected = all
+          .filter((e) => dist(lat, lng, e.lat, e.lng) <= radiusM)
+          .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id)
+          .map((e) => e.id);
+        const got = (await store.eventsNear({ latitude: lat, longitude: lng, radiusM, limit, now: T0, viewerUserId: null, dedupeRadiusM: null })).map((e) => e.id);
+        const strip = (ids: number[]) => ids.filter((id) => !borderline.has(id));
+        expect(strip(got), `radius ${radiusM} m, limit ${limit}, ${offsetM} m north`).toEqual(strip(expected).slice(0, strip(got).length));
+        expect(got.length).toBeLessThanOrEqual(limit);
+        if (expected.length - borderline.size >= limit) expect(got.length).toBe(limit);
+      }
+    });
+
     it('keeps the newest recent searches per user, one per place', async () => {
       const u = (await store.createUser({ username: 'Ed', email: 'ed@example.org', passwordHash: 'h', deviceId: null, createdAt: T0 })) as {
         id: number;
