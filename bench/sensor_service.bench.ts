@@ -8,6 +8,9 @@
  *
  * Allocation: heap growth per sample on a quiet road (no log line, no event), with the samples
  * built beforehand so only the detector's own allocations count.
+ *
+ * The same runs with the enhanced (fitted) detector switched on measure its cost per sample; its
+ * goal is at most 20 µs a sample on one core and no allocation per sample.
  */
 
 import v8 from 'node:v8';
@@ -27,8 +30,9 @@ import {
 import { measure, type BenchResult } from './harness';
 
 const goal = 200_000;
+const enhancedGoalMicros = 20;
 
-async function detector(): Promise<{ s: SensorService; acc: TraceAccelerometer; clock: { now: number }; events: { n: number } }> {
+async function detector(enhanced = false): Promise<{ s: SensorService; acc: TraceAccelerometer; clock: { now: number }; events: { n: number } }> {
   const acc = new TraceAccelerometer();
   const clock = { now: 0 };
   const s = SensorService.create({
@@ -37,6 +41,7 @@ async function detector(): Promise<{ s: SensorService; acc: TraceAccelerometer; 
     clock: () => clock.now,
   });
   await s.settingsLoaded;
+  s.setEnhancedDetection(enhanced);
   const events = { n: 0 };
   s.eventStream.listen(() => events.n++);
   s.startMonitoring();
@@ -78,11 +83,17 @@ function formattingHook(): { hook: DebugPrintHook; lines: () => number; chars: (
   };
 }
 
-async function throughput(name: string, rows: TraceRow[], hook: DebugPrintHook, countLines?: () => number): Promise<BenchResult> {
+async function throughput(
+  name: string,
+  rows: TraceRow[],
+  hook: DebugPrintHook,
+  countLines?: () => number,
+  enhanced = false,
+): Promise<BenchResult> {
   const previous = getDebugPrintHook();
   setDebugPrintHook(hook);
   try {
-    const d = await detector();
+    const d = await detector(enhanced);
     const span = rows[rows.length - 1].t_ms - rows[0].t_ms + 1000;
     let pass = 0;
     // Each pass continues the drive in time so debounce and cooldown behave as on one long trip.
@@ -109,13 +120,18 @@ async function throughput(name: string, rows: TraceRow[], hook: DebugPrintHook, 
       eventsPerPass: Math.round(d.events.n / pass),
     };
     if (countLines) extra.logLinesPerPass = Math.round((countLines() - linesBefore) / pass);
-    if (hook === discard) {
+    if (enhanced) {
+      const micros = 1e6 / samplesPerSec;
+      extra.microsPerSample = Number(micros.toFixed(2));
+      extra.goal = `<= ${enhancedGoalMicros} µs per sample`;
+      extra.goalMet = micros <= enhancedGoalMicros;
+    } else if (hook === discard) {
       extra.goal = `>= ${goal.toLocaleString('en-US')}`;
       extra.goalMet = samplesPerSec >= goal;
     }
     d.s.dispose();
     return {
-      group: 'hazard detector',
+      group: enhanced ? 'enhanced hazard detector' : 'hazard detector',
       name: `${name}, ${rows.length.toLocaleString('en-US')} samples per pass`,
       opsPerSec: samplesPerSec,
       medianMs: r.medianMs,
@@ -128,13 +144,13 @@ async function throughput(name: string, rows: TraceRow[], hook: DebugPrintHook, 
 }
 
 /** Heap growth per sample on a quiet road, measured between two forced collections. */
-async function allocationPerSample(): Promise<BenchResult> {
+async function allocationPerSample(enhanced = false): Promise<BenchResult> {
   v8.setFlagsFromString('--expose-gc');
   const gc = vm.runInNewContext('gc') as () => void;
   const previous = getDebugPrintHook();
   setDebugPrintHook(discard);
   try {
-    const d = await detector();
+    const d = await detector(enhanced);
     const rows = generateTrace([{ kind: 'quiet', durationMs: 100_000, speedMps: 15 }], { seed: 5 }).rows;
     const samples = rows.map((r) => ({ x: r.x, y: r.y, z: r.z, timestamp: r.t_ms }));
     const run = (offset: number) => {
@@ -157,7 +173,7 @@ async function allocationPerSample(): Promise<BenchResult> {
     const median = perSample[Math.floor(perSample.length / 2)];
     d.s.dispose();
     return {
-      group: 'hazard detector',
+      group: enhanced ? 'enhanced hazard detector' : 'hazard detector',
       name: `heap growth per sample, quiet road, one detector (${samples.length.toLocaleString('en-US')} samples)`,
       extra: { bytesPerSampleMedian: Number(median.toFixed(2)), bytesPerSampleMin: Number(perSample[0].toFixed(2)) },
     };
@@ -175,6 +191,7 @@ export async function run(): Promise<BenchResult[]> {
   // detectors with different clocks have run, calls in the pipeline stop being inlined and a few
   // doubles get boxed (16–32 bytes a sample).
   const allocation = await allocationPerSample();
+  const enhancedAllocation = await allocationPerSample(true);
   await throughput('warm-up', mixed, discard); // so the first measured row does not pay for the optimiser
   return [
     await throughput('mixed drive, logs discarded', mixed, discard),
@@ -182,5 +199,8 @@ export async function run(): Promise<BenchResult[]> {
     await throughput('bad road throughout, logs discarded', rough, discard),
     await throughput('bad road throughout, logs formatted', rough, fmtRough.hook, fmtRough.lines),
     allocation,
+    await throughput('mixed drive, logs discarded', mixed, discard, undefined, true),
+    await throughput('bad road throughout, logs discarded', rough, discard, undefined, true),
+    enhancedAllocation,
   ];
 }

@@ -70,6 +70,31 @@ describe('npm run detect', () => {
   });
 });
 
+describe('--detector', () => {
+  it('enhanced: the fitted detector reports at the hazards and nothing on the quiet road; default is as without the flag', async () => {
+    const trace = sampleDrive({ seed: 4 });
+    const text = traceToCsv(trace.rows);
+    const enhanced = await detect(['--detector', 'enhanced'], text);
+    expect(enhanced.code).toBe(0);
+    expect(enhanced.events.length).toBeGreaterThan(0);
+    for (const e of enhanced.events) {
+      // it decides about half a window (0.4 s) after the largest swing
+      expect(trace.hazards.some((h) => e.t_ms >= h.startMs && e.t_ms <= h.endMs + 500)).toBe(true);
+      expect(e.confidence).toBeGreaterThan(0.5);
+      expect(e.confidence).toBeLessThanOrEqual(1);
+    }
+    const plain = await detect([], text);
+    expect((await detect(['--detector=default'], text)).events).toEqual(plain.events);
+    expect(enhanced.events).not.toEqual(plain.events);
+  });
+
+  it('refuses an unknown detector', async () => {
+    const { code, err } = await detect(['--detector', 'fancy'], 't_ms,x,y,z\n');
+    expect(code).toBe(2);
+    expect(err).toContain('detect: --detector must be default or enhanced, got "fancy"');
+  });
+});
+
 describe('replay', () => {
   it.each([1, 2, 3, 4, 5])('finds exactly the hazards of generated drive %i', async (seed) => {
     const trace = sampleDrive({ seed });

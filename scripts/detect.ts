@@ -2,8 +2,8 @@
  * Replays a recorded drive through the real hazard detector and prints each event it emits as one
  * JSON line, so sensitivities can be tuned on a drive the user recorded.
  *
- *   npm run detect -- [--vehicle car|bike|custom] [--pothole N] [--speed-breaker N] [--bad-road N]
- *                     [--calibrate] FILE.csv
+ *   npm run detect -- [--detector default|enhanced] [--vehicle car|bike|custom] [--pothole N]
+ *                     [--speed-breaker N] [--bad-road N] [--calibrate] FILE.csv
  *
  * Time comes from the recording (column t_ms), never from the wall clock.
  */
@@ -28,6 +28,7 @@ per 50 ms sample). Optional: speed_mps,lat,lng (the last values seen apply until
 that has them) and gx,gy,gz (acceleration with gravity, used by --calibrate).
 
 Options:
+  --detector default|enhanced the threshold detector (default) or the fitted one
   --vehicle car|bike|custom   vehicle type (default car)
   --pothole N                 pothole sensitivity, 1-10 (default from the vehicle)
   --speed-breaker N           speed-breaker sensitivity, 1-10 (default from the vehicle)
@@ -38,6 +39,7 @@ Options:
 
 export interface DetectOptions {
   file: string;
+  detector: 'default' | 'enhanced';
   vehicle: 'car' | 'bike' | 'custom';
   pothole?: number;
   speedBreaker?: number;
@@ -49,7 +51,7 @@ export interface DetectOptions {
 export class UsageError extends Error {}
 
 export function parseArgs(argv: readonly string[]): DetectOptions | 'help' {
-  const options: Partial<DetectOptions> = { vehicle: 'car', calibrate: false, verbose: false };
+  const options: Partial<DetectOptions> = { detector: 'default', vehicle: 'car', calibrate: false, verbose: false };
   const files: string[] = [];
   const sensitivity = (flag: string, value: string | undefined): number => {
     if (value === undefined) throw new UsageError(`${flag} needs a value from 1 to 10`);
@@ -71,6 +73,14 @@ export function parseArgs(argv: readonly string[]): DetectOptions | 'help' {
           throw new UsageError(`--vehicle must be car, bike or custom, got ${v === undefined ? 'nothing' : `"${v}"`}`);
         }
         options.vehicle = v;
+        break;
+      }
+      case '--detector': {
+        const v = value();
+        if (v !== 'default' && v !== 'enhanced') {
+          throw new UsageError(`--detector must be default or enhanced, got ${v === undefined ? 'nothing' : `"${v}"`}`);
+        }
+        options.detector = v;
         break;
       }
       case '--pothole':
@@ -144,7 +154,7 @@ export async function runDetect(argv: readonly string[], io: DetectIo): Promise<
   setDebugPrintHook(quiet);
   const accelerometer = new TraceAccelerometer();
   const clock = { now: 0 };
-  const keyValue = new MemoryKeyValueStore({ vehicle_type: options.vehicle });
+  const keyValue = new MemoryKeyValueStore({ vehicle_type: options.vehicle, enhanced_detection: options.detector === 'enhanced' });
   const keys = sensitivityKeys(options.vehicle);
   if (options.pothole !== undefined) await keyValue.setDouble(keys.pothole, options.pothole);
   if (options.speedBreaker !== undefined) await keyValue.setDouble(keys.speedBreaker, options.speedBreaker);
@@ -158,6 +168,10 @@ export async function runDetect(argv: readonly string[], io: DetectIo): Promise<
   const drain = () => new Promise((r) => setTimeout(r, 0));
   try {
     await detector.settingsLoaded;
+    if (options.detector === 'enhanced' && !detector.enhancedDetection) {
+      io.err('detect: the enhanced detector could not be switched on (run with --verbose for the reason)');
+      return 2;
+    }
     detector.startMonitoring();
     if (options.calibrate) void detector.calibrate();
     let n = 0;

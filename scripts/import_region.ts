@@ -41,14 +41,14 @@ async function main(): Promise<number> {
   }
   const started = Date.now();
   const tty = process.stderr.isTTY;
-  const { graph, cached, file } = await buildOrLoadGraph(settings.dataDir, files, (p) => {
+  const { graph, baseMap, cached, file } = await buildOrLoadGraph(settings.dataDir, files, (p) => {
     const line = `pass ${p.pass}/2: ${p.entities.toLocaleString('en-US')} entities read from ${p.file}`;
     process.stderr.write(tty ? `\r${line}` : `${line}\n`);
   });
   if (tty) process.stderr.write('\n');
   const c = graph.meta.counts;
   console.log(
-    `${cached ? 'Already imported' : `Imported in ${((Date.now() - started) / 1000).toFixed(1)} s`}: ${c.nodes.toLocaleString('en-US')} road nodes, ${c.edges.toLocaleString('en-US')} edges, ${c.roadWays.toLocaleString('en-US')} roads, ${c.pois.toLocaleString('en-US')} places`,
+    `${cached ? 'Already imported' : `Imported in ${((Date.now() - started) / 1000).toFixed(1)} s`}: ${c.nodes.toLocaleString('en-US')} road nodes, ${c.edges.toLocaleString('en-US')} edges, ${c.roadWays.toLocaleString('en-US')} roads, ${c.pois.toLocaleString('en-US')} places, ${baseMap.features.length.toLocaleString('en-US')} map features`,
   );
   console.log(`Region cache: ${file}`);
   console.log(`Start the service with KORVALY_REGION=${files.join(',')}`);

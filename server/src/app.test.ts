@@ -95,13 +95,15 @@ describe('reference service skeleton', () => {
 describe('settings', () => {
   it('takes the defaults and resolves the data folder', () => {
     const s = loadSettings({}, '/srv/app');
-    expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: '/srv/app/data', adminToken: null, regionFiles: [] });
+    expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: '/srv/app/data', adminToken: null, regionFiles: [], tileUrl: null });
   });
 
   it.each([
     [{ PORT: 'abc' }, 'Setting PORT must be a port number from 0 to 65535, got "abc"'],
     [{ PORT: '70000' }, 'Setting PORT must be a port number from 0 to 65535, got "70000"'],
-    [{ KORVALY_TILE_URL: 'https://tiles/{z}.png' }, 'Setting KORVALY_TILE_URL must contain {z}, {x} and {y}'],
+    [{ KORVALY_TILE_URL: 'https://tiles/{z}.png' }, 'Setting KORVALY_TILE_URL must be an http(s) URL template containing {z}, {x} and {y}'],
+    [{ KORVALY_TILE_URL: 'file:///tiles/{z}/{x}/{y}.png' }, 'Setting KORVALY_TILE_URL must be an http(s) URL template'],
+    [{ KORVALY_TILE_CACHE_MB: '0' }, 'Setting KORVALY_TILE_CACHE_MB must be a whole number of megabytes'],
     [{ KORVALY_ADMIN_TOKEN: 'short' }, 'Setting KORVALY_ADMIN_TOKEN must be at least 16 characters long'],
     [{ LOG_LEVEL: 'loud' }, 'Setting LOG_LEVEL must be one of'],
   ])('rejects %o with a message naming the setting', (env, message) => {

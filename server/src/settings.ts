@@ -16,10 +16,14 @@ export interface ServerSettings {
   /** SMTP URL for reset codes; null appends them to outbox.jsonl in the data folder */
   smtpUrl: string | null;
   mailFrom: string;
-  /** map tile URL template with {z}, {x}, {y} */
-  tileUrl: string;
+  /** upstream raster tile URL template with {z}, {x}, {y}, reached through the service's proxy; null draws the service's own vector map */
+  tileUrl: string | null;
   /** application identifier sent to the tile server */
   appId: string;
+  /** bound of the raster proxy's disk cache, bytes */
+  tileCacheBytes: number;
+  /** how long the raster proxy waits for the upstream, ms */
+  tileUpstreamTimeoutMs: number;
   /** OSM extract file(s) to import; empty uses the generated demo region */
   regionFiles: string[];
   /** IANA time zone of the region (traffic model, opening hours); null derives it from the longitude */
@@ -76,9 +80,13 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): ServerSettings {
   const host = text(env, 'HOST') ?? '127.0.0.1';
-  const tileUrl = text(env, 'KORVALY_TILE_URL') ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-  if (!['{z}', '{x}', '{y}'].every((p) => tileUrl.includes(p))) {
-    throw new SettingsError(`Setting KORVALY_TILE_URL must contain {z}, {x} and {y}, got "${tileUrl}"`);
+  const tileUrl = text(env, 'KORVALY_TILE_URL');
+  if (tileUrl != null && (!['{z}', '{x}', '{y}'].every((p) => tileUrl.includes(p)) || !/^https?:\/\/[^/\s]+\/\S*$/.test(tileUrl))) {
+    throw new SettingsError(`Setting KORVALY_TILE_URL must be an http(s) URL template containing {z}, {x} and {y}, got "${tileUrl}"`);
+  }
+  const tileCacheMb = text(env, 'KORVALY_TILE_CACHE_MB') ?? '256';
+  if (!/^\d+$/.test(tileCacheMb) || Number(tileCacheMb) < 1 || Number(tileCacheMb) > 1_000_000) {
+    throw new SettingsError(`Setting KORVALY_TILE_CACHE_MB must be a whole number of megabytes from 1, got "${tileCacheMb}"`);
   }
   const publicOrigin = text(env, 'KORVALY_PUBLIC_ORIGIN');
   if (publicOrigin != null && !/^https?:\/\/[^/\s]+\/?$/.test(publicOrigin)) {
@@ -155,6 +163,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
     mailFrom: text(env, 'KORVALY_MAIL_FROM') ?? 'Korvaly Map <no-reply@korvaly.invalid>',
     tileUrl,
     appId: text(env, 'KORVALY_APP_ID') ?? 'com.korvaly.map',
+    tileCacheBytes: Number(tileCacheMb) * 1024 * 1024,
+    tileUpstreamTimeoutMs: 10_000,
     regionFiles: (text(env, 'KORVALY_REGION') ?? '')
       .split(',')
       .map((s) => s.trim())

@@ -9,6 +9,7 @@
 import { statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { haversineMeters } from '../../../common/geo';
+import type { BaseMapCollector } from './basemap';
 import { osmFormatOf, readOsm, type OsmEntity, type Tags } from './osm_reader';
 import {
   classIndex,
@@ -32,10 +33,12 @@ export interface ImportOptions {
   onProgress?: (p: ImportProgress) => void;
   /** stops the import (it then rejects) */
   signal?: AbortSignal;
+  /** also collects the base-map layers (then `completeAreas()` and `finish()` give its result) */
+  baseMap?: BaseMapCollector;
 }
 
 /** Growable typed array of doubles (node ids), so millions of refs cost 8 bytes each. */
-class DoubleList {
+export class DoubleList {
   data = new Float64Array(1024);
   length = 0;
   push(v: number): void {
@@ -54,7 +57,7 @@ class DoubleList {
   }
 }
 
-function findSorted(a: Float64Array, v: number): number {
+export function findSorted(a: Float64Array, v: number): number {
   let lo = 0;
   let hi = a.length - 1;
   while (lo <= hi) {
@@ -235,6 +238,7 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
     for await (const e of readOsm(file)) {
       if (++n % 200_000 === 0) opts.onProgress?.({ pass: 1, entities: n, file });
       if (n % 10_000 === 0) opts.signal?.throwIfAborted();
+      opts.baseMap?.pass1(e);
       if (e.type === 'node') {
         osmNodes++;
         const tags = e.tags;
@@ -278,11 +282,13 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
   const nodeLng = new Float64Array(roadIds.length).fill(NaN);
   const poiLat = new Float64Array(poiIds.length).fill(NaN);
   const poiLng = new Float64Array(poiIds.length).fill(NaN);
+  opts.baseMap?.startPass2();
   for (const file of files) {
     let n = 0;
     for await (const e of readOsm(file, { withTags: false })) {
       if (++n % 200_000 === 0) opts.onProgress?.({ pass: 2, entities: n, file });
       if (n % 10_000 === 0) opts.signal?.throwIfAborted();
+      opts.baseMap?.pass2(e);
       if (e.type !== 'node') continue;
       const i = findSorted(roadIds, e.id);
       if (i >= 0) {

@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext, ServerModule } from '../context';
+import { registerMapRoutes } from './map_routes';
 import { normalise } from './places';
 import { loadRegion, missingRegionFiles, regionCacheFile, type LoadedRegion } from './region';
 import { buildRoute, type RouteJson } from './route_builder';
@@ -118,6 +119,7 @@ export const mapsModule: ServerModule = {
     const missing = missingRegionFiles(files);
     if (missing.length > 0) throw new Error(`KORVALY_REGION names files that do not exist: ${missing.join(', ')}`);
 
+    const mapRoutes = registerMapRoutes(app, { settings, ready: (reply) => ready(reply) });
     const abort = new AbortController();
     const load = async () => {
       const started = Date.now();
@@ -129,9 +131,10 @@ export const mapsModule: ServerModule = {
           (p) => log.info(`importing ${p.file}: pass ${p.pass}/2, ${p.entities} entities read`),
           abort.signal,
         );
+        mapRoutes.prepare(state.region);
         const c = state.region.graph.meta.counts;
         log.info(
-          `✅ Map region "${state.region.graph.meta.name}" ready in ${Date.now() - started} ms (${state.region.cached ? 'cached' : 'imported'}): ${c.nodes} nodes, ${c.edges} edges, ${c.pois} places`,
+          `✅ Map region "${state.region.graph.meta.name}" ready in ${Date.now() - started} ms (${state.region.cached ? 'cached' : 'imported'}): ${c.nodes} nodes, ${c.edges} edges, ${c.pois} places, ${state.region.baseMap.features.length} map features`,
         );
       } catch (e) {
         state.error = (e as Error).message;
@@ -159,6 +162,7 @@ export const mapsModule: ServerModule = {
       });
       return null;
     };
+
     const badRequest = (reply: FastifyReply, e: unknown) => {
       if (e instanceof BadRequest) {
         void reply.status(400).send({ success: false, message: e.message });

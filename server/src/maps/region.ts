@@ -7,8 +7,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { BaseMapCollector, loadBaseMap, saveBaseMap, type BaseMap } from './basemap';
 import { DEMO_REGION_VERSION, DEMO_TIME_ZONE, writeDemoRegion } from './demo_region';
-import { importRegion, type ImportProgress } from './importer';
+import { importRegion, type ImportOptions, type ImportProgress } from './importer';
 import { PlaceIndex } from './places';
 import { GRAPH_FORMAT_VERSION, loadGraph, saveGraph, type RoadGraph } from './road_graph';
 import { Router } from './router';
@@ -16,6 +17,10 @@ import { RegionSpeedSegments } from './speed_segments';
 
 export interface LoadedRegion {
   graph: RoadGraph;
+  /** the layers of the service's own map */
+  baseMap: BaseMap;
+  /** names this build of the region (cache file stem): tile caches and URLs carry it */
+  key: string;
   router: Router;
   places: PlaceIndex;
   speed: RegionSpeedSegments;
@@ -44,24 +49,44 @@ export function missingRegionFiles(files: string[]): string[] {
   return files.filter((f) => !existsSync(f));
 }
 
-/** Loads the cached graph for the files, or imports and caches it. */
+/** Imports the files into a road graph and the base-map layers. */
+export async function importWithBaseMap(files: string[], opts: Omit<ImportOptions, 'baseMap'> = {}): Promise<{ graph: RoadGraph; baseMap: BaseMap }> {
+  const collector = new BaseMapCollector();
+  const graph = await importRegion(files, { ...opts, baseMap: collector });
+  await collector.completeAreas(files, opts.signal);
+  return { graph, baseMap: collector.finish() };
+}
+
+/** The base map is cached beside the graph of the same import. */
+export const baseMapFileOf = (graphFile: string) => graphFile.replace(/\.graph$/, '.basemap.json');
+
+export interface BuiltRegion {
+  graph: RoadGraph;
+  baseMap: BaseMap;
+  cached: boolean;
+  file: string;
+}
+
+/** Loads the cached graph and base map for the files, or imports and caches both. */
 export async function buildOrLoadGraph(
   dataDir: string,
   files: string[],
   onProgress?: (p: ImportProgress) => void,
   signal?: AbortSignal,
-): Promise<{ graph: RoadGraph; cached: boolean; file: string }> {
+): Promise<BuiltRegion> {
   mkdirSync(regionsDir(dataDir), { recursive: true });
   const file = regionCacheFile(dataDir, files);
   const cached = loadGraph(file);
-  if (cached) return { graph: cached, cached: true, file };
-  const graph = await importRegion(files, { onProgress, signal });
+  const cachedBase = cached ? loadBaseMap(baseMapFileOf(file)) : null;
+  if (cached && cachedBase) return { graph: cached, baseMap: cachedBase, cached: true, file };
+  const { graph, baseMap } = await importWithBaseMap(files, { onProgress, signal });
   saveGraph(graph, file);
-  return { graph, cached: false, file };
+  saveBaseMap(baseMap, baseMapFileOf(file));
+  return { graph, baseMap, cached: false, file };
 }
 
 /** The demo region: generated as OSM XML once, then imported like any extract. */
-export async function buildOrLoadDemoGraph(dataDir: string): Promise<{ graph: RoadGraph; cached: boolean; file: string }> {
+export async function buildOrLoadDemoGraph(dataDir: string): Promise<BuiltRegion> {
   const dir = regionsDir(dataDir);
   mkdirSync(dir, { recursive: true });
   const osm = join(dir, `demo-region-v${DEMO_REGION_VERSION}.osm`);
@@ -69,10 +94,17 @@ export async function buildOrLoadDemoGraph(dataDir: string): Promise<{ graph: Ro
   return buildOrLoadGraph(dataDir, [osm]);
 }
 
-export function assembleRegion(graph: RoadGraph, timeZone: string | null, cached: boolean): LoadedRegion {
+export function assembleRegion(
+  graph: RoadGraph,
+  timeZone: string | null,
+  cached: boolean,
+  base: { baseMap: BaseMap; key: string } = { baseMap: { features: [], counts: {} }, key: graph.meta.name },
+): LoadedRegion {
   const router = new Router(graph, { timeZone });
-  return { graph, router, places: new PlaceIndex(graph, router, timeZone), speed: new RegionSpeedSegments(graph), timeZone, cached };
+  return { graph, ...base, router, places: new PlaceIndex(graph, router, timeZone), speed: new RegionSpeedSegments(graph), timeZone, cached };
 }
+
+const keyOf = (file: string) => basename(file).replace(/\.graph$/, '');
 
 export async function loadRegion(
   dataDir: string,
@@ -82,9 +114,9 @@ export async function loadRegion(
   signal?: AbortSignal,
 ): Promise<LoadedRegion> {
   if (files.length === 0) {
-    const { graph, cached } = await buildOrLoadDemoGraph(dataDir);
-    return assembleRegion(graph, timeZone ?? DEMO_TIME_ZONE, cached);
+    const { graph, baseMap, cached, file } = await buildOrLoadDemoGraph(dataDir);
+    return assembleRegion(graph, timeZone ?? DEMO_TIME_ZONE, cached, { baseMap, key: keyOf(file) });
   }
-  const { graph, cached } = await buildOrLoadGraph(dataDir, files, onProgress, signal);
-  return assembleRegion(graph, timeZone, cached);
+  const { graph, baseMap, cached, file } = await buildOrLoadGraph(dataDir, files, onProgress, signal);
+  return assembleRegion(graph, timeZone, cached, { baseMap, key: keyOf(file) });
 }

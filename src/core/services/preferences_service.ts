@@ -30,6 +30,7 @@ export const PreferenceKeys = {
   lastLatitude: 'last_latitude',
   lastLongitude: 'last_longitude',
   localRecentSearches: 'local_recent_searches',
+  enhancedDetection: 'enhanced_detection',
 } as const;
 
 /** The three per-vehicle sensitivity keys ("car_pothole_threshold", …). */
@@ -169,6 +170,18 @@ export class PreferencesService {
 
   async hasAcceptedTerms(): Promise<boolean> {
     return this.prefs.getBool(PreferenceKeys.termsAccepted) ?? false;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Detector
+
+  /** Whether the fitted hazard detector replaces the threshold detector; off unless switched on. */
+  async getEnhancedDetection(): Promise<boolean> {
+    return this.prefs.getBool(PreferenceKeys.enhancedDetection) ?? false;
+  }
+
+  async setEnhancedDetection(enabled: boolean): Promise<void> {
+    await this.saveBool(PreferenceKeys.enhancedDetection, enabled);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -11,6 +11,8 @@ import { RoadEvent } from '../../../common/hazard_types';
 import { platform } from '../../platform/platform';
 import type { Accelerometer, AccelerometerSample, Vector3 } from '../../platform/ports';
 import { StreamController, type Stream, type Subscription } from '../utils/stream';
+import { EnhancedDetector, parseDetectorModel, type HazardKind } from './enhanced_detector';
+import bundledModel from './enhanced_detector_model.json';
 import { debugPrint } from './logging_service';
 import { PreferencesService, sensitivityKeys } from './preferences_service';
 
@@ -63,6 +65,8 @@ export interface SensorServiceOptions {
   accelerometer?: Accelerometer;
   /** ms since the epoch; default Date.now (a replay passes the recording's time) */
   clock?: () => number;
+  /** the enhanced detector's model (a parsed `DetectorModel` or raw JSON); default: the one shipped */
+  enhancedModel?: unknown;
 }
 
 const linearPeriodMs = 50;
@@ -73,6 +77,11 @@ const maxGravitySamples = 50;
 const debounceMs = 2000;
 const badRoadCooldownMs = 30000;
 const spikeMergeMs = 150;
+const hazardKinds: Readonly<Record<HazardKind, RoadEvent>> = {
+  pothole: RoadEvent.pothole,
+  speedBreaker: RoadEvent.speedBreaker,
+  badRoad: RoadEvent.badRoad,
+};
 
 export class SensorService {
   private static shared: SensorService | null = null;
@@ -126,6 +135,15 @@ export class SensorService {
   private lastEventTime = -Infinity;
   private lastEventType: RoadEvent | null = null;
 
+  private readonly enhancedModelSource: unknown;
+  private _enhancedDetection = false;
+  private enhanced: EnhancedDetector | null = null;
+  private enhancedGravitySubscription: Subscription | null = null;
+  /** positions of the enhanced detector's roughness window, oldest at `positionNext` (NaN: none) */
+  private positionLatitudes: Float64Array | null = null;
+  private positionLongitudes: Float64Array | null = null;
+  private positionNext = 0;
+
   /** Settles when the settings read at construction have been applied (or failed and logged). */
   readonly settingsLoaded: Promise<void>;
 
@@ -133,6 +151,7 @@ export class SensorService {
     this.preferences = options.preferences ?? new PreferencesService();
     this.accelerometerOverride = options.accelerometer;
     this.clock = options.clock ?? Date.now;
+    this.enhancedModelSource = options.enhancedModel ?? bundledModel;
     this.settingsLoaded = this.loadSettings();
   }
 
@@ -187,6 +206,10 @@ export class SensorService {
   get longitude(): number | undefined {
     return this._longitude;
   }
+  /** Whether the fitted detector classifies the samples (see `setEnhancedDetection`). */
+  get enhancedDetection(): boolean {
+    return this._enhancedDetection;
+  }
   /** Number of spikes in the current bad-road window. */
   get spikeCount(): number {
     return this.spikeTimes.length;
@@ -207,13 +230,49 @@ export class SensorService {
         },
         { onError: (error) => debugPrint(`❌ Sensor error: ${describe(error)}`) },
       );
+    if (this._enhancedDetection) this.followGravity();
   }
 
   /** Stops reading samples; a calibration in progress resumes with the next monitored samples. */
   stopMonitoring(): void {
     this.monitoringSubscription?.cancel();
     this.monitoringSubscription = null;
+    this.enhancedGravitySubscription?.cancel();
+    this.enhancedGravitySubscription = null;
     this._isMonitoring = false;
+  }
+
+  /**
+   * Switches between the threshold detector and the fitted one, at once and while monitoring.
+   * Either way the events go out on `eventStream` through the same debounce and cooldown. If the
+   * model cannot be read, the threshold detector stays and the reason is logged.
+   */
+  setEnhancedDetection(enabled: boolean): void {
+    if (enabled === this._enhancedDetection) return;
+    this.spikeTimes.length = 0; // spikes from the other detector's run say nothing here
+    if (enabled) {
+      if (!this.enhanced) {
+        try {
+          const model = parseDetectorModel(this.enhancedModelSource);
+          this.enhanced = new EnhancedDetector(model);
+          this.positionLatitudes = new Float64Array(model.longWindowSamples).fill(NaN);
+          this.positionLongitudes = new Float64Array(model.longWindowSamples).fill(NaN);
+        } catch (e) {
+          debugPrint(`❌ Enhanced detection unavailable: ${describe(e)}`);
+          return;
+        }
+      }
+      this.enhanced.reset();
+      this.positionLatitudes!.fill(NaN);
+      this.positionLongitudes!.fill(NaN);
+      this._enhancedDetection = true;
+      if (this._isMonitoring) this.followGravity();
+    } else {
+      this._enhancedDetection = false;
+      this.enhancedGravitySubscription?.cancel();
+      this.enhancedGravitySubscription = null;
+    }
+    debugPrint(`🔧 Enhanced detection: ${enabled ? 'on' : 'off'}`);
   }
 
   /**
@@ -280,11 +339,13 @@ export class SensorService {
       const pothole = (await this.preferences.getDouble(keys.pothole)) ?? row.pothole;
       const speedBreaker = (await this.preferences.getDouble(keys.speedBreaker)) ?? row.speedBreaker;
       const badRoad = (await this.preferences.getDouble(keys.badRoad)) ?? row.badRoad;
+      const enhanced = await this.preferences.getEnhancedDetection();
       this._potholeThreshold = pothole;
       this._speedBreakerThreshold = speedBreaker;
       this._badRoadThreshold = badRoad;
       this.updateThresholds(badRoad, pothole, speedBreaker);
       this.setVehicleType(vehicle);
+      this.setEnhancedDetection(enhanced);
     } catch (e) {
       debugPrint(`❌ Error loading sensor settings: ${describe(e)}`);
     }
@@ -295,6 +356,7 @@ export class SensorService {
     this.stopMonitoring();
     this.calibrationSubscription?.cancel();
     this.calibrationSubscription = null;
+    this.setEnhancedDetection(false);
     this.eventController.close();
   }
 
@@ -303,6 +365,16 @@ export class SensorService {
 
   private accelerometer(): Accelerometer {
     return this.accelerometerOverride ?? platform().accelerometer;
+  }
+
+  /** The fitted detector takes "up" from gravity, so a phone at any angle reads the road. */
+  private followGravity(): void {
+    if (this.enhancedGravitySubscription) return;
+    this.enhancedGravitySubscription = this.accelerometer()
+      .accelerometerEvents(gravityPeriodMs)
+      .listen((e: AccelerometerSample) => this.enhanced?.updateGravity(e.x, e.y, e.z), {
+        onError: (error) => debugPrint(`❌ Sensor error: ${describe(error)}`),
+      });
   }
 
   /** Takes the sample object, not its three numbers: passing doubles across a call boxes them. */
@@ -323,6 +395,10 @@ export class SensorService {
     }
 
     const now = this.clock();
+    if (this._enhancedDetection) {
+      this.analyzeEnhanced(now, sample);
+      return;
+    }
     const d = Math.abs(m - this._baseline);
     const kmh = this._currentSpeed * 3.6;
     const k = speedFactor(kmh);
@@ -355,6 +431,40 @@ export class SensorService {
       debugPrint(`🕳️ Pothole (DOWN): ${s.toFixed(1)} [Speed: ${kmh.toFixed(1)} km/h]`);
       this.reportEvent(now, RoadEvent.pothole, Math.abs(s), 0.8);
     }
+  }
+
+  private analyzeEnhanced(now: number, sample: Vector3): void {
+    const detector = this.enhanced!;
+    const lats = this.positionLatitudes!;
+    const lngs = this.positionLongitudes!;
+    const slot = this.positionNext;
+    lats[slot] = this._latitude ?? NaN;
+    lngs[slot] = this._longitude ?? NaN;
+    this.positionNext = (slot + 1) % lats.length;
+    detector.speedMps = this._currentSpeed;
+    detector.fallbackAxis = this._verticalAxis;
+    detector.fallbackSign = this._axisSign;
+    detector.push(sample);
+    if (!this.isMoving()) return;
+    const found = detector.classify();
+    if (!found) return;
+    const type = hazardKinds[found.type];
+    if (type === RoadEvent.badRoad) {
+      if (now - this.lastBadRoadTime <= badRoadCooldownMs) {
+        debugPrint('⏳ Bad Road Cooldown active');
+        return;
+      }
+      this.lastBadRoadTime = now;
+      // Bad road is placed where the rough window began, as the threshold detector does.
+      const oldest = this.positionNext;
+      this.badRoadStartLatitude = Number.isNaN(lats[oldest]) ? undefined : lats[oldest];
+      this.badRoadStartLongitude = Number.isNaN(lngs[oldest]) ? undefined : lngs[oldest];
+    }
+    debugPrint(
+      `🧠 Enhanced: ${roadEventText(type)} p=${found.confidence.toFixed(2)} Mag=${found.magnitude.toFixed(1)} ` +
+        `[Speed: ${(this._currentSpeed * 3.6).toFixed(1)} km/h]`,
+    );
+    this.reportEvent(now, type, found.magnitude, found.confidence);
   }
 
   /** The 100th calibration sample: the magnitudes were taken on the axis in force before. */
