@@ -35,7 +35,8 @@ describe('endpoints never answer 5xx and refuse with a message', () => {
         });
         checkAnswer(res.statusCode, res.body);
       }),
-      { numRuns: 40 },
+      // A well-formed login or reset spends a password hash (about 0.1 s): fewer of those.
+      { numRuns: t.path.startsWith('/api/auth/') ? 8 : 40 },
     );
   });
 });

@@ -21,7 +21,7 @@ export const coreModule: ServerModule = {
   name: 'core',
   async register(ctx) {
     const { app, io, settings } = ctx;
-    const store: CoreStore = new SqliteCoreStore(settings.dataDir);
+    const store: CoreStore = new SqliteCoreStore(settings.dataDir, { readWorkers: settings.readWorkers });
     const mailer = settings.smtpUrl ? new SmtpMailer(settings.smtpUrl, settings.mailFrom) : new OutboxMailer(settings.dataDir);
     const deps: CoreDeps = {
       app,
