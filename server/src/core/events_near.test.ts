@@ -134,6 +134,10 @@ describe('eventsNear', () => {
     const created = await store.createEvent(event, { mergeRadiusM: 30 });
     const answers = await Promise.all(Array.from({ length: 6 }, () => store.eventsNearJson({ ...q, now: Date.now() })));
     for (const a of answers) expect(JSON.parse(a.json).map((e: any) => [e.id, e.user_id, e.expires_at])).toEqual([[created.event.id, '5', null]]);
+    // A worker that dies is replaced; downloads go on.
+    await (store as any).readPool.slots[0].worker.terminate();
+    const after = await Promise.all(Array.from({ length: 4 }, () => store.eventsNearJson({ ...q, now: Date.now() })));
+    expect(after.map((a) => a.count)).toEqual([1, 1, 1, 1]);
     // A download whose client has gone is dropped before a worker starts on it.
     const gone = new AbortController();
     gone.abort();

@@ -62,8 +62,8 @@ export class ReadPool {
     };
     worker.on('error', fail);
     worker.on('exit', (code) => {
-      if (!this.closed && slot.job) fail(new Error(`read worker stopped (${code})`));
-      else if (!this.closed && this.slots.includes(slot)) fail(new Error(`read worker stopped (${code})`));
+      // After an 'error' the slot was already replaced.
+      if (!this.closed && this.slots.includes(slot)) fail(new Error(`read worker stopped (${code})`));
     });
     return slot;
   }
