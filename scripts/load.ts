@@ -2,7 +2,10 @@
  * Load run of the reference service on this machine's loopback, bounded in time (about four
  * minutes; --quick: under one).
  *
- *   npm run load [-- --quick] [--hazards N]
+ *   npm run load [-- --quick] [--hazards N] [--data-dir DIR]
+ *
+ * --data-dir keeps the seeded folder for the next run (seeding 1,000,000 takes minutes); a folder
+ * that already holds a database is used as it is.
  *
  * 1. Seeds a fresh data folder with N hazards (default 1,000,000) spread evenly over a 100 km square
  *    around a city centre (about 100 per km², so a 10 km download has ~31,000 candidates), then
@@ -16,16 +19,18 @@
 
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { SqliteCoreStore } from '../server/src/core/sqlite_store';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { CORE_DB_FILE, SqliteCoreStore } from '../server/src/core/sqlite_store';
 import type { NewEvent } from '../server/src/core/store';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const hazardsAt = args.indexOf('--hazards');
 const HAZARDS = hazardsAt >= 0 ? Number(args[hazardsAt + 1]) : 1_000_000;
+const dataAt = args.indexOf('--data-dir');
+const KEPT_DIR = dataAt >= 0 ? resolve(args[dataAt + 1]) : null;
 const READ_SECONDS = quick ? 8 : 30;
 const REPORT_SECONDS = quick ? 10 : 60;
 const CENTRE = { lat: 48.137, lng: 11.575 };
@@ -179,13 +184,17 @@ async function reportLoad(url: string): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'korvaly-load-'));
+  const dataDir = KEPT_DIR ?? mkdtempSync(join(tmpdir(), 'korvaly-load-'));
   let stop: (() => void) | null = null;
   try {
-    const seedMs = await seed(dataDir);
+    mkdirSync(dataDir, { recursive: true });
+    const seeded = existsSync(join(dataDir, CORE_DB_FILE));
+    if (seeded) console.log(`using the hazards already in ${dataDir}`);
+    const seedMs = seeded ? 0 : await seed(dataDir);
     const service = await startService(dataDir);
     stop = service.stop;
-    console.log(`service at ${service.url}; ${quick ? 'quick run' : 'full run'}`);
+    const loadBefore = loadavg()[0];
+    console.log(`service at ${service.url}; ${quick ? 'quick run' : 'full run'}; ${cpus().length} cores, load average ${loadBefore.toFixed(1)}`);
     const near = await readLoad(service.url, 1);
     const wide = await readLoad(service.url, 10);
     const reports = await reportLoad(service.url);
@@ -201,11 +210,13 @@ async function main(): Promise<void> {
     }
     console.log(`\nGET /api/app/version during the 1 km load: ${near.version.count} probes, p99 ${near.version.p99} ms, max ${near.version.max} ms`);
     console.log(`GET /api/app/version during the 10 km load: ${wide.version.count} probes, p99 ${wide.version.p99} ms, max ${wide.version.max} ms`);
-    console.log(JSON.stringify({ hazards: HAZARDS, seedMs, near, wide, reports }));
+    const loadAfter = loadavg()[0];
+    console.log(`machine load average: ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after (other work on this machine shares the cores)`);
+    console.log(JSON.stringify({ hazards: HAZARDS, seedMs, cores: cpus().length, loadBefore, loadAfter, near, wide, reports }));
   } finally {
     stop?.();
     await new Promise((r) => setTimeout(r, 500));
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!KEPT_DIR) rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
