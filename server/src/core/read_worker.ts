@@ -7,6 +7,8 @@ import type { EventQuery } from './store';
 
 const db = new Database((workerData as { path: string }).path, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
+// Memory-mapped reads: random row look-ups without a copy through SQLite's page cache.
+db.pragma('mmap_size = 1073741824');
 const reader = new EventReader(db);
 
 parentPort!.on('message', (m: { id: number; query: EventQuery }) => {
