@@ -131,7 +131,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
   if (sourceMaps !== 'true' && sourceMaps !== 'false') {
     throw new SettingsError(`Setting KORVALY_PUBLIC_SOURCE_MAPS must be "true" or "false", got "${sourceMaps}"`);
   }
-  const readWorkers = text(env, 'KORVALY_READ_WORKERS') ?? String(Math.min(4, Math.max(1, availableParallelism() - 1)));
+  const readWorkers = text(env, 'KORVALY_READ_WORKERS') ?? String(Math.min(8, Math.max(1, availableParallelism() - 1)));
   if (!/^\d+$/.test(readWorkers) || Number(readWorkers) > 64) {
     throw new SettingsError(`Setting KORVALY_READ_WORKERS must be a whole number from 0 to 64, got "${readWorkers}"`);
   }
