@@ -2,10 +2,10 @@ import fc from 'fast-check';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../server/src/app';
 import { testSettings } from '../server/src/settings';
-import { checkAnswer, endpointTargets, fuzzTargets, schemaArbitrary, toQuery } from './fuzz_targets';
+import { endpointTargets, fuzzEndpoint, fuzzTargets } from './fuzz_targets';
 
 // A short run of each target; `npm run fuzz` runs 100,000 cases of each.
 describe('parsers of outside input never crash and refuse with a reason', () => {
@@ -25,17 +25,8 @@ describe('endpoints never answer 5xx and refuse with a message', () => {
   afterAll(() => server.close());
 
   it.each(endpointTargets.map((t) => [`${t.method} ${t.path}`, t] as const))('%s', async (_name, t) => {
-    await fc.assert(
-      fc.asyncProperty(schemaArbitrary(t.schema), async (input) => {
-        const qs = t.in === 'query' ? toQuery(input) : '';
-        const res = await server.app.inject({
-          method: t.method,
-          url: qs ? `${t.path}?${qs}` : t.path,
-          ...(t.in === 'body' ? { payload: JSON.stringify(input) ?? 'null', headers: { 'content-type': 'application/json' } } : {}),
-        });
-        checkAnswer(res.statusCode, res.body);
-      }),
-      { numRuns: 40 },
-    );
+    // A well-formed login or reset spends a password hash (about 0.1 s): fewer of those.
+    const report = await fuzzEndpoint(server.app, t, t.path.startsWith('/api/auth/') ? 8 : 40);
+    expect(report.failed, `${JSON.stringify(report.counterexample)}: ${String(report.errorInstance)}`).toBe(false);
   });
 });

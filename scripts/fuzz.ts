@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { testSettings } from '../server/src/settings';
-import { checkAnswer, endpointTargets, fuzzTargets, schemaArbitrary, toQuery } from './fuzz_targets';
+import { endpointTargets, fuzzEndpoint, fuzzTargets } from './fuzz_targets';
 
 const at = process.argv.indexOf('--cases');
 const CASES = at >= 0 ? Number(process.argv[at + 1]) : 100_000;
@@ -28,18 +28,7 @@ async function main(): Promise<void> {
   try {
     for (const t of endpointTargets) {
       const runs = Math.max(10, Math.floor(CASES / (t.path.startsWith('/api/auth/') ? 1000 : 100)));
-      const r = await fc.check(
-        fc.asyncProperty(schemaArbitrary(t.schema), async (input) => {
-          const qs = t.in === 'query' ? toQuery(input) : '';
-          const res = await server.app.inject({
-            method: t.method,
-            url: qs ? `${t.path}?${qs}` : t.path,
-            ...(t.in === 'body' ? { payload: JSON.stringify(input) ?? 'null', headers: { 'content-type': 'application/json' } } : {}),
-          });
-          checkAnswer(res.statusCode, res.body);
-        }),
-        { numRuns: runs },
-      );
+      const r = await fuzzEndpoint(server.app, t, runs);
       if (r.failed) failed++;
       console.log(`| ${t.method} ${t.path} | ${r.numRuns} | ${r.failed ? `FAILED: ${String(r.errorInstance)}` : 'ok'} |`);
     }

@@ -4,6 +4,7 @@
  * scripts/fuzz.test.ts (a short run in `npm test`) and `npm run fuzz` (100,000 cases each).
  */
 
+import type { FastifyInstance } from 'fastify';
 import fc from 'fast-check';
 import type { z } from 'zod';
 import { z as zod } from 'zod';
@@ -212,4 +213,20 @@ export function checkAnswer(status: number, body: string): void {
     const json = JSON.parse(body) as { success?: unknown; message?: unknown };
     if (json.success !== false || typeof json.message !== 'string' || json.message === '') throw new Error(`refusal without a message: ${body}`);
   }
+}
+
+/** Runs `runs` cases of one endpoint against the in-process service; the fast-check report. */
+export function fuzzEndpoint(app: FastifyInstance, t: (typeof endpointTargets)[number], runs: number) {
+  return fc.check(
+    fc.asyncProperty(schemaArbitrary(t.schema), async (input) => {
+      const qs = t.in === 'query' ? toQuery(input) : '';
+      const res = await app.inject({
+        method: t.method,
+        url: qs ? `${t.path}?${qs}` : t.path,
+        ...(t.in === 'body' ? { payload: JSON.stringify(input) ?? 'null', headers: { 'content-type': 'application/json' } } : {}),
+      });
+      checkAnswer(res.statusCode, res.body);
+    }),
+    { numRuns: runs },
+  );
 }

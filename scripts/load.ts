@@ -2,13 +2,17 @@
  * Load run of the reference service on this machine's loopback, bounded in time (about four
  * minutes; --quick: under one).
  *
- *   npm run load [-- --quick] [--hazards N]
+ *   npm run load [-- --quick] [--hazards N] [--data-dir DIR]
+ *
+ * --data-dir keeps the seeded folder for the next run (seeding 1,000,000 takes minutes); a folder
+ * that already holds a database is used as it is.
  *
  * 1. Seeds a fresh data folder with N hazards (default 1,000,000) spread evenly over a 100 km square
  *    around a city centre (about 100 per km², so a 10 km download has ~31,000 candidates), then
  *    starts the service as its own process on a free port, rate limits off (a load generator is one
  *    client address).
- * 2. GET /api/events at 1 km and at 10 km (limit 500, dedupe, as the app asks), 50 connections each,
+ * 2. After 10 s of unmeasured downloads that bring the database into memory, as on a service that
+ *    has been running: GET /api/events at 1 km and at 10 km (limit 500, dedupe, as the app asks), 50 connections each,
  *    random centres; a GET /api/app/version every 250 ms meanwhile, timed on its own.
  * 3. POST /api/events at 200 reports per second for 60 s.
  * Prints a table and one JSON line with the figures.
@@ -16,21 +20,39 @@
 
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { SqliteCoreStore } from '../server/src/core/sqlite_store';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { CORE_DB_FILE, SqliteCoreStore } from '../server/src/core/sqlite_store';
 import type { NewEvent } from '../server/src/core/store';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const hazardsAt = args.indexOf('--hazards');
 const HAZARDS = hazardsAt >= 0 ? Number(args[hazardsAt + 1]) : 1_000_000;
+const dataAt = args.indexOf('--data-dir');
+const KEPT_DIR = dataAt >= 0 ? resolve(args[dataAt + 1]) : null;
 const READ_SECONDS = quick ? 8 : 30;
 const REPORT_SECONDS = quick ? 10 : 60;
 const CENTRE = { lat: 48.137, lng: 11.575 };
 const HALF_SPAN_KM = 50;
-const TYPES = ['POTHOLE', 'SPEED_BREAKER', 'BAD_ROAD', 'ACCIDENT', 'POLICE', 'SPEED_CAMERA', 'TRAFFIC_LIGHT', 'TRAFFIC_JAM', 'CONSTRUCTION', 'HAZARD', 'FLOODING', 'ROADBLOCK', 'FOG', 'ANIMAL', 'CUSTOM'];
+const TYPES = [
+  'POTHOLE',
+  'SPEED_BREAKER',
+  'BAD_ROAD',
+  'ACCIDENT',
+  'POLICE',
+  'SPEED_CAMERA',
+  'TRAFFIC_LIGHT',
+  'TRAFFIC_JAM',
+  'CONSTRUCTION',
+  'HAZARD',
+  'FLOODING',
+  'ROADBLOCK',
+  'FOG',
+  'ANIMAL',
+  'CUSTOM',
+];
 
 const dLat = HALF_SPAN_KM / 111.32;
 const dLng = HALF_SPAN_KM / (111.32 * Math.cos((CENTRE.lat * Math.PI) / 180));
@@ -43,7 +65,7 @@ async function seed(dataDir: string): Promise<number> {
   const started = Date.now();
   const store = new SqliteCoreStore(dataDir);
   const now = Date.now();
-  for (let done = 0; done < HAZARDS; ) {
+  for (let done = 0; done < HAZARDS;) {
     const n = Math.min(20_000, HAZARDS - done);
     const rows: { event: NewEvent; clientKey: string }[] = [];
     for (let i = 0; i < n; i++) {
@@ -81,7 +103,15 @@ async function seed(dataDir: string): Promise<number> {
 
 function startService(dataDir: string): Promise<{ url: string; stop: () => void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KORVALY_DATA_DIR: dataDir, KORVALY_STATIC_DIR: 'none', KORVALY_RATE_LIMIT_SCALE: '0', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      KORVALY_DATA_DIR: dataDir,
+      KORVALY_STATIC_DIR: 'none',
+      KORVALY_RATE_LIMIT_SCALE: '0',
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -123,7 +153,10 @@ function figures(r: autocannon.Result): Figures {
   };
 }
 
-async function readLoad(url: string, radiusKm: number): Promise<{ load: Figures; version: { count: number; p99: number; max: number } }> {
+async function readLoad(
+  url: string,
+  radiusKm: number,
+): Promise<{ load: Figures; version: { count: number; p99: number; max: number } }> {
   const versionTimes: number[] = [];
   let probing = true;
   const probe = (async () => {
@@ -144,7 +177,10 @@ async function readLoad(url: string, radiusKm: number): Promise<{ load: Figures;
         method: 'GET',
         setupRequest: (req) => {
           const p = randomPoint(0.6);
-          return { ...req, path: `/api/events?lat=${p.lat.toFixed(5)}&lng=${p.lng.toFixed(5)}&radius=${radiusKm}&limit=500&dedupe=true` };
+          return {
+            ...req,
+            path: `/api/events?lat=${p.lat.toFixed(5)}&lng=${p.lng.toFixed(5)}&radius=${radiusKm}&limit=500&dedupe=true`,
+          };
         },
       },
     ],
@@ -153,7 +189,14 @@ async function readLoad(url: string, radiusKm: number): Promise<{ load: Figures;
   await probe;
   versionTimes.sort((a, b) => a - b);
   const p99 = versionTimes[Math.min(versionTimes.length - 1, Math.floor(versionTimes.length * 0.99))];
-  return { load: figures(result), version: { count: versionTimes.length, p99: Math.round(p99 * 10) / 10, max: Math.round(versionTimes.at(-1)! * 10) / 10 } };
+  return {
+    load: figures(result),
+    version: {
+      count: versionTimes.length,
+      p99: Math.round(p99 * 10) / 10,
+      max: Math.round(versionTimes.at(-1)! * 10) / 10,
+    },
+  };
 }
 
 async function reportLoad(url: string): Promise<Figures> {
@@ -170,7 +213,17 @@ async function reportLoad(url: string): Promise<Figures> {
         headers: { 'content-type': 'application/json' },
         setupRequest: (req) => {
           const p = randomPoint();
-          return { ...req, body: JSON.stringify({ type: TYPES[Math.floor(Math.random() * TYPES.length)], latitude: p.lat, longitude: p.lng, description: 'Reported via Quick Add', user_id: 'anonymous', timestamp: Date.now() }) };
+          return {
+            ...req,
+            body: JSON.stringify({
+              type: TYPES[Math.floor(Math.random() * TYPES.length)],
+              latitude: p.lat,
+              longitude: p.lng,
+              description: 'Reported via Quick Add',
+              user_id: 'anonymous',
+              timestamp: Date.now(),
+            }),
+          };
         },
       },
     ],
@@ -179,13 +232,37 @@ async function reportLoad(url: string): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'korvaly-load-'));
+  const dataDir = KEPT_DIR ?? mkdtempSync(join(tmpdir(), 'korvaly-load-'));
   let stop: (() => void) | null = null;
   try {
-    const seedMs = await seed(dataDir);
+    mkdirSync(dataDir, { recursive: true });
+    const seeded = existsSync(join(dataDir, CORE_DB_FILE));
+    if (seeded) console.log(`using the hazards already in ${dataDir}`);
+    const seedMs = seeded ? 0 : await seed(dataDir);
     const service = await startService(dataDir);
     stop = service.stop;
-    console.log(`service at ${service.url}; ${quick ? 'quick run' : 'full run'}`);
+    const loadBefore = loadavg()[0];
+    console.log(
+      `service at ${service.url}; ${quick ? 'quick run' : 'full run'}; ${cpus().length} cores, load average ${loadBefore.toFixed(1)}`,
+    );
+    // A running service has its database pages in memory: warm them first (not measured).
+    await autocannon({
+      url: service.url,
+      connections: 50,
+      duration: quick ? 3 : 10,
+      requests: [
+        {
+          method: 'GET',
+          setupRequest: (req) => {
+            const p = randomPoint(0.6);
+            return {
+              ...req,
+              path: `/api/events?lat=${p.lat.toFixed(5)}&lng=${p.lng.toFixed(5)}&radius=${Math.random() < 0.5 ? 1 : 10}&limit=500&dedupe=true`,
+            };
+          },
+        },
+      ],
+    });
     const near = await readLoad(service.url, 1);
     const wide = await readLoad(service.url, 10);
     const reports = await reportLoad(service.url);
@@ -194,18 +271,41 @@ async function main(): Promise<void> {
       ['GET /api/events 10 km, c=50', wide.load],
       ['POST /api/events 200/s', reports],
     ] as const;
-    console.log('\n| load | requests | 2xx | non-2xx | errors | time-outs | p50 ms | p99 ms | max ms | req/s |');
+    console.log(
+      '\n| load | requests | 2xx | non-2xx | errors | time-outs | p50 ms | p99 ms | max ms | req/s |',
+    );
     console.log('|---|---|---|---|---|---|---|---|---|---|');
     for (const [name, f] of rows) {
-      console.log(`| ${name} | ${f.requests} | ${f.ok} | ${f.non2xx} | ${f.errors} | ${f.timeouts} | ${f.p50} | ${f.p99} | ${f.max} | ${f.rps} |`);
+      console.log(
+        `| ${name} | ${f.requests} | ${f.ok} | ${f.non2xx} | ${f.errors} | ${f.timeouts} | ${f.p50} | ${f.p99} | ${f.max} | ${f.rps} |`,
+      );
     }
-    console.log(`\nGET /api/app/version during the 1 km load: ${near.version.count} probes, p99 ${near.version.p99} ms, max ${near.version.max} ms`);
-    console.log(`GET /api/app/version during the 10 km load: ${wide.version.count} probes, p99 ${wide.version.p99} ms, max ${wide.version.max} ms`);
-    console.log(JSON.stringify({ hazards: HAZARDS, seedMs, near, wide, reports }));
+    console.log(
+      `\nGET /api/app/version during the 1 km load: ${near.version.count} probes, p99 ${near.version.p99} ms, max ${near.version.max} ms`,
+    );
+    console.log(
+      `GET /api/app/version during the 10 km load: ${wide.version.count} probes, p99 ${wide.version.p99} ms, max ${wide.version.max} ms`,
+    );
+    const loadAfter = loadavg()[0];
+    console.log(
+      `machine load average: ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after (other work on this machine shares the cores)`,
+    );
+    console.log(
+      JSON.stringify({
+        hazards: HAZARDS,
+        seedMs,
+        cores: cpus().length,
+        loadBefore,
+        loadAfter,
+        near,
+        wide,
+        reports,
+      }),
+    );
   } finally {
     stop?.();
     await new Promise((r) => setTimeout(r, 500));
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!KEPT_DIR) rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

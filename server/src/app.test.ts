@@ -54,6 +54,7 @@ describe('reference service skeleton', () => {
     }
     for (const path of ['/assets/main-old999.js', '/icons/missing.png', '/assets/thing']) {
       const res = await fetch(url + path);
+      await res.arrayBuffer();
       expect([path, res.status, res.headers.get('content-type')]).toEqual([path, 404, 'text/plain']);
     }
   });
@@ -71,11 +72,18 @@ describe('reference service skeleton', () => {
     expect(await sw.text()).toBe(SCRIPT);
     const json = await fetch(url + '/api/big', { headers: { 'Accept-Encoding': 'br' } });
     expect(json.headers.get('content-encoding')).toBe('br');
-    expect((await fetch(url + '/assets/main-abc123.js.map')).status).toBe(404);
+    expect((await json.json()).pad).toHaveLength(5000);
+    // Bodies are read to the end: an unread one keeps its connection, and close() waits for it.
+    const status = async (u: string) => {
+      const res = await fetch(u);
+      await res.arrayBuffer();
+      return res.status;
+    };
+    expect(await status(url + '/assets/main-abc123.js.map')).toBe(404);
 
     const open = await buildServer(testSettings(dataDir, { staticDir: server.settings.staticDir, publicSourceMaps: true }), []);
     try {
-      expect((await fetch((await open.listen()) + '/assets/main-abc123.js.map')).status).toBe(200);
+      expect(await status((await open.listen()) + '/assets/main-abc123.js.map')).toBe(200);
     } finally {
       await open.close();
     }
@@ -83,7 +91,9 @@ describe('reference service skeleton', () => {
 
   it('sends the security headers with every answer', async () => {
     for (const path of ['/', '/api/health']) {
-      const h = (await fetch(url + path)).headers;
+      const res = await fetch(url + path);
+      await res.arrayBuffer();
+      const h = res.headers;
       expect(h.get('x-content-type-options')).toBe('nosniff');
       expect(h.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
       expect(h.get('content-security-policy')).toContain("frame-ancestors 'self'");

@@ -1,5 +1,6 @@
 /** Deployment settings of the reference service, read from the environment with clear errors. */
 
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 export interface ServerSettings {
@@ -50,6 +51,8 @@ export interface ServerSettings {
   trustProxy: string | null;
   /** serve the app's *.map files (off: they answer 404) */
   publicSourceMaps: boolean;
+  /** worker threads that answer hazard downloads; 0 answers them on the service's own thread */
+  readWorkers: number;
   logLevel: string;
 }
 
@@ -140,6 +143,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
   if (sourceMaps !== 'true' && sourceMaps !== 'false') {
     throw new SettingsError(`Setting KORVALY_PUBLIC_SOURCE_MAPS must be "true" or "false", got "${sourceMaps}"`);
   }
+  const readWorkers = text(env, 'KORVALY_READ_WORKERS') ?? String(Math.min(8, Math.max(1, availableParallelism() - 1)));
+  if (!/^\d+$/.test(readWorkers) || Number(readWorkers) > 64) {
+    throw new SettingsError(`Setting KORVALY_READ_WORKERS must be a whole number from 0 to 64, got "${readWorkers}"`);
+  }
   const downloadUrl = text(env, 'KORVALY_APP_DOWNLOAD_URL');
   if (downloadUrl != null && !/^https?:\/\/\S+$/.test(downloadUrl)) {
     throw new SettingsError(`Setting KORVALY_APP_DOWNLOAD_URL must be an http(s) URL, got "${downloadUrl}"`);
@@ -181,6 +188,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
     redisUrl,
     trustProxy: trustProxy?.split(',').map((t) => t.trim()).join(',') ?? null,
     publicSourceMaps: sourceMaps === 'true',
+    readWorkers: Number(readWorkers),
     logLevel,
   };
 }
@@ -188,7 +196,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
 /** Settings for tests: a temp data folder, port 0, quiet logs. */
 export function testSettings(dataDir: string, overrides: Partial<ServerSettings> = {}): ServerSettings {
   return {
-    ...loadSettings({ KORVALY_DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', KORVALY_STATIC_DIR: 'none' }),
+    ...loadSettings({ KORVALY_DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', KORVALY_STATIC_DIR: 'none', KORVALY_READ_WORKERS: '0' }),
     ...overrides,
   };
 }

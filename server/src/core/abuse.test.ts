@@ -208,8 +208,8 @@ describe('the service under attack', () => {
     const store = server.services.get('coreStore') as CoreStore | undefined;
     expect(store).toBeDefined();
     let reads = 0;
-    const original = store!.eventsNear.bind(store);
-    store!.eventsNear = (q) => {
+    const original = store!.eventsNearJson.bind(store);
+    store!.eventsNearJson = (q) => {
       reads++;
       return original(q);
     };
@@ -232,7 +232,7 @@ describe('the service under attack', () => {
       expect((await call('GET', '/api/events?lat=48.1&lng=11.5')).status).toBe(200);
       expect(reads).toBe(1);
     } finally {
-      store!.eventsNear = original;
+      store!.eventsNearJson = original;
     }
   });
 });

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { abandon, callerKey, callerOf, clientGone, iso, limit, requireUser, type Caller, type CoreDeps } from './deps';
 import { DEDUPE_RADIUS_M, expiryFor, MERGE_RADIUS_M, wireType } from './event_rules';
-import type { EventRecord, EventSummary, NewEvent } from './store';
+import type { EventRecord, NewEvent } from './store';
 import { HttpFailure, parse, queryNumber } from './validation';
 
 export const MAX_BATCH = 500;
@@ -72,24 +72,6 @@ const idParam = z.object({ id: z.coerce.number().int('must be an integer').posit
 
 export const eventSchemas = { eventBody, batchBody, eventsQuery, idParam };
 
-/** A download's event object: the fields the app reads. */
-function summaryJson(e: EventSummary): Record<string, unknown> {
-  return {
-    id: e.id,
-    user_id: e.userId,
-    type: e.type,
-    latitude: e.latitude,
-    longitude: e.longitude,
-    description: e.description,
-    street_name: e.streetName,
-    magnitude: e.magnitude,
-    confidence: e.confidence,
-    report_count: e.reportCount,
-    created_at: iso(e.createdAt),
-    expires_at: iso(e.expiresAt),
-  };
-}
-
 export function eventJson(e: EventRecord): Record<string, unknown> {
   return {
     id: e.id,
@@ -155,7 +137,7 @@ export function registerEventRoutes(deps: CoreDeps): void {
     limit(deps, reply, `read:${callerKey(caller, request.ip)}`, READS_PER_MINUTE, 60_000);
     const signal = await clientGone(request, reply);
     if (signal.aborted) return abandon(reply);
-    const events = await store.eventsNear({
+    const events = await store.eventsNearJson({
       latitude: q.lat,
       longitude: q.lng,
       radiusM: q.radius * 1000,
@@ -166,7 +148,8 @@ export function registerEventRoutes(deps: CoreDeps): void {
       signal,
     });
     if (signal.aborted) return abandon(reply);
-    return { success: true, count: events.length, events: events.map(summaryJson) };
+    // The store built the list's JSON where it read it.
+    return reply.type('application/json; charset=utf-8').send(`{"success":true,"count":${events.count},"events":${events.json}}`);
   });
 
   app.post('/api/events', async (request, reply) => {

@@ -94,12 +94,53 @@ describe('eventsNear', () => {
             viewerUserId: 7,
             dedupeRadiusM: query.dedupe ? 2000 : null,
           };
-          const got = (await store.eventsNear(q)).map((e) => e.id);
-          expect(got).toEqual(expected(made, q, hidden));
+          const got = await store.eventsNear(q);
+          expect(got.map((e) => e.id)).toEqual(expected(made, q, hidden));
+          // The download's JSON form carries the same events and fields.
+          const json = await store.eventsNearJson(q);
+          expect(json.count).toBe(got.length);
+          expect(JSON.parse(json.json)).toEqual(
+            got.map((e) => ({
+              id: e.id,
+              user_id: e.userId,
+              type: e.type,
+              latitude: e.latitude,
+              longitude: e.longitude,
+              description: e.description,
+              street_name: e.streetName,
+              magnitude: e.magnitude,
+              confidence: e.confidence,
+              report_count: e.reportCount,
+              created_at: new Date(e.createdAt).toISOString(),
+              expires_at: e.expiresAt == null ? null : new Date(e.expiresAt).toISOString(),
+            })),
+          );
           await store.close();
         },
       ),
       { numRuns: 40 },
     );
+  });
+
+  it('answers downloads from worker threads that see every committed write', async () => {
+    const store = new SqliteCoreStore(mkdtempSync(join(tmpdir(), 'korvaly-pool-')), { readWorkers: 2 });
+    stores.push(store);
+    const q: EventQuery = { latitude: 43.73, longitude: 7.42, radiusM: 1000, limit: 10, now: Date.now(), viewerUserId: null, dedupeRadiusM: null };
+    expect(await store.eventsNearJson(q)).toEqual({ count: 0, json: '[]' });
+    const event = {
+      userId: '5', type: 'FOG', latitude: 43.731, longitude: 7.42, description: 'x', streetName: null, city: null, country: null,
+      placeId: null, magnitude: 1.5, confidence: 0.5, reportedAt: null, createdAt: Date.now(), expiresAt: null,
+    };
+    const created = await store.createEvent(event, { mergeRadiusM: 30 });
+    const answers = await Promise.all(Array.from({ length: 6 }, () => store.eventsNearJson({ ...q, now: Date.now() })));
+    for (const a of answers) expect(JSON.parse(a.json).map((e: any) => [e.id, e.user_id, e.expires_at])).toEqual([[created.event.id, '5', null]]);
+    // A worker that dies is replaced; downloads go on.
+    await (store as any).readPool.slots[0].worker.terminate();
+    const after = await Promise.all(Array.from({ length: 4 }, () => store.eventsNearJson({ ...q, now: Date.now() })));
+    expect(after.map((a) => a.count)).toEqual([1, 1, 1, 1]);
+    // A download whose client has gone is dropped before a worker starts on it.
+    const gone = new AbortController();
+    gone.abort();
+    expect(await store.eventsNearJson({ ...q, signal: gone.signal })).toEqual({ count: 0, json: '[]' });
   });
 });

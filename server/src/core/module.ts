@@ -23,7 +23,7 @@ export const coreModule: ServerModule = {
   name: 'core',
   async register(ctx) {
     const { app, io, settings } = ctx;
-    const store: CoreStore = settings.databaseUrl ? await PgCoreStore.open(settings.databaseUrl) : new SqliteCoreStore(settings.dataDir);
+    const store: CoreStore = settings.databaseUrl ? await PgCoreStore.open(settings.databaseUrl) : new SqliteCoreStore(settings.dataDir, { readWorkers: settings.readWorkers });
     const redis = ctx.services.get('redis') as RedisClient | undefined;
     // With several instances one of them sweeps at a time; the lease outlives two sweep periods.
     const sweepLease = redis ? new RedisLease(redis, 'korvaly:lease:expiry-sweep', settings.expirySweepSeconds * 2000) : null;

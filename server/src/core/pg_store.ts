@@ -6,6 +6,7 @@
  */
 
 import pg from 'pg';
+import { downloadEventJson } from './event_query';
 import { boxAround, haversineMeters, ProximitySet } from './geo';
 import type {
   Box,
@@ -14,6 +15,7 @@ import type {
   EventQuery,
   EventRecord,
   EventSummary,
+  EventsJson,
   NewEvent,
   NewEventOptions,
   NotificationRecord,
@@ -576,6 +578,11 @@ export class PgCoreStore implements CoreStore {
       after = keyOf(rows[rows.length - 1]);
     }
     return out;
+  }
+
+  async eventsNearJson(q: EventQuery): Promise<EventsJson> {
+    const events = await this.eventsNear(q);
+    return { count: events.length, json: `[${events.map(downloadEventJson).join(',')}]` };
   }
 
   /**

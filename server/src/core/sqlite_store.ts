@@ -3,7 +3,9 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { boxAround, haversineMeters, ProximitySet } from './geo';
+import { cellsOf, EventReader, GRID } from './event_query';
+import { boxAround, haversineMeters } from './geo';
+import { ReadPool } from './read_pool';
 import type {
   Box,
   CoreStore,
@@ -11,6 +13,7 @@ import type {
   EventQuery,
   EventRecord,
   EventSummary,
+  EventsJson,
   NewEvent,
   NewEventOptions,
   NotificationRecord,
@@ -122,27 +125,6 @@ CREATE TABLE notifications (
 CREATE INDEX notifications_created ON notifications(created_at);
 `;
 
-/**
- * Downloads read open hazards newest first through grid cells at three sizes (degrees), each with
- * an index on (cell, created_at, id) that also holds what the circle test needs: a request reads a
- * few rows per cell instead of every hazard in its box.
- */
-const GRID = [
-  { column: 'cell_s', size: 0.005 },
-  { column: 'cell_m', size: 0.025 },
-  { column: 'cell_l', size: 0.125 },
-] as const;
-/** the smallest grid whose cover of a request stays within this many cells */
-const MAX_CELLS = 48;
-
-function cellIndex(lat: number, lng: number, size: number): number {
-  return Math.floor((lat + 90) / size) * 1_000_000 + Math.floor((lng + 180) / size);
-}
-
-function cellsOf(lat: number, lng: number): number[] {
-  return GRID.map((g) => cellIndex(lat, lng, g.size));
-}
-
 /** Steps from one schema version to the next; each runs in one transaction. */
 const MIGRATIONS: Record<number, (db: Database.Database) => void> = {
   // 1 → 2: every reporter of a merged hazard, grid cells for bounded downloads, who sent an override.
@@ -177,7 +159,9 @@ const MIGRATIONS: Record<number, (db: Database.Database) => void> = {
     }
     for (const g of GRID) {
       db.exec(
-        `CREATE INDEX events_${g.column} ON events(${g.column}, created_at DESC, id DESC, latitude, longitude, type, expires_at)
+        // deleted_at too, although always null here: SQLite reads a partial index alone (covering)
+        // only when it holds every column the query names.
+        `CREATE INDEX events_${g.column} ON events(${g.column}, created_at DESC, id DESC, latitude, longitude, type, expires_at, deleted_at)
          WHERE deleted_at IS NULL`,
       );
     }
@@ -234,8 +218,24 @@ function toOverride(r: Row): SpeedOverrideRecord {
 
 export class SqliteCoreStore implements CoreStore {
   private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(dataDir: string, file = CORE_DB_FILE) {
+  /** Each statement is prepared once and reused. */
+  private sql(text: string): Database.Statement {
+    let st = this.statements.get(text);
+    if (!st) {
+      st = this.db.prepare(text);
+      this.statements.set(text, st);
+    }
+    return st;
+  }
+
+  private readonly reader: EventReader;
+  private readonly readPool: ReadPool | null;
+
+  /** `readWorkers`: worker threads for downloads (0: on this thread). */
+  constructor(dataDir: string, options: { file?: string; readWorkers?: number } = {}) {
+    const file = options.file ?? CORE_DB_FILE;
     const path = join(dataDir, file);
     // Accounts and sessions live here: readable by the service's user only (SQLite gives the
     // -wal and -shm files the same mode).
@@ -246,6 +246,8 @@ export class SqliteCoreStore implements CoreStore {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    this.reader = new EventReader(this.db);
+    this.readPool = options.readWorkers ? new ReadPool(path, options.readWorkers) : null;
   }
 
   private migrate(): void {
@@ -272,8 +274,8 @@ export class SqliteCoreStore implements CoreStore {
 
   async createUser(user: Omit<UserRecord, 'id'>) {
     return this.db.transaction((): UserRecord | 'username_taken' | 'email_taken' => {
-      if (this.db.prepare('SELECT 1 FROM users WHERE username = ? COLLATE NOCASE').get(user.username)) return 'username_taken';
-      if (this.db.prepare('SELECT 1 FROM users WHERE email = ? COLLATE NOCASE').get(user.email)) return 'email_taken';
+      if (this.sql('SELECT 1 FROM users WHERE username = ? COLLATE NOCASE').get(user.username)) return 'username_taken';
+      if (this.sql('SELECT 1 FROM users WHERE email = ? COLLATE NOCASE').get(user.email)) return 'email_taken';
       const r = this.db
         .prepare('INSERT INTO users (username, email, password_hash, device_id, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(user.username, user.email, user.passwordHash, user.deviceId, user.createdAt);
@@ -292,15 +294,15 @@ export class SqliteCoreStore implements CoreStore {
   }
 
   async findUserById(id: number) {
-    const r = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Row | undefined;
+    const r = this.sql('SELECT * FROM users WHERE id = ?').get(id) as Row | undefined;
     return r ? toUser(r) : null;
   }
 
   async updatePassword(userId: number, passwordHash: string) {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-      this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
-      this.db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(userId);
+      this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+      this.sql('DELETE FROM sessions WHERE user_id = ?').run(userId);
+      this.sql('DELETE FROM reset_codes WHERE user_id = ?').run(userId);
     }).immediate();
   }
 
@@ -311,23 +313,23 @@ export class SqliteCoreStore implements CoreStore {
   }
 
   async sessionUser(tokenHash: string, now: number) {
-    const r = this.db.prepare('SELECT user_id, expires_at, last_used_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+    const r = this.sql('SELECT user_id, expires_at, last_used_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
       | Row
       | undefined;
     if (!r || r.expires_at <= now) return null;
     // Refresh the last use at most once a minute to keep reads cheap.
     if (now - r.last_used_at > 60_000) {
-      this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+      this.sql('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
     }
     return r.user_id as number;
   }
 
   async endSession(tokenHash: string) {
-    return this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0;
+    return this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0;
   }
 
   async endAllSessions(userId: number) {
-    return this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
+    return this.sql('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
   }
 
   async putResetCode(code: ResetCodeRecord) {
@@ -337,7 +339,7 @@ export class SqliteCoreStore implements CoreStore {
   }
 
   async getResetCode(userId: number) {
-    const r = this.db.prepare('SELECT * FROM reset_codes WHERE user_id = ?').get(userId) as Row | undefined;
+    const r = this.sql('SELECT * FROM reset_codes WHERE user_id = ?').get(userId) as Row | undefined;
     return r ? { userId: r.user_id, codeHash: r.code_hash, expiresAt: r.expires_at, attempts: r.attempts } : null;
   }
 
@@ -349,7 +351,7 @@ export class SqliteCoreStore implements CoreStore {
   }
 
   async deleteResetCode(userId: number) {
-    return this.db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(userId).changes > 0;
+    return this.sql('DELETE FROM reset_codes WHERE user_id = ?').run(userId).changes > 0;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -370,14 +372,14 @@ export class SqliteCoreStore implements CoreStore {
     this.db
       .prepare('UPDATE events SET deleted_at = ?, end_reason = ?, merged_into = ? WHERE id = ? AND deleted_at IS NULL')
       .run(now, reason, mergedInto, id);
-    this.db.prepare('DELETE FROM events_rtree WHERE id = ?').run(id);
+    this.sql('DELETE FROM events_rtree WHERE id = ?').run(id);
   }
 
   private insertOne(event: NewEvent, options: NewEventOptions): CreatedEvent {
     if (options.clientKey) {
-      const seen = this.db.prepare('SELECT event_id FROM report_keys WHERE key = ?').get(options.clientKey) as Row | undefined;
+      const seen = this.sql('SELECT event_id FROM report_keys WHERE key = ?').get(options.clientKey) as Row | undefined;
       if (seen) {
-        const existing = this.db.prepare('SELECT * FROM events WHERE id = ?').get(seen.event_id) as Row | undefined;
+        const existing = this.sql('SELECT * FROM events WHERE id = ?').get(seen.event_id) as Row | undefined;
         if (existing) return { event: toEvent(existing), mergedIds: [], replayed: true };
       }
     }
@@ -416,7 +418,7 @@ export class SqliteCoreStore implements CoreStore {
     this.db
       .prepare('INSERT INTO events_rtree (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)')
       .run(id, event.latitude, event.latitude, event.longitude, event.longitude);
-    const addReporter = this.db.prepare(
+    const addReporter = this.sql(
       `INSERT INTO event_reporters (event_id, reporter, reports) VALUES (?, ?, ?)
        ON CONFLICT (event_id, reporter) DO UPDATE SET reports = reports + excluded.reports`,
     );
@@ -424,14 +426,14 @@ export class SqliteCoreStore implements CoreStore {
     for (const m of merged) {
       this.endEvent(m.id, now, 'merged', id);
       // Every reporter of the merged hazard stays one of the surviving event.
-      for (const rep of this.db.prepare('SELECT reporter, reports FROM event_reporters WHERE event_id = ?').all(m.id) as Row[]) {
+      for (const rep of this.sql('SELECT reporter, reports FROM event_reporters WHERE event_id = ?').all(m.id) as Row[]) {
         addReporter.run(id, rep.reporter, rep.reports);
       }
-      this.db.prepare('DELETE FROM event_reporters WHERE event_id = ?').run(m.id);
+      this.sql('DELETE FROM event_reporters WHERE event_id = ?').run(m.id);
       // Earlier uploads of the merged reports now answer the surviving event.
-      this.db.prepare('UPDATE report_keys SET event_id = ? WHERE event_id = ?').run(id, m.id);
+      this.sql('UPDATE report_keys SET event_id = ? WHERE event_id = ?').run(id, m.id);
     }
-    if (options.clientKey) this.db.prepare('INSERT INTO report_keys (key, event_id) VALUES (?, ?)').run(options.clientKey, id);
+    if (options.clientKey) this.sql('INSERT INTO report_keys (key, event_id) VALUES (?, ?)').run(options.clientKey, id);
     return {
       event: { ...event, id, reportCount, deletedAt: null },
       mergedIds: merged.map((m) => m.id),
@@ -450,124 +452,26 @@ export class SqliteCoreStore implements CoreStore {
   }
 
   async getEvent(id: number) {
-    const r = this.db.prepare('SELECT * FROM events WHERE id = ?').get(id) as Row | undefined;
+    const r = this.sql('SELECT * FROM events WHERE id = ?').get(id) as Row | undefined;
     return r ? toEvent(r) : null;
   }
 
-  private cellPage: Database.Statement[] | null = null;
-  private summaries: Database.Statement | null = null;
-
   async eventsNear(q: EventQuery): Promise<EventSummary[]> {
-    const box = boxAround(q.latitude, q.longitude, q.radiusM);
-    // The smallest grid that covers the box in few cells.
-    let level = GRID.length - 1;
-    let cover: { y0: number; y1: number; x0: number; x1: number } | null = null;
-    for (let i = 0; i < GRID.length; i++) {
-      const size = GRID[i].size;
-      const c = {
-        y0: Math.floor((box.minLat + 90) / size),
-        y1: Math.floor((box.maxLat + 90) / size),
-        x0: Math.floor((box.minLng + 180) / size),
-        x1: Math.floor((box.maxLng + 180) / size),
-      };
-      if ((c.y1 - c.y0 + 1) * (c.x1 - c.x0 + 1) <= MAX_CELLS || i === GRID.length - 1) {
-        level = i;
-        cover = c;
-        break;
-      }
-    }
-    this.cellPage ??= GRID.map((g) =>
-      this.db.prepare(
-        `SELECT id, created_at, latitude, longitude, type, expires_at FROM events INDEXED BY events_${g.column}
-         WHERE ${g.column} = ? AND deleted_at IS NULL AND (created_at, id) < (?, ?)
-         ORDER BY created_at DESC, id DESC LIMIT ?`,
-      ),
-    );
-    const page = this.cellPage[level];
-    const hidden =
-      q.viewerUserId == null
-        ? null
-        : new Set(
-            (this.db.prepare('SELECT event_id FROM hidden_events WHERE user_id = ?').all(q.viewerUserId) as Row[]).map(
-              (r) => r.event_id as number,
-            ),
-          );
+    return this.reader.near(q);
+  }
 
-    // One cursor per cell, merged newest first; each reads a page at a time.
-    interface Cursor {
-      cell: number;
-      rows: Row[];
-      pos: number;
-      done: boolean;
-    }
-    const c = cover!;
-    const cursors: Cursor[] = [];
-    for (let y = c.y0; y <= c.y1; y++) for (let x = c.x0; x <= c.x1; x++) cursors.push({ cell: y * 1_000_000 + x, rows: [], pos: 0, done: false });
-    const pageSize = Math.min(500, Math.ceil((2 * q.limit) / cursors.length) + 8);
-    const fill = (k: Cursor) => {
-      const last = k.rows.length > 0 ? k.rows[k.rows.length - 1] : null;
-      k.rows = page.all(k.cell, last ? last.created_at : Number.MAX_SAFE_INTEGER, last ? last.id : Number.MAX_SAFE_INTEGER, pageSize) as Row[];
-      k.pos = 0;
-      if (k.rows.length < pageSize) k.done = true;
-    };
-    for (const k of cursors) fill(k);
-
-    const near = q.dedupeRadiusM != null ? new ProximitySet(q.dedupeRadiusM) : null;
-    const picked: number[] = [];
-    while (picked.length < q.limit && !q.signal?.aborted) {
-      let best: Cursor | null = null;
-      for (const k of cursors) {
-        if (k.pos >= k.rows.length) continue;
-        const r = k.rows[k.pos];
-        if (!best) best = k;
-        else {
-          const b = best.rows[best.pos];
-          if (r.created_at > b.created_at || (r.created_at === b.created_at && r.id > b.id)) best = k;
-        }
-      }
-      if (!best) break;
-      const r = best.rows[best.pos++];
-      if (best.pos >= best.rows.length && !best.done) fill(best);
-      if (r.expires_at != null && r.expires_at <= q.now) continue;
-      if (haversineMeters(q.latitude, q.longitude, r.latitude, r.longitude) > q.radiusM) continue;
-      if (hidden?.has(r.id)) continue;
-      if (near && !near.addIfFar(r.type, r.latitude, r.longitude)) continue;
-      picked.push(r.id);
-    }
-    if (picked.length === 0) return [];
-    this.summaries ??= this.db.prepare(
-      `SELECT id, user_id, type, latitude, longitude, description, street_name, magnitude, confidence, created_at, expires_at,
-         report_count FROM events WHERE id IN (SELECT value FROM json_each(?))`,
-    );
-    const byId = new Map<number, Row>();
-    for (const r of this.summaries.all(JSON.stringify(picked)) as Row[]) byId.set(r.id, r);
-    return picked.map((id) => {
-      const r = byId.get(id)!;
-      return {
-        id: r.id,
-        userId: r.user_id,
-        type: r.type,
-        latitude: r.latitude,
-        longitude: r.longitude,
-        description: r.description,
-        streetName: r.street_name,
-        magnitude: r.magnitude,
-        confidence: r.confidence,
-        createdAt: r.created_at,
-        expiresAt: r.expires_at,
-        reportCount: r.report_count,
-      };
-    });
+  async eventsNearJson(q: EventQuery): Promise<EventsJson> {
+    return this.readPool ? this.readPool.run(q) : this.reader.nearJson(q);
   }
 
   async withdrawReport(id: number, by: Withdrawer, now: number): Promise<WithdrawResult> {
     return this.db
       .transaction((): WithdrawResult => {
-        let row = this.db.prepare('SELECT id, deleted_at, end_reason, merged_into FROM events WHERE id = ?').get(id) as Row | undefined;
+        let row = this.sql('SELECT id, deleted_at, end_reason, merged_into FROM events WHERE id = ?').get(id) as Row | undefined;
         if (!row) return { outcome: 'not_found' };
         // An id merged away stands for the event it lives on in (a chain: merges of merges).
         for (let hops = 0; row.end_reason === 'merged' && row.merged_into != null && hops < 10_000; hops++) {
-          const next = this.db.prepare('SELECT id, deleted_at, end_reason, merged_into FROM events WHERE id = ?').get(row.merged_into) as
+          const next = this.sql('SELECT id, deleted_at, end_reason, merged_into FROM events WHERE id = ?').get(row.merged_into) as
             | Row
             | undefined;
           if (!next) break;
@@ -577,33 +481,33 @@ export class SqliteCoreStore implements CoreStore {
         if (row.deleted_at != null) return { outcome: 'ended', eventId };
         if (by === 'admin') {
           this.endEvent(eventId, now, 'deleted');
-          this.db.prepare('DELETE FROM event_reporters WHERE event_id = ?').run(eventId);
+          this.sql('DELETE FROM event_reporters WHERE event_id = ?').run(eventId);
           return { outcome: 'deleted', eventId };
         }
         const mine = this.db
           .prepare('DELETE FROM event_reporters WHERE event_id = ? AND reporter = ? RETURNING reports')
           .get(eventId, by.userId) as Row | undefined;
         if (!mine) return { outcome: 'not_reporter', eventId };
-        const left = this.db.prepare('SELECT COUNT(*) AS n FROM event_reporters WHERE event_id = ?').get(eventId) as Row;
+        const left = this.sql('SELECT COUNT(*) AS n FROM event_reporters WHERE event_id = ?').get(eventId) as Row;
         if (left.n === 0) {
           this.endEvent(eventId, now, 'deleted');
           return { outcome: 'deleted', eventId };
         }
-        this.db.prepare('UPDATE events SET report_count = MAX(1, report_count - ?) WHERE id = ?').run(mine.reports, eventId);
+        this.sql('UPDATE events SET report_count = MAX(1, report_count - ?) WHERE id = ?').run(mine.reports, eventId);
         return { outcome: 'withdrawn', eventId };
       })
       .immediate();
   }
 
   async hideEvent(userId: number, eventId: number) {
-    this.db.prepare('INSERT OR IGNORE INTO hidden_events (user_id, event_id) VALUES (?, ?)').run(userId, eventId);
+    this.sql('INSERT OR IGNORE INTO hidden_events (user_id, event_id) VALUES (?, ?)').run(userId, eventId);
   }
 
   async expireEvents(now: number) {
     return this.db
       .transaction(() => {
         const ids = (
-          this.db.prepare('SELECT id FROM events WHERE deleted_at IS NULL AND expires_at IS NOT NULL AND expires_at <= ?').all(now) as Row[]
+          this.sql('SELECT id FROM events WHERE deleted_at IS NULL AND expires_at IS NOT NULL AND expires_at <= ?').all(now) as Row[]
         ).map((r) => r.id as number);
         for (const id of ids) this.endEvent(id, now, 'expired');
         return ids;
@@ -644,7 +548,7 @@ export class SqliteCoreStore implements CoreStore {
   }
 
   async deleteRecentSearch(userId: number, placeName: string) {
-    return this.db.prepare('DELETE FROM recent_searches WHERE user_id = ? AND place_name = ?').run(userId, placeName).changes;
+    return this.sql('DELETE FROM recent_searches WHERE user_id = ? AND place_name = ?').run(userId, placeName).changes;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -702,7 +606,7 @@ export class SqliteCoreStore implements CoreStore {
   // notifications
 
   async addNotification(title: string, message: string, now: number): Promise<NotificationRecord> {
-    const r = this.db.prepare('INSERT INTO notifications (title, message, created_at) VALUES (?, ?, ?)').run(title, message, now);
+    const r = this.sql('INSERT INTO notifications (title, message, created_at) VALUES (?, ?, ?)').run(title, message, now);
     return { id: Number(r.lastInsertRowid), title, message, createdAt: now };
   }
 
@@ -714,21 +618,22 @@ export class SqliteCoreStore implements CoreStore {
   }
 
   async purge(now: number) {
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    this.db.prepare('DELETE FROM reset_codes WHERE expires_at <= ?').run(now);
+    this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    this.sql('DELETE FROM reset_codes WHERE expires_at <= ?').run(now);
   }
 
   async checkWritable() {
     // A write lock and an empty write, rolled back; waits briefly for another writer, not 5 s.
     this.db.pragma('busy_timeout = 250');
     try {
-      this.db.transaction(() => this.db.prepare('UPDATE notifications SET id = id WHERE id = -1').run()).immediate();
+      this.db.transaction(() => this.sql('UPDATE notifications SET id = id WHERE id = -1').run()).immediate();
     } finally {
       this.db.pragma('busy_timeout = 5000');
     }
   }
 
   async close() {
+    await this.readPool?.close();
     if (this.db.open) this.db.close();
   }
 }

@@ -89,6 +89,12 @@ export type EventSummary = Pick<
   | 'reportCount'
 >;
 
+/** A download's "events" list as JSON text, and how many it holds. */
+export interface EventsJson {
+  count: number;
+  json: string;
+}
+
 /**
  * Who withdraws a report: a signed-in account ("<user id>"), or the administrator, who removes the
  * whole hazard. Anonymous reports cannot be withdrawn (nobody can prove they made them).
@@ -167,6 +173,12 @@ export interface CoreStore {
   getEvent(id: number): Promise<EventRecord | null>;
   /** open events within the radius, newest first, filtered and cut in the store */
   eventsNear(query: EventQuery): Promise<EventSummary[]>;
+  /**
+   * The same events as the JSON text of a download's "events" list (objects with id, user_id,
+   * type, latitude, longitude, description, street_name, magnitude, confidence, report_count and
+   * ISO-8601 created_at/expires_at): lets a store build the answer where it reads it.
+   */
+  eventsNearJson(query: EventQuery): Promise<EventsJson>;
   /**
    * Withdraws one reporter's report of the hazard `id` stands for (an id merged away follows to
    * the surviving event); the hazard ends with its last report. One transaction.

@@ -192,7 +192,12 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
           .filter((e) => dist(lat, lng, e.lat, e.lng) <= radiusM)
           .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id)
           .map((e) => e.id);
-        const got = (await store.eventsNear({ latitude: lat, longitude: lng, radiusM, limit, now: T0, viewerUserId: null, dedupeRadiusM: null })).map((e) => e.id);
+        const query = { latitude: lat, longitude: lng, radiusM, limit, now: T0, viewerUserId: null, dedupeRadiusM: null };
+        const got = (await store.eventsNear(query)).map((e) => e.id);
+        // The download's ready-made JSON holds the same hazards in the same order.
+        const asJson = await store.eventsNearJson(query);
+        expect(asJson.count).toBe(got.length);
+        expect((JSON.parse(asJson.json) as { id: number }[]).map((e) => e.id)).toEqual(got);
         const strip = (ids: number[]) => ids.filter((id) => !borderline.has(id));
         expect(strip(got), `radius ${radiusM} m, limit ${limit}, ${offsetM} m north`).toEqual(strip(expected).slice(0, strip(got).length));
         expect(got.length).toBeLessThanOrEqual(limit);

@@ -31,8 +31,11 @@ describe('logout', () => {
     return { prefs, token: answer.token as string };
   }
 
-  const tokenWorks = async (token: string) =>
-    (await fetch(`${url}/api/recent_searches`, { headers: { Authorization: `Bearer ${token}` } })).status === 200;
+  const tokenWorks = async (token: string) => {
+    const res = await fetch(`${url}/api/recent_searches`, { headers: { Authorization: `Bearer ${token}` } });
+    await res.arrayBuffer();
+    return res.status === 200;
+  };
 
   it('ends the session on the service, then forgets it on the device', async () => {
     const { prefs, token } = await signedIn('Leaver');
