@@ -107,6 +107,44 @@ describe.skipIf(unavailable != null)(`two service instances on one PostgreSQL an
   });
 });
 
+describe.skipIf(unavailable != null)(`rate limits shared by two instances${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
+  let pgServer: Throwaway;
+  let redis: Throwaway;
+  const servers: BuiltServer[] = [];
+  const dirs: string[] = [];
+
+  beforeAll(async () => {
+    [pgServer, redis] = await Promise.all([startPostgres(), startRedis()]);
+    for (let i = 0; i < 2; i++) {
+      const dir = mkdtempSync(join(tmpdir(), 'korvaly-scale-rate-'));
+      dirs.push(dir);
+      servers.push(await buildServer(testSettings(dir, { rateLimitScale: 1, databaseUrl: pgServer.url, redisUrl: redis.url }), [coreModule]));
+    }
+  }, 60_000);
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+    await Promise.all([pgServer?.stop(), redis?.stop()]);
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('refuses a client on the second instance once it used up its reports on the first', async () => {
+    const [a, b] = await Promise.all(servers.map((s) => s.listen()));
+    const report = (base: string, i: number) => call(base, 'POST', '/api/events', { type: 'FOG', latitude: 10 + i * 0.01, longitude: 10 });
+    let accepted = 0;
+    for (let i = 0; ; i++) {
+      const r = await report(a, i);
+      if (r.status === 429) break;
+      expect(r.status).toBe(201);
+      accepted++;
+      expect(accepted).toBeLessThan(1000);
+    }
+    expect(accepted).toBeGreaterThan(0);
+    const onB = await report(b, 5000);
+    expect(onB.status).toBe(429);
+    expect(onB.body.message).toMatch(/^Too many requests/);
+  });
+});
+
 describe.skipIf(unavailable != null)(`a lease in Redis${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
   let redis: Throwaway;
   beforeAll(async () => {

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Server as SocketServer } from 'socket.io';
 import type { ServerSettings } from '../settings';
 import type { Mailer } from './mailer';
-import type { RateLimiter } from './rate_limiter';
+import type { RateLimits } from './rate_limiter';
 import { sha256 } from './security';
 import type { CoreStore } from './store';
 import { HttpFailure } from './validation';
@@ -15,7 +15,7 @@ export interface CoreDeps {
   settings: ServerSettings;
   store: CoreStore;
   mailer: Mailer;
-  limiter: RateLimiter;
+  limiter: RateLimits;
   services: Map<string, unknown>;
   now(): number;
 }
@@ -69,8 +69,8 @@ export async function requireSession(
 }
 
 /** Counts a hit and refuses with 429 past the limit. */
-export function limit(deps: CoreDeps, reply: FastifyReply, key: string, max: number, windowMs: number): void {
-  const d = deps.limiter.hit(key, max, windowMs, deps.now());
+export async function limit(deps: CoreDeps, reply: FastifyReply, key: string, max: number, windowMs: number): Promise<void> {
+  const d = await deps.limiter.hit(key, max, windowMs, deps.now());
   if (!d.allowed) tooMany(reply, d.retryAfterSeconds);
 }
 

@@ -134,7 +134,7 @@ export function registerEventRoutes(deps: CoreDeps): void {
   app.get('/api/events', async (request, reply) => {
     const q = parse(eventsQuery, request.query, 'query');
     const caller = await callerOf(deps, request);
-    limit(deps, reply, `read:${callerKey(caller, request.ip)}`, READS_PER_MINUTE, 60_000);
+    await limit(deps, reply, `read:${callerKey(caller, request.ip)}`, READS_PER_MINUTE, 60_000);
     const signal = await clientGone(request, reply);
     if (signal.aborted) return abandon(reply);
     const events = await store.eventsNearJson({
@@ -154,7 +154,7 @@ export function registerEventRoutes(deps: CoreDeps): void {
 
   app.post('/api/events', async (request, reply) => {
     const caller = await callerOf(deps, request);
-    limit(deps, reply, `events:${callerKey(caller, request.ip)}`, 30, 60_000);
+    await limit(deps, reply, `events:${callerKey(caller, request.ip)}`, 30, 60_000);
     const body = parse(eventBody, request.body, 'body');
     const created = await store.createEvent(toNewEvent(body, reporterOf(caller), deps.now()), { mergeRadiusM: MERGE_RADIUS_M });
     announceDeleted(created.mergedIds);
@@ -169,7 +169,7 @@ export function registerEventRoutes(deps: CoreDeps): void {
 
   app.post('/api/events/batch', async (request, reply) => {
     const caller = await callerOf(deps, request);
-    limit(deps, reply, `batch:${callerKey(caller, request.ip)}`, 10, 60_000);
+    await limit(deps, reply, `batch:${callerKey(caller, request.ip)}`, 10, 60_000);
     const body = parse(batchBody, request.body, 'body');
     const userId = reporterOf(caller);
     const now = deps.now();
@@ -198,7 +198,7 @@ export function registerEventRoutes(deps: CoreDeps): void {
   app.delete('/api/events/:id', async (request, reply) => {
     const { id } = parse(idParam, request.params, 'query');
     const userId = await requireUser(deps, request, 'remove hazards');
-    limit(deps, reply, `delete:user:${userId}`, 60, 60_000);
+    await limit(deps, reply, `delete:user:${userId}`, 60, 60_000);
     const r = await store.withdrawReport(id, { userId: String(userId) }, deps.now());
     switch (r.outcome) {
       case 'not_found':

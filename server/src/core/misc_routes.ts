@@ -158,7 +158,7 @@ export function registerMiscRoutes(deps: CoreDeps): void {
 
   app.post('/api/recent_searches', async (request, reply) => {
     const userId = await requireUser(deps, request, 'save recent searches');
-    limit(deps, reply, `searches:user:${userId}`, 60, 60_000);
+    await limit(deps, reply, `searches:user:${userId}`, 60, 60_000);
     const body = parse(searchBody, request.body, 'body');
     await store.addRecentSearch(
       userId,
@@ -194,7 +194,7 @@ export function registerMiscRoutes(deps: CoreDeps): void {
 
   const segmentsRoute = (from: 'query' | 'body') => async (request: FastifyRequest, reply: FastifyReply) => {
     const b = parse(boxSchema, from === 'query' ? request.query : request.body, from);
-    limit(deps, reply, `segments:${callerKey(await callerOf(deps, request), request.ip)}`, SEGMENT_READS_PER_MINUTE, 60_000);
+    await limit(deps, reply, `segments:${callerKey(await callerOf(deps, request), request.ip)}`, SEGMENT_READS_PER_MINUTE, 60_000);
     const signal = await clientGone(request, reply);
     return (signal.aborted ? null : await segmentsIn(b, signal)) ?? abandon(reply);
   };
@@ -203,7 +203,7 @@ export function registerMiscRoutes(deps: CoreDeps): void {
 
   app.post('/api/speed_limit/override', async (request, reply) => {
     const caller = await callerOf(deps, request);
-    limit(deps, reply, `override:${callerKey(caller, request.ip)}`, 20, 60_000);
+    await limit(deps, reply, `override:${callerKey(caller, request.ip)}`, 20, 60_000);
     const body = parse(overrideBody, request.body, 'body');
     // Anonymous senders are told apart by their address, kept only as a hash.
     const reporterKey = caller.kind === 'user' ? String(caller.userId) : `ip:${sha256(`override:${request.ip}`)}`;

@@ -10,7 +10,7 @@ import type { CoreDeps } from './deps';
 import { registerEventRoutes } from './event_routes';
 import { OutboxMailer, SmtpMailer } from './mailer';
 import { registerMiscRoutes } from './misc_routes';
-import { RateLimiter } from './rate_limiter';
+import { RateLimiter, RedisRateLimiter } from './rate_limiter';
 import { RedisLease, type RedisClient } from '../scale_out';
 import { PgCoreStore } from './pg_store';
 import { SqliteCoreStore } from './sqlite_store';
@@ -34,7 +34,7 @@ export const coreModule: ServerModule = {
       settings,
       store,
       mailer,
-      limiter: new RateLimiter(settings.rateLimitScale),
+      limiter: redis ? new RedisRateLimiter(redis, settings.rateLimitScale) : new RateLimiter(settings.rateLimitScale),
       services: ctx.services,
       now: () => Date.now(),
     };
