@@ -153,6 +153,20 @@ function figures(r: autocannon.Result): Figures {
   };
 }
 
+/** A download as the app asks for it, at a random centre in the middle of the region. */
+function download(radiusKm: () => number): autocannon.Request {
+  return {
+    method: 'GET',
+    setupRequest: (req) => {
+      const p = randomPoint(0.6);
+      return {
+        ...req,
+        path: `/api/events?lat=${p.lat.toFixed(5)}&lng=${p.lng.toFixed(5)}&radius=${radiusKm()}&limit=500&dedupe=true`,
+      };
+    },
+  };
+}
+
 async function readLoad(
   url: string,
   radiusKm: number,
@@ -172,18 +186,7 @@ async function readLoad(
     connections: 50,
     duration: READ_SECONDS,
     timeout: 10,
-    requests: [
-      {
-        method: 'GET',
-        setupRequest: (req) => {
-          const p = randomPoint(0.6);
-          return {
-            ...req,
-            path: `/api/events?lat=${p.lat.toFixed(5)}&lng=${p.lng.toFixed(5)}&radius=${radiusKm}&limit=500&dedupe=true`,
-          };
-        },
-      },
-    ],
+    requests: [download(() => radiusKm)],
   });
   probing = false;
   await probe;
@@ -250,18 +253,7 @@ async function main(): Promise<void> {
       url: service.url,
       connections: 50,
       duration: quick ? 3 : 10,
-      requests: [
-        {
-          method: 'GET',
-          setupRequest: (req) => {
-            const p = randomPoint(0.6);
-            return {
-              ...req,
-              path: `/api/events?lat=${p.lat.toFixed(5)}&lng=${p.lng.toFixed(5)}&radius=${Math.random() < 0.5 ? 1 : 10}&limit=500&dedupe=true`,
-            };
-          },
-        },
-      ],
+      requests: [download(() => (Math.random() < 0.5 ? 1 : 10))],
     });
     const near = await readLoad(service.url, 1);
     const wide = await readLoad(service.url, 10);
