@@ -5,27 +5,18 @@
  */
 
 import { existsSync } from 'node:fs';
-import createGraph from 'ngraph.graph';
-import ngraphPath from 'ngraph.path';
 import { importRegion } from '../server/src/maps/importer';
 import { assembleRegion } from '../server/src/maps/region';
 import { buildRoute } from '../server/src/maps/route_builder';
+import { seededRandom } from '../src/simulation/random';
 import { measure, stats, type BenchResult } from './harness';
 import { sharedDataFile } from '../scripts/shared_data';
+import { ngraphFinder } from './ngraph_peer';
+
+const seeded = (seed: number) => seededRandom(seed).uniform;
 
 const EXTRACT = sharedDataFile('monaco-latest.osm.pbf');
 const PAIRS = 300;
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 export async function run(): Promise<BenchResult[]> {
   if (!existsSync(EXTRACT)) {
@@ -74,20 +65,8 @@ export async function run(): Promise<BenchResult[]> {
   const alts = timeRoutes(true, true);
 
   // The peer: ngraph.path A* over the same directed edges and free-flow seconds.
-  const ng = createGraph<{ lat: number; lng: number }, { s: number }>();
-  for (let i = 0; i < N; i++) ng.addNode(i, { lat: graph.nodeLat[i], lng: graph.nodeLng[i] });
-  for (let e = 0; e < graph.edgeTarget.length; e++) {
-    if (md.seconds[e] !== Infinity) ng.addLink(graph.edgeSource[e], graph.edgeTarget[e], { s: md.seconds[e] });
-  }
-  const invV = 0.98 / md.vmax;
-  const finder = ngraphPath.aStar(ng, {
-    oriented: true,
-    distance: (_f, _t, link) => link.data.s,
-    heuristic: (f, t) => {
-      const k = 111_320 * Math.cos((t.data.lat * Math.PI) / 180);
-      return Math.hypot((f.data.lat - t.data.lat) * 111_320, (f.data.lng - t.data.lng) * k) * invV;
-    },
-  });
+  const finder = ngraphFinder(graph, md.seconds, md.vmax);
+
   const peerTimes: number[] = [];
   let peerEmpty = 0;
   for (const [a, b] of pairs) finder.find(a, b);

@@ -10,7 +10,7 @@ export default function setup(project: TestProject) {
   const outDir = mkdtempSync(join(tmpdir(), 'korvaly-e2e-dist-'));
   execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
-    env: { ...process.env, KORVALY_E2E_PAGES: '1' },
+    env: { ...process.env, KORVALY_E2E_PAGES: '1', VITE_KORVALY_E2E: '1' },
     stdio: 'inherit',
   });
   project.provide('distDir', outDir);

@@ -10,6 +10,7 @@ import { useAppScope } from './core/widgets/app_scope';
 import { LoginScreen } from './features/auth/presentation/screens/login_screen';
 import { RegisterScreen } from './features/auth/presentation/screens/register_screen';
 import { HomeScreen } from './features/dashboard/presentation/screens/home_screen';
+import { RunScreen } from './features/tracking/presentation/screens/run_screen';
 import { OnboardingScreen } from './features/onboarding/presentation/screens/onboarding_screen';
 import { ProfileScreen } from './features/profile/presentation/screens/profile_screen';
 import { CrashLogScreen } from './features/settings/presentation/screens/crash_log_screen';
@@ -81,10 +82,8 @@ export function pages(state: VezeRavezurAppState): Record<AppRouteName, PageComp
         </Typography>
       </SimplePage>
     ),
-    [AppRoutes.drive]: () => (
-      <SimplePage title="Drive">
-        <Typography>The driving screen is coming in a later version of the app.</Typography>
-      </SimplePage>
+    [AppRoutes.drive]: ({ entry }) => (
+      <RunScreen initialDestination={typeof entry.args.initialDestination === 'string' ? entry.args.initialDestination : null} />
     ),
     [AppRoutes.settings]: () => (
       <SimplePage title="Settings">

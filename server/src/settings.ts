@@ -29,6 +29,10 @@ export interface ServerSettings {
   regionFiles: string[];
   /** IANA time zone of the region (traffic model, opening hours); null derives it from the longitude */
   regionTimeZone: string | null;
+  /** worker threads that compute routes (0 = on the service thread) */
+  routingWorkers: number;
+  /** a route end farther than this from the nearest road is refused, m */
+  maxOffRoadMeters: number;
   /** latest app version announced by /api/app/version */
   appVersion: string;
   /** where the update is found; null announces the public origin */
@@ -115,6 +119,14 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
       throw new SettingsError(`Setting KORVALY_TIMEZONE must be an IANA time zone such as Asia/Kolkata, got "${regionTimeZone}"`);
     }
   }
+  const workers = text(env, 'KORVALY_ROUTING_WORKERS') ?? '2';
+  if (!/^\d+$/.test(workers) || Number(workers) > 64) {
+    throw new SettingsError(`Setting KORVALY_ROUTING_WORKERS must be a whole number from 0 to 64, got "${workers}"`);
+  }
+  const offRoad = text(env, 'KORVALY_MAX_OFF_ROAD_METERS') ?? '1000';
+  if (!/^\d+$/.test(offRoad) || Number(offRoad) < 10 || Number(offRoad) > 5000) {
+    throw new SettingsError(`Setting KORVALY_MAX_OFF_ROAD_METERS must be a whole number of metres from 10 to 5000, got "${offRoad}"`);
+  }
   const staticDir = text(env, 'KORVALY_STATIC_DIR');
   const updateRequired = text(env, 'KORVALY_APP_UPDATE_REQUIRED') ?? 'false';
   if (updateRequired !== 'true' && updateRequired !== 'false') {
@@ -178,6 +190,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
       .filter((s) => s.length > 0)
       .map((s) => resolve(cwd, s)),
     regionTimeZone,
+    routingWorkers: Number(workers),
+    maxOffRoadMeters: Number(offRoad),
     appVersion: text(env, 'KORVALY_APP_VERSION') ?? '1.0.0',
     appDownloadUrl: downloadUrl,
     appReleaseNotes: text(env, 'KORVALY_APP_RELEASE_NOTES') ?? '',

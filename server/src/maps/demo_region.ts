@@ -9,9 +9,8 @@
 import { writeFileSync, renameSync } from 'node:fs';
 
 export const DEMO_CENTER = { lat: 20.5937, lng: 78.9629 };
-export const DEMO_TIME_ZONE = 'Asia/Kolkata';
 /** Bump when the generated map changes, so cached demo graphs are rebuilt. */
-export const DEMO_REGION_VERSION = 4;
+export const DEMO_REGION_VERSION = 5;
 
 type Tags = Record<string, string | number>;
 
@@ -169,7 +168,7 @@ export function demoRegionXml(): string {
 
   // One point of interest per discovery word, a few metres off its street.
   const pois: [number, number, Tags][] = [
-    [-370, 30, { tourism: 'hotel', name: 'Hotel Sahyadri', 'addr:street': 'MG Road', rating: 4.2, 'rating:count': 318, opening_hours: '24/7' }],
+    [-370, 30, { tourism: 'hotel', name: 'Hotel Sahyadri', old_name: 'Sahyadri Lodge', 'addr:street': 'MG Road', rating: 4.2, 'rating:count': 318, opening_hours: '24/7' }],
     [830, 430, { tourism: 'hotel', name: 'Lakeview Residency', 'addr:street': 'Tilak Road' }],
     [230, 30, { amenity: 'restaurant', name: 'Spice Garden Restaurant', cuisine: 'indian', 'addr:street': 'MG Road', rating: 4.5, 'rating:count': 1204, opening_hours: 'Mo-Su 11:00-23:00' }],
     [-430, -200, { amenity: 'hospital', name: 'City General Hospital', 'addr:street': 'Hospital Road', opening_hours: '24/7' }],
@@ -189,6 +188,7 @@ export function demoRegionXml(): string {
     [770, 830, { leisure: 'fitness_centre', name: 'Iron Gym', opening_hours: 'Mo-Sa 06:00-22:00' }],
     [-630, 830, { shop: 'hairdresser', name: 'Style Salon' }],
     [-30, 830, { amenity: 'parking', name: 'Highway Parking' }],
+    [1030, -30, { amenity: 'parking;fuel', name: 'Lake Road Fuel and Parking', 'addr:street': 'Lake Road;MG Road' }],
     [30, 1600, { amenity: 'restaurant', name: 'Punjabi Dhaba', cuisine: 'punjabi', opening_hours: '24/7', rating: 4.3, 'rating:count': 540 }],
     [1030, 1230, { amenity: 'cinema', name: 'Galaxy Cinema', opening_hours: 'Mo-Su 10:00-24:00' }],
     [1170, 1170, { amenity: 'theatre', name: 'Rang Mandir Theater' }],

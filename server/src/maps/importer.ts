@@ -10,7 +10,7 @@ import { statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { haversineMeters } from '../../../common/geo';
 import type { BaseMapCollector } from './basemap';
-import { osmFormatOf, readOsm, type OsmEntity, type Tags } from './osm_reader';
+import { osmFormatOf, readOsm, tagValues, type OsmEntity, type Tags } from './osm_reader';
 import {
   classIndex,
   F,
@@ -20,6 +20,7 @@ import {
   type RoadGraph,
   type StreetEntry,
 } from './road_graph';
+import { readTurnRestriction, resolveTurnRestrictions, type RawTurnRestriction } from './turn_restrictions';
 
 export interface ImportProgress {
   pass: 1 | 2;
@@ -80,6 +81,21 @@ interface RoadWay {
   maxBwd: number;
   name: string | null;
   ref: string | null;
+  aliases: string[] | null;
+}
+
+/** Tags whose values are other names a road or place is known by. */
+const ALIAS_KEYS = ['ref', 'alt_name', 'old_name', 'official_name', 'int_ref'];
+
+/** The first name, and every other name (further ";" values and the alias keys) without repeats. */
+export function namesOf(tags: Tags): { name: string | null; aliases: string[] } {
+  const names = tagValues(tags.name);
+  const name = names[0] ?? null;
+  const aliases: string[] = [];
+  for (const v of [...names.slice(1), ...ALIAS_KEYS.flatMap((k) => tagValues(tags[k]))]) {
+    if (v !== name && !aliases.includes(v)) aliases.push(v);
+  }
+  return { name, aliases };
 }
 
 const TRUE = new Set(['yes', '1', 'true']);
@@ -106,7 +122,7 @@ export function parseMaxspeed(raw: string | undefined): number {
 const FLYOVER_WORDS = /flyover|overpass|elevated/i;
 
 /** Reduces a way's tags to class, flags and limits; null when it is not a way anybody travels. */
-export function classifyWay(tags: Tags): Omit<RoadWay, 'id' | 'refStart' | 'refCount'> & { reversed: boolean } | null {
+export function classifyWay(tags: Tags): (Omit<RoadWay, 'id' | 'refStart' | 'refCount'> & { reversed: boolean }) | null {
   let clsName: string;
   if (tags.route === 'ferry') clsName = 'ferry';
   else if (tags.highway) clsName = tags.highway;
@@ -168,9 +184,9 @@ export function classifyWay(tags: Tags): Omit<RoadWay, 'id' | 'refStart' | 'refC
   let maxFwd = parseMaxspeed(tags['maxspeed:forward']) || both;
   let maxBwd = parseMaxspeed(tags['maxspeed:backward']) || both;
   if (reversed) [maxFwd, maxBwd] = [maxBwd, maxFwd];
-  const name = tags.name?.trim() || null;
-  const ref = tags.ref?.trim() || null;
-  return { cls, flags, maxFwd, maxBwd, name, ref, reversed };
+  const { name, aliases } = namesOf(tags);
+  const ref = tagValues(tags.ref)[0] ?? null;
+  return { cls, flags, maxFwd, maxBwd, name, ref, aliases: aliases.length > 0 ? aliases : null, reversed };
 }
 
 const POI_KEYS = ['amenity', 'shop', 'tourism', 'leisure', 'healthcare', 'office', 'craft', 'historic'];
@@ -178,7 +194,7 @@ const UNNAMED_POI = new Set(['atm', 'fuel', 'parking', 'bank', 'pharmacy', 'hosp
 const KEPT_POI_TAGS = new Set([
   'name', 'amenity', 'shop', 'tourism', 'leisure', 'healthcare', 'office', 'craft', 'historic', 'religion', 'cuisine',
   'railway', 'station', 'subway', 'public_transport', 'highway', 'bus', 'atm', 'opening_hours', 'rating', 'rating:count',
-  'stars', 'brand', 'operator', 'addr:street', 'addr:housenumber', 'addr:city', 'addr:postcode', 'addr:country', 'building',
+  'stars', 'brand', 'operator', 'ref', 'alt_name', 'old_name', 'official_name', 'int_ref', 'addr:street', 'addr:housenumber', 'addr:city', 'addr:postcode', 'addr:country', 'building',
 ]);
 
 function poiTags(tags: Tags): Record<string, string> {
@@ -195,17 +211,18 @@ function poiKind(tags: Tags): 'poi' | 'address' | null {
     ['station', 'halt', 'subway_entrance', 'tram_stop'].includes(tags.railway ?? '') ||
     ['station', 'platform'].includes(tags.public_transport ?? '');
   if (POI_KEYS.some((k) => tags[k] != null) || transit) {
-    if (named || UNNAMED_POI.has(tags.amenity ?? '') || tags.highway === 'bus_stop') return 'poi';
+    if (named || tagValues(tags.amenity).some((a) => UNNAMED_POI.has(a)) || tags.highway === 'bus_stop') return 'poi';
   }
   if (tags['addr:housenumber'] && tags['addr:street']) return 'address';
   return null;
 }
 
 function poiName(tags: Tags): string {
-  if (tags.name) return tags.name;
+  const name = namesOf(tags).name;
+  if (name) return name;
   if (tags.brand) return tags.brand;
   if (tags['addr:housenumber']) return `${tags['addr:housenumber']} ${tags['addr:street']}`;
-  const kind = tags.amenity ?? tags.highway ?? tags.shop ?? 'place';
+  const kind = tagValues(tags.amenity)[0] ?? tags.highway ?? tagValues(tags.shop)[0] ?? 'place';
   return kind === 'atm' ? 'ATM' : kind.replace(/_/g, ' ').replace(/^./, (c) => c.toUpperCase());
 }
 
@@ -231,6 +248,8 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
   const places: Place[] = [];
   const seenNodes = new Set<number>();
   const countryVotes = new Map<string, number>();
+  const restrictions: RawTurnRestriction[] = [];
+  const seenRelations = new Set<number>();
   let osmNodes = 0;
   let osmWays = 0;
   for (const file of files) {
@@ -247,7 +266,7 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
         if (cc && /^[A-Za-z]{2}$/.test(cc)) countryVotes.set(cc.toUpperCase(), (countryVotes.get(cc.toUpperCase()) ?? 0) + 1);
         if (tags.place && PLACE_KINDS.has(tags.place) && tags.name) {
           seenNodes.add(e.id);
-          places.push({ id: `node/${e.id}`, name: tags.name, kind: tags.place, lat: e.lat, lng: e.lon, countryCode: countryCodeOf(tags) });
+          places.push({ id: `node/${e.id}`, name: namesOf(tags).name ?? tags.name, kind: tags.place, lat: e.lat, lng: e.lon, countryCode: countryCodeOf(tags) });
           continue;
         }
         const kind = poiKind(tags);
@@ -263,12 +282,18 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
         const c = classifyWay(tags);
         if (c) {
           const list = c.reversed ? [...e.refs].reverse() : e.refs;
-          ways.push({ id: e.id, refStart: refs.length, refCount: list.length, cls: c.cls, flags: c.flags, maxFwd: c.maxFwd, maxBwd: c.maxBwd, name: c.name, ref: c.ref });
+          ways.push({ id: e.id, refStart: refs.length, refCount: list.length, cls: c.cls, flags: c.flags, maxFwd: c.maxFwd, maxBwd: c.maxBwd, name: c.name, ref: c.ref, aliases: c.aliases });
           for (const r of list) refs.push(r);
         }
         if (!tags.highway && poiKind(tags) === 'poi') {
           poiWays.push({ id: e.id, refs: e.refs, tags });
           for (const r of e.refs) poiWayRefs.push(r);
+        }
+      } else if (e.type === 'relation' && !seenRelations.has(e.id)) {
+        const read = readTurnRestriction(e);
+        if (read.length > 0) {
+          seenRelations.add(e.id);
+          restrictions.push(...read);
         }
       }
     }
@@ -345,7 +370,7 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
   const segFrom: number[] = [];
   const segTo: number[] = [];
   const segWay: number[] = [];
-  const streetAcc = new Map<string, { name: string; ref: string | null; length: number; best: number; lat: number; lng: number }[]>();
+  const streetAcc = new Map<string, { name: string; ref: string | null; aliases: Set<string>; length: number; best: number; lat: number; lng: number }[]>();
   for (let w = 0; w < W; w++) {
     const way = ways[w];
     wayOsmId[w] = way.id;
@@ -375,19 +400,21 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
       pts.push(idx);
       prev = idx;
     }
-    const label = way.name ?? null;
+    // A road known only by its ref ("NH 48") is a street of that name.
+    const label = way.name ?? way.ref;
     if (label && wayClass[w] !== classIndex('ferry') && pts.length > 0) {
       const mid = pts[pts.length >> 1];
       const list = streetAcc.get(label) ?? [];
       // Same name within 3 km is the same street; farther apart it is another one (another town).
       let entry = list.find((s) => haversineMeters(s.lat, s.lng, nodeLat[mid], nodeLng[mid]) < 3000);
       if (!entry) {
-        entry = { name: label, ref: way.ref, length: 0, best: -1, lat: nodeLat[mid], lng: nodeLng[mid] };
+        entry = { name: label, ref: way.ref, aliases: new Set(), length: 0, best: -1, lat: nodeLat[mid], lng: nodeLng[mid] };
         list.push(entry);
         streetAcc.set(label, list);
       }
       entry.length += wayLength;
       entry.ref ??= way.ref;
+      for (const a of way.aliases ?? []) if (a !== label) entry.aliases.add(a);
       if (wayLength > entry.best) {
         entry.best = wayLength;
         entry.lat = nodeLat[mid];
@@ -455,9 +482,23 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
   for (const [cc, v] of countryVotes) if (v > votes) [defaultCountryCode, votes] = [cc, v];
   const streets: StreetEntry[] = [];
   for (const list of streetAcc.values()) {
-    for (const s of list) streets.push({ name: s.name, ref: s.ref, lat: s.lat, lng: s.lng, length: Math.round(s.length) });
+    for (const s of list) {
+      const street: StreetEntry = { name: s.name, ref: s.ref, lat: s.lat, lng: s.lng, length: Math.round(s.length) };
+      if (s.aliases.size > 0) street.aliases = [...s.aliases];
+      streets.push(street);
+    }
   }
   const index: RegionIndex = { pois, places, streets, defaultCountryCode };
+  const wayIds = new Map<number, number>();
+  if (restrictions.length > 0) for (let w = 0; w < W; w++) wayIds.set(wayOsmId[w], w);
+  const turns = resolveTurnRestrictions(
+    restrictions,
+    (id) => wayIds.get(id) ?? -1,
+    (id) => {
+      const i = findSorted(roadIds, id);
+      return i < 0 ? -1 : remap[i];
+    },
+  );
   return {
     meta: {
       name: opts.name ?? basename(files[0]).replace(/\.osm(\.pbf)?$|\.xml$/i, ''),
@@ -483,6 +524,7 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
     wayMaxBwd,
     wayName,
     wayRef,
+    ...turns,
     index,
   };
 }

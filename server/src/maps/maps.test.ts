@@ -8,6 +8,8 @@ import { testSettings } from '../settings';
 import { DEMO_CENTER } from './demo_region';
 import { importRegion, parseMaxspeed } from './importer';
 import { OsmFormatError } from './osm_reader';
+import { F } from './road_graph';
+import { readTurnRestriction } from './turn_restrictions';
 import { loadRegion } from './region';
 import { formatDistance, formatDuration, type RouteJson } from './route_builder';
 import { checkRoute, driveRoute } from './testkit';
@@ -159,7 +161,7 @@ describe('routing on the demo region', () => {
     expect(transit.status).toBe(200);
     expect(transit.body).toEqual({ success: false, message: expect.stringMatching(/"transit" is not supported/) });
     const far = await get('/api/routes/tomtom', { origin: at(0, 0), destination: '28.6139,77.2090' });
-    expect(far.body).toEqual({ success: false, message: 'No routes found' });
+    expect(far.body).toEqual({ success: false, message: 'The destination is more than 5.0 km from the nearest road' });
   });
 });
 
@@ -262,6 +264,33 @@ describe('geocoding and places on the demo region', () => {
   });
 });
 
+describe('other names and several values on the demo region', () => {
+  it('finds a road by its ref and a place by its old name, in autocomplete, geocoding and text search', async () => {
+    for (const input of ['NH 48', 'NH', 'nh 4']) {
+      const { body } = await post('/api/places/autocomplete', { input, lat: DEMO_CENTER.lat, lng: DEMO_CENTER.lng });
+      expect(body.predictions.map((p: any) => p.main_text), input).toContain('NH 48');
+    }
+    const geo = await get('/api/geocode', { address: 'NH 48' });
+    expect(geo.body.results[0]).toMatchObject({ name: 'NH 48', types: ['route'] });
+    // The highway runs along x = 0.
+    expect(Math.abs(geo.body.results[0].longitude - DEMO_CENTER.lng)).toBeLessThan(0.0005);
+    // "lodge" is also a discovery word: every lodging answers, the one of that old name first.
+    const old = await post('/api/places/textsearch', { query: 'Sahyadri Lodge', lat: DEMO_CENTER.lat, lng: DEMO_CENTER.lng });
+    expect(old.body.results[0].name).toBe('Hotel Sahyadri');
+    const ac = await post('/api/places/autocomplete', { input: 'sahyadri lod' });
+    expect(ac.body.predictions[0].main_text).toBe('Sahyadri Lodge');
+  });
+
+  it('reads "parking;fuel" as both, and an address of two streets as the first', async () => {
+    for (const query of ['petrol pump', 'parking']) {
+      const { body } = await post('/api/places/textsearch', { query, radius: 10000, lat: DEMO_CENTER.lat, lng: DEMO_CENTER.lng });
+      const hit = body.results.find((r: any) => r.name === 'Lake Road Fuel and Parking');
+      expect(hit, query).toBeDefined();
+      expect(hit.address).toBe('Lake Road, Korvaly Nagar');
+    }
+  });
+});
+
 describe('region loading', () => {
   it('caches the built demo region and answers opening hours in local time', async () => {
     const again = await loadRegion(dir, [], null);
@@ -303,12 +332,64 @@ describe('region loading', () => {
     await expect(importRegion([join(dir, 'region.geojson')])).rejects.toThrow(/expected a name ending in \.osm\.pbf or \.osm/);
   });
 
+  it('applies a restriction whose via is a way, for the modes it binds', async () => {
+    // A west-east street 1-2-3-4 (way 10 from 1 to 2, way 11 from 2 to 3, way 12 from 3 to 4) and a
+    // north road 3-5 (way 13). No left turn from way 10 via way 11 onto way 13 for cars; a
+    // slightly longer detour 1-6-5 (way 14) stays open.
+    const file = join(dir, 'via-way.osm');
+    const n = (id: number, lat: number, lon: number) => `<node id="${id}" lat="${lat}" lon="${lon}"/>`;
+    const w = (id: number, refs: number[]) => `<way id="${id}">${refs.map((r) => `<nd ref="${r}"/>`).join('')}<tag k="highway" v="residential"/><tag k="name" v="W${id}"/></way>`;
+    writeFileSync(
+      file,
+      `<?xml version="1.0"?><osm version="0.6">
+        ${n(1, 10, 20)}${n(2, 10, 20.001)}${n(3, 10, 20.002)}${n(4, 10, 20.003)}${n(5, 10.001, 20.002)}${n(6, 10.0015, 20.0005)}
+        ${w(10, [1, 2])}${w(11, [2, 3])}${w(12, [3, 4])}${w(13, [3, 5])}${w(14, [1, 6, 5])}
+        <relation id="90"><member type="way" ref="10" role="from"/><member type="way" ref="11" role="via"/><member type="way" ref="13" role="to"/>
+          <tag k="type" v="restriction"/><tag k="restriction" v="no_left_turn"/><tag k="except" v="bicycle"/></relation>
+      </osm>`,
+    );
+    const region = await loadRegion(join(dir, 'via-way-data'), [file], 'UTC');
+    const ask = (mode: 'driving' | 'bicycling', fromLng: number) =>
+      region.router.route({ originLat: 10, originLng: fromLng, destLat: 10.0008, destLng: 20.002, mode, avoid: new Set(), alternatives: false, departureMs: 0 });
+    const ways = (r: ReturnType<typeof ask>) => (r.ok ? [...new Set(r.paths[0].edges.map((e) => region.graph.wayOsmId[region.graph.edgeWay[e]]))] : null);
+    expect(ways(ask('driving', 20.0002))).toEqual([10, 14, 13]);
+    expect(ways(ask('bicycling', 20.0002))).toEqual([10, 11, 13]);
+    // Starting on the via way itself the turn is allowed.
+    expect(ways(ask('driving', 20.0015))).toEqual([11, 13]);
+  });
+
   it('refuses to start when KORVALY_REGION names a missing file', async () => {
     await expect(buildServer(testSettings(dir, { regionFiles: [join(dir, 'nowhere.osm.pbf')] }))).rejects.toThrow(/do not exist: .*nowhere\.osm\.pbf/);
   });
 });
 
 describe('small rules', () => {
+  const members = [
+    { type: 'way' as const, ref: 1, role: 'from' },
+    { type: 'node' as const, ref: 2, role: 'via' },
+    { type: 'way' as const, ref: 3, role: 'to' },
+  ];
+  const ALL = F.CAR | F.TWO_WHEELER | F.BICYCLE;
+  it.each([
+    [{ type: 'restriction', restriction: 'no_left_turn' }, [['no', ALL]]],
+    [{ type: 'restriction', restriction: 'only_straight_on', except: 'bicycle;psv' }, [['only', F.CAR | F.TWO_WHEELER]]],
+    [{ type: 'restriction', 'restriction:motorcar': 'no_u_turn' }, [['no', F.CAR]]],
+    [{ type: 'restriction', restriction: 'no_right_turn', 'restriction:bicycle': 'only_right_turn' }, [['no', F.CAR | F.TWO_WHEELER], ['only', F.BICYCLE]]],
+    [{ type: 'restriction:motorcycle', restriction: 'no_left_turn' }, [['no', F.TWO_WHEELER]]],
+    [{ type: 'restriction', restriction: 'no_left_turn', except: 'motor_vehicle;bicycle' }, []],
+    [{ type: 'restriction', restriction: 'give_way' }, []],
+    [{ type: 'multipolygon', restriction: 'no_left_turn' }, []],
+  ] as const)('turn restriction %o binds %j', (tags, expected) => {
+    const got = readTurnRestriction({ type: 'relation', id: 9, members, tags: tags as Record<string, string> });
+    expect(got.map((r) => [r.only ? 'only' : 'no', r.modes])).toEqual(expected);
+  });
+
+  it('ignores restrictions without a from way or with two kinds of via', () => {
+    expect(readTurnRestriction({ type: 'relation', id: 9, members: members.slice(1), tags: { type: 'restriction', restriction: 'no_left_turn' } })).toEqual([]);
+    const both = [...members, { type: 'way' as const, ref: 4, role: 'via' }];
+    expect(readTurnRestriction({ type: 'relation', id: 9, members: both, tags: { type: 'restriction', restriction: 'no_left_turn' } })).toEqual([]);
+  });
+
   it.each([
     ['50', 50],
     ['30 mph', 48],

@@ -15,7 +15,8 @@ import { registerMapRoutes } from './map_routes';
 import { normalise } from './places';
 import { loadRegion, missingRegionFiles, regionCacheFile, type LoadedRegion } from './region';
 import { buildRoute, type RouteJson } from './route_builder';
-import { TRAVEL_MODES, type AvoidOption, type TravelMode } from './router';
+import { TRAVEL_MODES, type AvoidOption, type RouteRequest, type TravelMode } from './router';
+import { RoutingPool, type PooledRouteAnswer } from './routing_pool';
 import { SPEED_SEGMENT_SOURCE_KEY, type SpeedSegmentSource } from './speed_source';
 import { queryNumber } from '../core/validation';
 
@@ -103,10 +104,21 @@ function decodeToken(token: string, query: string): number {
   return r.data.o;
 }
 
+/** Routes on the service thread (no workers). */
+function routeHere(region: LoadedRegion, req: RouteRequest, destination: { lat: number; lng: number }): PooledRouteAnswer {
+  const result = region.router.route(req);
+  if (!result.ok) return result;
+  const taken = new Set<string>();
+  const routes: RouteJson[] = result.paths.map((p) => buildRoute(region.router, p, { mode: req.mode, requestedDestination: destination, takenSummaries: taken }));
+  return { ok: true, routes, notes: result.notes, avoidRelaxed: result.avoidRelaxed };
+}
+
 export interface MapsState {
   region: LoadedRegion | null;
   loading: Promise<void> | null;
   error: string | null;
+  /** routes off the service thread; null when KORVALY_ROUTING_WORKERS is 0 */
+  pool: RoutingPool | null;
 }
 
 export const mapsModule: ServerModule = {
@@ -114,7 +126,7 @@ export const mapsModule: ServerModule = {
   async register(ctx: ServerContext) {
     const { app, settings } = ctx;
     const log = app.log.child({ module: 'maps' });
-    const state: MapsState = { region: null, loading: null, error: null };
+    const state: MapsState = { region: null, loading: null, error: null, pool: null };
     const files = settings.regionFiles;
     const missing = missingRegionFiles(files);
     if (missing.length > 0) throw new Error(`KORVALY_REGION names files that do not exist: ${missing.join(', ')}`);
@@ -130,8 +142,12 @@ export const mapsModule: ServerModule = {
           settings.regionTimeZone,
           (p) => log.info(`importing ${p.file}: pass ${p.pass}/2, ${p.entities} entities read`),
           abort.signal,
+          settings.maxOffRoadMeters,
         );
         mapRoutes.prepare(state.region);
+        if (settings.routingWorkers > 0) {
+          state.pool = new RoutingPool({ graph: state.region.graph, timeZone: state.region.timeZone, maxOffRoadMeters: settings.maxOffRoadMeters }, settings.routingWorkers);
+        }
         const c = state.region.graph.meta.counts;
         log.info(
           `✅ Map region "${state.region.graph.meta.name}" ready in ${Date.now() - started} ms (${state.region.cached ? 'cached' : 'imported'}): ${c.nodes} nodes, ${c.edges} edges, ${c.pois} places, ${state.region.baseMap.features.length} map features`,
@@ -148,6 +164,7 @@ export const mapsModule: ServerModule = {
     ctx.onClose(async () => {
       abort.abort();
       await state.loading;
+      await state.pool?.close();
     });
 
     const source: SpeedSegmentSource = { segmentsInBox: (box) => state.region?.speed.segmentsInBox(box) ?? [] };
@@ -194,23 +211,25 @@ export const mapsModule: ServerModule = {
         }
         const region = ready(reply);
         if (!region) return reply;
-        const result = region.router.route({
+        const req = {
           originLat: origin.lat,
           originLng: origin.lng,
           destLat: destination.lat,
           destLng: destination.lng,
           mode: mode as TravelMode,
-          avoid,
           alternatives: q.alternatives === 'true',
           departureMs,
-        });
+        };
+        const result = state.pool
+          ? await state.pool.route({ ...req, avoid: [...avoid] }, destination, mode as TravelMode)
+          : routeHere(region, { ...req, avoid }, destination);
         if (!result.ok) {
           request.log.warn(`No routes found: ${result.reason}`);
-          return { success: false, message: 'No routes found' };
+          return { success: false, message: result.message ?? 'No routes found' };
         }
+        for (const note of result.notes) request.log.info(`route ${q.origin} -> ${q.destination}: ${note}`);
         if (result.avoidRelaxed) request.log.info(`route ${q.origin} -> ${q.destination}: no way avoids ${[...avoid].join('|')}, routed without avoiding`);
-        const taken = new Set<string>();
-        const routes: RouteJson[] = result.paths.map((p) => buildRoute(region.router, p, { mode: mode as TravelMode, requestedDestination: destination, takenSummaries: taken }));
+        const routes = result.routes;
         return { success: true, status: 'OK', routes };
       } catch (e) {
         if (badRequest(reply, e)) return reply;

@@ -40,6 +40,12 @@ export interface OsmRelation {
 
 export type OsmEntity = OsmNode | OsmWay | OsmRelation;
 
+/** The values of a tag: OSM separates several values with ";" ("parking;fuel"). */
+export function tagValues(raw: string | undefined): string[] {
+  if (raw == null) return [];
+  return raw.split(';').map((v) => v.trim()).filter((v) => v.length > 0);
+}
+
 export class OsmFormatError extends Error {
   constructor(message: string) {
     super(message);

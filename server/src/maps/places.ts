@@ -6,6 +6,8 @@
 
 import * as openingHoursModule from 'opening_hours';
 import { haversineMeters } from '../../../common/geo';
+import { namesOf } from './importer';
+import { tagValues } from './osm_reader';
 import { F, wayNameOf, wayRefOf, type Place, type Poi, type RoadGraph } from './road_graph';
 import type { Router } from './router';
 
@@ -55,37 +57,41 @@ const OpeningHours = ((openingHoursModule as unknown as { default?: unknown }).d
   openingHoursModule.opening_hours) as typeof openingHoursModule.opening_hours;
 
 type Tags = Record<string, string>;
-const has = (t: Tags, k: string, values: string[]) => t[k] != null && values.includes(t[k]);
-const worship = (t: Tags, religions: string[]) => t.amenity === 'place_of_worship' && has(t, 'religion', religions);
+/** Does tag k hold one of the values? A tag may hold several, separated by ";" ("parking;fuel"). */
+const has = (t: Tags, k: string, values: string[]) => t[k] != null && tagValues(t[k]).some((v) => values.includes(v));
+const is = (t: Tags, k: string, value: string) => has(t, k, [value]);
+/** The street of a POI's address (the first, when the tag lists several). */
+const addrStreet = (p: Poi): string | undefined => tagValues(p.tags['addr:street'])[0];
+const worship = (t: Tags, religions: string[]) => is(t, 'amenity', 'place_of_worship') && has(t, 'religion', religions);
 
 /** Discovery words of the search panel and the tags they stand for; longer phrases first. */
 export const CATEGORIES: { words: string[]; types: string[]; match: (t: Tags, name: string) => boolean }[] = [
-  { words: ['police station', 'police'], types: ['police'], match: (t) => t.amenity === 'police' },
-  { words: ['gas station', 'petrol pump', 'petrol', 'fuel', 'gas'], types: ['gas_station'], match: (t) => t.amenity === 'fuel' },
-  { words: ['bus stop', 'bus station', 'bus'], types: ['bus_station', 'transit_station'], match: (t) => t.highway === 'bus_stop' || t.amenity === 'bus_station' || (t.public_transport === 'platform' && t.bus === 'yes') },
-  { words: ['metro', 'subway'], types: ['subway_station', 'transit_station'], match: (t) => t.railway === 'subway_entrance' || (t.railway === 'station' && (t.station === 'subway' || t.subway === 'yes')) },
-  { words: ['railway', 'train station', 'train', 'station'], types: ['train_station', 'transit_station'], match: (t) => has(t, 'railway', ['station', 'halt']) && t.station !== 'subway' && t.subway !== 'yes' },
+  { words: ['police station', 'police'], types: ['police'], match: (t) => is(t, 'amenity', 'police') },
+  { words: ['gas station', 'petrol pump', 'petrol', 'fuel', 'gas'], types: ['gas_station'], match: (t) => is(t, 'amenity', 'fuel') },
+  { words: ['bus stop', 'bus station', 'bus'], types: ['bus_station', 'transit_station'], match: (t) => is(t, 'highway', 'bus_stop') || is(t, 'amenity', 'bus_station') || (is(t, 'public_transport', 'platform') && is(t, 'bus', 'yes')) },
+  { words: ['metro', 'subway'], types: ['subway_station', 'transit_station'], match: (t) => is(t, 'railway', 'subway_entrance') || (is(t, 'railway', 'station') && (is(t, 'station', 'subway') || is(t, 'subway', 'yes'))) },
+  { words: ['railway', 'train station', 'train', 'station'], types: ['train_station', 'transit_station'], match: (t) => has(t, 'railway', ['station', 'halt']) && !is(t, 'station', 'subway') && !is(t, 'subway', 'yes') },
   { words: ['parking'], types: ['parking'], match: (t) => has(t, 'amenity', ['parking', 'parking_entrance']) },
   { words: ['hotel', 'motel', 'lodge', 'hostel'], types: ['lodging'], match: (t) => has(t, 'tourism', ['hotel', 'motel', 'guest_house', 'hostel', 'apartment']) },
   { words: ['dhaba'], types: ['restaurant', 'food'], match: (t, name) => has(t, 'amenity', ['restaurant', 'fast_food']) && (/dhaba/i.test(name) || /indian|punjabi|regional/i.test(t.cuisine ?? '')) },
   { words: ['restaurant', 'food', 'eat'], types: ['restaurant', 'food'], match: (t) => has(t, 'amenity', ['restaurant', 'fast_food', 'food_court']) },
   { words: ['hospital', 'clinic'], types: ['hospital', 'health'], match: (t) => has(t, 'amenity', ['hospital', 'clinic']) || has(t, 'healthcare', ['hospital', 'clinic']) },
-  { words: ['atm'], types: ['atm', 'finance'], match: (t) => t.amenity === 'atm' || t.atm === 'yes' },
-  { words: ['bank'], types: ['bank', 'finance'], match: (t) => t.amenity === 'bank' },
-  { words: ['pharmacy', 'chemist', 'medical store'], types: ['pharmacy', 'health'], match: (t) => t.amenity === 'pharmacy' || t.healthcare === 'pharmacy' || t.shop === 'chemist' },
+  { words: ['atm'], types: ['atm', 'finance'], match: (t) => is(t, 'amenity', 'atm') || is(t, 'atm', 'yes') },
+  { words: ['bank'], types: ['bank', 'finance'], match: (t) => is(t, 'amenity', 'bank') },
+  { words: ['pharmacy', 'chemist', 'medical store'], types: ['pharmacy', 'health'], match: (t) => is(t, 'amenity', 'pharmacy') || is(t, 'healthcare', 'pharmacy') || is(t, 'shop', 'chemist') },
   { words: ['mall', 'shopping centre', 'shopping center'], types: ['shopping_mall'], match: (t) => has(t, 'shop', ['mall', 'department_store']) },
-  { words: ['market', 'supermarket'], types: ['supermarket'], match: (t) => t.amenity === 'marketplace' || has(t, 'shop', ['supermarket', 'greengrocer']) },
-  { words: ['cafe', 'coffee'], types: ['cafe', 'food'], match: (t) => t.amenity === 'cafe' },
-  { words: ['temple'], types: ['hindu_temple', 'place_of_worship'], match: (t) => worship(t, ['hindu', 'buddhist', 'jain', 'sikh']) || t.building === 'temple' },
+  { words: ['market', 'supermarket'], types: ['supermarket'], match: (t) => is(t, 'amenity', 'marketplace') || has(t, 'shop', ['supermarket', 'greengrocer']) },
+  { words: ['cafe', 'coffee'], types: ['cafe', 'food'], match: (t) => is(t, 'amenity', 'cafe') },
+  { words: ['temple'], types: ['hindu_temple', 'place_of_worship'], match: (t) => worship(t, ['hindu', 'buddhist', 'jain', 'sikh']) || is(t, 'building', 'temple') },
   { words: ['mosque', 'masjid'], types: ['mosque', 'place_of_worship'], match: (t) => worship(t, ['muslim']) },
   { words: ['church'], types: ['church', 'place_of_worship'], match: (t) => worship(t, ['christian']) },
   { words: ['school', 'college'], types: ['school'], match: (t) => has(t, 'amenity', ['school', 'college', 'university', 'kindergarten']) },
   { words: ['park', 'garden'], types: ['park'], match: (t) => has(t, 'leisure', ['park', 'garden']) },
-  { words: ['gym', 'fitness'], types: ['gym'], match: (t) => has(t, 'leisure', ['fitness_centre', 'sports_centre']) || t.amenity === 'gym' },
+  { words: ['gym', 'fitness'], types: ['gym'], match: (t) => has(t, 'leisure', ['fitness_centre', 'sports_centre']) || is(t, 'amenity', 'gym') },
   { words: ['salon', 'hairdresser', 'beauty'], types: ['beauty_salon'], match: (t) => has(t, 'shop', ['hairdresser', 'beauty']) },
-  { words: ['cinema', 'movie'], types: ['movie_theater'], match: (t) => t.amenity === 'cinema' },
+  { words: ['cinema', 'movie'], types: ['movie_theater'], match: (t) => is(t, 'amenity', 'cinema') },
   { words: ['theater', 'theatre'], types: ['movie_theater'], match: (t) => has(t, 'amenity', ['theatre', 'cinema']) },
-  { words: ['shop', 'store'], types: ['store'], match: (t) => t.shop != null },
+  { words: ['shop', 'store'], types: ['store'], match: (t) => t.shop != null && t.shop !== 'no' },
 ];
 
 const FILLER = new Set(['near', 'me', 'nearby', 'around', 'best', 'good', 'top', 'the', 'a', 'an', 'in', 'at', 'of', 'find', 'closest', 'nearest', 'open', 'now', 'lot', 'pump']);
@@ -141,15 +147,21 @@ export class PlaceIndex {
   constructor(
     private readonly graph: RoadGraph,
     private readonly router: Router,
-    private readonly timeZone: string | null,
+    private readonly timeZone: string,
   ) {
     const idx = graph.index;
+    // Every other name (a ref, an old or official name) is an entry of its own, so that a match
+    // on it shows the name the driver typed.
     for (const p of idx.pois) {
       if (!p.tags.name && !p.tags.brand && !p.tags['addr:housenumber']) continue;
-      this.add({ kind: 'poi', id: `osm:${p.id}`, name: p.name, lat: p.lat, lng: p.lng, weight: p.tags.name ? 2 : 1, poi: p });
+      const entry = { kind: 'poi', id: `osm:${p.id}`, lat: p.lat, lng: p.lng, weight: p.tags.name ? 2 : 1, poi: p } as const;
+      this.add({ ...entry, name: p.name });
+      for (const alias of namesOf(p.tags).aliases) this.add({ ...entry, name: alias, weight: entry.weight - 0.5 });
     }
     for (const s of idx.streets) {
-      this.add({ kind: 'street', id: `street:${s.lat.toFixed(5)},${s.lng.toFixed(5)}`, name: s.name, lat: s.lat, lng: s.lng, weight: 1 + Math.min(3, s.length / 1000) });
+      const entry = { kind: 'street', id: `street:${s.lat.toFixed(5)},${s.lng.toFixed(5)}`, lat: s.lat, lng: s.lng, weight: 1 + Math.min(3, s.length / 1000) } as const;
+      this.add({ ...entry, name: s.name });
+      for (const alias of s.aliases ?? []) this.add({ ...entry, name: alias, weight: entry.weight - 0.5 });
     }
     for (const pl of idx.places) {
       this.add({ kind: 'place', id: `osm:${pl.id}`, name: pl.name, lat: pl.lat, lng: pl.lng, weight: PLACE_WEIGHT[pl.kind] ?? 1, place: pl });
@@ -243,7 +255,7 @@ export class PlaceIndex {
     }
     if (poi) {
       const named = !!(poi.tags.name || poi.tags.brand);
-      const poiStreet = poi.tags['addr:street'] ? { name: poi.tags['addr:street'], ref: null } : street;
+      const poiStreet = addrStreet(poi) ? { name: addrStreet(poi)!, ref: null } : street;
       out.push(
         this.result(`osm:${poi.id}`, named ? ['establishment', 'point_of_interest'] : ['premise', 'street_address'], named ? poi.name : poi.name, poi.lat, poi.lng, poiStreet, poi.tags['addr:housenumber']),
       );
@@ -264,7 +276,7 @@ export class PlaceIndex {
   private geocodeResultOf(e: Entry): GeocodeResult {
     if (e.kind === 'poi') {
       const p = e.poi!;
-      const street = p.tags['addr:street'] ? { name: p.tags['addr:street'], ref: null } : this.nearestStreet(p.lat, p.lng);
+      const street = addrStreet(p) ? { name: addrStreet(p)!, ref: null } : this.nearestStreet(p.lat, p.lng);
       const named = !!(p.tags.name || p.tags.brand);
       return this.result(e.id, named ? ['establishment', 'point_of_interest'] : ['premise', 'street_address'], e.name, p.lat, p.lng, street, p.tags['addr:housenumber']);
     }
@@ -279,7 +291,7 @@ export class PlaceIndex {
     const area = this.areaComponents(e.lat, e.lng);
     const parts: string[] = [];
     if (e.kind === 'poi') {
-      const street = e.poi!.tags['addr:street'] ?? this.nearestStreet(e.lat, e.lng)?.name;
+      const street = addrStreet(e.poi!) ?? this.nearestStreet(e.lat, e.lng)?.name;
       if (street && street !== e.name) parts.push(street);
     }
     for (const p of [area.locality, area.country]) if (p && p !== e.name && !parts.includes(p)) parts.push(p);
@@ -374,8 +386,11 @@ export class PlaceIndex {
     const hits: { p: Poi; d: number; s: number }[] = [];
     for (const p of this.graph.index.pois) {
       if (category && !category.match(p.tags, p.name)) continue;
-      const norm = normalise(p.name);
-      const nameHits = rest.filter((w) => norm.includes(w)).length;
+      let nameHits = 0;
+      for (const name of [p.name, ...namesOf(p.tags).aliases]) {
+        const norm = normalise(name);
+        nameHits = Math.max(nameHits, rest.filter((w) => norm.includes(w)).length);
+      }
       if (!category && (rest.length === 0 || nameHits < rest.length)) continue;
       const d = haversineMeters(center.lat, center.lng, p.lat, p.lng);
       if (near && d > radiusMeters) continue;
@@ -387,7 +402,7 @@ export class PlaceIndex {
   }
 
   private placeResult(p: Poi, types: string[], distance: number | undefined, atMs: number): PlaceResult {
-    const street = p.tags['addr:street'] ?? this.nearestStreet(p.lat, p.lng)?.name ?? null;
+    const street = addrStreet(p) ?? this.nearestStreet(p.lat, p.lng)?.name ?? null;
     const area = this.areaComponents(p.lat, p.lng);
     const streetText = street ? (p.tags['addr:housenumber'] ? `${p.tags['addr:housenumber']} ${street}` : street) : null;
     const address = [streetText, p.tags['addr:city'] ?? area.locality].filter((x): x is string => !!x).join(', ');
@@ -429,11 +444,6 @@ export class PlaceIndex {
 
   /** A Date whose local fields show the region's time (the library reads local fields). */
   private wallClock(atMs: number): Date {
-    if (!this.timeZone) {
-      const offsetHours = Math.round((this.center.lng / 15) * 2) / 2;
-      const d = new Date(atMs + offsetHours * 3_600_000);
-      return new Date(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds());
-    }
     const parts = new Intl.DateTimeFormat('en-US', { timeZone: this.timeZone, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric', hourCycle: 'h23' }).formatToParts(new Date(atMs));
     const get = (t: string) => Number(parts.find((x) => x.type === t)?.value ?? 0);
     return new Date(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));

@@ -8,12 +8,14 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { BaseMapCollector, loadBaseMap, saveBaseMap, type BaseMap } from './basemap';
-import { DEMO_REGION_VERSION, DEMO_TIME_ZONE, writeDemoRegion } from './demo_region';
+import { DEMO_REGION_VERSION, writeDemoRegion } from './demo_region';
 import { importRegion, type ImportOptions, type ImportProgress } from './importer';
 import { PlaceIndex } from './places';
 import { GRAPH_FORMAT_VERSION, loadGraph, saveGraph, type RoadGraph } from './road_graph';
 import { Router } from './router';
+import { shareGraph } from './routing_pool';
 import { RegionSpeedSegments } from './speed_segments';
+import { regionTimeZone } from './time_zone';
 
 export interface LoadedRegion {
   graph: RoadGraph;
@@ -24,7 +26,8 @@ export interface LoadedRegion {
   router: Router;
   places: PlaceIndex;
   speed: RegionSpeedSegments;
-  timeZone: string | null;
+  /** IANA zone: KORVALY_TIMEZONE, else the zone the region lies in */
+  timeZone: string;
   /** true when the graph came from the cache */
   cached: boolean;
 }
@@ -96,11 +99,13 @@ export async function buildOrLoadDemoGraph(dataDir: string): Promise<BuiltRegion
 
 export function assembleRegion(
   graph: RoadGraph,
-  timeZone: string | null,
+  zoneSetting: string | null,
   cached: boolean,
+  maxOffRoadMeters?: number,
   base: { baseMap: BaseMap; key: string } = { baseMap: { features: [], counts: {} }, key: graph.meta.name },
 ): LoadedRegion {
-  const router = new Router(graph, { timeZone });
+  const timeZone = zoneSetting ?? regionTimeZone(graph);
+  const router = new Router(graph, { timeZone, maxOffRoadMeters });
   return { graph, ...base, router, places: new PlaceIndex(graph, router, timeZone), speed: new RegionSpeedSegments(graph), timeZone, cached };
 }
 
@@ -112,11 +117,10 @@ export async function loadRegion(
   timeZone: string | null,
   onProgress?: (p: ImportProgress) => void,
   signal?: AbortSignal,
+  maxOffRoadMeters?: number,
 ): Promise<LoadedRegion> {
-  if (files.length === 0) {
-    const { graph, baseMap, cached, file } = await buildOrLoadDemoGraph(dataDir);
-    return assembleRegion(graph, timeZone ?? DEMO_TIME_ZONE, cached, { baseMap, key: keyOf(file) });
-  }
-  const { graph, baseMap, cached, file } = await buildOrLoadGraph(dataDir, files, onProgress, signal);
-  return assembleRegion(graph, timeZone, cached, { baseMap, key: keyOf(file) });
+  const { graph, baseMap, cached, file } =
+    files.length === 0 ? await buildOrLoadDemoGraph(dataDir) : await buildOrLoadGraph(dataDir, files, onProgress, signal);
+  // Shared memory, so routing workers use the same arrays instead of copies.
+  return assembleRegion(shareGraph(graph), timeZone, cached, maxOffRoadMeters, { baseMap, key: keyOf(file) });
 }

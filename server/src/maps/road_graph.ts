@@ -104,6 +104,8 @@ export interface Place {
 export interface StreetEntry {
   name: string;
   ref: string | null;
+  /** other names the road goes by (refs, alt_name, old_name, official_name, int_ref), searchable too */
+  aliases?: string[];
   lat: number;
   lng: number;
   /** length of the named road inside the region, m (ranks look-ups) */
@@ -150,12 +152,18 @@ export interface RoadGraph {
   /** index into strings, -1 = none */
   wayName: Int32Array;
   wayRef: Int32Array;
+  /** turn restrictions (see turn_restrictions.ts) */
+  turnFrom: Int32Array;
+  turnTo: Int32Array;
+  turnVia: Int32Array;
+  turnInfo: Uint16Array;
+  turnViaWays: Int32Array;
   index: RegionIndex;
 }
 
 const FORMAT = 'korvaly-road-graph';
 /** Bump when the importer changes what it stores, so cached regions are rebuilt. */
-export const GRAPH_FORMAT_VERSION = 3;
+export const GRAPH_FORMAT_VERSION = 4;
 
 type ArrayKey =
   | 'nodeLat'
@@ -172,7 +180,12 @@ type ArrayKey =
   | 'wayMaxFwd'
   | 'wayMaxBwd'
   | 'wayName'
-  | 'wayRef';
+  | 'wayRef'
+  | 'turnFrom'
+  | 'turnTo'
+  | 'turnVia'
+  | 'turnInfo'
+  | 'turnViaWays';
 
 const ARRAY_TYPES: Record<ArrayKey, { new (b: ArrayBuffer, o: number, l: number): ArrayLike<number> & { buffer: ArrayBufferLike; byteOffset: number; byteLength: number }; BYTES_PER_ELEMENT: number }> = {
   nodeLat: Float64Array,
@@ -190,8 +203,15 @@ const ARRAY_TYPES: Record<ArrayKey, { new (b: ArrayBuffer, o: number, l: number)
   wayMaxBwd: Uint16Array,
   wayName: Int32Array,
   wayRef: Int32Array,
+  turnFrom: Int32Array,
+  turnTo: Int32Array,
+  turnVia: Int32Array,
+  turnInfo: Uint16Array,
+  turnViaWays: Int32Array,
 };
 const ARRAY_KEYS = Object.keys(ARRAY_TYPES) as ArrayKey[];
+/** The typed-array fields of a graph. */
+export const GRAPH_ARRAY_KEYS: readonly ArrayKey[] = ARRAY_KEYS;
 
 /** Writes the graph atomically (temp file, then rename) so a crash never leaves half a region. */
 export function saveGraph(graph: RoadGraph, file: string): void {

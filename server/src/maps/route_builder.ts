@@ -9,8 +9,11 @@ import { haversineMeters, initialBearing, METERS_PER_DEGREE_LAT } from '../../..
 import { encodePolyline } from '../../../common/polyline';
 import { classIndex, F, ROAD_CLASSES, wayNameOf, wayRefOf, type RoadGraph } from './road_graph';
 import { reverseEdge, type FoundPath, type Router, type TravelMode } from './router';
+import { formatDistance, formatDuration } from './format';
 import { speedLabel } from './traffic';
 import type { LatLngJson, RouteJson, SpeedSegmentJson, StepJson } from '../../../common/route_json';
+
+export { formatDistance, formatDuration };
 
 export type { LatLngJson, RouteJson, StepJson };
 
@@ -22,21 +25,6 @@ const MINOR = new Set(['service', 'track', 'pedestrian', 'footway', 'path', 'cyc
 const r5 = (x: number) => Math.round(x * 1e5) / 1e5;
 const pt = (lat: number, lng: number): LatLngJson => ({ lat: r5(lat), lng: r5(lng) });
 const esc = (s: string) => s.replace(/&/g, 'and').replace(/[<>]/g, '');
-
-export function formatDistance(m: number): string {
-  if (m < 1000) return `${Math.round(m)} m`;
-  const km = m / 1000;
-  return km < 100 ? `${km.toFixed(1)} km` : `${Math.round(km)} km`;
-}
-
-export function formatDuration(seconds: number): string {
-  const mins = Math.max(1, Math.round(seconds / 60));
-  if (mins < 60) return `${mins} ${mins === 1 ? 'min' : 'mins'}`;
-  const h = Math.floor(mins / 60);
-  const m = mins % 60;
-  const hs = `${h} ${h === 1 ? 'hour' : 'hours'}`;
-  return m === 0 ? hs : `${hs} ${m} ${m === 1 ? 'min' : 'mins'}`;
-}
 
 function ordinal(n: number): string {
   const s = n % 100 >= 11 && n % 100 <= 13 ? 'th' : ['th', 'st', 'nd', 'rd'][n % 10] ?? 'th';
@@ -233,7 +221,11 @@ export function buildRoute(router: Router, path: FoundPath, opts: BuildOptions):
   const last = drafts[drafts.length - 1];
   const dest = opts.requestedDestination;
   const offRoad = haversineMeters(dest.lat, dest.lng, path.lat[n - 1], path.lng[n - 1]);
-  if (offRoad > 3 && n >= 2) {
+  const far = offRoad > router.warnOffRoadMeters;
+  if (far) {
+    // Which side hardly matters from this far: say how far the road ends instead.
+    last.html += `<div style="font-size:0.9em">The destination is ${formatDistance(offRoad)} from the road</div>`;
+  } else if (offRoad > 3 && n >= 2) {
     const b = initialBearing(path.lat[n - 2], path.lng[n - 2], path.lat[n - 1], path.lng[n - 1]);
     const toDest = initialBearing(path.lat[n - 1], path.lng[n - 1], dest.lat, dest.lng);
     last.html += `<div style="font-size:0.9em">Destination will be on the ${turnAngle(b, toDest) < 0 ? 'left' : 'right'}</div>`;
@@ -342,7 +334,7 @@ export function buildRoute(router: Router, path: FoundPath, opts: BuildOptions):
     speed_segments: routeSpeedSegments(g, path),
     road_environment: roadEnvironment,
     speed_reading_intervals: intervals,
-    warnings: tolls ? ['This route has tolls.'] : [],
+    warnings: [...(tolls ? ['This route has tolls.'] : []), ...(far ? [`The destination is ${formatDistance(offRoad)} from the nearest road.`] : [])],
     copyrights: 'Map data © OpenStreetMap contributors',
   };
 }

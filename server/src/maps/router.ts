@@ -8,7 +8,12 @@ import { haversineMeters, METERS_PER_DEGREE_LAT } from '../../../common/geo';
 import { ROUTED_TRAVEL_MODES, type RoutedTravelMode } from '../../../common/travel_modes';
 import { CLASS_SPEED_KMH, classIndex, F, ROAD_CLASSES, type RoadGraph } from './road_graph';
 import { SegmentGrid, type SegmentHit } from './spatial_index';
-import { localTime, trafficMultipliers } from './traffic';
+import { congestionLevel, localTime, SLOT_MS, trafficMultipliers } from './traffic';
+import { formatDistance } from './format';
+import { TurnModel } from './turn_restrictions';
+import { Landmarks } from './landmarks';
+import { MinHeap } from './min_heap';
+import { buildHierarchy, HierarchyPotential, type HierarchyArrays } from './hierarchy';
 
 export { ROUTED_TRAVEL_MODES as TRAVEL_MODES, type RoutedTravelMode as TravelMode };
 export type AvoidOption = 'tolls' | 'highways' | 'ferries';
@@ -42,15 +47,33 @@ export interface FoundPath {
 }
 
 export type RouteResult =
-  | { ok: true; paths: FoundPath[]; avoidRelaxed: boolean; origin: SegmentHit; destination: SegmentHit }
-  | { ok: false; reason: string };
+  | {
+      ok: true;
+      paths: FoundPath[];
+      avoidRelaxed: boolean;
+      origin: SegmentHit;
+      destination: SegmentHit;
+      /** for the log: where an end was moved to a road connected with the other end */
+      notes: string[];
+    }
+  /** reason: for the log; message: for the user, when there is more to say than "No routes found" */
+  | { ok: false; reason: string; message?: string };
 
 export interface RouterOptions {
-  /** IANA time zone of the region for the traffic model; null uses the longitude's offset */
-  timeZone: string | null;
-  /** how far a request point may be from the nearest usable road */
+  /** IANA time zone of the region for the traffic model */
+  timeZone: string;
+  /** how far from a request point the nearest usable road is looked for */
   maxSnapMeters?: number;
+  /** an end farther than this from the nearest road is refused with a message */
+  maxOffRoadMeters?: number;
+  /** an end farther than this from the road gets a warning in the route */
+  warnOffRoadMeters?: number;
 }
+
+/** Congestion level from which a traffic slot gets landmarks of its own. */
+const SLOT_LANDMARK_LEVEL = 0.15;
+/** Below this many nodes in the main network the straight-line heuristic is good enough. */
+const LANDMARK_MIN_NODES = 2000;
 
 const MODE_BIT: Record<RoutedTravelMode, number> = {
   driving: F.CAR,
@@ -71,6 +94,14 @@ interface ModeData {
   component: Int32Array;
   componentSize: Map<number, number>;
   mainThreshold: number;
+  /** turn restrictions of the mode, null when none apply */
+  turns: TurnModel | null;
+  /** lower bounds for A* (ALT), built on first use; null for small networks */
+  landmarks: Landmarks | null | undefined;
+  /** exact free-flow potentials; preferred over landmarks once built (see hierarchy.ts) */
+  hierarchy: HierarchyPotential | null;
+  /** landmarks over the live costs of a traffic slot (index of the 15-minute slot -> tables) */
+  slotLandmarks: Map<number, Landmarks>;
 }
 
 export function modeSpeedKmh(g: RoadGraph, e: number, mode: RoutedTravelMode): number {
@@ -93,17 +124,20 @@ export class Router {
   private readonly modes = new Map<RoutedTravelMode, ModeData>();
   private trafficSlot = -1;
   private trafficCache: Float32Array | null = null;
-  private readonly fallbackOffset: number;
   // Search state, reused between queries (stamps avoid clearing).
-  private readonly gScore: Float64Array;
-  private readonly via: Int32Array;
-  private readonly stamp: Uint32Array;
-  private readonly closed: Uint32Array;
+  // One search state per node, plus the extra states of turn restrictions (see TurnModel).
+  private gScore: Float64Array;
+  private via: Int32Array;
+  private parent: Int32Array;
+  private stamp: Uint32Array;
+  private closed: Uint32Array;
   private generation = 0;
-  private heapF = new Float64Array(1024);
-  private heapN = new Int32Array(1024);
-  private heapSize = 0;
+  private readonly heap = new MinHeap();
+  /** states the last search settled (benchmarks read it) */
+  lastSettled = 0;
   readonly maxSnapMeters: number;
+  readonly maxOffRoadMeters: number;
+  readonly warnOffRoadMeters: number;
 
   constructor(
     readonly graph: RoadGraph,
@@ -113,11 +147,88 @@ export class Router {
     const n = graph.nodeLat.length;
     this.gScore = new Float64Array(n);
     this.via = new Int32Array(n);
+    this.parent = new Int32Array(n);
     this.stamp = new Uint32Array(n);
     this.closed = new Uint32Array(n);
-    const b = graph.meta.bbox;
-    this.fallbackOffset = Math.round((((b.minLng + b.maxLng) / 2) / 15) * 2) / 2;
     this.maxSnapMeters = options.maxSnapMeters ?? 5000;
+    this.maxOffRoadMeters = Math.min(options.maxOffRoadMeters ?? 1000, this.maxSnapMeters);
+    this.warnOffRoadMeters = options.warnOffRoadMeters ?? 150;
+  }
+
+  /** Makes room for the extra search states of a turn model. */
+  private ensureStates(count: number): void {
+    if (this.gScore.length >= count) return;
+    this.gScore = new Float64Array(count);
+    this.via = new Int32Array(count);
+    this.parent = new Int32Array(count);
+    this.stamp = new Uint32Array(count);
+    this.closed = new Uint32Array(count);
+    this.generation = 0;
+  }
+
+  /** The landmark tables of a mode, built on first use (null for small networks). */
+  landmarks(mode: RoutedTravelMode, share = false): Landmarks | null {
+    const md = this.mode(mode);
+    if (md.landmarks === undefined) {
+      md.landmarks = md.mainThreshold >= 50 && this.largestComponent(md) >= LANDMARK_MIN_NODES ? Landmarks.build(this.graph, md.seconds, md.component, this.reverseEdges(), undefined, share) : null;
+    }
+    return md.landmarks;
+  }
+
+  /** Builds the mode's contraction hierarchy (seconds to minutes at country size); `share` for worker threads. */
+  buildHierarchy(mode: RoutedTravelMode, share = false): HierarchyArrays {
+    const arrays = buildHierarchy(this.graph, this.mode(mode).seconds, share);
+    this.adoptHierarchy(mode, arrays);
+    return arrays;
+  }
+
+  /** Uses a hierarchy built elsewhere (another thread) for a mode. */
+  adoptHierarchy(mode: RoutedTravelMode, arrays: HierarchyArrays): void {
+    this.mode(mode).hierarchy = new HierarchyPotential(arrays);
+  }
+
+  /**
+   * Landmarks over the live costs of the traffic slot of `atMs` (free-flow seconds x that slot's
+   * multipliers): exact triangle bounds for every query of the slot, so the rush hour routes as
+   * fast as the night. Built ahead by the routing pool; tables of older slots are dropped. Null
+   * for light traffic (and small networks, and modes without traffic).
+   */
+  buildSlotLandmarks(mode: RoutedTravelMode, atMs: number, share = false): { slot: number; landmarks: Landmarks } | null {
+    const md = this.mode(mode);
+    if (mode !== 'driving' && mode !== 'two_wheeler') return null;
+    if (this.largestComponent(md) < LANDMARK_MIN_NODES) return null;
+    const t = localTime(atMs, this.options.timeZone);
+    // Light traffic: free-flow bounds are nearly as tight, and the hierarchy's are exact.
+    if (congestionLevel(t) < SLOT_LANDMARK_LEVEL) return null;
+    const traffic = trafficMultipliers(this.graph, t);
+    const g = this.graph;
+    const costs = new Float32Array(md.seconds.length);
+    for (let e = 0; e < costs.length; e++) {
+      const c = md.seconds[e] * traffic[g.edgeWay[e]];
+      let f = Math.fround(c);
+      if (f > c) f = Math.fround(c * (1 - 1e-7));
+      costs[e] = f;
+    }
+    const landmarks = Landmarks.build(g, costs, md.component, this.reverseEdges(), undefined, share);
+    this.adoptSlotLandmarks(mode, t.slot, landmarks);
+    return { slot: t.slot, landmarks };
+  }
+
+  adoptSlotLandmarks(mode: RoutedTravelMode, slot: number, landmarks: Landmarks): void {
+    const map = this.mode(mode).slotLandmarks;
+    map.set(slot, landmarks);
+    for (const k of map.keys()) if (k < slot - 1) map.delete(k);
+  }
+
+  /** Uses landmark tables built elsewhere (another thread) for a mode. */
+  adoptLandmarks(mode: RoutedTravelMode, landmarks: Landmarks | null): void {
+    this.mode(mode).landmarks = landmarks;
+  }
+
+  private largestComponent(md: ModeData): number {
+    let most = 0;
+    for (const size of md.componentSize.values()) most = Math.max(most, size);
+    return most;
   }
 
   mode(mode: RoutedTravelMode): ModeData {
@@ -201,7 +312,10 @@ export class Router {
       componentSize.set(root, size);
       largest = Math.max(largest, size);
     }
-    d = { seconds, vmax, component, componentSize, mainThreshold: Math.min(largest, 50) };
+    const turnModel = mode === 'walking' ? null : new TurnModel(g, bit, (e) => rev[e]);
+    const turns = turnModel && turnModel.applied > 0 ? turnModel : null;
+    if (turns) this.ensureStates(N + turns.extraStates);
+    d = { seconds, vmax, component, componentSize, mainThreshold: Math.min(largest, 50), turns, landmarks: undefined, hierarchy: null, slotLandmarks: new Map() };
     this.modes.set(mode, d);
     return d;
   }
@@ -218,7 +332,7 @@ export class Router {
   }
 
   private traffic(atMs: number): Float32Array {
-    const t = localTime(atMs, this.options.timeZone, this.fallbackOffset);
+    const t = localTime(atMs, this.options.timeZone);
     if (this.trafficCache && t.slot === this.trafficSlot) return this.trafficCache;
     this.trafficCache = trafficMultipliers(this.graph, t);
     this.trafficSlot = t.slot;
@@ -229,18 +343,78 @@ export class Router {
   snap(lat: number, lng: number, mode: RoutedTravelMode, maxMeters = this.maxSnapMeters): SegmentHit | null {
     const g = this.graph;
     const d = this.mode(mode);
-    const usable = (e: number) => d.seconds[e] !== Infinity || d.seconds[reverseEdge(g, e)] !== Infinity;
     const big = (n: number) => (d.componentSize.get(d.component[n]) ?? 0) >= d.mainThreshold;
-    const main = (e: number) => usable(e) && d.component[g.edgeSource[e]] === d.component[g.edgeTarget[e]] && big(g.edgeSource[e]);
-    return this.grid.nearest(lat, lng, maxMeters, main) ?? this.grid.nearest(lat, lng, maxMeters, usable);
+    const main = (e: number) => this.usable(d, e) && d.component[g.edgeSource[e]] === d.component[g.edgeTarget[e]] && big(g.edgeSource[e]);
+    return this.grid.nearest(lat, lng, maxMeters, main) ?? this.grid.nearest(lat, lng, maxMeters, (e) => this.usable(d, e));
+  }
+
+  private usable(d: ModeData, e: number): boolean {
+    return d.seconds[e] !== Infinity || d.seconds[reverseEdge(this.graph, e)] !== Infinity;
+  }
+
+  /** Strongly connected component of a snapped segment (-1 when its ends lie in different ones). */
+  private componentOf(d: ModeData, hit: SegmentHit): number {
+    const a = d.component[this.graph.edgeSource[hit.edge]];
+    return a === d.component[this.graph.edgeTarget[hit.edge]] ? a : -1;
+  }
+
+  /** Nearest usable segment whose both ends lie in the component. */
+  private snapInto(lat: number, lng: number, d: ModeData, component: number): SegmentHit | null {
+    const g = this.graph;
+    return this.grid.nearest(lat, lng, this.maxSnapMeters, (e) => this.usable(d, e) && d.component[g.edgeSource[e]] === component && d.component[g.edgeTarget[e]] === component);
+  }
+
+  /**
+   * Snaps both ends so that each is reachable from the other: when the nearest roads lie in
+   * networks that do not connect (a fragment the extract's border cut off), the end that has to
+   * move least is moved to the nearest road of the other end's network.
+   */
+  snapEnds(req: RouteRequest): { ok: true; origin: SegmentHit; destination: SegmentHit; notes: string[] } | { ok: false; reason: string; message?: string } {
+    const mode = req.mode;
+    const far = (what: string, lat: number, lng: number) => ({
+      ok: false as const,
+      reason: `${what} ${lat},${lng} is more than ${this.maxSnapMeters} m from any road usable by ${mode}`,
+      message: `The ${what === 'origin' ? 'starting point' : 'destination'} is more than ${formatDistance(this.maxSnapMeters)} from the nearest road`,
+    });
+    let origin = this.snap(req.originLat, req.originLng, mode);
+    if (!origin) return far('origin', req.originLat, req.originLng);
+    let destination = this.snap(req.destLat, req.destLng, mode);
+    if (!destination) return far('destination', req.destLat, req.destLng);
+    const notes: string[] = [];
+    const d = this.mode(mode);
+    const co = this.componentOf(d, origin);
+    const cd = this.componentOf(d, destination);
+    if (co !== cd) {
+      const dMoved = co >= 0 ? this.snapInto(req.destLat, req.destLng, d, co) : null;
+      const oMoved = cd >= 0 ? this.snapInto(req.originLat, req.originLng, d, cd) : null;
+      const dExtra = dMoved ? dMoved.distance - destination.distance : Infinity;
+      const oExtra = oMoved ? oMoved.distance - origin.distance : Infinity;
+      if (dMoved && dExtra <= oExtra) {
+        notes.push(`destination snapped to a road ${Math.round(dMoved.distance)} m away: the nearest one, ${Math.round(destination.distance)} m away, is not connected with the origin`);
+        destination = dMoved;
+      } else if (oMoved) {
+        notes.push(`origin snapped to a road ${Math.round(oMoved.distance)} m away: the nearest one, ${Math.round(origin.distance)} m away, is not connected with the destination`);
+        origin = oMoved;
+      }
+    }
+    for (const [what, hit, word] of [['origin', origin, 'starting point'], ['destination', destination, 'destination']] as const) {
+      if (hit.distance > this.maxOffRoadMeters) {
+        return {
+          ok: false,
+          reason: `${what} is ${Math.round(hit.distance)} m from the nearest road usable by ${mode} (at most ${this.maxOffRoadMeters} m)`,
+          message: `The ${word} is ${formatDistance(hit.distance)} from the nearest road`,
+        };
+      }
+    }
+    return { ok: true, origin, destination, notes };
   }
 
   route(req: RouteRequest): RouteResult {
-    const origin = this.snap(req.originLat, req.originLng, req.mode);
-    if (!origin) return { ok: false, reason: `origin ${req.originLat},${req.originLng} is more than ${this.maxSnapMeters} m from any road usable by ${req.mode}` };
-    const destination = this.snap(req.destLat, req.destLng, req.mode);
-    if (!destination) return { ok: false, reason: `destination ${req.destLat},${req.destLng} is more than ${this.maxSnapMeters} m from any road usable by ${req.mode}` };
+    const ends = this.snapEnds(req);
+    if (!ends.ok) return ends;
+    const { origin, destination } = ends;
     const md = this.mode(req.mode);
+    if (!md.hierarchy) this.landmarks(req.mode);
     const motor = req.mode === 'driving' || req.mode === 'two_wheeler';
     const traffic = motor ? this.traffic(req.departureMs) : null;
     const blocked = this.blockedEdges(req.avoid);
@@ -270,7 +444,7 @@ export class Router {
         if (paths.every((p) => sharedFraction(cand, p, this.graph) < 0.7)) paths.push(cand);
       }
     }
-    return { ok: true, paths, avoidRelaxed, origin, destination };
+    return { ok: true, paths, avoidRelaxed, origin, destination, notes: ends.notes };
   }
 
   private blockedEdges(avoid: ReadonlySet<AvoidOption>): Uint8Array | null {
@@ -311,109 +485,116 @@ export class Router {
     req: RouteRequest,
   ): FoundPath | null {
     const g = this.graph;
+    const N = g.nodeLat.length;
+    const turns = md.turns;
     const gen = ++this.generation;
-    this.heapSize = 0;
+    this.heap.clear();
     const oe = o.edge;
     const oer = reverseEdge(g, oe);
     const de = dst.edge;
     const der = reverseEdge(g, de);
+    const dA = g.edgeSource[de];
+    const dB = g.edgeTarget[de];
     const tLat = dst.lat;
     const tLng = dst.lng;
     const kLng = METERS_PER_DEGREE_LAT * Math.cos((tLat * Math.PI) / 180);
     const invV = 0.98 / md.vmax;
-    const h = (n: number) => {
+    const potential = md.hierarchy ? md.hierarchy.target(dA, partial(md.seconds[de], dst.t), dB, partial(md.seconds[der], 1 - dst.t)) : null;
+    const origins = [g.edgeTarget[oe], g.edgeSource[oe]];
+    const slotTables = traffic ? md.slotLandmarks.get(Math.floor(req.departureMs / SLOT_MS)) : undefined;
+    // In a congested slot its own landmarks bound best; otherwise the exact free-flow potential.
+    const live = slotTables ? slotTables.boundTo(dA, dB, origins) : null;
+    const bound = !potential && !live && md.landmarks ? md.landmarks.boundTo(dA, dB, origins) : null;
+    const h = live ?? potential ?? ((n: number) => {
       const dy = (g.nodeLat[n] - tLat) * METERS_PER_DEGREE_LAT;
       const dx = (g.nodeLng[n] - tLng) * kLng;
-      return Math.sqrt(dx * dx + dy * dy) * invV;
-    };
+      const straight = Math.sqrt(dx * dx + dy * dy) * invV;
+      if (!bound) return straight;
+      const alt = bound(n);
+      return alt > straight ? alt : straight;
+    });
     // Best total found so far through one of the destination segment's ends (or directly).
     let best = Infinity;
-    let bestEnd = -1; // node from which the destination is reached; -2 = directly along the origin edge
+    let bestEnd = -1; // state from which the destination is reached; -2 = directly along the origin edge
     let bestEndEdge = -1;
-    const sameSegment = oe === de;
-    if (sameSegment) {
+    if (oe === de) {
       // Along the edge forwards (t increases) or backwards.
-      if (dst.t >= o.t) {
-        const c = this.cost(oe, md, traffic, blocked, penalty);
-        if (c !== Infinity) {
-          best = c * (dst.t - o.t);
-          bestEnd = -2;
-          bestEndEdge = oe;
-        }
-      } else {
-        const c = this.cost(oer, md, traffic, blocked, penalty);
-        if (c !== Infinity) {
-          best = c * (o.t - dst.t);
-          bestEnd = -2;
-          bestEndEdge = oer;
-        }
+      const e = dst.t >= o.t ? oe : oer;
+      const c = this.cost(e, md, traffic, blocked, penalty);
+      if (c !== Infinity) {
+        best = c * Math.abs(dst.t - o.t);
+        bestEnd = -2;
+        bestEndEdge = e;
       }
     }
-    const start = (node: number, edge: number, fraction: number) => {
+    const start = (edge: number, fraction: number) => {
       const c = this.cost(edge, md, traffic, blocked, penalty);
       if (c === Infinity) return;
+      const node = g.edgeTarget[edge];
+      const state = turns ? turns.entry(edge, N) : node;
       const gs = c * fraction;
-      if (this.stamp[node] !== gen || gs < this.gScore[node]) {
-        this.stamp[node] = gen;
-        this.gScore[node] = gs;
-        this.via[node] = -1 - edge; // negative: reached from the snapped origin along this edge
-        this.push(gs + h(node), node);
+      if (this.stamp[state] !== gen || gs < this.gScore[state]) {
+        this.stamp[state] = gen;
+        this.gScore[state] = gs;
+        this.via[state] = edge;
+        this.parent[state] = -1; // reached from the snapped origin along this edge
+        this.heap.push(gs + h(node), state);
       }
     };
-    start(g.edgeTarget[oe], oe, 1 - o.t);
-    start(g.edgeSource[oe], oer, o.t);
+    start(oe, 1 - o.t);
+    start(oer, o.t);
     // Destination entries: reaching node a (source of de) then riding de for fraction t, or b and der.
-    const dA = g.edgeSource[de];
-    const dB = g.edgeTarget[de];
     const cA = this.cost(de, md, traffic, blocked, penalty) * dst.t;
     const cB = this.cost(der, md, traffic, blocked, penalty) * (1 - dst.t);
-    while (this.heapSize > 0) {
-      const f = this.heapF[0];
-      const n = this.pop();
+    let settled = 0;
+    while (this.heap.size > 0) {
+      const f = this.heap.peek();
+      const s = this.heap.pop();
       if (f >= best) break;
-      if (this.closed[n] === gen) continue;
-      this.closed[n] = gen;
-      const gn = this.gScore[n];
-      if (n === dA && cA !== Infinity && gn + cA < best) {
+      if (this.closed[s] === gen) continue;
+      this.closed[s] = gen;
+      settled++;
+      const n = s < N ? s : turns!.stateNode[s - N];
+      const gn = this.gScore[s];
+      if (n === dA && cA !== Infinity && gn + cA < best && (!turns || turns.next(s, de, N) >= 0)) {
         best = gn + cA;
-        bestEnd = n;
+        bestEnd = s;
         bestEndEdge = de;
       }
-      if (n === dB && cB !== Infinity && gn + cB < best) {
+      if (n === dB && cB !== Infinity && gn + cB < best && (!turns || turns.next(s, der, N) >= 0)) {
         best = gn + cB;
-        bestEnd = n;
+        bestEnd = s;
         bestEndEdge = der;
       }
       for (let e = g.edgeStart[n], end = g.edgeStart[n + 1]; e < end; e++) {
         const c = this.cost(e, md, traffic, blocked, penalty);
         if (c === Infinity) continue;
         const m = g.edgeTarget[e];
-        if (this.closed[m] === gen) continue;
+        const ms = turns ? turns.next(s, e, N) : m;
+        if (ms < 0 || this.closed[ms] === gen) continue;
         const gm = gn + c;
-        if (this.stamp[m] !== gen || gm < this.gScore[m]) {
-          this.stamp[m] = gen;
-          this.gScore[m] = gm;
-          this.via[m] = e;
-          this.push(gm + h(m), m);
+        if (this.stamp[ms] !== gen || gm < this.gScore[ms]) {
+          this.stamp[ms] = gen;
+          this.gScore[ms] = gm;
+          this.via[ms] = e;
+          this.parent[ms] = s;
+          this.heap.push(gm + h(m), ms);
         }
       }
     }
+    this.lastSettled = settled;
     if (best === Infinity) return null;
     // Rebuild: edges from the origin to bestEnd, then the last partial edge.
     const edges: number[] = [];
     let firstFraction = 1;
     if (bestEnd !== -2) {
-      let n = bestEnd;
-      for (;;) {
-        const v = this.via[n];
-        if (v < 0) {
-          const e0 = -1 - v;
-          edges.push(e0);
-          firstFraction = e0 === oe ? 1 - o.t : o.t;
+      for (let st = bestEnd; ; st = this.parent[st]) {
+        const e = this.via[st];
+        edges.push(e);
+        if (this.parent[st] < 0) {
+          firstFraction = e === oe ? 1 - o.t : o.t;
           break;
         }
-        edges.push(v);
-        n = g.edgeSource[v];
       }
       edges.reverse();
     }
@@ -476,53 +657,6 @@ export class Router {
     }
     return p;
   }
-
-  private push(f: number, n: number): void {
-    if (this.heapSize === this.heapF.length) {
-      const nf = new Float64Array(this.heapF.length * 2);
-      nf.set(this.heapF);
-      const nn = new Int32Array(this.heapN.length * 2);
-      nn.set(this.heapN);
-      this.heapF = nf;
-      this.heapN = nn;
-    }
-    let i = this.heapSize++;
-    const F = this.heapF;
-    const N = this.heapN;
-    while (i > 0) {
-      const parent = (i - 1) >> 1;
-      if (F[parent] <= f) break;
-      F[i] = F[parent];
-      N[i] = N[parent];
-      i = parent;
-    }
-    F[i] = f;
-    N[i] = n;
-  }
-
-  private pop(): number {
-    const F = this.heapF;
-    const N = this.heapN;
-    const top = N[0];
-    const size = --this.heapSize;
-    if (size > 0) {
-      const f = F[size];
-      const n = N[size];
-      let i = 0;
-      for (;;) {
-        let c = 2 * i + 1;
-        if (c >= size) break;
-        if (c + 1 < size && F[c + 1] < F[c]) c++;
-        if (F[c] >= f) break;
-        F[i] = F[c];
-        N[i] = N[c];
-        i = c;
-      }
-      F[i] = f;
-      N[i] = n;
-    }
-    return top;
-  }
 }
 
 /** The opposite edge of the same segment (edges of a segment are filled in pairs per node). */
@@ -549,4 +683,10 @@ export function sharedFraction(a: FoundPath, b: FoundPath, g: RoadGraph): number
     if (used.has(e)) shared += a.lengths[i];
   });
   return a.totalMeters > 0 ? shared / a.totalMeters : 1;
+}
+
+
+/** Cost of a fraction of an edge (0 of an edge that may not be used is 0, not NaN). */
+function partial(seconds: number, fraction: number): number {
+  return fraction === 0 ? 0 : seconds * fraction;
 }

@@ -20,20 +20,12 @@ export interface LocalTime {
 
 export const SLOT_MS = 15 * 60 * 1000;
 
-/** Local time in an IANA zone, or at a fixed offset (hours) when no zone is given. */
-export function localTime(atMs: number, timeZone: string | null, fallbackOffsetHours: number): LocalTime {
-  let hour: number;
-  let weekday: number;
-  if (timeZone) {
-    const parts = new Intl.DateTimeFormat('en-US', { timeZone, hour: 'numeric', minute: 'numeric', weekday: 'short', hourCycle: 'h23' }).formatToParts(new Date(atMs));
-    const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '0';
-    hour = Number(get('hour')) + Number(get('minute')) / 60;
-    weekday = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].indexOf(get('weekday'));
-  } else {
-    const d = new Date(atMs + fallbackOffsetHours * 3_600_000);
-    hour = d.getUTCHours() + d.getUTCMinutes() / 60;
-    weekday = d.getUTCDay();
-  }
+/** Local time in an IANA zone (daylight saving included). */
+export function localTime(atMs: number, timeZone: string): LocalTime {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone, hour: 'numeric', minute: 'numeric', weekday: 'short', hourCycle: 'h23' }).formatToParts(new Date(atMs));
+  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '0';
+  const hour = Number(get('hour')) + Number(get('minute')) / 60;
+  const weekday = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].indexOf(get('weekday'));
   return { hour, weekday, slot: Math.floor(atMs / SLOT_MS) };
 }
 

@@ -15,6 +15,12 @@ export interface Notice {
   action?: NoticeAction;
   /** background colour role */
   severity?: 'info' | 'success' | 'warning' | 'error';
+  /** a background colour of its own (CSS colour), over the severity's */
+  color?: string;
+  /** a Material icon name shown before the text */
+  icon?: string;
+  /** distance from the bottom of the screen (px), e.g. to stay above a card */
+  bottomOffset?: number;
 }
 
 export interface DialogAction<T> {

@@ -1,4 +1,5 @@
 import { Alert, Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Drawer, Snackbar } from '@mui/material';
+import AddLocation from '@mui/icons-material/AddLocation';
 import type { ReactNode } from 'react';
 import type { UiHost } from './ui_host';
 import { useObservable } from './use_screen_state';
@@ -50,12 +51,15 @@ export function UiHostView({ host }: { host: UiHost }) {
         key={notice?.id}
         open={notice != null}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={notice?.bottomOffset != null ? { bottom: `${notice.bottomOffset}px !important`, left: 16, right: 16 } : undefined}
         onClose={(_, reason) => reason !== 'clickaway' && host.hideNotice(notice?.id)}
       >
         {notice ? (
           <Alert
             severity={notice.severity ?? 'info'}
             variant="filled"
+            icon={notice.icon === 'add_location' ? <AddLocation sx={{ color: '#fff' }} /> : undefined}
+            sx={notice.color ? { bgcolor: notice.color, color: '#fff', width: '100%' } : undefined}
             action={
               notice.action && (
                 <Button color="inherit" size="small" onClick={() => { notice.action!.onPressed(); host.hideNotice(notice.id); }}>

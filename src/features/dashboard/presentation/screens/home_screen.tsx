@@ -1,3 +1,4 @@
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import BugReportOutlinedIcon from '@mui/icons-material/BugReportOutlined';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -23,12 +24,19 @@ export function HomeScreen({ onLogout }: { onLogout: () => void }) {
               You are signed in
             </Typography>
             <Typography variant="body2">
-              The dashboard with your statistics, the driving screen and the settings are coming in a later
-              version of the app.
+              The dashboard with your statistics and the settings are coming in a later version of the app.
             </Typography>
           </CardContent>
         </Card>
         <Stack spacing={1.25} sx={{ mt: 2 }}>
+          <Button
+            variant="contained"
+            size="large"
+            startIcon={<DirectionsCarIcon />}
+            onClick={() => void navigator.push(AppRoutes.drive)}
+          >
+            Start Driving
+          </Button>
           <Button
             variant="outlined"
             startIcon={<PersonOutlineIcon />}

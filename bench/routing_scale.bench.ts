@@ -1,0 +1,176 @@
+/**
+ * Maps at country size, on a generated 1,000 x 1,000 road grid (1 M nodes, ~4 M edges; see
+ * road_grid.ts; KORVALY_BENCH_GRID_SIDE changes the side):
+ *   - route queries of any length (random pairs) at the morning peak with the service's router
+ *     (snap + A* with traffic; landmarks over free-flow costs, then over the slot's live costs),
+ *     p99 goal <= 50 ms, and at night side by side with ngraph.path's A* on the same graph and
+ *     free-flow costs (fewer pairs: it is slow at this size);
+ *   - how long the event loop stalls while routes are computed on it vs. in the routing pool;
+ *   - the same queries with exact free-flow potentials from a contraction hierarchy, on a smaller
+ *     grid (KORVALY_BENCH_CH_SIDE, default 300 x 300), night and morning peak;
+ *   - a streaming import of the same network written as OSM XML, in a child process, with its
+ *     peak resident memory.
+ */
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Router, type RouteRequest } from '../server/src/maps/router';
+import { RoutingPool } from '../server/src/maps/routing_pool';
+import { seededRandom } from '../src/simulation/random';
+import { stats, type BenchResult } from './harness';
+import { ngraphFinder } from './ngraph_peer';
+import { roadGrid } from './road_grid';
+
+const seeded = (seed: number) => seededRandom(seed).uniform;
+
+const SIDE = Number(process.env.KORVALY_BENCH_GRID_SIDE ?? 1000);
+/** Side of the grid the contraction hierarchy is measured on (building it on 1 M grid nodes
+ * takes longer than a benchmark run: grids are the worst case for contraction). */
+const CH_SIDE = Number(process.env.KORVALY_BENCH_CH_SIDE ?? 300);
+const PAIRS = 200;
+/** Memory budget of the streaming import of the 1 M-node grid. */
+const IMPORT_HEAP_MB = 384;
+const IMPORT_RSS_MB = 512;
+const PEER_PAIRS = 20;
+const MORNING = Date.parse('2024-03-05T07:30:00Z');
+
+export async function run(): Promise<BenchResult[]> {
+  const results: BenchResult[] = [];
+  const t0 = performance.now();
+  const graph = roadGrid(SIDE);
+  const N = graph.nodeLat.length;
+  const buildMs = performance.now() - t0;
+  const router = new Router(graph, { timeZone: 'Europe/Paris' });
+  const t1 = performance.now();
+  const md = router.mode('driving');
+  const modeMs = performance.now() - t1;
+  const t2 = performance.now();
+  router.landmarks('driving');
+  const landmarkMs = performance.now() - t2;
+  results.push({ group: 'maps at scale', name: `grid ${SIDE}x${SIDE}: generate / mode tables / landmarks`, medianMs: buildMs, extra: { nodes: N, edges: graph.edgeTarget.length, modeMs: Math.round(modeMs), landmarkMs: Math.round(landmarkMs), heapMB: Math.round(process.memoryUsage().heapUsed / 1e6), rssMB: Math.round(process.memoryUsage().rss / 1e6) } });
+
+  const rnd = seeded(19);
+  const pairs: [number, number][] = [];
+  while (pairs.length < PAIRS) {
+    const a = Math.floor(rnd() * N);
+    const b = Math.floor(rnd() * N);
+    if (a !== b) pairs.push([a, b]);
+  }
+  const request = (a: number, b: number): RouteRequest => ({ originLat: graph.nodeLat[a], originLng: graph.nodeLng[a], destLat: graph.nodeLat[b], destLng: graph.nodeLng[b], mode: 'driving', avoid: new Set(), alternatives: false, departureMs: MORNING });
+  for (const [a, b] of pairs.slice(0, 10)) router.route(request(a, b)); // warm-up
+  const times: number[] = [];
+  let failures = 0;
+  for (const [a, b] of pairs) {
+    const s = performance.now();
+    if (!router.route(request(a, b)).ok) failures++;
+    times.push(performance.now() - s);
+  }
+  const ours = stats(times);
+  results.push({ group: 'maps at scale', name: `ours, morning peak: snap + A* with free-flow landmarks, ${PAIRS} random pairs`, medianMs: ours.medianMs, p99Ms: ours.p99Ms, extra: { noRoute: failures, goal: 'p99 <= 50 ms', met: ours.p99Ms <= 50 } });
+  // With the landmarks of the slot's live costs (the routing pool builds them ahead of each slot).
+  const ts = performance.now();
+  router.buildSlotLandmarks('driving', MORNING);
+  const slotMs = performance.now() - ts;
+  const live: number[] = [];
+  for (const [a, b] of pairs) {
+    const s = performance.now();
+    router.route(request(a, b));
+    live.push(performance.now() - s);
+  }
+  const liveStats = stats(live);
+  results.push({ group: 'maps at scale', name: 'ours, morning peak: with live-cost landmarks of the slot', medianMs: liveStats.medianMs, p99Ms: liveStats.p99Ms, extra: { buildMs: Math.round(slotMs), goal: 'p99 <= 50 ms', met: liveStats.p99Ms <= 50 } });
+
+  // The peer on the same directed edges and free-flow seconds.
+  const finder = ngraphFinder(graph, md.seconds, md.vmax);
+
+  const peerPairs = pairs.slice(0, PEER_PAIRS);
+  finder.find(peerPairs[0][0], peerPairs[0][1]);
+  const peerTimes: number[] = [];
+  const oursSame: number[] = [];
+  for (const [a, b] of peerPairs) {
+    let s = performance.now();
+    finder.find(a, b);
+    peerTimes.push(performance.now() - s);
+    s = performance.now();
+    router.route({ ...request(a, b), departureMs: Date.parse('2024-03-05T01:00:00Z') });
+    oursSame.push(performance.now() - s);
+  }
+  const peer = stats(peerTimes);
+  const oursFree = stats(oursSame);
+  results.push({ group: 'maps at scale', name: `ngraph.path aStar, first ${PEER_PAIRS} pairs, free-flow`, medianMs: peer.medianMs, p99Ms: peer.p99Ms });
+  results.push({ group: 'maps at scale', name: `ours on the same ${PEER_PAIRS} pairs, free-flow (night)`, medianMs: oursFree.medianMs, p99Ms: oursFree.p99Ms, extra: { oursVsPeerMedian: `${(peer.medianMs / oursFree.medianMs).toFixed(1)}x faster` } });
+
+  // Contraction-hierarchy potentials on the smaller grid, against ALT on the same grid.
+  {
+    const small = roadGrid(CH_SIDE);
+    const alt = new Router(small, { timeZone: 'Europe/Paris' });
+    alt.landmarks('driving');
+    const ch = new Router(small, { timeZone: 'Europe/Paris' });
+    const tb = performance.now();
+    const arrays = ch.buildHierarchy('driving');
+    const chMs = performance.now() - tb;
+    const r2 = seeded(23);
+    const sp: [number, number][] = [];
+    const M = small.nodeLat.length;
+    while (sp.length < PAIRS) sp.push([Math.floor(r2() * M), Math.floor(r2() * M)]);
+    for (const r of [alt, ch]) r.buildSlotLandmarks('driving', MORNING);
+    // At the peak both use the slot's landmarks (the hierarchy is for light traffic).
+    for (const [label, when] of [['night', Date.parse('2024-03-05T01:00:00Z')], ['morning peak (live-cost landmarks of the slot)', MORNING]] as const) {
+      for (const [name, router] of [['ALT', alt], ['CH potentials', ch]] as const) {
+        const ts: number[] = [];
+        for (const [a, b] of sp) {
+          const s = performance.now();
+          router.route({ originLat: small.nodeLat[a], originLng: small.nodeLng[a], destLat: small.nodeLat[b], destLng: small.nodeLng[b], mode: 'driving', avoid: new Set(), alternatives: false, departureMs: when });
+          ts.push(performance.now() - s);
+        }
+        const st = stats(ts);
+        results.push({ group: 'maps at scale', name: `grid ${CH_SIDE}x${CH_SIDE}, ${label}: ${name}`, medianMs: st.medianMs, p99Ms: st.p99Ms, extra: name === 'ALT' ? {} : { buildMs: Math.round(chMs), upEdges: arrays.upTo.length } });
+      }
+    }
+  }
+
+  // Event-loop stalls while 40 routes are computed: inline vs. in two routing workers.
+  const batch = pairs.slice(0, 40);
+  const stall = async (work: () => Promise<unknown>) => {
+    const h = monitorEventLoopDelay({ resolution: 5 });
+    h.enable();
+    await work();
+    h.disable();
+    return { p99: h.percentile(99) / 1e6, max: h.max / 1e6 };
+  };
+  const inline = await stall(async () => {
+    for (const [a, b] of batch) {
+      router.route(request(a, b));
+      await new Promise((r) => setImmediate(r));
+    }
+  });
+  const pool = new RoutingPool({ graph, timeZone: 'Europe/Paris' }, 2);
+  try {
+    // Warm-up: each worker builds its mode tables and landmarks.
+    await Promise.all([0, 1].map((k) => pool.route({ ...request(batch[k][0], batch[k][1]), avoid: [] }, { lat: 0, lng: 0 }, 'driving')));
+    const started = performance.now();
+    const pooled = await stall(() => Promise.all(batch.map(([a, b]) => pool.route({ ...request(a, b), avoid: [] }, { lat: graph.nodeLat[b], lng: graph.nodeLng[b] }, 'driving'))));
+    const wall = performance.now() - started;
+    results.push({ group: 'maps at scale', name: 'event-loop delay while routing 40 pairs on the service thread', p99Ms: inline.p99, extra: { maxMs: Math.round(inline.max) } });
+    results.push({ group: 'maps at scale', name: 'event-loop delay while 2 workers route the same 40 (with route objects)', p99Ms: pooled.p99, extra: { maxMs: Math.round(pooled.max), wallMs: Math.round(wall) } });
+  } finally {
+    await pool.close();
+  }
+
+  // Streaming import of the network as OSM XML in a fresh process: its peak resident memory.
+  const dir = mkdtempSync(join(tmpdir(), 'korvaly-grid-'));
+  try {
+    const file = join(dir, `grid-${SIDE}.osm`);
+    // The budget: a V8 heap of at most IMPORT_HEAP_MB (the import fails if it needs more) and a
+    // peak resident size under IMPORT_RSS_MB.
+    const out = execFileSync(process.execPath, [`--max-old-space-size=${IMPORT_HEAP_MB}`, '--import', 'tsx', join(import.meta.dirname, 'import_memory.ts'), String(SIDE), file], { encoding: 'utf8', maxBuffer: 1 << 20 });
+    const m = JSON.parse(out.trim().split('\n').at(-1)!);
+    results.push({ group: 'maps at scale', name: `import of the grid as OSM XML (${Math.round(statSync(file).size / 1e6)} MB), two streaming passes`, medianMs: m.importMs, extra: { peakRssMB: m.peakRssMB, processMaxRssMB: m.processMaxRssMB, baselineRssMB: m.baselineRssMB, nodes: m.nodes, heapCapMB: IMPORT_HEAP_MB, rssBudgetMB: IMPORT_RSS_MB, met: m.peakRssMB <= IMPORT_RSS_MB } });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return results;
+}

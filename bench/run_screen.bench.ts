@@ -1,0 +1,85 @@
+/**
+ * The driving screen in Chromium with the CPU slowed 4x (CDP Emulation.setCPUThrottlingRate), the
+ * real MapLibre map on an offline style, the browser platform and hand-pushed positions:
+ * - one fix through the whole pipeline including its repaint (goal <= 4 ms of main-thread time);
+ * - the hazard layer updated with 500 rows (goal <= 8 ms);
+ * - frame intervals at zoom 15 with 500 hazards while fixes arrive and the marker glides
+ *   (goal <= 16 ms; swiftshader draws WebGL on the CPU here, so this figure is pessimistic).
+ * The app is built with the browser-test pages and served by the reference service.
+ */
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { buildServer } from '../server/src/app';
+import { testSettings } from '../server/src/settings';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/harness';
+import { stats, type BenchResult } from './harness';
+
+const THROTTLE = 4;
+
+export async function run(): Promise<BenchResult[]> {
+  const root = resolve(import.meta.dirname, '..');
+  const dist = mkdtempSync(join(tmpdir(), 'korvaly-bench-dist-'));
+  const data = mkdtempSync(join(tmpdir(), 'korvaly-bench-data-'));
+  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    env: { ...process.env, KORVALY_E2E_PAGES: '1', VITE_KORVALY_E2E: '1' },
+    stdio: 'inherit',
+  });
+  const server = await buildServer(testSettings(data, { staticDir: dist }));
+  const url = await server.listen();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(`${url}/e2e/pages/run_screen_bench.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    await page.evaluate(() => (window as any).ready());
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+
+    const call = (fn: string, arg?: unknown) => page.evaluate(([f, a]) => (window as any)[f as string](a), [fn, arg] as const) as Promise<any>;
+    for (let i = 0; i < 20; i++) await call('oneFix');
+    const fix: number[] = [];
+    for (let i = 0; i < 200; i++) fix.push(await call('oneFix'));
+    for (let i = 0; i < 5; i++) await call('hazards500', i * 1e-6);
+    const layer: number[] = [];
+    for (let i = 0; i < 60; i++) layer.push(await call('hazards500', (i % 2) * 2e-5));
+    const commit: number[] = [];
+    for (let i = 0; i < 200; i++) commit.push(await call('oneFixCommit'));
+    const fixOnly: number[] = [];
+    for (let i = 0; i < 200; i++) fixOnly.push(await call('oneFixNoRender'));
+    const layerNoMap: number[] = [];
+    for (let i = 0; i < 60; i++) layerNoMap.push(await call('hazards500NoMap', (i % 2) * 2e-5));
+    // the usual redraw: the same rows again (after a camera rest or a download that found nothing new)
+    const same: number[] = [];
+    for (let i = 0; i < 60; i++) same.push(await call('hazards500', 0));
+    const gaps = (await call('frames', 4000)) as number[];
+    const f = stats(fix);
+    const l = stats(layer);
+    const g = stats(gaps);
+    const p95 = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length * 0.95)];
+    return [
+      { group: 'driving screen (Chromium, CPU 4x slower)', name: 'one fix through the pipeline + repaint', medianMs: f.medianMs, p99Ms: f.p99Ms, extra: { goal: '<= 4 ms', samples: fix.length } },
+      { group: 'driving screen (Chromium, CPU 4x slower)', name: 'of which pipeline + React commit', medianMs: stats(commit).medianMs, p99Ms: stats(commit).p99Ms },
+      { group: 'driving screen (Chromium, CPU 4x slower)', name: 'of which the pipeline alone', medianMs: stats(fixOnly).medianMs, p99Ms: stats(fixOnly).p99Ms },
+      { group: 'driving screen (Chromium, CPU 4x slower)', name: 'hazard layer, 500 rows, without the map diff', medianMs: stats(layerNoMap).medianMs, p99Ms: stats(layerNoMap).p99Ms },
+      { group: 'driving screen (Chromium, CPU 4x slower)', name: 'hazard layer, 500 rows all moved', medianMs: l.medianMs, p99Ms: l.p99Ms, extra: { goal: '<= 8 ms', samples: layer.length } },
+      { group: 'driving screen (Chromium, CPU 4x slower)', name: 'hazard layer, the same 500 rows again', medianMs: stats(same).medianMs, p99Ms: stats(same).p99Ms, extra: { goal: '<= 8 ms' } },
+      {
+        group: 'driving screen (Chromium, CPU 4x slower)',
+        name: 'frame interval, 500 hazards, marker gliding',
+        medianMs: g.medianMs,
+        p99Ms: g.p99Ms,
+        extra: { p95Ms: Number(p95.toFixed(1)), goal: '<= 16 ms', frames: gaps.length, webgl: 'swiftshader (CPU)' },
+      },
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dist, { recursive: true, force: true });
+    rmSync(data, { recursive: true, force: true });
+  }
+}

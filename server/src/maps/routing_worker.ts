@@ -1,0 +1,55 @@
+/** A routing worker thread: routes requests on the shared graph and answers with route objects. */
+
+import { parentPort, workerData } from 'node:worker_threads';
+import { buildRoute, type RouteJson } from './route_builder';
+import { Router, type TravelMode } from './router';
+import type { HierarchyArrays } from './hierarchy';
+import { Landmarks, type LandmarkTables } from './landmarks';
+import type { PooledRouteAnswer, PooledRouteRequest, WorkerSetup } from './routing_pool';
+
+const setup = workerData as WorkerSetup;
+const router = new Router(setup.graph, { timeZone: setup.timeZone, maxOffRoadMeters: setup.maxOffRoadMeters });
+
+type Message =
+  | { type: 'route'; id: number; req: PooledRouteRequest; requestedDestination: { lat: number; lng: number }; mode: TravelMode }
+  | { type: 'prepare'; mode: TravelMode; hierarchy: boolean }
+  | { type: 'slot'; mode: TravelMode; atMs: number }
+  | { type: 'adopt'; mode: TravelMode; landmarks: LandmarkTables | null; arrays: HierarchyArrays | null }
+  | { type: 'adoptSlot'; mode: TravelMode; slot: number; tables: LandmarkTables };
+
+parentPort!.on('message', (m: Message) => {
+  // Tables are built in shared memory by one worker, so the others adopt them without a copy.
+  if (m.type === 'adopt') {
+    if (m.landmarks) router.adoptLandmarks(m.mode, new Landmarks(m.landmarks));
+    if (m.arrays) router.adoptHierarchy(m.mode, m.arrays);
+    return;
+  }
+  if (m.type === 'adoptSlot') {
+    router.adoptSlotLandmarks(m.mode, m.slot, new Landmarks(m.tables));
+    return;
+  }
+  if (m.type === 'prepare') {
+    const landmarks = router.landmarks(m.mode, true);
+    const arrays = m.hierarchy ? router.buildHierarchy(m.mode, true) : null;
+    parentPort!.postMessage({ prepared: { mode: m.mode, landmarks: landmarks?.tables ?? null, arrays } });
+    return;
+  }
+  if (m.type === 'slot') {
+    const built = router.buildSlotLandmarks(m.mode, m.atMs, true);
+    parentPort!.postMessage({ slotReady: built ? { mode: m.mode, slot: built.slot, tables: built.landmarks.tables } : null });
+    return;
+  }
+  try {
+    const result = router.route({ ...m.req, avoid: new Set(m.req.avoid) });
+    let answer: PooledRouteAnswer;
+    if (!result.ok) answer = result;
+    else {
+      const taken = new Set<string>();
+      const routes: RouteJson[] = result.paths.map((p) => buildRoute(router, p, { mode: m.mode, requestedDestination: m.requestedDestination, takenSummaries: taken }));
+      answer = { ok: true, routes, notes: result.notes, avoidRelaxed: result.avoidRelaxed };
+    }
+    parentPort!.postMessage({ id: m.id, answer });
+  } catch (e) {
+    parentPort!.postMessage({ id: m.id, error: (e as Error).message });
+  }
+});
