@@ -3,7 +3,44 @@ import react from '@vitejs/plugin-react';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
+
+/**
+ * Writes a .br and a .gz beside every text-like built file, once, at the best settings; the
+ * service sends them to browsers that accept them instead of compressing on every request. Runs
+ * after the Service Worker's file list is written, so the worker's own copies are current.
+ */
+function precompress(): Plugin {
+  const compressible = /\.(js|mjs|css|html|json|webmanifest|svg|wasm|txt)$/;
+  let config: ResolvedConfig;
+  return {
+    name: 'korvaly-precompress',
+    apply: 'build',
+    configResolved(c) {
+      config = c;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (dir: string): void => {
+          for (const name of readdirSync(dir)) {
+            const path = join(dir, name);
+            if (statSync(path).isDirectory()) walk(path);
+            else if (compressible.test(name) && statSync(path).size >= 1024) {
+              const data = readFileSync(path);
+              writeFileSync(`${path}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+              writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
+            }
+          }
+        };
+        const out = resolve(config.root, config.build.outDir);
+        if (existsSync(out)) walk(out);
+      },
+    },
+  };
+}
 
 // Browser tests add their pages (e2e/pages/*.html), built with the app and served by the service.
 function inputs(): Record<string, string> {
@@ -34,7 +71,7 @@ function precacheFiles(dir: string): string[] {
   };
   walk(dir);
   return out
-    .filter((p) => !p.endsWith('.map') && p !== '/sw.js' && p !== '/index.html' && !p.startsWith('/e2e/'))
+    .filter((p) => !/\.(map|br|gz)$/.test(p) && p !== '/sw.js' && p !== '/index.html' && !p.startsWith('/e2e/'))
     .sort();
 }
 
@@ -67,7 +104,7 @@ function precacheManifest(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precacheManifest()],
+  plugins: [react(), precacheManifest(), precompress()],
   build: {
     outDir: 'dist',
     target: 'es2022',

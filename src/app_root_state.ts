@@ -4,7 +4,6 @@
  */
 
 import { startHomeLinkIntake } from './features/dashboard/presentation/screens/home_screen_links';
-import { ApiService } from './core/services/api_service';
 import { NOTIFICATION_PAYLOAD, NotificationService } from './core/services/notification_service';
 import { PreferenceKeys, PreferencesService } from './core/services/preferences_service';
 import { SocketService } from './core/services/socket_service';
@@ -13,6 +12,7 @@ import type { AppNavigator } from './core/ui/app_navigator';
 import { ScreenState } from './core/ui/screen_state';
 import { UiHost } from './core/ui/ui_host';
 import { HomeScreenState } from './features/dashboard/presentation/screens/home_screen_state';
+import { logOut } from './features/auth/presentation/screens/session';
 import { AppRoutes } from './core/ui/routes';
 import { platform } from './platform/platform';
 
@@ -160,8 +160,7 @@ export class VezeRavezurAppState extends ScreenState {
 
   /** Ends the session and returns to the login gate; the terms and onboarding flags stay. */
   async logout(): Promise<void> {
-    await this.preferences.clearSession();
-    ApiService.setSessionToken(null);
+    await logOut(this.preferences);
     this.showLogin();
   }
 

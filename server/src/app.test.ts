@@ -1,9 +1,13 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from './app';
+import type { ServerContext } from './context';
 import { loadSettings, testSettings } from './settings';
+
+const SCRIPT = `export const answer = ${JSON.stringify('x'.repeat(5000))};\n`;
 
 describe('reference service skeleton', () => {
   let server: BuiltServer;
@@ -13,9 +17,14 @@ describe('reference service skeleton', () => {
 
   beforeAll(async () => {
     const staticDir = join(root, 'dist');
-    mkdirSync(staticDir);
+    mkdirSync(join(staticDir, 'assets'), { recursive: true });
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Korvaly Map</title>');
-    server = await buildServer(testSettings(dataDir, { staticDir }), []);
+    writeFileSync(join(staticDir, 'assets', 'main-abc123.js'), SCRIPT);
+    writeFileSync(join(staticDir, 'assets', 'main-abc123.js.br'), brotliCompressSync(SCRIPT));
+    writeFileSync(join(staticDir, 'assets', 'main-abc123.js.map'), '{"version":3}');
+    writeFileSync(join(staticDir, 'sw.js'), SCRIPT);
+    const bigJson = { name: 'big', register: (ctx: ServerContext) => void ctx.app.get('/api/big', async () => ({ success: true, pad: 'x'.repeat(5000) })) };
+    server = await buildServer(testSettings(dataDir, { staticDir }), [bigJson]);
     url = await server.listen();
   });
   afterAll(() => server.close());
@@ -36,11 +45,59 @@ describe('reference service skeleton', () => {
     expect(await res.json()).toEqual({ success: false, message: `No such endpoint: ${method} ${path}` });
   });
 
-  it('serves the app at "/" and its client routes', async () => {
+  it('serves the app at "/" and its client routes, and a plain 404 for a missing file', async () => {
     for (const path of ['/', '/notifications']) {
       const res = await fetch(url + path);
       expect(res.status).toBe(200);
+      expect(res.headers.get('cache-control')).toBe('no-cache');
       expect(await res.text()).toContain('<title>Korvaly Map</title>');
+    }
+    for (const path of ['/assets/main-old999.js', '/icons/missing.png', '/assets/thing']) {
+      const res = await fetch(url + path);
+      await res.arrayBuffer();
+      expect([path, res.status, res.headers.get('content-type')]).toEqual([path, 404, 'text/plain']);
+    }
+  });
+
+  it('compresses the app and JSON, caches hashed files for good, keeps source maps private', async () => {
+    const get = (path: string, encoding: string) => fetch(url + path, { headers: { 'Accept-Encoding': encoding } });
+    const asset = await get('/assets/main-abc123.js', 'br, gzip');
+    expect(asset.headers.get('content-encoding')).toBe('br');
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    // fetch decodes the body itself.
+    expect(await asset.text()).toBe(SCRIPT);
+    // Not compressed at build time: compressed on the way out.
+    const sw = await get('/sw.js', 'gzip');
+    expect([sw.headers.get('content-encoding'), sw.headers.get('cache-control')]).toEqual(['gzip', 'no-cache']);
+    expect(await sw.text()).toBe(SCRIPT);
+    const json = await fetch(url + '/api/big', { headers: { 'Accept-Encoding': 'br' } });
+    expect(json.headers.get('content-encoding')).toBe('br');
+    expect((await json.json()).pad).toHaveLength(5000);
+    // Bodies are read to the end: an unread one keeps its connection, and close() waits for it.
+    const status = async (u: string) => {
+      const res = await fetch(u);
+      await res.arrayBuffer();
+      return res.status;
+    };
+    expect(await status(url + '/assets/main-abc123.js.map')).toBe(404);
+
+    const open = await buildServer(testSettings(dataDir, { staticDir: server.settings.staticDir, publicSourceMaps: true }), []);
+    try {
+      expect(await status((await open.listen()) + '/assets/main-abc123.js.map')).toBe(200);
+    } finally {
+      await open.close();
+    }
+  });
+
+  it('sends the security headers with every answer', async () => {
+    for (const path of ['/', '/api/health']) {
+      const res = await fetch(url + path);
+      await res.arrayBuffer();
+      const h = res.headers;
+      expect(h.get('x-content-type-options')).toBe('nosniff');
+      expect(h.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+      expect(h.get('content-security-policy')).toContain("frame-ancestors 'self'");
+      expect(h.get('content-security-policy')).toContain("worker-src 'self' blob:");
     }
   });
 });

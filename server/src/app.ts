@@ -1,34 +1,110 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { Server as SocketServer } from 'socket.io';
 import { existsSync, mkdirSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 import type { ServerContext, ServerModule } from './context';
 import { serverModules } from './modules';
+import { attachRedisAdapter, connectRedis } from './scale_out';
 import type { ServerSettings } from './settings';
 
 export interface BuiltServer {
   app: FastifyInstance;
   io: SocketServer;
   settings: ServerSettings;
+  /** what the modules share (the core store under "coreStore", ...) */
+  services: Map<string, unknown>;
   /** starts listening; resolves with the http:// address */
   listen(): Promise<string>;
   close(): Promise<void>;
 }
 
+export interface BuildOptions {
+  /** where log lines go (tests read them); standard output by default */
+  logStream?: Writable;
+}
+
+/**
+ * What the page may load: its own scripts (and WebAssembly for SQLite), workers from blob: URLs
+ * (MapLibre), tiles, styles and glyphs from this service, inline styles (MUI, MapLibre), the
+ * hidden same-origin frame of the trip service; nobody else may frame it.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "child-src 'self' blob:",
+  "frame-src 'self'",
+  "frame-ancestors 'self'",
+  "connect-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+  'X-Frame-Options': 'SAMEORIGIN',
+};
+
+/** Built files whose names carry a content hash (Vite's assets folder) never change. */
+const HASHED_ASSET = /^\/assets\//;
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+function failure(reply: FastifyReply, status: number, message: string) {
+  return reply.status(status).send({ success: false, message });
+}
+
 /** Builds the reference service: REST under /api, Socket.IO on the same HTTP server, the app at "/". */
-export async function buildServer(settings: ServerSettings, modules: ServerModule[] = serverModules): Promise<BuiltServer> {
-  mkdirSync(settings.dataDir, { recursive: true });
+export async function buildServer(
+  settings: ServerSettings,
+  modules: ServerModule[] = serverModules,
+  options: BuildOptions = {},
+): Promise<BuiltServer> {
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
+      // Paths only: query strings carry places, origins, destinations and searches.
+      serializers: {
+        req: (req: FastifyRequest) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
+      },
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: settings.trustProxy ?? false,
+    // Fastify's own refusals (a badly encoded URL, ...) answer in the service's shape.
+    frameworkErrors: (error, _request, reply) => {
+      void failure(reply, error.statusCode && error.statusCode < 500 ? error.statusCode : 400, `Bad request: ${error.message}`);
+    },
   });
   const io = new SocketServer(app.server, { serveClient: false, cors: { origin: true } });
   const closers: (() => Promise<void> | void)[] = [];
+  const services = new Map<string, unknown>();
+  if (settings.redisUrl) {
+    // Several instances behind one address: broadcasts and leases go through Redis.
+    closers.push(await attachRedisAdapter(io, settings.redisUrl));
+    const redis = await connectRedis(settings.redisUrl);
+    services.set('redis', redis);
+    closers.push(async () => {
+      await redis.quit().catch(() => undefined);
+    });
+  }
+  const healthChecks: [string, () => Promise<void>][] = [];
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -41,12 +117,48 @@ export async function buildServer(settings: ServerSettings, modules: ServerModul
           : error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
             ? 'Request body is not valid JSON'
             : error.message;
-    void reply.status(status).send({ success: false, message });
+    void failure(reply, status, message);
   });
 
-  app.get('/api/health', async () => ({ success: true }));
+  // HTTP clients send "Content-Type: application/json" on every request; a GET or DELETE has no body.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' && (request.method === 'GET' || request.method === 'DELETE' || request.method === 'HEAD')) {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(request, body as string, done);
+  });
 
-  const ctx: ServerContext = { app, io, settings, onClose: (action) => closers.push(action), services: new Map() };
+  app.addHook('onSend', async (_request, reply, payload) => {
+    for (const [k, v] of Object.entries(SECURITY_HEADERS)) if (!reply.hasHeader(k)) reply.header(k, v);
+    return payload;
+  });
+
+  // brotli or gzip for the app and JSON; built files are compressed once at build time.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+
+  app.get('/api/health', async (request, reply) => {
+    for (const [name, check] of healthChecks) {
+      try {
+        await check();
+      } catch (e) {
+        request.log.error({ err: e, part: name }, 'health check failed');
+        return failure(reply, 503, `${name} is not working: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    return { success: true };
+  });
+
+  const ctx: ServerContext = {
+    app,
+    io,
+    settings,
+    onClose: (action) => closers.push(action),
+    services,
+    addHealthCheck: (name, check) => healthChecks.push([name, check]),
+  };
   for (const m of modules) {
     await m.register(ctx);
   }
@@ -59,24 +171,27 @@ export async function buildServer(settings: ServerSettings, modules: ServerModul
       prefix: '/',
       index: ['index.html'],
       wildcard: false,
-      // The build's files carry their content hash in the name: they never change, so browsers keep
-      // them without asking again. Everything else (the page, the worker, the manifest) is revalidated.
+      preCompressed: true,
       cacheControl: false,
-      setHeaders(res, path) {
-        const hashed = relative(appDir, path).startsWith(`assets${sep}`);
-        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=0');
+      allowedPath: (path) => settings.publicSourceMaps || !path.endsWith('.map'),
+      setHeaders: (res, path) => {
+        const rel = path.slice(appDir.length).replaceAll('\\', '/');
+        res.setHeader('Cache-Control', HASHED_ASSET.test(rel) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
+    const path = pathOf(request.url);
     if (path === '/api' || path.startsWith('/api/')) {
-      return reply.status(404).send({ success: false, message: `No such endpoint: ${request.method} ${path}` });
+      return failure(reply, 404, `No such endpoint: ${request.method} ${path}`);
     }
-    // Client-side routes of the app load the app shell.
-    if (request.method === 'GET' && indexFile && existsSync(indexFile)) {
-      return reply.type('text/html').sendFile('index.html');
+    // Client-side routes of the app load the app shell; a missing file (a name with an extension,
+    // or anything under /assets/) is a plain 404, so a stale script never receives HTML.
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    const isFile = lastSegment.includes('.') || HASHED_ASSET.test(path);
+    if ((request.method === 'GET' || request.method === 'HEAD') && !isFile && indexFile && existsSync(indexFile)) {
+      return reply.type('text/html').header('Cache-Control', 'no-cache').sendFile('index.html');
     }
     return reply.status(404).type('text/plain').send('Not found');
   });
@@ -91,6 +206,7 @@ export async function buildServer(settings: ServerSettings, modules: ServerModul
     app,
     io,
     settings,
+    services: ctx.services,
     async listen() {
       await app.listen({ host: settings.host, port: settings.port });
       const a = app.server.address();

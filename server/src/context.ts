@@ -14,6 +14,8 @@ export interface ServerContext {
    * speed-segment endpoint). Look them up when a request arrives: registration order is free.
    */
   services: Map<string, unknown>;
+  /** a check /api/health runs; it throws with the reason when its part cannot work */
+  addHealthCheck(name: string, check: () => Promise<void>): void;
 }
 
 /**

@@ -1,5 +1,6 @@
 /** Deployment settings of the reference service, read from the environment with clear errors. */
 
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 export interface ServerSettings {
@@ -43,6 +44,19 @@ export interface ServerSettings {
   expirySweepSeconds: number;
   /** multiplies every request rate limit; 0 turns rate limiting off (behind a trusted gateway) */
   rateLimitScale: number;
+  /** PostgreSQL (with PostGIS) for accounts and hazards; null keeps the SQLite file in the data folder */
+  databaseUrl: string | null;
+  /** Redis shared by several instances (real-time fan-out, rate limits, sweeper lease); null for one instance */
+  redisUrl: string | null;
+  /**
+   * Proxies whose X-Forwarded-For names the client: addresses, CIDR ranges or "loopback",
+   * "linklocal", "uniquelocal" (comma separated). Null: the client is the connecting peer.
+   */
+  trustProxy: string | null;
+  /** serve the app's *.map files (off: they answer 404) */
+  publicSourceMaps: boolean;
+  /** worker threads that answer hazard downloads; 0 answers them on the service's own thread */
+  readWorkers: number;
   logLevel: string;
   /**
    * Tests only: loopback ports the link resolver may request (a local fake redirector). Always empty
@@ -131,9 +145,36 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
   if (!/^\d+(\.\d+)?$/.test(rateScale) || Number(rateScale) > 1000) {
     throw new SettingsError(`Setting KORVALY_RATE_LIMIT_SCALE must be a number from 0 to 1000, got "${rateScale}"`);
   }
+  const trustProxy = text(env, 'KORVALY_TRUST_PROXY');
+  if (trustProxy != null) {
+    const named = ['loopback', 'linklocal', 'uniquelocal'];
+    for (const item of trustProxy.split(',').map((t) => t.trim())) {
+      if (!named.includes(item) && !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(item)) {
+        throw new SettingsError(
+          `Setting KORVALY_TRUST_PROXY must list proxy addresses, CIDR ranges or loopback/linklocal/uniquelocal, got "${item}"`,
+        );
+      }
+    }
+  }
+  const sourceMaps = text(env, 'KORVALY_PUBLIC_SOURCE_MAPS') ?? 'false';
+  if (sourceMaps !== 'true' && sourceMaps !== 'false') {
+    throw new SettingsError(`Setting KORVALY_PUBLIC_SOURCE_MAPS must be "true" or "false", got "${sourceMaps}"`);
+  }
+  const readWorkers = text(env, 'KORVALY_READ_WORKERS') ?? String(Math.min(8, Math.max(1, availableParallelism() - 1)));
+  if (!/^\d+$/.test(readWorkers) || Number(readWorkers) > 64) {
+    throw new SettingsError(`Setting KORVALY_READ_WORKERS must be a whole number from 0 to 64, got "${readWorkers}"`);
+  }
   const downloadUrl = text(env, 'KORVALY_APP_DOWNLOAD_URL');
   if (downloadUrl != null && !/^https?:\/\/\S+$/.test(downloadUrl)) {
     throw new SettingsError(`Setting KORVALY_APP_DOWNLOAD_URL must be an http(s) URL, got "${downloadUrl}"`);
+  }
+  const databaseUrl = text(env, 'KORVALY_DATABASE_URL');
+  if (databaseUrl != null && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
+    throw new SettingsError('Setting KORVALY_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  const redisUrl = text(env, 'KORVALY_REDIS_URL');
+  if (redisUrl != null && !/^rediss?:\/\/\S+$/.test(redisUrl)) {
+    throw new SettingsError('Setting KORVALY_REDIS_URL must be a redis:// or rediss:// URL');
   }
   return {
     host,
@@ -162,6 +203,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
     appUpdateRequired: updateRequired === 'true',
     expirySweepSeconds: Number(sweep),
     rateLimitScale: Number(rateScale),
+    databaseUrl,
+    redisUrl,
+    trustProxy: trustProxy?.split(',').map((t) => t.trim()).join(',') ?? null,
+    publicSourceMaps: sourceMaps === 'true',
+    readWorkers: Number(readWorkers),
     logLevel,
     linkResolverLoopbackPorts: [],
   };
@@ -170,7 +216,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
 /** Settings for tests: a temp data folder, port 0, quiet logs. */
 export function testSettings(dataDir: string, overrides: Partial<ServerSettings> = {}): ServerSettings {
   return {
-    ...loadSettings({ KORVALY_DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', KORVALY_STATIC_DIR: 'none' }),
+    ...loadSettings({ KORVALY_DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', KORVALY_STATIC_DIR: 'none', KORVALY_READ_WORKERS: '0' }),
     ...overrides,
   };
 }

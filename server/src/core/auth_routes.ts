@@ -1,7 +1,7 @@
 /** Accounts: registration, login, and password reset by an e-mailed 6-digit code. */
 
 import { z } from 'zod';
-import { limit, tooMany, type CoreDeps } from './deps';
+import { bearerToken, limit, requireSession, tooMany, type CoreDeps } from './deps';
 import {
   burnPasswordCheck,
   hashPassword,
@@ -56,6 +56,16 @@ const resetBody = z.object({
   new_password: password,
 });
 
+/**
+ * Per-account limits count the account, however it is named (user name or e-mail, any letter
+ * case); a name no account has counts by itself, so probing unknown names is limited too.
+ */
+function accountKey(kind: string, user: { id: number } | null, typed: string): string {
+  return user ? `${kind}:user:${user.id}` : `${kind}:name:${typed.toLowerCase()}`;
+}
+
+export const authSchemas = { registerBody, loginBody, forgotBody, resetBody };
+
 async function issueSession(deps: CoreDeps, userId: number): Promise<string> {
   const token = newToken();
   const now = deps.now();
@@ -67,7 +77,7 @@ export function registerAuthRoutes(deps: CoreDeps): void {
   const { app, store } = deps;
 
   app.post('/api/auth/register', async (request, reply) => {
-    limit(deps, reply, `register:ip:${request.ip}`, 10, 60 * MINUTE);
+    await limit(deps, reply, `register:ip:${request.ip}`, 10, 60 * MINUTE);
     const body = parse(registerBody, request.body, 'body');
     const created = await store.createUser({
       username: body.username,
@@ -90,28 +100,28 @@ export function registerAuthRoutes(deps: CoreDeps): void {
   });
 
   app.post('/api/auth/login', async (request, reply) => {
-    limit(deps, reply, `login:ip:${request.ip}`, 30, 15 * MINUTE);
+    await limit(deps, reply, `login:ip:${request.ip}`, 30, 15 * MINUTE);
     const body = parse(loginBody, request.body, 'body');
-    // Failures are counted per typed name, so guessing one account's password stalls whoever tries.
-    const accountKey = `login:account:${body.username.toLowerCase()}`;
-    const blocked = deps.limiter.blocked(accountKey, 10, deps.now());
-    if (!blocked.allowed) tooMany(reply, blocked.retryAfterSeconds);
+    // Failures are counted per account, so guessing one account's password stalls whoever tries.
     const user = await store.findUserByLogin(body.username);
+    const key = accountKey('login', user, body.username);
+    const blocked = await deps.limiter.blocked(key, 10, deps.now());
+    if (!blocked.allowed) tooMany(reply, blocked.retryAfterSeconds);
     const ok = user ? await verifyPassword(body.password, user.passwordHash) : (await burnPasswordCheck(body.password), false);
     if (!user || !ok) {
-      deps.limiter.hit(accountKey, 10, 15 * MINUTE, deps.now());
+      await deps.limiter.hit(key, 10, 15 * MINUTE, deps.now());
       throw new HttpFailure(401, 'Invalid user name or password');
     }
-    deps.limiter.reset(accountKey);
+    await deps.limiter.reset(key);
     const token = await issueSession(deps, user.id);
     return { success: true, message: 'Login successful', token, user_id: String(user.id), username: user.username };
   });
 
   app.post('/api/auth/forgot-password', async (request, reply) => {
-    limit(deps, reply, `forgot:ip:${request.ip}`, 10, 15 * MINUTE);
+    await limit(deps, reply, `forgot:ip:${request.ip}`, 10, 15 * MINUTE);
     const body = parse(forgotBody, request.body, 'body');
-    limit(deps, reply, `forgot:account:${body.email.toLowerCase()}`, 3, 60 * MINUTE);
     const user = await store.findUserByLogin(body.email);
+    await limit(deps, reply, accountKey('forgot', user, body.email), 3, 60 * MINUTE);
     if (user) {
       const code = newResetCode();
       await store.putResetCode({
@@ -139,10 +149,10 @@ export function registerAuthRoutes(deps: CoreDeps): void {
   });
 
   app.post('/api/auth/reset-password', async (request, reply) => {
-    limit(deps, reply, `reset:ip:${request.ip}`, 20, 15 * MINUTE);
+    await limit(deps, reply, `reset:ip:${request.ip}`, 20, 15 * MINUTE);
     const body = parse(resetBody, request.body, 'body');
-    limit(deps, reply, `reset:account:${body.email.toLowerCase()}`, 10, 60 * MINUTE);
     const user = await store.findUserByLogin(body.email);
+    await limit(deps, reply, accountKey('reset', user, body.email), 10, 60 * MINUTE);
     const record = user ? await store.getResetCode(user.id) : null;
     // Every failure answers the same text: the endpoint must not tell which accounts exist.
     if (!user || !record) throw new HttpFailure(400, BAD_CODE);
@@ -161,5 +171,23 @@ export function registerAuthRoutes(deps: CoreDeps): void {
     await store.updatePassword(user.id, await hashPassword(body.new_password));
     request.log.info({ userId: user.id }, 'password reset');
     return { success: true, message: 'Your password has been reset. You can now log in.' };
+  });
+
+  // Ends the calling session: its token stops working at once.
+  app.post('/api/auth/logout', async (request, reply) => {
+    await limit(deps, reply, `logout:ip:${request.ip}`, 60, 15 * MINUTE);
+    const token = bearerToken(request);
+    if (token == null) throw new HttpFailure(401, 'Log in to log out (Authorization: Bearer <token>)');
+    const ended = await store.endSession(sha256(token));
+    return { success: true, message: ended ? 'Logged out' : 'The session had already ended' };
+  });
+
+  // Ends every session of the calling account (a lost phone, a leaked token).
+  app.post('/api/auth/logout-all', async (request, reply) => {
+    await limit(deps, reply, `logout:ip:${request.ip}`, 60, 15 * MINUTE);
+    const caller = await requireSession(deps, request, 'log out everywhere');
+    const ended = await store.endAllSessions(caller.userId);
+    request.log.info({ userId: caller.userId, ended }, 'all sessions ended');
+    return { success: true, message: `Logged out of ${ended} session${ended === 1 ? '' : 's'}`, ended };
   });
 }

@@ -35,8 +35,9 @@ interface Answer {
 }
 
 function client(url: string) {
-  return async (method: string, path: string, body?: unknown, token?: string, raw?: string): Promise<Answer> => {
+  return async (method: string, path: string, body?: unknown, token?: string, raw?: string, from?: string): Promise<Answer> => {
     const headers: Record<string, string> = {};
+    if (from) headers['X-Forwarded-For'] = from;
     if (body !== undefined || raw !== undefined) headers['Content-Type'] = 'application/json';
     if (token) headers.Authorization = `Bearer ${token}`;
     const res = await fetch(url + path, { method, headers, body: raw ?? (body === undefined ? undefined : JSON.stringify(body)) });
@@ -55,7 +56,7 @@ describe('core service', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'korvaly-core-'));
     // Generous limits here; the rate-limit test runs its own service with the real ones.
-    server = await buildServer(testSettings(dataDir, { adminToken: ADMIN, rateLimitScale: 100 }), [coreModule, mapsStub]);
+    server = await buildServer(testSettings(dataDir, { adminToken: ADMIN, rateLimitScale: 100, trustProxy: 'loopback' }), [coreModule, mapsStub]);
     url = await server.listen();
     call = client(url);
   });
@@ -233,7 +234,9 @@ describe('core service', () => {
       expect(await seen(other.token)).toEqual([e2.body.id]);
       expect((await seen()).sort()).toEqual([e1.body.id, e2.body.id].sort());
       expect((await call('DELETE', `/api/events/${e1.body.id}`, undefined, owner.token)).body).toMatchObject({ action: 'deleted' });
-      expect((await call('DELETE', `/api/events/${e2.body.id}`, undefined, ADMIN)).body).toMatchObject({ action: 'deleted' });
+      // The administrator token opens no user route; the administrator deletes under /api/admin.
+      expect((await call('DELETE', `/api/events/${e2.body.id}`, undefined, ADMIN)).status).toBe(401);
+      expect((await call('DELETE', `/api/admin/events/${e2.body.id}`, undefined, ADMIN)).body).toMatchObject({ action: 'deleted' });
       expect(await seen()).toEqual([]);
       await expect.poll(() => events.filter(([n]) => n === 'event_deleted').map(([, p]) => p)).toEqual([{ id: e1.body.id }, { id: e2.body.id }]);
       expect((await call('DELETE', '/api/events/123456', undefined, owner.token)).status).toBe(404);
@@ -270,10 +273,14 @@ describe('core service', () => {
     it('corrects map segments with accepted overrides; anonymous ones need a second driver', async () => {
       const box = { min_lat: 43.72, max_lat: 43.75, min_lng: 7.41, max_lng: 7.44 };
       const anon = { latitude: 43.7405, longitude: 7.43, speed_limit: 50, road_name: 'Avenue Princesse Grace' };
-      expect((await call('POST', '/api/speed_limit/override', anon)).body).toMatchObject({ success: true, accepted: false });
+      const override = (body: unknown, from: string, token?: string) => call('POST', '/api/speed_limit/override', body, token, undefined, from);
+      expect((await override(anon, '198.51.100.7')).body).toMatchObject({ success: true, accepted: false });
+      // The same client again, also with the administrator token (no session: anonymous), is no quorum.
+      expect((await override(anon, '198.51.100.7')).body.accepted).toBe(false);
+      expect((await override({ ...anon, latitude: 43.74051 }, '198.51.100.7', ADMIN)).body.accepted).toBe(false);
       let segs = (await call('POST', '/api/speed_segments', box)).body.segments;
       expect(segs.map((s: any) => s.limit)).toEqual([50, 70]);
-      expect((await call('POST', '/api/speed_limit/override', { ...anon, latitude: 43.74052 })).body.accepted).toBe(true);
+      expect((await override({ ...anon, latitude: 43.74052 }, '203.0.113.9')).body.accepted).toBe(true);
 
       const user = await account('Corrector');
       await call('POST', '/api/speed_limit/override', { latitude: 43.7305, longitude: 7.42, speed_limit: 30, road_name: 'Rue Grimaldi', user_id: 'x' }, user.token);

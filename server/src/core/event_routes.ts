@@ -2,13 +2,16 @@
 
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
-import { callerOf, iso, limit, requireUser, type Caller, type CoreDeps } from './deps';
+import { abandon, callerKey, callerOf, clientGone, iso, limit, requireUser, type Caller, type CoreDeps } from './deps';
 import { DEDUPE_RADIUS_M, expiryFor, MERGE_RADIUS_M, wireType } from './event_rules';
-import { haversineMeters } from './geo';
 import type { EventRecord, NewEvent } from './store';
-import { HttpFailure, parse } from './validation';
+import { HttpFailure, parse, queryNumber } from './validation';
 
 export const MAX_BATCH = 500;
+/** downloads reach this far (km); the app asks for 1 */
+export const MAX_RADIUS_KM = 20;
+/** downloads per client and minute (the app asks when the map moves, throttled) */
+export const READS_PER_MINUTE = 120;
 
 const text = (max: number) => z.string().max(max, `must be at most ${max} characters`).nullish();
 const finite = z.number().refine(Number.isFinite, 'must be a finite number');
@@ -58,14 +61,16 @@ const batchBody = z.object({
 });
 
 const eventsQuery = z.object({
-  lat: z.coerce.number({ error: 'is required' }).min(-90).max(90),
-  lng: z.coerce.number({ error: 'is required' }).min(-180).max(180),
-  radius: z.coerce.number().positive('must be positive').max(50, 'must be at most 50 km').default(1),
-  limit: z.coerce.number().int().min(1, 'must be at least 1').max(500, 'must be at most 500').default(500),
+  lat: queryNumber((n) => n.min(-90, 'must be between -90 and 90').max(90, 'must be between -90 and 90')),
+  lng: queryNumber((n) => n.min(-180, 'must be between -180 and 180').max(180, 'must be between -180 and 180')),
+  radius: queryNumber((n) => n.positive('must be positive').max(MAX_RADIUS_KM, `must be at most ${MAX_RADIUS_KM} km`).default(1)),
+  limit: queryNumber((n) => n.int('must be a whole number').min(1, 'must be at least 1').max(500, 'must be at most 500').default(500)),
   dedupe: z.enum(['true', 'false'], { error: 'must be "true" or "false"' }).default('false'),
 });
 
 const idParam = z.object({ id: z.coerce.number().int('must be an integer').positive('must be positive') });
+
+export const eventSchemas = { eventBody, batchBody, eventsQuery, idParam };
 
 export function eventJson(e: EventRecord): Record<string, unknown> {
   return {
@@ -88,10 +93,8 @@ export function eventJson(e: EventRecord): Record<string, unknown> {
 }
 
 function reporterOf(caller: Caller): string {
-  if (caller.kind === 'user') return String(caller.userId);
-  if (caller.kind === 'admin') return 'admin';
   // Without a live session a report is anonymous, whatever "user_id" the body names.
-  return 'anonymous';
+  return caller.kind === 'user' ? String(caller.userId) : 'anonymous';
 }
 
 function toNewEvent(body: EventBody, userId: string, now: number): NewEvent {
@@ -121,21 +124,6 @@ function clientKey(userId: string, e: EventBody & { temp_id: number | string }):
   return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
 }
 
-function dedupe(events: EventRecord[]): EventRecord[] {
-  const kept: EventRecord[] = [];
-  for (const e of events) {
-    const near = kept.some(
-      (k) => k.type === e.type && haversineMeters(k.latitude, k.longitude, e.latitude, e.longitude) <= DEDUPE_RADIUS_M,
-    );
-    if (!near) kept.push(e);
-  }
-  return kept;
-}
-
-function callerKey(caller: Caller, ip: string): string {
-  return caller.kind === 'user' ? `user:${caller.userId}` : `ip:${ip}`;
-}
-
 export function registerEventRoutes(deps: CoreDeps): void {
   const { app, store, io } = deps;
 
@@ -143,24 +131,30 @@ export function registerEventRoutes(deps: CoreDeps): void {
     for (const id of ids) io.emit('event_deleted', { id });
   };
 
-  app.get('/api/events', async (request) => {
+  app.get('/api/events', async (request, reply) => {
     const q = parse(eventsQuery, request.query, 'query');
     const caller = await callerOf(deps, request);
-    let events = await store.eventsNear({
+    await limit(deps, reply, `read:${callerKey(caller, request.ip)}`, READS_PER_MINUTE, 60_000);
+    const signal = await clientGone(request, reply);
+    if (signal.aborted) return abandon(reply);
+    const events = await store.eventsNearJson({
       latitude: q.lat,
       longitude: q.lng,
       radiusM: q.radius * 1000,
-      limit: q.dedupe === 'true' ? Math.max(q.limit, 2000) : q.limit,
+      limit: q.limit,
       now: deps.now(),
       viewerUserId: caller.kind === 'user' ? caller.userId : null,
+      dedupeRadiusM: q.dedupe === 'true' ? DEDUPE_RADIUS_M : null,
+      signal,
     });
-    if (q.dedupe === 'true') events = dedupe(events).slice(0, q.limit);
-    return { success: true, count: events.length, events: events.map(eventJson) };
+    if (signal.aborted) return abandon(reply);
+    // The store built the list's JSON where it read it.
+    return reply.type('application/json; charset=utf-8').send(`{"success":true,"count":${events.count},"events":${events.json}}`);
   });
 
   app.post('/api/events', async (request, reply) => {
     const caller = await callerOf(deps, request);
-    limit(deps, reply, `events:${callerKey(caller, request.ip)}`, 30, 60_000);
+    await limit(deps, reply, `events:${callerKey(caller, request.ip)}`, 30, 60_000);
     const body = parse(eventBody, request.body, 'body');
     const created = await store.createEvent(toNewEvent(body, reporterOf(caller), deps.now()), { mergeRadiusM: MERGE_RADIUS_M });
     announceDeleted(created.mergedIds);
@@ -175,7 +169,7 @@ export function registerEventRoutes(deps: CoreDeps): void {
 
   app.post('/api/events/batch', async (request, reply) => {
     const caller = await callerOf(deps, request);
-    limit(deps, reply, `batch:${callerKey(caller, request.ip)}`, 10, 60_000);
+    await limit(deps, reply, `batch:${callerKey(caller, request.ip)}`, 10, 60_000);
     const body = parse(batchBody, request.body, 'body');
     const userId = reporterOf(caller);
     const now = deps.now();
@@ -203,20 +197,29 @@ export function registerEventRoutes(deps: CoreDeps): void {
 
   app.delete('/api/events/:id', async (request, reply) => {
     const { id } = parse(idParam, request.params, 'query');
-    const caller = await callerOf(deps, request);
-    if (caller.kind !== 'admin') await requireUser(deps, request, 'remove hazards');
-    limit(deps, reply, `delete:${callerKey(caller, request.ip)}`, 60, 60_000);
-    const event = await store.getEvent(id);
-    if (!event) throw new HttpFailure(404, `Event ${id} not found`);
-    const owner = caller.kind === 'admin' || (caller.kind === 'user' && event.userId === String(caller.userId));
-    if (owner) {
-      if (event.deletedAt == null) {
-        await store.markEventDeleted(id, deps.now());
-        announceDeleted([id]);
-      }
-      return { success: true, action: 'deleted', message: 'Event deleted' };
+    const userId = await requireUser(deps, request, 'remove hazards');
+    await limit(deps, reply, `delete:user:${userId}`, 60, 60_000);
+    const r = await store.withdrawReport(id, { userId: String(userId) }, deps.now());
+    switch (r.outcome) {
+      case 'not_found':
+        throw new HttpFailure(404, `Event ${id} not found`);
+      case 'ended':
+        return { success: true, action: 'deleted', id: r.eventId, message: 'The hazard had already ended' };
+      case 'deleted':
+        announceDeleted([r.eventId!]);
+        return { success: true, action: 'deleted', id: r.eventId, message: 'Event deleted' };
+      case 'withdrawn':
+        // Others still report it: it stays for them and goes from this user's map.
+        await store.hideEvent(userId, r.eventId!);
+        return {
+          success: true,
+          action: 'hidden',
+          id: r.eventId,
+          message: 'Your report was withdrawn; other drivers still report this hazard',
+        };
+      case 'not_reporter':
+        await store.hideEvent(userId, r.eventId!);
+        return { success: true, action: 'hidden', id: r.eventId, message: 'Event hidden for you' };
     }
-    if (caller.kind === 'user') await store.hideEvent(caller.userId, id);
-    return { success: true, action: 'hidden', message: 'Event hidden for you' };
   });
 }

@@ -1,10 +1,11 @@
 /** Recent searches, speed segments and overrides, notifications, the app version, administrators. */
 
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { bearerToken, callerOf, iso, limit, requireUser, type CoreDeps } from './deps';
-import { safeEqual } from './security';
+import { abandon, callerKey, callerOf, clientGone, iso, limit, requireUser, type CoreDeps } from './deps';
+import { sha256 } from './security';
 import type { Box, NotificationRecord, SpeedOverrideRecord } from './store';
-import { HttpFailure, parse } from './validation';
+import { parse, queryNumber } from './validation';
 
 const DAY = 86_400_000;
 export const RECENT_SEARCHES_KEPT = 50;
@@ -16,6 +17,10 @@ export const OVERRIDE_REACH_M = 25;
 /** anonymous corrections apply once this many agree on spot and limit */
 export const ANONYMOUS_OVERRIDE_QUORUM = 2;
 const MAX_BOX_SPAN_DEG = 10;
+/** accepted overrides sent with one box at most (the newest) */
+export const MAX_OVERRIDES_PER_BOX = 1000;
+/** speed-segment requests per client and minute */
+export const SEGMENT_READS_PER_MINUTE = 60;
 
 /** A speed segment as the app reads it. */
 export interface SpeedSegmentJson {
@@ -32,11 +37,8 @@ interface SpeedSegmentSource {
   segmentsInBox(box: Box): SpeedSegmentJson[] | Promise<SpeedSegmentJson[]>;
 }
 
-const lat = z.coerce.number({ error: 'must be a number' }).min(-90, 'must be between -90 and 90').max(90, 'must be between -90 and 90');
-const lng = z.coerce
-  .number({ error: 'must be a number' })
-  .min(-180, 'must be between -180 and 180')
-  .max(180, 'must be between -180 and 180');
+const lat = queryNumber((n) => n.min(-90, 'must be between -90 and 90').max(90, 'must be between -90 and 90'));
+const lng = queryNumber((n) => n.min(-180, 'must be between -180 and 180').max(180, 'must be between -180 and 180'));
 
 const searchBody = z.object({
   user_id: z.union([z.string().max(100), z.number()]).nullish(),
@@ -71,10 +73,7 @@ const overrideBody = z.object({
   road_name: z.string().max(200, 'must be at most 200 characters').nullish(),
 });
 
-const notificationBody = z.object({
-  title: z.string({ error: 'is required' }).trim().min(1, 'is required').max(100, 'must be at most 100 characters'),
-  message: z.string({ error: 'is required' }).trim().min(1, 'is required').max(2000, 'must be at most 2000 characters'),
-});
+export const miscSchemas = { searchBody, searchDeleteQuery, boxSchema, overrideBody };
 
 export function notificationJson(n: NotificationRecord): Record<string, unknown> {
   return { id: n.id, title: n.title, message: n.message, created_at: iso(n.createdAt) };
@@ -138,7 +137,7 @@ export function mergeSpeedSegments(base: SpeedSegmentJson[], overrides: SpeedOve
 }
 
 export function registerMiscRoutes(deps: CoreDeps): void {
-  const { app, store, settings, io } = deps;
+  const { app, store, settings } = deps;
 
   // --- recent searches: only ever the session owner's
 
@@ -159,7 +158,7 @@ export function registerMiscRoutes(deps: CoreDeps): void {
 
   app.post('/api/recent_searches', async (request, reply) => {
     const userId = await requireUser(deps, request, 'save recent searches');
-    limit(deps, reply, `searches:user:${userId}`, 60, 60_000);
+    await limit(deps, reply, `searches:user:${userId}`, 60, 60_000);
     const body = parse(searchBody, request.body, 'body');
     await store.addRecentSearch(
       userId,
@@ -178,38 +177,46 @@ export function registerMiscRoutes(deps: CoreDeps): void {
 
   // --- speed segments: the map's segments with the drivers' accepted corrections
 
-  const segmentsIn = async (b: z.output<typeof boxSchema>) => {
+  const segmentsIn = async (b: z.output<typeof boxSchema>, signal: AbortSignal) => {
     const box: Box = { minLat: b.min_lat, maxLat: b.max_lat, minLng: b.min_lng, maxLng: b.max_lng };
     const source = deps.services.get('speedSegmentSource') as SpeedSegmentSource | undefined;
     const base = source && typeof source.segmentsInBox === 'function' ? await source.segmentsInBox(box) : [];
     const pad = 0.001;
-    const overrides = await store.acceptedOverridesInBox({
-      minLat: box.minLat - pad,
-      maxLat: box.maxLat + pad,
-      minLng: box.minLng - pad,
-      maxLng: box.maxLng + pad,
-    });
+    if (signal.aborted) return null;
+    const overrides = await store.acceptedOverridesInBox(
+      { minLat: box.minLat - pad, maxLat: box.maxLat + pad, minLng: box.minLng - pad, maxLng: box.maxLng + pad },
+      MAX_OVERRIDES_PER_BOX,
+    );
+    if (signal.aborted) return null;
     const segments = mergeSpeedSegments(base, overrides);
     return { success: true, count: segments.length, segments };
   };
 
-  app.get('/api/speed_segments', async (request) => segmentsIn(parse(boxSchema, request.query, 'query')));
-  app.post('/api/speed_segments', async (request) => segmentsIn(parse(boxSchema, request.body, 'body')));
+  const segmentsRoute = (from: 'query' | 'body') => async (request: FastifyRequest, reply: FastifyReply) => {
+    const b = parse(boxSchema, from === 'query' ? request.query : request.body, from);
+    await limit(deps, reply, `segments:${callerKey(await callerOf(deps, request), request.ip)}`, SEGMENT_READS_PER_MINUTE, 60_000);
+    const signal = await clientGone(request, reply);
+    return (signal.aborted ? null : await segmentsIn(b, signal)) ?? abandon(reply);
+  };
+  app.get('/api/speed_segments', segmentsRoute('query'));
+  app.post('/api/speed_segments', segmentsRoute('body'));
 
   app.post('/api/speed_limit/override', async (request, reply) => {
     const caller = await callerOf(deps, request);
-    limit(deps, reply, `override:${caller.kind === 'user' ? `user:${caller.userId}` : `ip:${request.ip}`}`, 20, 60_000);
+    await limit(deps, reply, `override:${callerKey(caller, request.ip)}`, 20, 60_000);
     const body = parse(overrideBody, request.body, 'body');
+    // Anonymous senders are told apart by their address, kept only as a hash.
+    const reporterKey = caller.kind === 'user' ? String(caller.userId) : `ip:${sha256(`override:${request.ip}`)}`;
     const saved = await store.addSpeedOverride(
       {
-        userId: caller.kind === 'user' ? String(caller.userId) : caller.kind === 'admin' ? 'admin' : 'anonymous',
+        userId: caller.kind === 'user' ? String(caller.userId) : 'anonymous',
         latitude: body.latitude,
         longitude: body.longitude,
         speedLimit: body.speed_limit,
         roadName: body.road_name?.trim() || null,
         createdAt: deps.now(),
       },
-      { agreeingAnonymous: ANONYMOUS_OVERRIDE_QUORUM, radiusM: OVERRIDE_REACH_M },
+      { reporterKey, agreeingAnonymous: ANONYMOUS_OVERRIDE_QUORUM, radiusM: OVERRIDE_REACH_M },
     );
     return {
       success: true,
@@ -233,29 +240,4 @@ export function registerMiscRoutes(deps: CoreDeps): void {
     release_notes: settings.appReleaseNotes,
     required: settings.appUpdateRequired,
   }));
-
-  // --- administrators
-
-  app.post('/api/admin/notifications', async (request, reply) => {
-    if (settings.adminToken == null) {
-      throw new HttpFailure(404, 'Administrator endpoints are turned off: set KORVALY_ADMIN_TOKEN to enable them');
-    }
-    const key = `admin:ip:${request.ip}`;
-    const blocked = deps.limiter.blocked(key, 10, deps.now());
-    if (!blocked.allowed) {
-      reply.header('Retry-After', String(blocked.retryAfterSeconds));
-      throw new HttpFailure(429, 'Too many failed administrator attempts. Please try again later.');
-    }
-    const token = bearerToken(request);
-    if (token == null || !safeEqual(token, settings.adminToken)) {
-      deps.limiter.hit(key, 10, 15 * 60_000, deps.now());
-      throw new HttpFailure(401, 'A valid administrator token is required (Authorization: Bearer <token>)');
-    }
-    const body = parse(notificationBody, request.body, 'body');
-    const n = await store.addNotification(body.title, body.message, deps.now());
-    const json = notificationJson(n);
-    io.emit('admin_notification', json);
-    request.log.info({ id: n.id }, 'administrator notification sent');
-    return reply.status(201).send({ success: true, message: 'Notification sent', id: n.id, notification: json });
-  });
 }

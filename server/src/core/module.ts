@@ -4,12 +4,15 @@
  */
 
 import type { ServerModule } from '../context';
+import { registerAdminRoutes } from './admin_routes';
 import { registerAuthRoutes } from './auth_routes';
 import type { CoreDeps } from './deps';
 import { registerEventRoutes } from './event_routes';
 import { OutboxMailer, SmtpMailer } from './mailer';
 import { registerMiscRoutes } from './misc_routes';
-import { RateLimiter } from './rate_limiter';
+import { RateLimiter, RedisRateLimiter } from './rate_limiter';
+import { RedisLease, type RedisClient } from '../scale_out';
+import { PgCoreStore } from './pg_store';
 import { SqliteCoreStore } from './sqlite_store';
 import type { CoreStore } from './store';
 
@@ -20,7 +23,10 @@ export const coreModule: ServerModule = {
   name: 'core',
   async register(ctx) {
     const { app, io, settings } = ctx;
-    const store: CoreStore = new SqliteCoreStore(settings.dataDir);
+    const store: CoreStore = settings.databaseUrl ? await PgCoreStore.open(settings.databaseUrl) : new SqliteCoreStore(settings.dataDir, { readWorkers: settings.readWorkers });
+    const redis = ctx.services.get('redis') as RedisClient | undefined;
+    // With several instances one of them sweeps at a time; the lease outlives two sweep periods.
+    const sweepLease = redis ? new RedisLease(redis, 'korvaly:lease:expiry-sweep', settings.expirySweepSeconds * 2000) : null;
     const mailer = settings.smtpUrl ? new SmtpMailer(settings.smtpUrl, settings.mailFrom) : new OutboxMailer(settings.dataDir);
     const deps: CoreDeps = {
       app,
@@ -28,13 +34,14 @@ export const coreModule: ServerModule = {
       settings,
       store,
       mailer,
-      limiter: new RateLimiter(settings.rateLimitScale),
+      limiter: redis ? new RedisRateLimiter(redis, settings.rateLimitScale) : new RateLimiter(settings.rateLimitScale),
       services: ctx.services,
       now: () => Date.now(),
     };
     registerAuthRoutes(deps);
     registerEventRoutes(deps);
     registerMiscRoutes(deps);
+    registerAdminRoutes(deps);
 
     let sweeping: Promise<number[]> | null = null;
     const sweep: ExpirySweep = async (now = Date.now()) => {
@@ -54,15 +61,20 @@ export const coreModule: ServerModule = {
       }
     };
     const timer = setInterval(() => {
-      sweep().catch((err: unknown) => app.log.error({ err }, 'expiry sweep failed'));
+      (async () => {
+        if (sweepLease && !(await sweepLease.acquire())) return;
+        await sweep();
+      })().catch((err: unknown) => app.log.error({ err }, 'expiry sweep failed'));
     }, settings.expirySweepSeconds * 1000);
     timer.unref();
 
+    ctx.addHealthCheck('The database', () => store.checkWritable());
     ctx.services.set('coreStore', store);
     ctx.services.set('expirySweep', sweep);
     ctx.onClose(async () => {
       clearInterval(timer);
       await sweeping?.catch(() => undefined);
+      await sweepLease?.release().catch(() => undefined);
       mailer.close();
       await store.close();
     });

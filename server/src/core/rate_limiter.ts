@@ -1,11 +1,30 @@
-/** Fixed-window request counters kept in memory (one service process). */
+/**
+ * Fixed-window request counters: in memory for one service process, or in Redis so that several
+ * instances share them (a client over its limit on one instance is over it on all).
+ */
+
+import type { RedisClient } from '../scale_out';
 
 export interface RateDecision {
   allowed: boolean;
   retryAfterSeconds: number;
 }
 
-export class RateLimiter {
+type Maybe<T> = T | Promise<T>;
+
+/** What the routes count with; callers await every answer. */
+export interface RateLimits {
+  /** Counts one hit on `key`; refused once more than `limit` hits fall in the window. */
+  hit(key: string, limit: number, windowMs: number, now?: number): Maybe<RateDecision>;
+  /** Whether `key` is already over its limit, without counting a hit. */
+  blocked(key: string, limit: number, now?: number): Maybe<RateDecision>;
+  reset(key: string): Maybe<void>;
+}
+
+const ALLOWED: RateDecision = { allowed: true, retryAfterSeconds: 0 };
+const retryAfter = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
+
+export class RateLimiter implements RateLimits {
   private readonly windows = new Map<string, { count: number; resetAt: number }>();
   private lastSweep = 0;
 
@@ -44,5 +63,41 @@ export class RateLimiter {
     if (now - this.lastSweep < 60_000) return;
     this.lastSweep = now;
     for (const [k, w] of this.windows) if (w.resetAt <= now) this.windows.delete(k);
+  }
+}
+
+// One round trip: count, start the window with the first hit, answer the count and what is left.
+const HIT = `local c = redis.call('INCR', KEYS[1])
+local ttl = redis.call('PTTL', KEYS[1])
+if c == 1 or ttl < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]); ttl = tonumber(ARGV[1]) end
+return {c, ttl}`;
+
+/** The same windows in Redis; the window runs on Redis's clock, not the caller's `now`. */
+export class RedisRateLimiter implements RateLimits {
+  constructor(
+    private readonly redis: RedisClient,
+    private readonly scale = 1,
+    private readonly prefix = 'korvaly:rate:',
+  ) {}
+
+  private max(limit: number): number {
+    return Math.max(1, Math.round(limit * this.scale));
+  }
+
+  async hit(key: string, limit: number, windowMs: number): Promise<RateDecision> {
+    if (this.scale === 0) return ALLOWED;
+    const [count, ttl] = (await this.redis.eval(HIT, { keys: [this.prefix + key], arguments: [String(windowMs)] })) as [number, number];
+    return count <= this.max(limit) ? ALLOWED : { allowed: false, retryAfterSeconds: retryAfter(ttl) };
+  }
+
+  async blocked(key: string, limit: number): Promise<RateDecision> {
+    if (this.scale === 0) return ALLOWED;
+    const [count, ttl] = await Promise.all([this.redis.get(this.prefix + key), this.redis.pTTL(this.prefix + key)]);
+    if (count == null || Number(count) < this.max(limit) || ttl <= 0) return ALLOWED;
+    return { allowed: false, retryAfterSeconds: retryAfter(ttl) };
+  }
+
+  async reset(key: string): Promise<void> {
+    await this.redis.del(this.prefix + key);
   }
 }

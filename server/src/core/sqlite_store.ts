@@ -1,14 +1,19 @@
 /** The embedded store: one SQLite file in the data folder (WAL), hazards indexed by an R*Tree. */
 
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { cellsOf, EventReader, GRID } from './event_query';
 import { boxAround, haversineMeters } from './geo';
+import { ReadPool } from './read_pool';
 import type {
   Box,
   CoreStore,
   CreatedEvent,
   EventQuery,
   EventRecord,
+  EventSummary,
+  EventsJson,
   NewEvent,
   NewEventOptions,
   NotificationRecord,
@@ -16,12 +21,15 @@ import type {
   ResetCodeRecord,
   SpeedOverrideRecord,
   UserRecord,
+  Withdrawer,
+  WithdrawResult,
 } from './store';
 
 export const CORE_DB_FILE = 'korvaly.db';
-const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
-const SCHEMA = `
+/** The first schema; later versions are reached through MIGRATIONS, on new and old folders alike. */
+export const SCHEMA_V1 = `
 CREATE TABLE users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   username TEXT NOT NULL,
@@ -117,6 +125,49 @@ CREATE TABLE notifications (
 CREATE INDEX notifications_created ON notifications(created_at);
 `;
 
+/** Steps from one schema version to the next; each runs in one transaction. */
+const MIGRATIONS: Record<number, (db: Database.Database) => void> = {
+  // 1 → 2: every reporter of a merged hazard, grid cells for bounded downloads, who sent an override.
+  1: (db) => {
+    db.exec(`
+      CREATE TABLE event_reporters (
+        event_id INTEGER NOT NULL,
+        reporter TEXT NOT NULL,
+        reports INTEGER NOT NULL DEFAULT 1,
+        PRIMARY KEY (event_id, reporter)
+      ) WITHOUT ROWID;
+      -- An event merged away hands its reporter to the event it lives on in.
+      WITH RECURSIVE root(id, root_id) AS (
+        SELECT id, id FROM events WHERE merged_into IS NULL
+        UNION ALL
+        SELECT e.id, r.root_id FROM events e JOIN root r ON e.merged_into = r.id
+      )
+      INSERT INTO event_reporters (event_id, reporter, reports)
+        SELECT r.root_id, e.user_id, COUNT(*) FROM events e JOIN root r ON r.id = e.id GROUP BY r.root_id, e.user_id;
+      ALTER TABLE events ADD COLUMN cell_s INTEGER;
+      ALTER TABLE events ADD COLUMN cell_m INTEGER;
+      ALTER TABLE events ADD COLUMN cell_l INTEGER;
+      ALTER TABLE speed_overrides ADD COLUMN reporter_key TEXT;
+      -- Address-less anonymous overrides of version 1 cannot tell their senders apart: they no
+      -- longer count towards a quorum.
+      UPDATE speed_overrides SET reporter_key = user_id WHERE user_id <> 'anonymous';
+      CREATE INDEX speed_overrides_accepted ON speed_overrides(latitude, longitude) WHERE accepted = 1;
+    `);
+    const setCells = db.prepare('UPDATE events SET cell_s = ?, cell_m = ?, cell_l = ? WHERE id = ?');
+    for (const r of db.prepare('SELECT id, latitude, longitude FROM events WHERE deleted_at IS NULL').all() as Row[]) {
+      setCells.run(...cellsOf(r.latitude, r.longitude), r.id);
+    }
+    for (const g of GRID) {
+      db.exec(
+        // deleted_at too, although always null here: SQLite reads a partial index alone (covering)
+        // only when it holds every column the query names.
+        `CREATE INDEX events_${g.column} ON events(${g.column}, created_at DESC, id DESC, latitude, longitude, type, expires_at, deleted_at)
+         WHERE deleted_at IS NULL`,
+      );
+    }
+  },
+};
+
 type Row = Record<string, any>;
 
 function toUser(r: Row): UserRecord {
@@ -167,13 +218,36 @@ function toOverride(r: Row): SpeedOverrideRecord {
 
 export class SqliteCoreStore implements CoreStore {
   private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(dataDir: string, file = CORE_DB_FILE) {
-    this.db = new Database(join(dataDir, file));
+  /** Each statement is prepared once and reused. */
+  private sql(text: string): Database.Statement {
+    let st = this.statements.get(text);
+    if (!st) {
+      st = this.db.prepare(text);
+      this.statements.set(text, st);
+    }
+    return st;
+  }
+
+  private readonly reader: EventReader;
+  private readonly readPool: ReadPool | null;
+
+  /** `readWorkers`: worker threads for downloads (0: on this thread). */
+  constructor(dataDir: string, options: { file?: string; readWorkers?: number } = {}) {
+    const file = options.file ?? CORE_DB_FILE;
+    const path = join(dataDir, file);
+    // Accounts and sessions live here: readable by the service's user only (SQLite gives the
+    // -wal and -shm files the same mode).
+    if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+    chmodSync(path, 0o600);
+    this.db = new Database(path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    this.reader = new EventReader(this.db);
+    this.readPool = options.readWorkers ? new ReadPool(path, options.readWorkers) : null;
   }
 
   private migrate(): void {
@@ -183,8 +257,14 @@ export class SqliteCoreStore implements CoreStore {
     }
     if (version === 0) {
       this.db.transaction(() => {
-        this.db.exec(SCHEMA);
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        this.db.exec(SCHEMA_V1);
+        this.db.pragma('user_version = 1');
+      })();
+    }
+    for (let v = Math.max(1, version); v < SCHEMA_VERSION; v++) {
+      this.db.transaction(() => {
+        MIGRATIONS[v](this.db);
+        this.db.pragma(`user_version = ${v + 1}`);
       })();
     }
   }
@@ -194,8 +274,8 @@ export class SqliteCoreStore implements CoreStore {
 
   async createUser(user: Omit<UserRecord, 'id'>) {
     return this.db.transaction((): UserRecord | 'username_taken' | 'email_taken' => {
-      if (this.db.prepare('SELECT 1 FROM users WHERE username = ? COLLATE NOCASE').get(user.username)) return 'username_taken';
-      if (this.db.prepare('SELECT 1 FROM users WHERE email = ? COLLATE NOCASE').get(user.email)) return 'email_taken';
+      if (this.sql('SELECT 1 FROM users WHERE username = ? COLLATE NOCASE').get(user.username)) return 'username_taken';
+      if (this.sql('SELECT 1 FROM users WHERE email = ? COLLATE NOCASE').get(user.email)) return 'email_taken';
       const r = this.db
         .prepare('INSERT INTO users (username, email, password_hash, device_id, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(user.username, user.email, user.passwordHash, user.deviceId, user.createdAt);
@@ -214,15 +294,15 @@ export class SqliteCoreStore implements CoreStore {
   }
 
   async findUserById(id: number) {
-    const r = this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Row | undefined;
+    const r = this.sql('SELECT * FROM users WHERE id = ?').get(id) as Row | undefined;
     return r ? toUser(r) : null;
   }
 
   async updatePassword(userId: number, passwordHash: string) {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-      this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
-      this.db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(userId);
+      this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+      this.sql('DELETE FROM sessions WHERE user_id = ?').run(userId);
+      this.sql('DELETE FROM reset_codes WHERE user_id = ?').run(userId);
     }).immediate();
   }
 
@@ -233,15 +313,23 @@ export class SqliteCoreStore implements CoreStore {
   }
 
   async sessionUser(tokenHash: string, now: number) {
-    const r = this.db.prepare('SELECT user_id, expires_at, last_used_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+    const r = this.sql('SELECT user_id, expires_at, last_used_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
       | Row
       | undefined;
     if (!r || r.expires_at <= now) return null;
     // Refresh the last use at most once a minute to keep reads cheap.
     if (now - r.last_used_at > 60_000) {
-      this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+      this.sql('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
     }
     return r.user_id as number;
+  }
+
+  async endSession(tokenHash: string) {
+    return this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0;
+  }
+
+  async endAllSessions(userId: number) {
+    return this.sql('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
   }
 
   async putResetCode(code: ResetCodeRecord) {
@@ -251,7 +339,7 @@ export class SqliteCoreStore implements CoreStore {
   }
 
   async getResetCode(userId: number) {
-    const r = this.db.prepare('SELECT * FROM reset_codes WHERE user_id = ?').get(userId) as Row | undefined;
+    const r = this.sql('SELECT * FROM reset_codes WHERE user_id = ?').get(userId) as Row | undefined;
     return r ? { userId: r.user_id, codeHash: r.code_hash, expiresAt: r.expires_at, attempts: r.attempts } : null;
   }
 
@@ -263,7 +351,7 @@ export class SqliteCoreStore implements CoreStore {
   }
 
   async deleteResetCode(userId: number) {
-    return this.db.prepare('DELETE FROM reset_codes WHERE user_id = ?').run(userId).changes > 0;
+    return this.sql('DELETE FROM reset_codes WHERE user_id = ?').run(userId).changes > 0;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -284,14 +372,14 @@ export class SqliteCoreStore implements CoreStore {
     this.db
       .prepare('UPDATE events SET deleted_at = ?, end_reason = ?, merged_into = ? WHERE id = ? AND deleted_at IS NULL')
       .run(now, reason, mergedInto, id);
-    this.db.prepare('DELETE FROM events_rtree WHERE id = ?').run(id);
+    this.sql('DELETE FROM events_rtree WHERE id = ?').run(id);
   }
 
   private insertOne(event: NewEvent, options: NewEventOptions): CreatedEvent {
     if (options.clientKey) {
-      const seen = this.db.prepare('SELECT event_id FROM report_keys WHERE key = ?').get(options.clientKey) as Row | undefined;
+      const seen = this.sql('SELECT event_id FROM report_keys WHERE key = ?').get(options.clientKey) as Row | undefined;
       if (seen) {
-        const existing = this.db.prepare('SELECT * FROM events WHERE id = ?').get(seen.event_id) as Row | undefined;
+        const existing = this.sql('SELECT * FROM events WHERE id = ?').get(seen.event_id) as Row | undefined;
         if (existing) return { event: toEvent(existing), mergedIds: [], replayed: true };
       }
     }
@@ -305,8 +393,8 @@ export class SqliteCoreStore implements CoreStore {
     const r = this.db
       .prepare(
         `INSERT INTO events (user_id, type, latitude, longitude, description, street_name, city, country, place_id,
-           magnitude, confidence, reported_at, created_at, expires_at, report_count)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           magnitude, confidence, reported_at, created_at, expires_at, report_count, cell_s, cell_m, cell_l)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         event.userId,
@@ -324,17 +412,28 @@ export class SqliteCoreStore implements CoreStore {
         event.createdAt,
         event.expiresAt,
         reportCount,
+        ...cellsOf(event.latitude, event.longitude),
       );
     const id = Number(r.lastInsertRowid);
     this.db
       .prepare('INSERT INTO events_rtree (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)')
       .run(id, event.latitude, event.latitude, event.longitude, event.longitude);
+    const addReporter = this.sql(
+      `INSERT INTO event_reporters (event_id, reporter, reports) VALUES (?, ?, ?)
+       ON CONFLICT (event_id, reporter) DO UPDATE SET reports = reports + excluded.reports`,
+    );
+    addReporter.run(id, event.userId, 1);
     for (const m of merged) {
       this.endEvent(m.id, now, 'merged', id);
+      // Every reporter of the merged hazard stays one of the surviving event.
+      for (const rep of this.sql('SELECT reporter, reports FROM event_reporters WHERE event_id = ?').all(m.id) as Row[]) {
+        addReporter.run(id, rep.reporter, rep.reports);
+      }
+      this.sql('DELETE FROM event_reporters WHERE event_id = ?').run(m.id);
       // Earlier uploads of the merged reports now answer the surviving event.
-      this.db.prepare('UPDATE report_keys SET event_id = ? WHERE event_id = ?').run(id, m.id);
+      this.sql('UPDATE report_keys SET event_id = ? WHERE event_id = ?').run(id, m.id);
     }
-    if (options.clientKey) this.db.prepare('INSERT INTO report_keys (key, event_id) VALUES (?, ?)').run(options.clientKey, id);
+    if (options.clientKey) this.sql('INSERT INTO report_keys (key, event_id) VALUES (?, ?)').run(options.clientKey, id);
     return {
       event: { ...event, id, reportCount, deletedAt: null },
       mergedIds: merged.map((m) => m.id),
@@ -353,39 +452,62 @@ export class SqliteCoreStore implements CoreStore {
   }
 
   async getEvent(id: number) {
-    const r = this.db.prepare('SELECT * FROM events WHERE id = ?').get(id) as Row | undefined;
+    const r = this.sql('SELECT * FROM events WHERE id = ?').get(id) as Row | undefined;
     return r ? toEvent(r) : null;
   }
 
-  async eventsNear(q: EventQuery) {
-    let events = this.openEventsInBox(boxAround(q.latitude, q.longitude, q.radiusM), q.now).filter(
-      (e) => haversineMeters(q.latitude, q.longitude, e.latitude, e.longitude) <= q.radiusM,
-    );
-    if (q.viewerUserId != null) {
-      const hidden = new Set(
-        (this.db.prepare('SELECT event_id FROM hidden_events WHERE user_id = ?').all(q.viewerUserId) as Row[]).map(
-          (r) => r.event_id as number,
-        ),
-      );
-      if (hidden.size > 0) events = events.filter((e) => !hidden.has(e.id));
-    }
-    events.sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
-    return events.slice(0, q.limit);
+  async eventsNear(q: EventQuery): Promise<EventSummary[]> {
+    return this.reader.near(q);
   }
 
-  async markEventDeleted(id: number, now: number) {
-    this.db.transaction(() => this.endEvent(id, now, 'deleted')).immediate();
+  async eventsNearJson(q: EventQuery): Promise<EventsJson> {
+    return this.readPool ? this.readPool.run(q) : this.reader.nearJson(q);
+  }
+
+  async withdrawReport(id: number, by: Withdrawer, now: number): Promise<WithdrawResult> {
+    return this.db
+      .transaction((): WithdrawResult => {
+        let row = this.sql('SELECT id, deleted_at, end_reason, merged_into FROM events WHERE id = ?').get(id) as Row | undefined;
+        if (!row) return { outcome: 'not_found' };
+        // An id merged away stands for the event it lives on in (a chain: merges of merges).
+        for (let hops = 0; row.end_reason === 'merged' && row.merged_into != null && hops < 10_000; hops++) {
+          const next = this.sql('SELECT id, deleted_at, end_reason, merged_into FROM events WHERE id = ?').get(row.merged_into) as
+            | Row
+            | undefined;
+          if (!next) break;
+          row = next;
+        }
+        const eventId = row.id as number;
+        if (row.deleted_at != null) return { outcome: 'ended', eventId };
+        if (by === 'admin') {
+          this.endEvent(eventId, now, 'deleted');
+          this.sql('DELETE FROM event_reporters WHERE event_id = ?').run(eventId);
+          return { outcome: 'deleted', eventId };
+        }
+        const mine = this.db
+          .prepare('DELETE FROM event_reporters WHERE event_id = ? AND reporter = ? RETURNING reports')
+          .get(eventId, by.userId) as Row | undefined;
+        if (!mine) return { outcome: 'not_reporter', eventId };
+        const left = this.sql('SELECT COUNT(*) AS n FROM event_reporters WHERE event_id = ?').get(eventId) as Row;
+        if (left.n === 0) {
+          this.endEvent(eventId, now, 'deleted');
+          return { outcome: 'deleted', eventId };
+        }
+        this.sql('UPDATE events SET report_count = MAX(1, report_count - ?) WHERE id = ?').run(mine.reports, eventId);
+        return { outcome: 'withdrawn', eventId };
+      })
+      .immediate();
   }
 
   async hideEvent(userId: number, eventId: number) {
-    this.db.prepare('INSERT OR IGNORE INTO hidden_events (user_id, event_id) VALUES (?, ?)').run(userId, eventId);
+    this.sql('INSERT OR IGNORE INTO hidden_events (user_id, event_id) VALUES (?, ?)').run(userId, eventId);
   }
 
   async expireEvents(now: number) {
     return this.db
       .transaction(() => {
         const ids = (
-          this.db.prepare('SELECT id FROM events WHERE deleted_at IS NULL AND expires_at IS NOT NULL AND expires_at <= ?').all(now) as Row[]
+          this.sql('SELECT id FROM events WHERE deleted_at IS NULL AND expires_at IS NOT NULL AND expires_at <= ?').all(now) as Row[]
         ).map((r) => r.id as number);
         for (const id of ids) this.endEvent(id, now, 'expired');
         return ids;
@@ -426,7 +548,7 @@ export class SqliteCoreStore implements CoreStore {
   }
 
   async deleteRecentSearch(userId: number, placeName: string) {
-    return this.db.prepare('DELETE FROM recent_searches WHERE user_id = ? AND place_name = ?').run(userId, placeName).changes;
+    return this.sql('DELETE FROM recent_searches WHERE user_id = ? AND place_name = ?').run(userId, placeName).changes;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -434,41 +556,49 @@ export class SqliteCoreStore implements CoreStore {
 
   async addSpeedOverride(
     o: Omit<SpeedOverrideRecord, 'id' | 'accepted'>,
-    acceptance: { agreeingAnonymous: number; radiusM: number },
+    acceptance: { reporterKey: string; agreeingAnonymous: number; radiusM: number },
   ) {
     return this.db
       .transaction((): SpeedOverrideRecord => {
         let accepted = o.userId !== 'anonymous';
         if (!accepted) {
-          // Anonymous corrections count once enough of them agree on the same spot and limit.
+          // Anonymous corrections count once enough distinct senders agree on the same spot and limit.
           const box = boxAround(o.latitude, o.longitude, acceptance.radiusM);
-          const agreeing = (
-            this.db
-              .prepare(
-                `SELECT latitude, longitude FROM speed_overrides WHERE user_id = 'anonymous' AND speed_limit = ?
-                 AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
-              )
-              .all(o.speedLimit, box.minLat, box.maxLat, box.minLng, box.maxLng) as Row[]
-          ).filter((r) => haversineMeters(r.latitude, r.longitude, o.latitude, o.longitude) <= acceptance.radiusM);
-          accepted = agreeing.length + 1 >= acceptance.agreeingAnonymous;
+          const senders = new Set(
+            (
+              this.db
+                .prepare(
+                  `SELECT latitude, longitude, reporter_key FROM speed_overrides
+                   WHERE user_id = 'anonymous' AND speed_limit = ? AND reporter_key IS NOT NULL AND reporter_key <> ?
+                     AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
+                )
+                .all(o.speedLimit, acceptance.reporterKey, box.minLat, box.maxLat, box.minLng, box.maxLng) as Row[]
+            )
+              .filter((r) => haversineMeters(r.latitude, r.longitude, o.latitude, o.longitude) <= acceptance.radiusM)
+              .map((r) => r.reporter_key as string),
+          );
+          accepted = senders.size + 1 >= acceptance.agreeingAnonymous;
         }
         const r = this.db
           .prepare(
-            'INSERT INTO speed_overrides (user_id, latitude, longitude, speed_limit, road_name, created_at, accepted) VALUES (?, ?, ?, ?, ?, ?, ?)',
+            `INSERT INTO speed_overrides (user_id, latitude, longitude, speed_limit, road_name, created_at, accepted, reporter_key)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(o.userId, o.latitude, o.longitude, o.speedLimit, o.roadName, o.createdAt, accepted ? 1 : 0);
+          .run(o.userId, o.latitude, o.longitude, o.speedLimit, o.roadName, o.createdAt, accepted ? 1 : 0, acceptance.reporterKey);
         return { ...o, id: Number(r.lastInsertRowid), accepted };
       })
       .immediate();
   }
 
-  async acceptedOverridesInBox(box: Box) {
+  async acceptedOverridesInBox(box: Box, limit: number) {
     const rows = this.db
       .prepare(
-        `SELECT * FROM speed_overrides WHERE accepted = 1 AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
-         ORDER BY created_at DESC, id DESC`,
+        `SELECT id, user_id, latitude, longitude, speed_limit, road_name, created_at, accepted FROM speed_overrides
+         INDEXED BY speed_overrides_accepted
+         WHERE accepted = 1 AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?
+         ORDER BY created_at DESC, id DESC LIMIT ?`,
       )
-      .all(box.minLat, box.maxLat, box.minLng, box.maxLng) as Row[];
+      .all(box.minLat, box.maxLat, box.minLng, box.maxLng, limit) as Row[];
     return rows.map(toOverride);
   }
 
@@ -476,7 +606,7 @@ export class SqliteCoreStore implements CoreStore {
   // notifications
 
   async addNotification(title: string, message: string, now: number): Promise<NotificationRecord> {
-    const r = this.db.prepare('INSERT INTO notifications (title, message, created_at) VALUES (?, ?, ?)').run(title, message, now);
+    const r = this.sql('INSERT INTO notifications (title, message, created_at) VALUES (?, ?, ?)').run(title, message, now);
     return { id: Number(r.lastInsertRowid), title, message, createdAt: now };
   }
 
@@ -488,11 +618,22 @@ export class SqliteCoreStore implements CoreStore {
   }
 
   async purge(now: number) {
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    this.db.prepare('DELETE FROM reset_codes WHERE expires_at <= ?').run(now);
+    this.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    this.sql('DELETE FROM reset_codes WHERE expires_at <= ?').run(now);
+  }
+
+  async checkWritable() {
+    // A write lock and an empty write, rolled back; waits briefly for another writer, not 5 s.
+    this.db.pragma('busy_timeout = 250');
+    try {
+      this.db.transaction(() => this.sql('UPDATE notifications SET id = id WHERE id = -1').run()).immediate();
+    } finally {
+      this.db.pragma('busy_timeout = 5000');
+    }
   }
 
   async close() {
+    await this.readPool?.close();
     if (this.db.open) this.db.close();
   }
 }

@@ -52,7 +52,7 @@ export interface NewEventOptions {
 
 export interface CreatedEvent {
   event: EventRecord;
-  /** open events merged into this one (now gone) */
+  /** open events merged into this one (now gone; their reporters carry over) */
   mergedIds: number[];
   /** true when the client key was seen before: nothing was written */
   replayed: boolean;
@@ -66,6 +66,50 @@ export interface EventQuery {
   now: number;
   /** hides the events this account hid for itself */
   viewerUserId: number | null;
+  /** of the same type within this distance (m) only the newest is returned; null keeps all */
+  dedupeRadiusM: number | null;
+  /** the client went away: stop and return what was found */
+  signal?: AbortSignal;
+}
+
+/** The fields a download sends, newest first. */
+export type EventSummary = Pick<
+  EventRecord,
+  | 'id'
+  | 'userId'
+  | 'type'
+  | 'latitude'
+  | 'longitude'
+  | 'description'
+  | 'streetName'
+  | 'magnitude'
+  | 'confidence'
+  | 'createdAt'
+  | 'expiresAt'
+  | 'reportCount'
+>;
+
+/** A download's "events" list as JSON text, and how many it holds. */
+export interface EventsJson {
+  count: number;
+  json: string;
+}
+
+/**
+ * Who withdraws a report: a signed-in account ("<user id>"), or the administrator, who removes the
+ * whole hazard. Anonymous reports cannot be withdrawn (nobody can prove they made them).
+ */
+export type Withdrawer = { userId: string } | 'admin';
+
+export interface WithdrawResult {
+  /**
+   * deleted: the hazard is gone (last reporter, or the administrator); withdrawn: this reporter's
+   * report is gone but others still report the hazard; not_reporter: the caller never reported it;
+   * ended: it had already ended (deleted or expired); not_found: no such id.
+   */
+  outcome: 'deleted' | 'withdrawn' | 'not_reporter' | 'ended' | 'not_found';
+  /** the hazard the id stands for now (merges followed); absent when not found */
+  eventId?: number;
 }
 
 export interface RecentSearchRecord {
@@ -111,6 +155,10 @@ export interface CoreStore {
   createSession(tokenHash: string, userId: number, now: number, expiresAt: number): Promise<void>;
   /** the session's user, refreshing its last use; null when unknown or expired */
   sessionUser(tokenHash: string, now: number): Promise<number | null>;
+  /** ends one session; true when it was live */
+  endSession(tokenHash: string): Promise<boolean>;
+  /** ends every session of the account; returns how many */
+  endAllSessions(userId: number): Promise<number>;
   putResetCode(code: ResetCodeRecord): Promise<void>;
   getResetCode(userId: number): Promise<ResetCodeRecord | null>;
   /** adds one wrong try; returns the new count */
@@ -123,8 +171,19 @@ export interface CoreStore {
   /** several reports in one transaction: all or none */
   createEvents(events: { event: NewEvent; clientKey: string }[], mergeRadiusM: number): Promise<CreatedEvent[]>;
   getEvent(id: number): Promise<EventRecord | null>;
-  eventsNear(query: EventQuery): Promise<EventRecord[]>;
-  markEventDeleted(id: number, now: number): Promise<void>;
+  /** open events within the radius, newest first, filtered and cut in the store */
+  eventsNear(query: EventQuery): Promise<EventSummary[]>;
+  /**
+   * The same events as the JSON text of a download's "events" list (objects with id, user_id,
+   * type, latitude, longitude, description, street_name, magnitude, confidence, report_count and
+   * ISO-8601 created_at/expires_at): lets a store build the answer where it reads it.
+   */
+  eventsNearJson(query: EventQuery): Promise<EventsJson>;
+  /**
+   * Withdraws one reporter's report of the hazard `id` stands for (an id merged away follows to
+   * the surviving event); the hazard ends with its last report. One transaction.
+   */
+  withdrawReport(id: number, by: Withdrawer, now: number): Promise<WithdrawResult>;
   hideEvent(userId: number, eventId: number): Promise<void>;
   /** ends every open event whose expiry has passed; returns their ids */
   expireEvents(now: number): Promise<number[]>;
@@ -135,8 +194,16 @@ export interface CoreStore {
   deleteRecentSearch(userId: number, placeName: string): Promise<number>;
 
   // speed overrides
-  addSpeedOverride(o: Omit<SpeedOverrideRecord, 'id' | 'accepted'>, acceptance: { agreeingAnonymous: number; radiusM: number }): Promise<SpeedOverrideRecord>;
-  acceptedOverridesInBox(box: Box): Promise<SpeedOverrideRecord[]>;
+  /**
+   * `reporterKey` names who sent it (the account, or a hash of the client address for anonymous
+   * ones); an anonymous override is accepted once `agreeingAnonymous` distinct reporters agree.
+   */
+  addSpeedOverride(
+    o: Omit<SpeedOverrideRecord, 'id' | 'accepted'>,
+    acceptance: { reporterKey: string; agreeingAnonymous: number; radiusM: number },
+  ): Promise<SpeedOverrideRecord>;
+  /** the newest `limit` accepted overrides in the box */
+  acceptedOverridesInBox(box: Box, limit: number): Promise<SpeedOverrideRecord[]>;
 
   // administrator notifications
   addNotification(title: string, message: string, now: number): Promise<NotificationRecord>;
@@ -144,5 +211,7 @@ export interface CoreStore {
 
   /** removes expired sessions and reset codes */
   purge(now: number): Promise<void>;
+  /** throws when the store cannot be written (health check) */
+  checkWritable(): Promise<void>;
   close(): Promise<void>;
 }

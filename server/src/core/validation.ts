@@ -1,6 +1,6 @@
 /** Request validation with zod: a 400 whose message says which field is wrong and how. */
 
-import type { z } from 'zod';
+import { z } from 'zod';
 
 export class HttpFailure extends Error {
   constructor(
@@ -24,4 +24,20 @@ export function parse<T extends z.ZodType>(schema: T, value: unknown, what: 'bod
     throw new HttpFailure(400, `Invalid request ${what}: ${first}`);
   }
   return result.data;
+}
+
+/** A number whose absence says "is required" and whose wrong type says "must be a number". */
+export function requiredNumber() {
+  return z.number({ error: (issue) => (issue.input === undefined ? 'is required' : 'must be a number') });
+}
+
+/**
+ * A number from a query string. An empty value ("lat=") counts as absent, never as 0; text that is
+ * not a number says so, an absent required value says "is required".
+ */
+export function queryNumber<T extends z.ZodType>(build: (n: z.ZodNumber) => T) {
+  return z.preprocess((v) => {
+    if (v === undefined || (typeof v === 'string' && v.trim() === '')) return undefined;
+    return typeof v === 'string' ? Number(v) : v;
+  }, build(requiredNumber()));
 }

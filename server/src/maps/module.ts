@@ -18,6 +18,7 @@ import { buildRoute, type RouteJson } from './route_builder';
 import { TRAVEL_MODES, type AvoidOption, type RouteRequest, type TravelMode } from './router';
 import { RoutingPool, type PooledRouteAnswer } from './routing_pool';
 import { SPEED_SEGMENT_SOURCE_KEY, type SpeedSegmentSource } from './speed_source';
+import { queryNumber } from '../core/validation';
 
 class BadRequest extends Error {
   readonly statusCode = 400;
@@ -35,7 +36,9 @@ function parseLatLng(raw: string, what: string): { lat: number; lng: number } {
 }
 
 const text = (max: number) => z.string().max(max);
-const coordinate = (max: number) => z.coerce.number().refine((v) => Number.isFinite(v) && Math.abs(v) <= max, { message: `must be a number within ±${max}` });
+// Optional; an empty value ("lat=") is absent, never 0.
+const coordinate = (max: number) =>
+  queryNumber((n) => n.min(-max, `must be a number within ±${max}`).max(max, `must be a number within ±${max}`).optional());
 
 const routeQuery = z.object({
   origin: text(100),
@@ -48,23 +51,25 @@ const routeQuery = z.object({
 
 const geocodeQuery = z.object({
   address: text(300).optional(),
-  lat: coordinate(90).optional(),
-  lng: coordinate(180).optional(),
+  lat: coordinate(90),
+  lng: coordinate(180),
 });
 
 const autocompleteBody = z.object({
   input: text(200),
-  lat: coordinate(90).optional(),
-  lng: coordinate(180).optional(),
+  lat: coordinate(90),
+  lng: coordinate(180),
 });
 
 const textSearchBody = z.object({
   query: text(200),
-  radius: z.coerce.number().positive().max(100_000).optional(),
-  lat: coordinate(90).optional(),
-  lng: coordinate(180).optional(),
+  radius: queryNumber((n) => n.positive().max(100_000).optional()),
+  lat: coordinate(90),
+  lng: coordinate(180),
   page_token: text(500).optional(),
 });
+
+export const mapsSchemas = { routeQuery, geocodeQuery, autocompleteBody, textSearchBody };
 
 function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   const r = schema.safeParse(value ?? {});

@@ -91,6 +91,9 @@ function failureMessage(e: unknown, fallback: string): string {
   return text !== '' ? text : fallback;
 }
 
+/** how long logout waits for the service before the device forgets the session anyway */
+export const LOGOUT_TIMEOUT_MS = 5_000;
+
 export class ApiService {
   // Process-wide values shared by every instance.
   private static builtInBaseUrl = initialBuiltInBaseUrl();
@@ -184,7 +187,7 @@ export class ApiService {
   private async send(
     method: HttpRequest['method'],
     path: string,
-    options: { query?: Record<string, string | number | boolean>; body?: unknown; signal?: AbortSignal } = {},
+    options: { query?: Record<string, string | number | boolean>; body?: unknown; signal?: AbortSignal; timeoutMs?: number } = {},
   ): Promise<HttpResponse> {
     await ApiService.sessionTokenLoad;
     let url = `${this.baseUrl}${path}`;
@@ -203,7 +206,7 @@ export class ApiService {
       url,
       headers,
       body: options.body,
-      timeoutMs: RECEIVE_TIMEOUT_MS,
+      timeoutMs: options.timeoutMs ?? RECEIVE_TIMEOUT_MS,
       signal: options.signal,
     });
     if (res.status < 200 || res.status > 299) throw new StatusError(res.status, res.json);
@@ -214,7 +217,7 @@ export class ApiService {
   private async call(
     method: HttpRequest['method'],
     path: string,
-    options: { query?: Record<string, string | number | boolean>; body?: unknown; signal?: AbortSignal } = {},
+    options: { query?: Record<string, string | number | boolean>; body?: unknown; signal?: AbortSignal; timeoutMs?: number } = {},
   ): Promise<ApiResult> {
     const res = await this.send(method, path, options);
     if (!isObject(res.json)) throw new MalformedAnswerError(res.status);
@@ -467,6 +470,22 @@ export class ApiService {
       return r;
     } catch (e) {
       return { success: false, message: failureMessage(e, 'Registration failed') };
+    }
+  }
+
+  /**
+   * Ends the signed-in session on the service, so that its token stops working. Short time-out:
+   * logging out must not wait on a network that is down (the device forgets the session anyway).
+   */
+  async logout(): Promise<ApiResult> {
+    if (this.authToken == null) await ApiService.sessionTokenLoad;
+    if (this.authToken == null && ApiService.sessionToken == null) return { success: true, message: 'No session' };
+    try {
+      return await this.call('POST', '/api/auth/logout', { timeoutMs: LOGOUT_TIMEOUT_MS });
+    } catch (e) {
+      const m = failureMessage(e, 'Logout failed');
+      debugPrint(`⚠️ Could not end the session on the service: ${m}`);
+      return { success: false, message: m };
     }
   }
 

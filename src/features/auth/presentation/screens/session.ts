@@ -1,4 +1,4 @@
-import type { ApiResult } from '../../../../core/services/api_service';
+import { ApiService, type ApiResult } from '../../../../core/services/api_service';
 import type { PreferencesService } from '../../../../core/services/preferences_service';
 
 /**
@@ -18,4 +18,15 @@ export async function saveSessionFrom(
 /** The user-facing text of a refused answer. */
 export function refusalMessage(answer: ApiResult, fallback: string): string {
   return typeof answer.message === 'string' && answer.message !== '' ? answer.message : fallback;
+}
+
+/**
+ * Logout: the service ends the session (its token stops working), then the device forgets it.
+ * Offline or refused, the device still forgets it.
+ */
+export async function logOut(preferences: PreferencesService, api: ApiService = new ApiService()): Promise<void> {
+  await api.logout();
+  await preferences.clearSession();
+  // Later requests of this process go out without the old session.
+  ApiService.setSessionToken(null);
 }

@@ -1,10 +1,10 @@
-import { ApiService } from '../../../../core/services/api_service';
 import {
   PreferenceKeys,
   PreferencesService,
   type DistanceStats,
 } from '../../../../core/services/preferences_service';
 import { ScreenState } from '../../../../core/ui/screen_state';
+import { logOut } from '../../../auth/presentation/screens/session';
 import type { UiHost } from '../../../../core/ui/ui_host';
 
 export class ProfileScreenState extends ScreenState {
@@ -55,9 +55,7 @@ export class ProfileScreenState extends ScreenState {
       ],
     });
     if (choice !== 'logout') return;
-    await this.preferences.clearSession();
-    // Later requests of this process go out without the old session.
-    ApiService.setSessionToken(null);
+    await logOut(this.preferences);
     if (this.mounted) this.onLoggedOut();
   }
 }

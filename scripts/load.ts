@@ -1,0 +1,307 @@
+/**
+ * Load run of the reference service on this machine's loopback, bounded in time (about four
+ * minutes; --quick: under one).
+ *
+ *   npm run load [-- --quick] [--hazards N] [--data-dir DIR]
+ *
+ * --data-dir keeps the seeded folder for the next run (seeding 1,000,000 takes minutes); a folder
+ * that already holds a database is used as it is.
+ *
+ * 1. Seeds a fresh data folder with N hazards (default 1,000,000) spread evenly over a 100 km square
+ *    around a city centre (about 100 per km², so a 10 km download has ~31,000 candidates), then
+ *    starts the service as its own process on a free port, rate limits off (a load generator is one
+ *    client address).
+ * 2. After 10 s of unmeasured downloads that bring the database into memory, as on a service that
+ *    has been running: GET /api/events at 1 km and at 10 km (limit 500, dedupe, as the app asks), 50 connections each,
+ *    random centres; a GET /api/app/version every 250 ms meanwhile, timed on its own.
+ * 3. POST /api/events at 200 reports per second for 60 s.
+ * Prints a table and one JSON line with the figures.
+ */
+
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { CORE_DB_FILE, SqliteCoreStore } from '../server/src/core/sqlite_store';
+import type { NewEvent } from '../server/src/core/store';
+
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const hazardsAt = args.indexOf('--hazards');
+const HAZARDS = hazardsAt >= 0 ? Number(args[hazardsAt + 1]) : 1_000_000;
+const dataAt = args.indexOf('--data-dir');
+const KEPT_DIR = dataAt >= 0 ? resolve(args[dataAt + 1]) : null;
+const READ_SECONDS = quick ? 8 : 30;
+const REPORT_SECONDS = quick ? 10 : 60;
+const CENTRE = { lat: 48.137, lng: 11.575 };
+const HALF_SPAN_KM = 50;
+const TYPES = [
+  'POTHOLE',
+  'SPEED_BREAKER',
+  'BAD_ROAD',
+  'ACCIDENT',
+  'POLICE',
+  'SPEED_CAMERA',
+  'TRAFFIC_LIGHT',
+  'TRAFFIC_JAM',
+  'CONSTRUCTION',
+  'HAZARD',
+  'FLOODING',
+  'ROADBLOCK',
+  'FOG',
+  'ANIMAL',
+  'CUSTOM',
+];
+
+const dLat = HALF_SPAN_KM / 111.32;
+const dLng = HALF_SPAN_KM / (111.32 * Math.cos((CENTRE.lat * Math.PI) / 180));
+const randomPoint = (spread = 1) => ({
+  lat: CENTRE.lat + (Math.random() * 2 - 1) * dLat * spread,
+  lng: CENTRE.lng + (Math.random() * 2 - 1) * dLng * spread,
+});
+
+async function seed(dataDir: string): Promise<number> {
+  const started = Date.now();
+  const store = new SqliteCoreStore(dataDir);
+  const now = Date.now();
+  for (let done = 0; done < HAZARDS;) {
+    const n = Math.min(20_000, HAZARDS - done);
+    const rows: { event: NewEvent; clientKey: string }[] = [];
+    for (let i = 0; i < n; i++) {
+      const p = randomPoint();
+      const createdAt = now - Math.floor(Math.random() * 90 * 86_400_000);
+      rows.push({
+        clientKey: `seed-${done + i}`,
+        event: {
+          userId: String(1 + ((done + i) % 5000)),
+          type: TYPES[(done + i) % TYPES.length],
+          latitude: p.lat,
+          longitude: p.lng,
+          description: 'Detected by sensor',
+          streetName: 'Seeded Street',
+          city: 'München',
+          country: 'Germany',
+          placeId: null,
+          magnitude: 5,
+          confidence: 0.8,
+          reportedAt: createdAt,
+          createdAt,
+          expiresAt: createdAt + 365 * 86_400_000,
+        },
+      });
+    }
+    // A negative merge radius stores every seeded row as its own hazard.
+    await store.createEvents(rows, -1);
+    done += n;
+    process.stdout.write(`\rseeded ${done.toLocaleString('en')} hazards`);
+  }
+  await store.close();
+  process.stdout.write('\n');
+  return Date.now() - started;
+}
+
+function startService(dataDir: string): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      KORVALY_DATA_DIR: dataDir,
+      KORVALY_STATIC_DIR: 'none',
+      KORVALY_RATE_LIMIT_SCALE: '0',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the service did not start within 120 s')), 120_000);
+    child.stdout.on('data', (d: Buffer) => {
+      const m = /running at (http:\/\/\S+)/.exec(d.toString());
+      if (m) {
+        clearTimeout(timer);
+        resolve({ url: m[1], stop: () => child.kill('SIGTERM') });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
+  });
+}
+
+interface Figures {
+  requests: number;
+  ok: number;
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+  p50: number;
+  p99: number;
+  max: number;
+  rps: number;
+}
+
+function figures(r: autocannon.Result): Figures {
+  return {
+    requests: r.requests.total,
+    ok: r['2xx'],
+    non2xx: r.non2xx,
+    errors: r.errors,
+    timeouts: r.timeouts,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    max: r.latency.max,
+    rps: Math.round(r.requests.average),
+  };
+}
+
+/** A download as the app asks for it, at a random centre in the middle of the region. */
+function download(radiusKm: () => number): autocannon.Request {
+  return {
+    method: 'GET',
+    setupRequest: (req) => {
+      const p = randomPoint(0.6);
+      return {
+        ...req,
+        path: `/api/events?lat=${p.lat.toFixed(5)}&lng=${p.lng.toFixed(5)}&radius=${radiusKm()}&limit=500&dedupe=true`,
+      };
+    },
+  };
+}
+
+async function readLoad(
+  url: string,
+  radiusKm: number,
+): Promise<{ load: Figures; version: { count: number; p99: number; max: number } }> {
+  const versionTimes: number[] = [];
+  let probing = true;
+  const probe = (async () => {
+    while (probing) {
+      const t = performance.now();
+      await fetch(`${url}/api/app/version`).then((r) => r.text());
+      versionTimes.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  })();
+  const result = await autocannon({
+    url,
+    connections: 50,
+    duration: READ_SECONDS,
+    timeout: 10,
+    requests: [download(() => radiusKm)],
+  });
+  probing = false;
+  await probe;
+  versionTimes.sort((a, b) => a - b);
+  const p99 = versionTimes[Math.min(versionTimes.length - 1, Math.floor(versionTimes.length * 0.99))];
+  return {
+    load: figures(result),
+    version: {
+      count: versionTimes.length,
+      p99: Math.round(p99 * 10) / 10,
+      max: Math.round(versionTimes.at(-1)! * 10) / 10,
+    },
+  };
+}
+
+async function reportLoad(url: string): Promise<Figures> {
+  const result = await autocannon({
+    url,
+    connections: 20,
+    overallRate: 200,
+    duration: REPORT_SECONDS,
+    timeout: 10,
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/events',
+        headers: { 'content-type': 'application/json' },
+        setupRequest: (req) => {
+          const p = randomPoint();
+          return {
+            ...req,
+            body: JSON.stringify({
+              type: TYPES[Math.floor(Math.random() * TYPES.length)],
+              latitude: p.lat,
+              longitude: p.lng,
+              description: 'Reported via Quick Add',
+              user_id: 'anonymous',
+              timestamp: Date.now(),
+            }),
+          };
+        },
+      },
+    ],
+  });
+  return figures(result);
+}
+
+async function main(): Promise<void> {
+  const dataDir = KEPT_DIR ?? mkdtempSync(join(tmpdir(), 'korvaly-load-'));
+  let stop: (() => void) | null = null;
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    const seeded = existsSync(join(dataDir, CORE_DB_FILE));
+    if (seeded) console.log(`using the hazards already in ${dataDir}`);
+    const seedMs = seeded ? 0 : await seed(dataDir);
+    const service = await startService(dataDir);
+    stop = service.stop;
+    const loadBefore = loadavg()[0];
+    console.log(
+      `service at ${service.url}; ${quick ? 'quick run' : 'full run'}; ${cpus().length} cores, load average ${loadBefore.toFixed(1)}`,
+    );
+    // A running service has its database pages in memory: warm them first (not measured).
+    await autocannon({
+      url: service.url,
+      connections: 50,
+      duration: quick ? 3 : 10,
+      requests: [download(() => (Math.random() < 0.5 ? 1 : 10))],
+    });
+    const near = await readLoad(service.url, 1);
+    const wide = await readLoad(service.url, 10);
+    const reports = await reportLoad(service.url);
+    const rows = [
+      ['GET /api/events 1 km, c=50', near.load],
+      ['GET /api/events 10 km, c=50', wide.load],
+      ['POST /api/events 200/s', reports],
+    ] as const;
+    console.log(
+      '\n| load | requests | 2xx | non-2xx | errors | time-outs | p50 ms | p99 ms | max ms | req/s |',
+    );
+    console.log('|---|---|---|---|---|---|---|---|---|---|');
+    for (const [name, f] of rows) {
+      console.log(
+        `| ${name} | ${f.requests} | ${f.ok} | ${f.non2xx} | ${f.errors} | ${f.timeouts} | ${f.p50} | ${f.p99} | ${f.max} | ${f.rps} |`,
+      );
+    }
+    console.log(
+      `\nGET /api/app/version during the 1 km load: ${near.version.count} probes, p99 ${near.version.p99} ms, max ${near.version.max} ms`,
+    );
+    console.log(
+      `GET /api/app/version during the 10 km load: ${wide.version.count} probes, p99 ${wide.version.p99} ms, max ${wide.version.max} ms`,
+    );
+    const loadAfter = loadavg()[0];
+    console.log(
+      `machine load average: ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after (other work on this machine shares the cores)`,
+    );
+    console.log(
+      JSON.stringify({
+        hazards: HAZARDS,
+        seedMs,
+        cores: cpus().length,
+        loadBefore,
+        loadAfter,
+        near,
+        wide,
+        reports,
+      }),
+    );
+  } finally {
+    stop?.();
+    await new Promise((r) => setTimeout(r, 500));
+    if (!KEPT_DIR) rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error('load run failed:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

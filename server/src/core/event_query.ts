@@ -1,0 +1,195 @@
+/**
+ * Downloads of open hazards around a point, on a SQLite connection of the core database (the
+ * service's own, or a read-only one in a worker thread, read_pool.ts).
+ *
+ * Open hazards carry grid cells at three sizes, each with a partial index on (cell, created_at, id)
+ * that also holds what the circle test needs. A download takes the grid with the least expected
+ * work for its circle, merges the cells newest first a page at a time, tests circle, expiry, the
+ * caller's hidden events and de-duplication as it goes, and stops at the limit: the work follows
+ * the limit, not the number of hazards in the box. Only then it reads what the answer sends.
+ */
+
+import type Database from 'better-sqlite3';
+import { boxAround, haversineMeters, ProximitySet } from './geo';
+import type { EventQuery, EventsJson, EventSummary } from './store';
+
+export const GRID = [
+  { column: 'cell_s', size: 0.005 },
+  { column: 'cell_m', size: 0.025 },
+  { column: 'cell_l', size: 0.125 },
+] as const;
+
+/** a grid whose cover of a circle needs more cells than this is never used for it */
+const MAX_CELLS = 200;
+/** rough costs (µs) of one cell query and of one row read, to choose the grid */
+const CELL_COST = 8;
+const ROW_COST = 1.5;
+
+function cellIndex(lat: number, lng: number, size: number): number {
+  return Math.floor((lat + 90) / size) * 1_000_000 + Math.floor((lng + 180) / size);
+}
+
+/** The cells of a point at every grid size, in GRID order. */
+export function cellsOf(lat: number, lng: number): number[] {
+  return GRID.map((g) => cellIndex(lat, lng, g.size));
+}
+
+// Columns of a cell page, read as arrays.
+const ID = 0;
+const CREATED = 1;
+const LAT = 2;
+const LNG = 3;
+const TYPE = 4;
+const EXPIRES = 5;
+type PageRow = [number, number, number, number, string, number | null];
+
+interface Cursor {
+  cell: number;
+  rows: PageRow[];
+  pos: number;
+  done: boolean;
+}
+
+export class EventReader {
+  private readonly pages: Database.Statement[];
+  private readonly hidden: Database.Statement;
+  private readonly summaries: Database.Statement;
+
+  constructor(db: Database.Database) {
+    this.pages = GRID.map((g) =>
+      db
+        .prepare(
+          `SELECT id, created_at, latitude, longitude, type, expires_at FROM events INDEXED BY events_${g.column}
+           WHERE ${g.column} = ? AND deleted_at IS NULL AND (created_at, id) < (?, ?)
+           ORDER BY created_at DESC, id DESC LIMIT ?`,
+        )
+        .raw(true),
+    );
+    this.hidden = db.prepare('SELECT event_id FROM hidden_events WHERE user_id = ?').pluck(true);
+    this.summaries = db
+      .prepare(
+        `SELECT id, user_id, type, latitude, longitude, description, street_name, magnitude, confidence, created_at, expires_at,
+           report_count FROM events WHERE id IN (SELECT value FROM json_each(?))`,
+      )
+      .raw(true);
+  }
+
+  /** The ids of the answer, newest first. */
+  private pick(q: EventQuery): number[] {
+    const box = boxAround(q.latitude, q.longitude, q.radiusM);
+    const circleDeg2 = Math.PI * (box.maxLat - box.minLat) * (box.maxLng - box.minLng) / 4;
+    // The grid with the least expected work: few cell queries against few rows outside the circle.
+    let best: { level: number; y0: number; y1: number; x0: number; x1: number; cost: number; inside: number } | null = null;
+    for (let level = 0; level < GRID.length; level++) {
+      const size = GRID[level].size;
+      const y0 = Math.floor((box.minLat + 90) / size);
+      const y1 = Math.floor((box.maxLat + 90) / size);
+      const x0 = Math.floor((box.minLng + 180) / size);
+      const x1 = Math.floor((box.maxLng + 180) / size);
+      const cells = (y1 - y0 + 1) * (x1 - x0 + 1);
+      if (cells > MAX_CELLS && level < GRID.length - 1) continue;
+      const inside = Math.min(1, circleDeg2 / (cells * size * size));
+      const cost = cells * CELL_COST + (q.limit / inside) * ROW_COST;
+      if (!best || cost < best.cost) best = { level, y0, y1, x0, x1, cost, inside };
+    }
+    const g = best!;
+    const page = this.pages[g.level];
+    const hidden = q.viewerUserId == null ? null : new Set(this.hidden.all(q.viewerUserId) as number[]);
+
+    const cursors: Cursor[] = [];
+    for (let y = g.y0; y <= g.y1; y++) {
+      for (let x = g.x0; x <= g.x1; x++) cursors.push({ cell: y * 1_000_000 + x, rows: [], pos: 0, done: false });
+    }
+    const pageSize = Math.max(8, Math.min(500, Math.ceil(q.limit / (cursors.length * g.inside)) + 4));
+    const fill = (k: Cursor) => {
+      const last = k.rows.length > 0 ? k.rows[k.rows.length - 1] : null;
+      k.rows = page.all(
+        k.cell,
+        last ? last[CREATED] : Number.MAX_SAFE_INTEGER,
+        last ? last[ID] : Number.MAX_SAFE_INTEGER,
+        pageSize,
+      ) as PageRow[];
+      k.pos = 0;
+      if (k.rows.length < pageSize) k.done = true;
+    };
+    const live: Cursor[] = [];
+    for (const k of cursors) {
+      fill(k);
+      if (k.rows.length > 0) live.push(k);
+    }
+
+    const near = q.dedupeRadiusM != null ? new ProximitySet(q.dedupeRadiusM) : null;
+    const picked: number[] = [];
+    while (picked.length < q.limit && live.length > 0 && !q.signal?.aborted) {
+      // The cursor whose next row is the newest.
+      let bi = 0;
+      let b = live[0].rows[live[0].pos];
+      for (let i = 1; i < live.length; i++) {
+        const r = live[i].rows[live[i].pos];
+        if (r[CREATED] > b[CREATED] || (r[CREATED] === b[CREATED] && r[ID] > b[ID])) {
+          bi = i;
+          b = r;
+        }
+      }
+      const k = live[bi];
+      k.pos++;
+      if (k.pos >= k.rows.length) {
+        if (!k.done) fill(k);
+        if (k.pos >= k.rows.length) live.splice(bi, 1);
+      }
+      if (b[EXPIRES] != null && b[EXPIRES] <= q.now) continue;
+      if (haversineMeters(q.latitude, q.longitude, b[LAT], b[LNG]) > q.radiusM) continue;
+      if (hidden?.has(b[ID])) continue;
+      if (near && !near.addIfFar(b[TYPE], b[LAT], b[LNG])) continue;
+      picked.push(b[ID]);
+    }
+    return picked;
+  }
+
+  near(q: EventQuery): EventSummary[] {
+    const picked = this.pick(q);
+    if (picked.length === 0) return [];
+    const byId = new Map<number, unknown[]>();
+    // Read in id order: neighbouring rows share pages.
+    for (const r of this.summaries.all(JSON.stringify([...picked].sort((a, b) => a - b))) as unknown[][]) byId.set(r[0] as number, r);
+    return picked.map((id) => {
+      const r = byId.get(id)!;
+      return {
+        id: r[0] as number,
+        userId: r[1] as string,
+        type: r[2] as string,
+        latitude: r[3] as number,
+        longitude: r[4] as number,
+        description: r[5] as string | null,
+        streetName: r[6] as string | null,
+        magnitude: r[7] as number | null,
+        confidence: r[8] as number | null,
+        createdAt: r[9] as number,
+        expiresAt: r[10] as number | null,
+        reportCount: r[11] as number,
+      };
+    });
+  }
+
+  /** The same events as a JSON array of the download's event objects, newest first. */
+  nearJson(q: EventQuery): EventsJson {
+    const events = this.near(q);
+    let json = '[';
+    for (let i = 0; i < events.length; i++) json += (i > 0 ? ',' : '') + downloadEventJson(events[i]);
+    return { count: events.length, json: json + ']' };
+  }
+}
+
+const text = (v: string | null): string => (v == null ? 'null' : JSON.stringify(v));
+const num = (v: number | null): string => (v == null || !Number.isFinite(v) ? 'null' : String(v));
+const isoText = (ms: number | null): string => (ms == null ? 'null' : `"${new Date(ms).toISOString()}"`);
+
+/** One download's event object as JSON text: the fields the app reads (no object in between). */
+export function downloadEventJson(e: EventSummary): string {
+  return (
+    `{"id":${e.id},"user_id":${text(e.userId)},"type":${text(e.type)},"latitude":${num(e.latitude)},` +
+    `"longitude":${num(e.longitude)},"description":${text(e.description)},"street_name":${text(e.streetName)},` +
+    `"magnitude":${num(e.magnitude)},"confidence":${num(e.confidence)},"report_count":${e.reportCount},` +
+    `"created_at":${isoText(e.createdAt)},"expires_at":${isoText(e.expiresAt)}}`
+  );
+}

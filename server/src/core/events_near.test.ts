@@ -1,0 +1,146 @@
+import fc from 'fast-check';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { haversineMeters } from './geo';
+import { SqliteCoreStore } from './sqlite_store';
+import type { EventQuery, NewEvent } from './store';
+
+const TYPES = ['POTHOLE', 'POLICE', 'FOG'];
+
+/** The answer worked out the slow, obvious way: every event, filtered, sorted, de-duplicated, cut. */
+function expected(all: (NewEvent & { id: number })[], q: EventQuery, hidden: Set<number>): number[] {
+  const inside = all
+    .filter((e) => (e.expiresAt == null || e.expiresAt > q.now) && !hidden.has(e.id))
+    .filter((e) => haversineMeters(q.latitude, q.longitude, e.latitude, e.longitude) <= q.radiusM)
+    .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
+  const kept: typeof inside = [];
+  for (const e of inside) {
+    if (kept.length >= q.limit) break;
+    const dup =
+      q.dedupeRadiusM != null &&
+      kept.some((k) => k.type === e.type && haversineMeters(k.latitude, k.longitude, e.latitude, e.longitude) <= q.dedupeRadiusM!);
+    if (!dup) kept.push(e);
+  }
+  return kept.map((e) => e.id);
+}
+
+describe('eventsNear', () => {
+  const stores: SqliteCoreStore[] = [];
+  afterAll(async () => {
+    for (const s of stores) await s.close();
+  });
+
+  it('answers exactly the open events of the circle, newest first, de-duplicated and cut, for any grid level', async () => {
+    const now = 1_800_000_000_000;
+    const point = fc.record({
+      dLat: fc.double({ min: -0.3, max: 0.3, noNaN: true }),
+      dLng: fc.double({ min: -0.3, max: 0.3, noNaN: true }),
+      type: fc.constantFrom(...TYPES),
+      age: fc.integer({ min: 0, max: 1000 }),
+      expired: fc.boolean(),
+      hidden: fc.boolean(),
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(point, { minLength: 0, maxLength: 250 }),
+        fc.record({
+          dLat: fc.double({ min: -0.2, max: 0.2, noNaN: true }),
+          dLng: fc.double({ min: -0.2, max: 0.2, noNaN: true }),
+          radiusKm: fc.constantFrom(0.2, 1, 3, 10, 20),
+          limit: fc.integer({ min: 1, max: 60 }),
+          dedupe: fc.boolean(),
+        }),
+        async (points, query) => {
+          const store = new SqliteCoreStore(mkdtempSync(join(tmpdir(), 'korvaly-near-')));
+          stores.push(store);
+          const base = { lat: 43.73, lng: 7.42 };
+          const made: (NewEvent & { id: number })[] = [];
+          const hidden = new Set<number>();
+          // A negative merge radius keeps every row its own event.
+          const rows = points.map((p, i) => ({
+            event: {
+              userId: 'anonymous',
+              type: p.type,
+              latitude: base.lat + p.dLat,
+              longitude: base.lng + p.dLng,
+              description: null,
+              streetName: null,
+              city: null,
+              country: null,
+              placeId: null,
+              magnitude: null,
+              confidence: null,
+              reportedAt: null,
+              // Equal times happen; the id breaks the tie.
+              createdAt: now - Math.floor(p.age / 3) * 1000,
+              expiresAt: p.expired ? now - 1 : now + 86_400_000,
+            },
+            clientKey: `k${i}`,
+          }));
+          const created = await store.createEvents(rows, -1);
+          created.forEach((c, i) => {
+            made.push({ ...rows[i].event, id: c.event.id });
+            if (points[i].hidden) hidden.add(c.event.id);
+          });
+          for (const id of hidden) await store.hideEvent(7, id);
+          const q: EventQuery = {
+            latitude: base.lat + query.dLat,
+            longitude: base.lng + query.dLng,
+            radiusM: query.radiusKm * 1000,
+            limit: query.limit,
+            now,
+            viewerUserId: 7,
+            dedupeRadiusM: query.dedupe ? 2000 : null,
+          };
+          const got = await store.eventsNear(q);
+          expect(got.map((e) => e.id)).toEqual(expected(made, q, hidden));
+          // The download's JSON form carries the same events and fields.
+          const json = await store.eventsNearJson(q);
+          expect(json.count).toBe(got.length);
+          expect(JSON.parse(json.json)).toEqual(
+            got.map((e) => ({
+              id: e.id,
+              user_id: e.userId,
+              type: e.type,
+              latitude: e.latitude,
+              longitude: e.longitude,
+              description: e.description,
+              street_name: e.streetName,
+              magnitude: e.magnitude,
+              confidence: e.confidence,
+              report_count: e.reportCount,
+              created_at: new Date(e.createdAt).toISOString(),
+              expires_at: e.expiresAt == null ? null : new Date(e.expiresAt).toISOString(),
+            })),
+          );
+          await store.close();
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+
+  it('answers downloads from worker threads that see every committed write', async () => {
+    const store = new SqliteCoreStore(mkdtempSync(join(tmpdir(), 'korvaly-pool-')), { readWorkers: 2 });
+    stores.push(store);
+    const q: EventQuery = { latitude: 43.73, longitude: 7.42, radiusM: 1000, limit: 10, now: Date.now(), viewerUserId: null, dedupeRadiusM: null };
+    expect(await store.eventsNearJson(q)).toEqual({ count: 0, json: '[]' });
+    const event = {
+      userId: '5', type: 'FOG', latitude: 43.731, longitude: 7.42, description: 'x', streetName: null, city: null, country: null,
+      placeId: null, magnitude: 1.5, confidence: 0.5, reportedAt: null, createdAt: Date.now(), expiresAt: null,
+    };
+    const created = await store.createEvent(event, { mergeRadiusM: 30 });
+    const answers = await Promise.all(Array.from({ length: 6 }, () => store.eventsNearJson({ ...q, now: Date.now() })));
+    for (const a of answers) expect(JSON.parse(a.json).map((e: any) => [e.id, e.user_id, e.expires_at])).toEqual([[created.event.id, '5', null]]);
+    // A worker that dies is replaced; downloads go on.
+    await (store as any).readPool.slots[0].worker.terminate();
+    const after = await Promise.all(Array.from({ length: 4 }, () => store.eventsNearJson({ ...q, now: Date.now() })));
+    expect(after.map((a) => a.count)).toEqual([1, 1, 1, 1]);
+    // A download whose client has gone is dropped before a worker starts on it.
+    const gone = new AbortController();
+    gone.abort();
+    expect(await store.eventsNearJson({ ...q, signal: gone.signal })).toEqual({ count: 0, json: '[]' });
+  });
+});

@@ -1,0 +1,827 @@
+/**
+ * The store for deployments of several service instances: PostgreSQL with PostGIS. Hazards and
+ * speed overrides carry a geography point with a GiST index. Writes that merge hazards run under
+ * one transaction-scoped advisory lock, so two instances never merge the same reports twice; an
+ * upload's idempotency key is unique, so concurrent retries of one batch store it once.
+ */
+
+import pg from 'pg';
+import { downloadEventJson } from './event_query';
+import { boxAround, haversineMeters, ProximitySet } from './geo';
+import type {
+  Box,
+  CoreStore,
+  CreatedEvent,
+  EventQuery,
+  EventRecord,
+  EventSummary,
+  EventsJson,
+  NewEvent,
+  NewEventOptions,
+  NotificationRecord,
+  RecentSearchRecord,
+  ResetCodeRecord,
+  SpeedOverrideRecord,
+  UserRecord,
+  Withdrawer,
+  WithdrawResult,
+} from './store';
+
+type Row = Record<string, any>;
+type Db = pg.PoolClient | pg.Pool;
+
+/** Each entry is applied once, in order, in its own transaction; never edit a released one. */
+export const PG_MIGRATIONS: { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+CREATE EXTENSION IF NOT EXISTS postgis;
+
+CREATE TABLE users (
+  id BIGSERIAL PRIMARY KEY,
+  username TEXT NOT NULL,
+  email TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  device_id TEXT,
+  created_at BIGINT NOT NULL
+);
+CREATE UNIQUE INDEX users_username ON users (lower(username));
+CREATE UNIQUE INDEX users_email ON users (lower(email));
+
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at BIGINT NOT NULL,
+  last_used_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX sessions_user ON sessions (user_id);
+
+CREATE TABLE reset_codes (
+  user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE events (
+  id BIGSERIAL PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  latitude DOUBLE PRECISION NOT NULL,
+  longitude DOUBLE PRECISION NOT NULL,
+  geom geography(Point, 4326) NOT NULL,
+  description TEXT,
+  street_name TEXT,
+  city TEXT,
+  country TEXT,
+  place_id TEXT,
+  magnitude DOUBLE PRECISION,
+  confidence DOUBLE PRECISION,
+  reported_at BIGINT,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT,
+  report_count INTEGER NOT NULL DEFAULT 1,
+  deleted_at BIGINT,
+  end_reason TEXT,
+  merged_into BIGINT
+);
+-- Open events only: ended ones leave the indexes.
+CREATE INDEX events_open_geom ON events USING GIST (geom) WHERE deleted_at IS NULL;
+-- Downloads read open hazards newest first through grid cells at three sizes (degrees): a request
+-- reads a few rows per cell instead of every hazard in its circle.
+ALTER TABLE events
+  ADD COLUMN cell_s BIGINT GENERATED ALWAYS AS (floor((latitude + 90) / 0.005) * 1000000 + floor((longitude + 180) / 0.005)) STORED,
+  ADD COLUMN cell_m BIGINT GENERATED ALWAYS AS (floor((latitude + 90) / 0.025) * 1000000 + floor((longitude + 180) / 0.025)) STORED,
+  ADD COLUMN cell_l BIGINT GENERATED ALWAYS AS (floor((latitude + 90) / 0.125) * 1000000 + floor((longitude + 180) / 0.125)) STORED;
+CREATE INDEX events_cell_s ON events (cell_s, created_at DESC, id DESC) WHERE deleted_at IS NULL;
+CREATE INDEX events_cell_m ON events (cell_m, created_at DESC, id DESC) WHERE deleted_at IS NULL;
+CREATE INDEX events_cell_l ON events (cell_l, created_at DESC, id DESC) WHERE deleted_at IS NULL;
+CREATE INDEX events_open_expiry ON events (expires_at) WHERE deleted_at IS NULL;
+
+-- Everyone who reported a hazard, merged reports included: each may withdraw their own.
+CREATE TABLE event_reporters (
+  event_id BIGINT NOT NULL,
+  reporter TEXT NOT NULL,
+  reports INTEGER NOT NULL DEFAULT 1,
+  PRIMARY KEY (event_id, reporter)
+);
+
+CREATE TABLE report_keys (
+  key TEXT PRIMARY KEY,
+  event_id BIGINT NOT NULL
+);
+CREATE INDEX report_keys_event ON report_keys (event_id);
+
+CREATE TABLE hidden_events (
+  user_id BIGINT NOT NULL,
+  event_id BIGINT NOT NULL,
+  PRIMARY KEY (user_id, event_id)
+);
+
+CREATE TABLE recent_searches (
+  user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  place_name TEXT NOT NULL,
+  query TEXT NOT NULL,
+  latitude DOUBLE PRECISION NOT NULL,
+  longitude DOUBLE PRECISION NOT NULL,
+  timestamp BIGINT NOT NULL,
+  PRIMARY KEY (user_id, place_name)
+);
+
+CREATE TABLE speed_overrides (
+  id BIGSERIAL PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  latitude DOUBLE PRECISION NOT NULL,
+  longitude DOUBLE PRECISION NOT NULL,
+  geom geography(Point, 4326) NOT NULL,
+  speed_limit INTEGER NOT NULL,
+  road_name TEXT,
+  created_at BIGINT NOT NULL,
+  accepted BOOLEAN NOT NULL DEFAULT false,
+  -- who sent it: the account, or a hash of the client address; a quorum counts distinct senders
+  reporter_key TEXT
+);
+CREATE INDEX speed_overrides_geom ON speed_overrides USING GIST (geom);
+CREATE INDEX speed_overrides_accepted ON speed_overrides USING GIST (geom) WHERE accepted;
+
+CREATE TABLE notifications (
+  id BIGSERIAL PRIMARY KEY,
+  title TEXT NOT NULL,
+  message TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX notifications_created ON notifications (created_at);
+`,
+  },
+];
+
+// Keys of pg_advisory_xact_lock: one for migrations, one for hazard writes.
+const MIGRATION_LOCK = 0x6b6f7201;
+const EVENT_WRITE_LOCK = 0x6b6f7202;
+
+const PG_UNIQUE_VIOLATION = '23505';
+const PG_RETRYABLE = new Set(['40001', '40P01', PG_UNIQUE_VIOLATION]);
+
+/** Download order: newest first, the id breaking ties. */
+interface RowKey {
+  createdAt: number;
+  id: number;
+}
+const keyOf = (r: Row): RowKey => ({ createdAt: Number(r.created_at), id: Number(r.id) });
+const compareKeys = (a: RowKey, b: RowKey): number => a.createdAt - b.createdAt || a.id - b.id;
+
+/** Grid cell sizes (degrees) of the generated cell columns, smallest first. */
+const GRID = [
+  { column: 'cell_s', size: 0.005 },
+  { column: 'cell_m', size: 0.025 },
+  { column: 'cell_l', size: 0.125 },
+] as const;
+/** the smallest grid whose cover of a request stays within this many cells */
+const MAX_CELLS = 48;
+
+/**
+ * The cells of the smallest grid that covers the circle in few cells. Cells of its box that the
+ * circle does not reach are left out: reading one newest first would scan it to the end for nothing.
+ */
+function gridCover(lat: number, lng: number, radiusM: number): { column: string; inner: number[]; edge: number[] } {
+  const box = boxAround(lat, lng, radiusM);
+  for (let i = 0; i < GRID.length; i++) {
+    const { column, size } = GRID[i];
+    const y0 = Math.floor((box.minLat + 90) / size);
+    const y1 = Math.floor((box.maxLat + 90) / size);
+    const x0 = Math.floor((box.minLng + 180) / size);
+    const x1 = Math.floor((box.maxLng + 180) / size);
+    if ((y1 - y0 + 1) * (x1 - x0 + 1) > MAX_CELLS && i < GRID.length - 1) continue;
+    const inner: number[] = [];
+    const edge: number[] = [];
+    for (let y = y0; y <= y1; y++) {
+      for (let x = x0; x <= x1; x++) {
+        const south = y * size - 90;
+        const west = x * size - 180;
+        // The cell's point nearest to the centre, and its corner farthest from it.
+        const nearLat = Math.min(Math.max(lat, south), south + size);
+        const nearLng = Math.min(Math.max(lng, west), west + size);
+        if (haversineMeters(lat, lng, nearLat, nearLng) > radiusM * 1.001 + 1) continue;
+        const farLat = lat - south > south + size - lat ? south : south + size;
+        const farLng = lng - west > west + size - lng ? west : west + size;
+        (haversineMeters(lat, lng, farLat, farLng) < radiusM * 0.999 - 1 ? inner : edge).push(y * 1_000_000 + x);
+      }
+    }
+    return { column, inner, edge };
+  }
+  throw new Error('unreachable');
+}
+
+const point = (lngParam: string, latParam: string) => `ST_SetSRID(ST_MakePoint(${lngParam}, ${latParam}), 4326)::geography`;
+
+function toUser(r: Row): UserRecord {
+  return {
+    id: Number(r.id),
+    username: r.username,
+    email: r.email,
+    passwordHash: r.password_hash,
+    deviceId: r.device_id ?? null,
+    createdAt: Number(r.created_at),
+  };
+}
+
+const num = (v: unknown): number | null => (v == null ? null : Number(v));
+
+function toEvent(r: Row): EventRecord {
+  return {
+    id: Number(r.id),
+    userId: r.user_id,
+    type: r.type,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    description: r.description ?? null,
+    streetName: r.street_name ?? null,
+    city: r.city ?? null,
+    country: r.country ?? null,
+    placeId: r.place_id ?? null,
+    magnitude: r.magnitude ?? null,
+    confidence: r.confidence ?? null,
+    reportedAt: num(r.reported_at),
+    createdAt: Number(r.created_at),
+    expiresAt: num(r.expires_at),
+    reportCount: r.report_count,
+    deletedAt: num(r.deleted_at),
+  };
+}
+
+function toOverride(r: Row): SpeedOverrideRecord {
+  return {
+    id: Number(r.id),
+    userId: r.user_id,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    speedLimit: r.speed_limit,
+    roadName: r.road_name ?? null,
+    createdAt: Number(r.created_at),
+    accepted: r.accepted === true,
+  };
+}
+
+const EVENT_FIELDS = ['id', 'user_id', 'type', 'latitude', 'longitude', 'description', 'street_name', 'city', 'country',
+  'place_id', 'magnitude', 'confidence', 'reported_at', 'created_at', 'expires_at', 'report_count', 'deleted_at'];
+const EVENT_COLUMNS = EVENT_FIELDS.join(', ');
+const EVENT_COLUMNS_E = EVENT_FIELDS.map((f) => `e.${f}`).join(', ');
+
+export class PgCoreStore implements CoreStore {
+  private readonly pool: pg.Pool;
+
+  private constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  /** Connects and brings the schema to the newest migration (one instance at a time). */
+  static async open(url: string, options: { maxConnections?: number } = {}): Promise<PgCoreStore> {
+    // Short queries throughout: compiling them with JIT costs more than it saves.
+    const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10, options: '-c jit=off' });
+    // A broken idle connection must not take the process down; the next query reconnects.
+    pool.on('error', () => undefined);
+    const store = new PgCoreStore(pool);
+    try {
+      await store.migrate();
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return store;
+  }
+
+  private async migrate(): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await c.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
+      const done = new Set((await c.query('SELECT version FROM schema_migrations')).rows.map((r: Row) => r.version as number));
+      const newest = Math.max(0, ...done);
+      const known = Math.max(...PG_MIGRATIONS.map((m) => m.version));
+      if (newest > known) {
+        throw new Error(`The PostgreSQL database has schema version ${newest}, newer than this service (${known})`);
+      }
+      for (const m of PG_MIGRATIONS) {
+        if (done.has(m.version)) continue;
+        await c.query(m.sql);
+        await c.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [m.version, Date.now()]);
+      }
+    }, false);
+  }
+
+  /** Runs `work` in one transaction; retries when a concurrent writer made it fail. */
+  private async tx<T>(work: (c: pg.PoolClient) => Promise<T>, retry = true): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      const c = await this.pool.connect();
+      try {
+        await c.query('BEGIN');
+        const result = await work(c);
+        await c.query('COMMIT');
+        return result;
+      } catch (err) {
+        await c.query('ROLLBACK').catch(() => undefined);
+        const code = (err as { code?: string }).code;
+        if (!retry || attempt >= 5 || !code || !PG_RETRYABLE.has(code)) throw err;
+      } finally {
+        c.release();
+      }
+    }
+  }
+
+  /**
+   * A query whose cells must be read newest first through their (cell, created_at, id) index. The
+   * planner underestimates how many hazards of a dense cell lie in the circle and would rather
+   * collect them all and sort; inside this transaction it may not.
+   */
+  private async readInIndexOrder(sql: string, params: unknown[]): Promise<pg.QueryResult> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN READ ONLY');
+      await c.query('SET LOCAL enable_bitmapscan = off');
+      await c.query('SET LOCAL enable_sort = off');
+      const r = await c.query(sql, params);
+      await c.query('COMMIT');
+      return r;
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      c.release();
+    }
+  }
+
+  private async one(db: Db, sql: string, params: unknown[] = []): Promise<Row | undefined> {
+    return (await db.query(sql, params)).rows[0];
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // accounts
+
+  async createUser(user: Omit<UserRecord, 'id'>) {
+    try {
+      return await this.tx(async (c): Promise<UserRecord | 'username_taken' | 'email_taken'> => {
+        if (await this.one(c, 'SELECT 1 FROM users WHERE lower(username) = lower($1)', [user.username])) return 'username_taken';
+        if (await this.one(c, 'SELECT 1 FROM users WHERE lower(email) = lower($1)', [user.email])) return 'email_taken';
+        const r = await this.one(
+          c,
+          'INSERT INTO users (username, email, password_hash, device_id, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+          [user.username, user.email, user.passwordHash, user.deviceId, user.createdAt],
+        );
+        return { ...user, id: Number(r!.id) };
+      }, false);
+    } catch (err) {
+      // Two registrations of one name at once: the unique index decides, as the check would have.
+      if ((err as { code?: string; constraint?: string }).code === PG_UNIQUE_VIOLATION) {
+        return (err as { constraint?: string }).constraint === 'users_email' ? 'email_taken' : 'username_taken';
+      }
+      throw err;
+    }
+  }
+
+  async findUserByLogin(usernameOrEmail: string) {
+    const r = await this.one(
+      this.pool,
+      `SELECT * FROM users WHERE lower(username) = lower($1) OR lower(email) = lower($1)
+       ORDER BY (lower(username) = lower($1)) DESC LIMIT 1`,
+      [usernameOrEmail],
+    );
+    return r ? toUser(r) : null;
+  }
+
+  async findUserById(id: number) {
+    const r = await this.one(this.pool, 'SELECT * FROM users WHERE id = $1', [id]);
+    return r ? toUser(r) : null;
+  }
+
+  async updatePassword(userId: number, passwordHash: string) {
+    await this.tx(async (c) => {
+      await c.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId]);
+      await c.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+      await c.query('DELETE FROM reset_codes WHERE user_id = $1', [userId]);
+    });
+  }
+
+  async createSession(tokenHash: string, userId: number, now: number, expiresAt: number) {
+    await this.pool.query(
+      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, expires_at) VALUES ($1, $2, $3, $3, $4)',
+      [tokenHash, userId, now, expiresAt],
+    );
+  }
+
+  async sessionUser(tokenHash: string, now: number) {
+    const r = await this.one(this.pool, 'SELECT user_id, expires_at, last_used_at FROM sessions WHERE token_hash = $1', [tokenHash]);
+    if (!r || Number(r.expires_at) <= now) return null;
+    if (now - Number(r.last_used_at) > 60_000) {
+      await this.pool.query('UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash]);
+    }
+    return Number(r.user_id);
+  }
+
+  async endSession(tokenHash: string) {
+    return ((await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])).rowCount ?? 0) > 0;
+  }
+
+  async endAllSessions(userId: number) {
+    return (await this.pool.query('DELETE FROM sessions WHERE user_id = $1', [userId])).rowCount ?? 0;
+  }
+
+  async putResetCode(code: ResetCodeRecord) {
+    await this.pool.query(
+      `INSERT INTO reset_codes (user_id, code_hash, expires_at, attempts) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (user_id) DO UPDATE SET code_hash = EXCLUDED.code_hash, expires_at = EXCLUDED.expires_at, attempts = EXCLUDED.attempts`,
+      [code.userId, code.codeHash, code.expiresAt, code.attempts],
+    );
+  }
+
+  async getResetCode(userId: number) {
+    const r = await this.one(this.pool, 'SELECT * FROM reset_codes WHERE user_id = $1', [userId]);
+    return r ? { userId: Number(r.user_id), codeHash: r.code_hash, expiresAt: Number(r.expires_at), attempts: r.attempts } : null;
+  }
+
+  async addResetAttempt(userId: number) {
+    const r = await this.one(this.pool, 'UPDATE reset_codes SET attempts = attempts + 1 WHERE user_id = $1 RETURNING attempts', [userId]);
+    return r ? (r.attempts as number) : 0;
+  }
+
+  async deleteResetCode(userId: number) {
+    // One DELETE is atomic: of two concurrent consumers exactly one sees the row.
+    return ((await this.pool.query('DELETE FROM reset_codes WHERE user_id = $1', [userId])).rowCount ?? 0) > 0;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // hazard events
+
+  private async endEvent(c: Db, id: number, now: number, reason: 'deleted' | 'merged' | 'expired', mergedInto: number | null = null) {
+    await c.query('UPDATE events SET deleted_at = $1, end_reason = $2, merged_into = $3 WHERE id = $4 AND deleted_at IS NULL', [
+      now,
+      reason,
+      mergedInto,
+      id,
+    ]);
+  }
+
+  private async insertOne(c: pg.PoolClient, event: NewEvent, options: NewEventOptions): Promise<CreatedEvent> {
+    if (options.clientKey) {
+      const seen = await this.one(c, `SELECT ${EVENT_COLUMNS_E} FROM report_keys k JOIN events e ON e.id = k.event_id WHERE k.key = $1`, [options.clientKey]);
+      if (seen) return { event: toEvent(seen), mergedIds: [], replayed: true };
+    }
+    const now = event.createdAt;
+    const merged = (
+      await c.query(
+        `SELECT id, report_count FROM events
+         WHERE deleted_at IS NULL AND (expires_at IS NULL OR expires_at > $1) AND type = $2
+           AND ST_DWithin(geom, ${point('$3', '$4')}, $5)`,
+        [now, event.type, event.longitude, event.latitude, options.mergeRadiusM],
+      )
+    ).rows.map((r: Row) => ({ id: Number(r.id), reportCount: r.report_count as number }));
+    const reportCount = 1 + merged.reduce((n, e) => n + e.reportCount, 0);
+    const r = await this.one(
+      c,
+      `INSERT INTO events (user_id, type, latitude, longitude, geom, description, street_name, city, country, place_id,
+         magnitude, confidence, reported_at, created_at, expires_at, report_count)
+       VALUES ($1, $2, $3, $4, ${point('$4', '$3')}, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) RETURNING id`,
+      [
+        event.userId,
+        event.type,
+        event.latitude,
+        event.longitude,
+        event.description,
+        event.streetName,
+        event.city,
+        event.country,
+        event.placeId,
+        event.magnitude,
+        event.confidence,
+        event.reportedAt,
+        event.createdAt,
+        event.expiresAt,
+        reportCount,
+      ],
+    );
+    const id = Number(r!.id);
+    await c.query('INSERT INTO event_reporters (event_id, reporter, reports) VALUES ($1, $2, 1)', [id, event.userId]);
+    for (const m of merged) {
+      await this.endEvent(c, m.id, now, 'merged', id);
+      // Every reporter of the merged hazard stays one of the surviving event.
+      await c.query(
+        `INSERT INTO event_reporters (event_id, reporter, reports)
+           SELECT $1, reporter, reports FROM event_reporters WHERE event_id = $2
+         ON CONFLICT (event_id, reporter) DO UPDATE SET reports = event_reporters.reports + EXCLUDED.reports`,
+        [id, m.id],
+      );
+      await c.query('DELETE FROM event_reporters WHERE event_id = $1', [m.id]);
+      // Earlier uploads of the merged reports now answer the surviving event.
+      await c.query('UPDATE report_keys SET event_id = $1 WHERE event_id = $2', [id, m.id]);
+    }
+    if (options.clientKey) await c.query('INSERT INTO report_keys (key, event_id) VALUES ($1, $2)', [options.clientKey, id]);
+    return { event: { ...event, id, reportCount, deletedAt: null }, mergedIds: merged.map((m) => m.id), replayed: false };
+  }
+
+  private async eventWrite<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.tx(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock($1)', [EVENT_WRITE_LOCK]);
+      return work(c);
+    });
+  }
+
+  async createEvent(event: NewEvent, options: NewEventOptions) {
+    return this.eventWrite((c) => this.insertOne(c, event, options));
+  }
+
+  async createEvents(events: { event: NewEvent; clientKey: string }[], mergeRadiusM: number) {
+    return this.eventWrite(async (c) => {
+      const out: CreatedEvent[] = [];
+      for (const e of events) out.push(await this.insertOne(c, e.event, { mergeRadiusM, clientKey: e.clientKey }));
+      return out;
+    });
+  }
+
+  async getEvent(id: number) {
+    const r = await this.one(this.pool, `SELECT ${EVENT_COLUMNS} FROM events WHERE id = $1`, [id]);
+    return r ? toEvent(r) : null;
+  }
+
+  async eventsNear(q: EventQuery): Promise<EventSummary[]> {
+    const near = q.dedupeRadiusM != null ? new ProximitySet(q.dedupeRadiusM) : null;
+    const out: EventSummary[] = [];
+    // Newest first, a page at a time: without de-duplication one page is the answer; with it, the
+    // next page is read only while too many rows were folded into newer neighbours.
+    const pageSize = near ? Math.min(2000, 2 * q.limit + 16) : q.limit;
+    const cover = gridCover(q.latitude, q.longitude, q.radiusM);
+    let after: RowKey | null = null;
+    while (out.length < q.limit && !q.signal?.aborted) {
+      // Cells wholly inside the circle give the newest rows cheaply; a cell on its edge is then read
+      // only down to the oldest row that can still make the page.
+      const inner = await this.newestInCells(q, cover.column, cover.inner, after, pageSize);
+      const floor = inner.length >= pageSize ? keyOf(inner[inner.length - 1]) : null;
+      const edge = cover.edge.length > 0 ? await this.newestInCells(q, cover.column, cover.edge, after, pageSize, floor) : [];
+      const rows = [...inner, ...edge].sort((a, b) => compareKeys(keyOf(b), keyOf(a))).slice(0, pageSize);
+      for (const r of rows) {
+        if (out.length >= q.limit) break;
+        if (near && !near.addIfFar(r.type, r.latitude, r.longitude)) continue;
+        out.push({
+          id: Number(r.id),
+          userId: r.user_id,
+          type: r.type,
+          latitude: r.latitude,
+          longitude: r.longitude,
+          description: r.description ?? null,
+          streetName: r.street_name ?? null,
+          magnitude: r.magnitude ?? null,
+          confidence: r.confidence ?? null,
+          createdAt: Number(r.created_at),
+          expiresAt: num(r.expires_at),
+          reportCount: r.report_count,
+        });
+      }
+      if (rows.length < pageSize) break;
+      after = keyOf(rows[rows.length - 1]);
+    }
+    return out;
+  }
+
+  async eventsNearJson(q: EventQuery): Promise<EventsJson> {
+    const events = await this.eventsNear(q);
+    return { count: events.length, json: `[${events.map(downloadEventJson).join(',')}]` };
+  }
+
+  /**
+   * The `n` newest open events in the circle older than `after`. Each cell gives only its newest few;
+   * a merged answer is exact down to the newest of the oldest rows of the cells that were cut, so the
+   * cut is widened until that covers `n` rows (at most to `n` per cell, which is always exact).
+   */
+  private async newestInCells(
+    q: EventQuery,
+    column: string,
+    cells: number[],
+    after: RowKey | null,
+    n: number,
+    notOlderThan: RowKey | null = null,
+  ): Promise<Row[]> {
+    if (cells.length === 0) return [];
+    let perCell = Math.min(n, Math.ceil((2 * n) / cells.length) + 8);
+    for (;;) {
+      const rows: Row[] = (
+        await this.readInIndexOrder(
+          `SELECT c.cell AS cell_key, e.* FROM unnest($9::bigint[]) AS c(cell) CROSS JOIN LATERAL (
+             SELECT id, user_id, type, latitude, longitude, description, street_name, magnitude, confidence, created_at,
+               expires_at, report_count
+             FROM events e
+             WHERE e.${column} = c.cell AND e.deleted_at IS NULL AND (e.expires_at IS NULL OR e.expires_at > $1)
+               AND ($7::bigint IS NULL OR (e.created_at, e.id) < ($7, $8))
+               AND ($10::bigint IS NULL OR (e.created_at, e.id) >= ($10, $11))
+               AND ST_DWithin(e.geom, ${point('$2', '$3')}, $4, false)
+               AND ($5::bigint IS NULL OR NOT EXISTS (SELECT 1 FROM hidden_events h WHERE h.user_id = $5 AND h.event_id = e.id))
+             ORDER BY e.created_at DESC, e.id DESC
+             LIMIT $6
+           ) e`,
+          [
+            q.now,
+            q.longitude,
+            q.latitude,
+            q.radiusM,
+            q.viewerUserId,
+            perCell,
+            after?.createdAt ?? null,
+            after?.id ?? null,
+            cells,
+            notOlderThan?.createdAt ?? null,
+            notOlderThan?.id ?? null,
+          ],
+        )
+      ).rows;
+      rows.sort((a, b) => compareKeys(keyOf(b), keyOf(a)));
+      if (perCell >= n) return rows.slice(0, n);
+      // Rows of a full cell older than its oldest returned one may be missing from the answer.
+      const perCellCount = new Map<number, number>();
+      const oldest = new Map<number, RowKey>();
+      for (const r of rows) {
+        const cell = Number(r.cell_key);
+        perCellCount.set(cell, (perCellCount.get(cell) ?? 0) + 1);
+        oldest.set(cell, keyOf(r)); // rows are newest first: the last one seen is the oldest
+      }
+      let exactDownTo: RowKey | null = null;
+      for (const [cell, count] of perCellCount) {
+        if (count < perCell) continue;
+        const k = oldest.get(cell)!;
+        if (exactDownTo == null || compareKeys(k, exactDownTo) > 0) exactDownTo = k;
+      }
+      const exact = exactDownTo == null ? rows : rows.filter((r) => compareKeys(keyOf(r), exactDownTo!) >= 0);
+      if (exact.length >= n || exactDownTo == null) return exact.slice(0, n);
+      if (q.signal?.aborted) return exact;
+      perCell = Math.min(n, perCell * 4);
+    }
+  }
+
+  async withdrawReport(id: number, by: Withdrawer, now: number): Promise<WithdrawResult> {
+    return this.eventWrite(async (c): Promise<WithdrawResult> => {
+      // An id merged away stands for the event it lives on in (merges of merges too).
+      const row = await this.one(
+        c,
+        `WITH RECURSIVE chain(id, deleted_at, end_reason, merged_into, hops) AS (
+           SELECT id, deleted_at, end_reason, merged_into, 0 FROM events WHERE id = $1
+           UNION ALL
+           SELECT e.id, e.deleted_at, e.end_reason, e.merged_into, chain.hops + 1 FROM events e
+             JOIN chain ON chain.end_reason = 'merged' AND e.id = chain.merged_into
+           WHERE chain.hops < 10000
+         )
+         SELECT id, deleted_at FROM chain ORDER BY hops DESC LIMIT 1`,
+        [id],
+      );
+      if (!row) return { outcome: 'not_found' };
+      const eventId = Number(row.id);
+      if (row.deleted_at != null) return { outcome: 'ended', eventId };
+      if (by === 'admin') {
+        await this.endEvent(c, eventId, now, 'deleted');
+        await c.query('DELETE FROM event_reporters WHERE event_id = $1', [eventId]);
+        return { outcome: 'deleted', eventId };
+      }
+      const mine = await this.one(c, 'DELETE FROM event_reporters WHERE event_id = $1 AND reporter = $2 RETURNING reports', [
+        eventId,
+        by.userId,
+      ]);
+      if (!mine) return { outcome: 'not_reporter', eventId };
+      const left = await this.one(c, 'SELECT count(*)::int AS n FROM event_reporters WHERE event_id = $1', [eventId]);
+      if (left!.n === 0) {
+        await this.endEvent(c, eventId, now, 'deleted');
+        return { outcome: 'deleted', eventId };
+      }
+      await c.query('UPDATE events SET report_count = GREATEST(1, report_count - $1) WHERE id = $2', [mine.reports, eventId]);
+      return { outcome: 'withdrawn', eventId };
+    });
+  }
+
+  async hideEvent(userId: number, eventId: number) {
+    await this.pool.query('INSERT INTO hidden_events (user_id, event_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [userId, eventId]);
+  }
+
+  async expireEvents(now: number) {
+    const rows = (
+      await this.pool.query(
+        `UPDATE events SET deleted_at = $1, end_reason = 'expired'
+         WHERE deleted_at IS NULL AND expires_at IS NOT NULL AND expires_at <= $1 RETURNING id`,
+        [now],
+      )
+    ).rows;
+    return rows.map((r: Row) => Number(r.id)).sort((a, b) => a - b);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // recent searches
+
+  async recentSearches(userId: number, limit: number) {
+    const rows = (await this.pool.query('SELECT * FROM recent_searches WHERE user_id = $1 ORDER BY timestamp DESC LIMIT $2', [userId, limit]))
+      .rows;
+    return rows.map((r: Row) => ({
+      query: r.query,
+      placeName: r.place_name,
+      latitude: r.latitude,
+      longitude: r.longitude,
+      timestamp: Number(r.timestamp),
+    }));
+  }
+
+  async addRecentSearch(userId: number, s: RecentSearchRecord, keep: number) {
+    await this.tx(async (c) => {
+      await c.query(
+        `INSERT INTO recent_searches (user_id, place_name, query, latitude, longitude, timestamp) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (user_id, place_name) DO UPDATE SET query = EXCLUDED.query, latitude = EXCLUDED.latitude,
+           longitude = EXCLUDED.longitude, timestamp = EXCLUDED.timestamp`,
+        [userId, s.placeName, s.query, s.latitude, s.longitude, s.timestamp],
+      );
+      await c.query(
+        `DELETE FROM recent_searches WHERE user_id = $1 AND place_name NOT IN
+           (SELECT place_name FROM recent_searches WHERE user_id = $1 ORDER BY timestamp DESC LIMIT $2)`,
+        [userId, keep],
+      );
+    });
+  }
+
+  async deleteRecentSearch(userId: number, placeName: string) {
+    return (await this.pool.query('DELETE FROM recent_searches WHERE user_id = $1 AND place_name = $2', [userId, placeName])).rowCount ?? 0;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // speed overrides
+
+  async addSpeedOverride(
+    o: Omit<SpeedOverrideRecord, 'id' | 'accepted'>,
+    acceptance: { reporterKey: string; agreeingAnonymous: number; radiusM: number },
+  ) {
+    return this.eventWrite(async (c): Promise<SpeedOverrideRecord> => {
+      let accepted = o.userId !== 'anonymous';
+      if (!accepted) {
+        // Anonymous corrections count once enough distinct senders agree on the same spot and limit.
+        const r = await this.one(
+          c,
+          `SELECT count(DISTINCT reporter_key)::int AS n FROM speed_overrides
+           WHERE user_id = 'anonymous' AND speed_limit = $1 AND reporter_key IS NOT NULL AND reporter_key <> $5
+             AND ST_DWithin(geom, ${point('$2', '$3')}, $4, false)`,
+          [o.speedLimit, o.longitude, o.latitude, acceptance.radiusM, acceptance.reporterKey],
+        );
+        accepted = (r!.n as number) + 1 >= acceptance.agreeingAnonymous;
+      }
+      const r = await this.one(
+        c,
+        `INSERT INTO speed_overrides (user_id, latitude, longitude, geom, speed_limit, road_name, created_at, accepted, reporter_key)
+         VALUES ($1, $2, $3, ${point('$3', '$2')}, $4, $5, $6, $7, $8) RETURNING id`,
+        [o.userId, o.latitude, o.longitude, o.speedLimit, o.roadName, o.createdAt, accepted, acceptance.reporterKey],
+      );
+      return { ...o, id: Number(r!.id), accepted };
+    });
+  }
+
+  async acceptedOverridesInBox(box: Box, limit: number) {
+    const rows = (
+      await this.pool.query(
+        `SELECT id, user_id, latitude, longitude, speed_limit, road_name, created_at, accepted FROM speed_overrides
+         WHERE accepted AND geom && ST_MakeEnvelope($1, $2, $3, $4, 4326)::geography
+           AND latitude BETWEEN $2 AND $4 AND longitude BETWEEN $1 AND $3
+         ORDER BY created_at DESC, id DESC LIMIT $5`,
+        [box.minLng, box.minLat, box.maxLng, box.maxLat, limit],
+      )
+    ).rows;
+    return rows.map(toOverride);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // notifications
+
+  async addNotification(title: string, message: string, now: number): Promise<NotificationRecord> {
+    const r = await this.one(this.pool, 'INSERT INTO notifications (title, message, created_at) VALUES ($1, $2, $3) RETURNING id', [
+      title,
+      message,
+      now,
+    ]);
+    return { id: Number(r!.id), title, message, createdAt: now };
+  }
+
+  async recentNotifications(since: number, limit: number) {
+    const rows = (
+      await this.pool.query('SELECT * FROM notifications WHERE created_at >= $1 ORDER BY created_at DESC, id DESC LIMIT $2', [since, limit])
+    ).rows;
+    return rows.map((r: Row) => ({ id: Number(r.id), title: r.title, message: r.message, createdAt: Number(r.created_at) }));
+  }
+
+  async purge(now: number) {
+    await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+    await this.pool.query('DELETE FROM reset_codes WHERE expires_at <= $1', [now]);
+  }
+
+  async checkWritable() {
+    // An empty write in a transaction that is rolled back: fails on a read-only or full database.
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      await c.query("SET LOCAL statement_timeout = '2s'");
+      await c.query('UPDATE notifications SET id = id WHERE id = -1');
+    } finally {
+      await c.query('ROLLBACK').catch(() => undefined);
+      c.release();
+    }
+  }
+
+  async close() {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,279 @@
+/**
+ * What every CoreStore must do, run against each implementation (SQLite in the data folder,
+ * PostgreSQL with PostGIS) so the routes behave the same on both.
+ */
+
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CoreStore, NewEvent } from './store';
+
+export interface StoreUnderTest {
+  /** a store on an empty database */
+  open(): Promise<CoreStore>;
+  /** called once after the suite */
+  cleanUp?(): Promise<void>;
+}
+
+const T0 = 1_800_000_000_000;
+
+function hazard(over: Partial<NewEvent> = {}): NewEvent {
+  return {
+    userId: 'anonymous',
+    type: 'POTHOLE',
+    latitude: 43.7384,
+    longitude: 7.4246,
+    description: null,
+    streetName: 'Boulevard Albert 1er',
+    city: 'Monaco',
+    country: 'Monaco',
+    placeId: null,
+    magnitude: 4.2,
+    confidence: 0.8,
+    reportedAt: T0,
+    createdAt: T0,
+    expiresAt: T0 + 86_400_000,
+    ...over,
+  };
+}
+
+/** metres north of the default hazard */
+const north = (m: number) => 43.7384 + m / 111_320;
+
+export function describeStoreContract(name: string, target: StoreUnderTest | string): void {
+  describe.skipIf(typeof target === 'string')(`CoreStore contract: ${name}${typeof target === 'string' ? ` (skipped: ${target})` : ''}`, () => {
+    const t = target as StoreUnderTest;
+    let store: CoreStore;
+    const opened: CoreStore[] = [];
+
+    beforeEach(async () => {
+      store = await t.open();
+      opened.push(store);
+    });
+    afterAll(async () => {
+      for (const s of opened) await s.close();
+      await t.cleanUp?.();
+    });
+
+    it('keeps user names and e-mail addresses unique regardless of case, and finds users by either', async () => {
+      const ann = await store.createUser({ username: 'Ann', email: 'ann@example.org', passwordHash: 'h1', deviceId: 'd', createdAt: T0 });
+      expect(ann).toMatchObject({ username: 'Ann', id: expect.any(Number) });
+      expect(await store.createUser({ username: 'ANN', email: 'x@example.org', passwordHash: 'h', deviceId: null, createdAt: T0 })).toBe(
+        'username_taken',
+      );
+      expect(await store.createUser({ username: 'Bob', email: 'Ann@Example.org', passwordHash: 'h', deviceId: null, createdAt: T0 })).toBe(
+        'email_taken',
+      );
+      const id = (ann as { id: number }).id;
+      expect((await store.findUserByLogin('ann'))?.id).toBe(id);
+      expect((await store.findUserByLogin('ANN@example.org'))?.id).toBe(id);
+      expect(await store.findUserByLogin('nobody')).toBeNull();
+      expect((await store.findUserById(id))?.passwordHash).toBe('h1');
+    });
+
+    it('answers a session until it expires, and a new password ends every session', async () => {
+      const u = (await store.createUser({ username: 'Cy', email: 'cy@example.org', passwordHash: 'h', deviceId: null, createdAt: T0 })) as {
+        id: number;
+      };
+      await store.createSession('tok-a', u.id, T0, T0 + 1000);
+      await store.createSession('tok-b', u.id, T0, T0 + 10_000);
+      expect(await store.sessionUser('tok-a', T0 + 500)).toBe(u.id);
+      expect(await store.sessionUser('tok-a', T0 + 1000)).toBeNull();
+      expect(await store.sessionUser('unknown', T0)).toBeNull();
+      await store.updatePassword(u.id, 'h2');
+      expect(await store.sessionUser('tok-b', T0 + 500)).toBeNull();
+      expect((await store.findUserById(u.id))?.passwordHash).toBe('h2');
+    });
+
+    it('consumes a reset code once, even when two requests race for it, and counts wrong tries', async () => {
+      const u = (await store.createUser({ username: 'Di', email: 'di@example.org', passwordHash: 'h', deviceId: null, createdAt: T0 })) as {
+        id: number;
+      };
+      await store.putResetCode({ userId: u.id, codeHash: 'c1', expiresAt: T0 + 600_000, attempts: 0 });
+      await store.putResetCode({ userId: u.id, codeHash: 'c2', expiresAt: T0 + 600_000, attempts: 0 });
+      expect((await store.getResetCode(u.id))?.codeHash).toBe('c2');
+      expect(await store.addResetAttempt(u.id)).toBe(1);
+      expect(await store.addResetAttempt(u.id)).toBe(2);
+      const results = await Promise.all([store.deleteResetCode(u.id), store.deleteResetCode(u.id), store.deleteResetCode(u.id)]);
+      expect(results.filter(Boolean)).toHaveLength(1);
+      expect(await store.getResetCode(u.id)).toBeNull();
+      expect(await store.addResetAttempt(u.id)).toBe(0);
+    });
+
+    it('merges a report of the same type within the radius into one event and answers a replayed upload with it', async () => {
+      const a = await store.createEvent(hazard(), { mergeRadiusM: 30, clientKey: 'key-a' });
+      const other = await store.createEvent(hazard({ type: 'SPEED_BREAKER', latitude: north(10) }), { mergeRadiusM: 30 });
+      const far = await store.createEvent(hazard({ latitude: north(60) }), { mergeRadiusM: 30 });
+      const b = await store.createEvent(hazard({ latitude: north(20), createdAt: T0 + 1 }), { mergeRadiusM: 30, clientKey: 'key-b' });
+      expect(b.mergedIds).toEqual([a.event.id]);
+      expect(b.event.reportCount).toBe(2);
+      expect(other.mergedIds).toEqual([]);
+      expect(far.mergedIds).toEqual([]);
+      expect((await store.getEvent(a.event.id))?.deletedAt).not.toBeNull();
+
+      // The first upload's key now answers the surviving event, and writes nothing.
+      const again = await store.createEvent(hazard(), { mergeRadiusM: 30, clientKey: 'key-a' });
+      expect(again).toMatchObject({ replayed: true, event: { id: b.event.id } });
+      const near = await store.eventsNear({ latitude: north(0), longitude: 7.4246, radiusM: 1000, limit: 10, now: T0 + 2, viewerUserId: null, dedupeRadiusM: null });
+      expect(near.map((e) => e.id).sort()).toEqual([b.event.id, other.event.id, far.event.id].sort());
+    });
+
+    it('stores a batch all or nothing, and a retried batch once', async () => {
+      const batch = [
+        { event: hazard(), clientKey: 'batch-1' },
+        { event: hazard({ type: 'BAD_ROAD', latitude: north(200) }), clientKey: 'batch-2' },
+      ];
+      const broken = [...batch, { event: hazard({ type: null as unknown as string, latitude: north(400) }), clientKey: 'batch-3' }];
+      await expect(store.createEvents(broken, 30)).rejects.toThrow();
+      expect(await store.eventsNear({ latitude: north(0), longitude: 7.4246, radiusM: 5000, limit: 10, now: T0, viewerUserId: null, dedupeRadiusM: null })).toEqual([]);
+
+      const first = await store.createEvents(batch, 30);
+      const retried = await Promise.all([store.createEvents(batch, 30), store.createEvents(batch, 30)]);
+      for (const r of retried) expect(r.map((e) => [e.event.id, e.replayed])).toEqual(first.map((e) => [e.event.id, true]));
+      const all = await store.eventsNear({ latitude: north(0), longitude: 7.4246, radiusM: 5000, limit: 10, now: T0, viewerUserId: null, dedupeRadiusM: null });
+      expect(all).toHaveLength(2);
+    });
+
+    it('lists open events within the radius, newest first, without expired, deleted or hidden ones, up to the limit', async () => {
+      const ids: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        ids.push((await store.createEvent(hazard({ latitude: north(100 * i), createdAt: T0 + i }), { mergeRadiusM: 30 })).event.id);
+      }
+      const expiring = (await store.createEvent(hazard({ type: 'POLICE', createdAt: T0 + 10, expiresAt: T0 + 100 }), { mergeRadiusM: 30 })).event
+        .id;
+      expect(await store.withdrawReport(ids[4], 'admin', T0 + 20)).toEqual({ outcome: 'deleted', eventId: ids[4] });
+      await store.hideEvent(7, ids[3]);
+      const q = { latitude: north(0), longitude: 7.4246, radiusM: 350, limit: 10, now: T0 + 50, viewerUserId: null, dedupeRadiusM: null };
+      expect((await store.eventsNear(q)).map((e) => e.id)).toEqual([expiring, ids[3], ids[2], ids[1], ids[0]]);
+      expect((await store.eventsNear({ ...q, viewerUserId: 7 })).map((e) => e.id)).toEqual([expiring, ids[2], ids[1], ids[0]]);
+      expect((await store.eventsNear({ ...q, limit: 2 })).map((e) => e.id)).toEqual([expiring, ids[3]]);
+      expect((await store.eventsNear({ ...q, now: T0 + 100 })).map((e) => e.id)).not.toContain(expiring);
+      // De-duplicated: of one type within 150 m only the newest stays (2 folds into 3, 0 into 1).
+      expect((await store.eventsNear({ ...q, dedupeRadiusM: 150 })).map((e) => e.id)).toEqual([expiring, ids[3], ids[1]]);
+      expect((await store.eventsNear({ ...q, dedupeRadiusM: 150, limit: 2 })).map((e) => e.id)).toEqual([expiring, ids[3]]);
+
+      expect(await store.expireEvents(T0 + 100)).toEqual([expiring]);
+      expect(await store.expireEvents(T0 + 100)).toEqual([]);
+      expect((await store.getEvent(expiring))?.deletedAt).toBe(T0 + 100);
+    });
+
+    it('answers the same newest hazards as a plain scan would, for circles of every size over a dense and a sparse area', async () => {
+      // Random hazards, dense near a centre; each query is checked against a brute-force answer.
+      let seed = 7;
+      const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4_294_967_296);
+      const all: { id: number; lat: number; lng: number; createdAt: number }[] = [];
+      const batch = [];
+      for (let i = 0; i < 600; i++) {
+        const r = 6000 * Math.pow(rnd(), 2);
+        const a = rnd() * 2 * Math.PI;
+        const lat = 43.7384 + (r * Math.cos(a)) / 111_320;
+        const lng = 7.4246 + (r * Math.sin(a)) / (111_320 * Math.cos((43.7384 * Math.PI) / 180));
+        batch.push({ event: hazard({ type: `T${i}`, latitude: lat, longitude: lng, createdAt: T0 + Math.floor(rnd() * 1e6) }), clientKey: `dense-${i}` });
+      }
+      for (const c of await store.createEvents(batch, 1)) {
+        all.push({ id: c.event.id, lat: c.event.latitude, lng: c.event.longitude, createdAt: c.event.createdAt });
+      }
+      const dist = (aLat: number, aLng: number, bLat: number, bLng: number) => {
+        const rad = (d: number) => (d * Math.PI) / 180;
+        const h = Math.sin(rad(bLat - aLat) / 2) ** 2 + Math.cos(rad(aLat)) * Math.cos(rad(bLat)) * Math.sin(rad(bLng - aLng) / 2) ** 2;
+        return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
+      };
+      for (const [radiusM, limit, offsetM] of [
+        [300, 500, 0],
+        [1000, 20, 0],
+        [1000, 500, 1500],
+        [3000, 50, 2500],
+        [10_000, 100, 0],
+        [10_000, 700, 4000],
+      ]) {
+        const lat = 43.7384 + offsetM / 111_320;
+        const lng = 7.4246;
+        // Points within 0.5 % of the radius may fall either way with a store's own sphere.
+        const borderline = new Set(all.filter((e) => Math.abs(dist(lat, lng, e.lat, e.lng) - radiusM) < radiusM * 0.005).map((e) => e.id));
+        const expected = all
+          .filter((e) => dist(lat, lng, e.lat, e.lng) <= radiusM)
+          .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id)
+          .map((e) => e.id);
+        const query = { latitude: lat, longitude: lng, radiusM, limit, now: T0, viewerUserId: null, dedupeRadiusM: null };
+        const got = (await store.eventsNear(query)).map((e) => e.id);
+        // The download's ready-made JSON holds the same hazards in the same order.
+        const asJson = await store.eventsNearJson(query);
+        expect(asJson.count).toBe(got.length);
+        expect((JSON.parse(asJson.json) as { id: number }[]).map((e) => e.id)).toEqual(got);
+        const strip = (ids: number[]) => ids.filter((id) => !borderline.has(id));
+        expect(strip(got), `radius ${radiusM} m, limit ${limit}, ${offsetM} m north`).toEqual(strip(expected).slice(0, strip(got).length));
+        expect(got.length).toBeLessThanOrEqual(limit);
+        if (expected.length - borderline.size >= limit) expect(got.length).toBe(limit);
+      }
+    });
+
+    it('keeps the newest recent searches per user, one per place', async () => {
+      const u = (await store.createUser({ username: 'Ed', email: 'ed@example.org', passwordHash: 'h', deviceId: null, createdAt: T0 })) as {
+        id: number;
+      };
+      for (let i = 0; i < 4; i++) {
+        await store.addRecentSearch(u.id, { query: `q${i}`, placeName: `Place ${i % 3}`, latitude: 43, longitude: 7, timestamp: T0 + i }, 2);
+      }
+      expect((await store.recentSearches(u.id, 10)).map((s) => [s.placeName, s.query])).toEqual([
+        ['Place 0', 'q3'],
+        ['Place 2', 'q2'],
+      ]);
+      expect(await store.deleteRecentSearch(u.id, 'Place 2')).toBe(1);
+      expect(await store.deleteRecentSearch(u.id, 'Place 2')).toBe(0);
+    });
+
+    it('accepts a signed-in speed correction at once and anonymous ones when enough distinct senders agree on the spot', async () => {
+      const base = { latitude: 43.7384, longitude: 7.4246, speedLimit: 30, roadName: 'Quai', createdAt: T0 };
+      const by = (reporterKey: string) => ({ reporterKey, agreeingAnonymous: 2, radiusM: 50 });
+      const anon = { ...base, userId: 'anonymous', speedLimit: 50 };
+      expect((await store.addSpeedOverride({ ...base, userId: '12' }, by('12'))).accepted).toBe(true);
+      expect((await store.addSpeedOverride(anon, by('addr-1'))).accepted).toBe(false);
+      // The same sender again is no second voice; another one too far away neither.
+      expect((await store.addSpeedOverride({ ...anon, latitude: north(5) }, by('addr-1'))).accepted).toBe(false);
+      expect((await store.addSpeedOverride({ ...anon, latitude: north(200) }, by('addr-2'))).accepted).toBe(false);
+      expect((await store.addSpeedOverride({ ...anon, latitude: north(10) }, by('addr-3'))).accepted).toBe(true);
+      const box = { minLat: 43.73, maxLat: 43.74, minLng: 7.42, maxLng: 7.43 };
+      expect((await store.acceptedOverridesInBox(box, 10)).map((o) => o.speedLimit).sort()).toEqual([30, 50]);
+      expect(await store.acceptedOverridesInBox(box, 1)).toHaveLength(1);
+      expect(await store.acceptedOverridesInBox({ minLat: 10, maxLat: 11, minLng: 10, maxLng: 11 }, 10)).toEqual([]);
+    });
+
+    it('keeps every reporter through merges: each withdraws their own report, the last one ends the hazard', async () => {
+      const a = await store.createEvent(hazard({ userId: '1' }), { mergeRadiusM: 30 });
+      const b = await store.createEvent(hazard({ userId: '2', latitude: north(20), createdAt: T0 + 1 }), { mergeRadiusM: 30 });
+      const c = await store.createEvent(hazard({ userId: 'anonymous', latitude: north(10), createdAt: T0 + 2 }), { mergeRadiusM: 30 });
+      expect(c.event.reportCount).toBe(3);
+      expect(await store.withdrawReport(c.event.id, { userId: '3' }, T0 + 3)).toEqual({ outcome: 'not_reporter', eventId: c.event.id });
+      // The oldest id follows its merges to the hazard that stands now.
+      expect(await store.withdrawReport(a.event.id, { userId: '2' }, T0 + 3)).toEqual({ outcome: 'withdrawn', eventId: c.event.id });
+      expect((await store.getEvent(c.event.id))?.reportCount).toBe(2);
+      expect(await store.withdrawReport(b.event.id, { userId: '2' }, T0 + 4)).toEqual({ outcome: 'not_reporter', eventId: c.event.id });
+      expect(await store.withdrawReport(c.event.id, { userId: '1' }, T0 + 5)).toEqual({ outcome: 'withdrawn', eventId: c.event.id });
+      // The anonymous report cannot be withdrawn by anyone; the administrator ends the hazard.
+      expect(await store.withdrawReport(c.event.id, 'admin', T0 + 6)).toEqual({ outcome: 'deleted', eventId: c.event.id });
+      expect(await store.withdrawReport(c.event.id, 'admin', T0 + 7)).toEqual({ outcome: 'ended', eventId: c.event.id });
+      expect(await store.withdrawReport(987654, 'admin', T0 + 7)).toEqual({ outcome: 'not_found' });
+
+      const solo = await store.createEvent(hazard({ userId: '5', type: 'FOG' }), { mergeRadiusM: 30 });
+      expect(await store.withdrawReport(solo.event.id, { userId: '5' }, T0 + 8)).toEqual({ outcome: 'deleted', eventId: solo.event.id });
+    });
+
+    it('ends one session or every session of an account, and reports a writable store', async () => {
+      const u = (await store.createUser({ username: 'Fay', email: 'fay@example.org', passwordHash: 'h', deviceId: null, createdAt: T0 })) as {
+        id: number;
+      };
+      for (const t of ['s1', 's2', 's3']) await store.createSession(t, u.id, T0, T0 + 10_000);
+      expect(await store.endSession('s1')).toBe(true);
+      expect(await store.endSession('s1')).toBe(false);
+      expect(await store.sessionUser('s2', T0)).toBe(u.id);
+      expect(await store.endAllSessions(u.id)).toBe(2);
+      expect(await store.sessionUser('s3', T0)).toBeNull();
+      await expect(store.checkWritable()).resolves.toBeUndefined();
+    });
+
+    it('lists notifications since a time, newest first', async () => {
+      const a = await store.addNotification('Road works', 'A1 closed', T0);
+      const b = await store.addNotification('Update', 'Version 2', T0 + 10);
+      expect((await store.recentNotifications(T0, 10)).map((n) => n.id)).toEqual([b.id, a.id]);
+      expect((await store.recentNotifications(T0 + 5, 10)).map((n) => n.title)).toEqual(['Update']);
+    });
+  });
+}
