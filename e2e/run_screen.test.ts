@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startE2E, type E2EEnvironment } from './harness';
+import { atHome, startE2E, type E2EEnvironment } from './harness';
 
 /** Screenshots to look at after a run (kept out of the work tree). */
 const SHOTS = join(tmpdir(), 'korvaly-run-screen-screenshots');
@@ -61,6 +61,7 @@ async function openDriving(theme: 'on' | 'off', { allowLocation = true } = {}): 
     put('theme_mode', mode);
   }, theme);
   await page.goto(`${env.url}/`);
+  await atHome(page);
   await page.getByRole('button', { name: 'Start Driving' }).click({ timeout: 20_000 });
   await page.getByTestId('run-screen').waitFor();
   await page.waitForFunction(() => (globalThis as any).korvalyRunScreen?.isMapReady === true, null, { timeout: 20_000 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShortLinkStub, type ShortLinkStub } from '../server/src/links/short_link_stub';
-import { openSignedIn, startE2E, type E2EEnvironment } from './harness';
+import { atHome, openSignedIn, startE2E, type E2EEnvironment } from './harness';
 
 const SHOTS = join(tmpdir(), 'korvaly-search-panel-screenshots');
 const START = { latitude: 20.5937, longitude: 78.9629 };
@@ -38,7 +38,8 @@ const screenReady = (page: Page) =>
 describe('the search sheet of the driving screen', () => {
   it('types a street prefix, picks a suggestion and hands the route request to the screen', async () => {
     const page = await openApp('/');
-    await page.getByRole('button', { name: 'Start Driving' }).click({ timeout: 20_000 });
+    await atHome(page);
+  await page.getByRole('button', { name: 'Start Driving' }).click({ timeout: 20_000 });
     await screenReady(page);
     // What the screen's route request receives is noted on its way to the route preview (if any).
     await page.evaluate(() => {
@@ -70,7 +71,8 @@ describe('the search sheet of the driving screen', () => {
 
   it('puts the discovery results on the map as markers', async () => {
     const page = await openApp('/', 'on');
-    await page.getByRole('button', { name: 'Start Driving' }).click({ timeout: 20_000 });
+    await atHome(page);
+  await page.getByRole('button', { name: 'Start Driving' }).click({ timeout: 20_000 });
     await screenReady(page);
     await page.getByRole('button', { name: 'Search' }).click();
     const sheet = page.getByTestId('search-sheet');
@@ -97,7 +99,7 @@ describe('a shared map link', () => {
     // Reloaded, the app does not take the same share again.
     const before = env.consoleLines.filter((l) => l.includes('🔗 Parsing shared text: ')).length;
     await page.goto(`${env.url}/`);
-    await page.getByRole('button', { name: 'Start Driving' }).waitFor({ timeout: 20_000 });
+    await atHome(page);
     expect(env.consoleLines.filter((l) => l.includes('🔗 Parsing shared text: ')).length).toBe(before);
     await page.context().close();
   });
