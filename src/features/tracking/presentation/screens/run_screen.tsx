@@ -36,6 +36,7 @@ import { platform } from '../../../../platform/platform';
 import { shallowEqual, useOwnedScreenState, useScreenValue } from '../../../../core/ui/use_screen_state';
 import { useAppScope } from '../../../../core/widgets/app_scope';
 import { NavigationCard } from '../widgets/navigation_card';
+import { DestinationPreviewCard, FasterRouteSheet, RoutePreviewCard } from '../widgets/route_cards';
 import { Speedometer } from '../widgets/speedometer';
 import { formatReportedTime } from './hazard_layer';
 import { locateUser, recenterMap, toMapZoom } from './location_tracking';
@@ -115,6 +116,7 @@ export function RunScreen({ initialDestination, mapFactory, styleUrl, renderSear
   useEffect(() => {
     state.renderers.eventDetails = (row, close) => <EventDetails row={row} onDelete={() => close('delete')} />;
     state.renderers.speedLimitDialog = (s, close) => <SpeedLimitForm state={s} close={() => close(null)} />;
+    state.renderers.fasterRouteSheet = (offer) => <FasterRouteSheet offer={offer} />;
   }, [state]);
 
   const pip = isPictureInPicture(size);
@@ -143,7 +145,8 @@ export function RunScreen({ initialDestination, mapFactory, styleUrl, renderSear
       {!pip && <SpeedometerCorner state={state} />}
       {!pip && <TripFigures state={state} landscape={landscape} />}
       <SpeedBreakerStrip state={state} />
-      {/* The route preview and destination preview cards of the route-preview module go here. */}
+      {!pip && <DestinationPreviewCard state={state} />}
+      {!pip && <RoutePreviewCard state={state} />}
       <DimCover state={state} />
       <SearchSheet state={state} renderSearch={renderSearch} />
     </Box>

@@ -24,6 +24,7 @@ import { DraggableSheetController } from './sheet_controller';
 import type { MarkerAnimation, FrameTicker } from './marker_animation';
 import type { MapController, MapMarker, MapPolyline } from '../../../../platform/map_controller';
 import { disposeRunScreen, initRunScreen } from './run_screen_startup';
+import type { FasterRouteOffer, FasterRouteOption } from './traffic_refresh';
 
 export type Timer = ReturnType<typeof setTimeout>;
 
@@ -73,6 +74,7 @@ export interface RunScreenServices {
 export interface RunScreenRenderers {
   eventDetails?: (row: EventMap, close: (value: 'delete' | null) => void) => unknown;
   speedLimitDialog?: (state: RunScreenState, close: (value: null) => void) => unknown;
+  fasterRouteSheet?: (offer: FasterRouteOffer) => unknown;
 }
 
 /**
@@ -85,6 +87,8 @@ export interface RunScreenActions {
   stopNavigation?: () => void;
   handleArrival?: () => void;
   handleReroute?: () => void;
+  /** a step from the session, before it becomes `currentStep` */
+  onNavigationStep?: (step: NavigationStep, previous: NavigationStep | null) => void;
   refreshTraffic?: () => void;
   showQuickReportDialog?: () => void;
   showQuickSettingsDialog?: () => void;
@@ -214,11 +218,19 @@ export class RunScreenState extends ScreenState {
   activeRoute: RouteObject | null = null;
   currentStep: NavigationStep | null = null;
   cachedAlternateRoutes: RouteObject[] = [];
-  alternativeRoutes: RouteObject[] = [];
+  alternativeRoutes: FasterRouteOption[] = [];
   dismissedRouteSummaries = new Set<string>();
   isFasterRouteSheetOpen = false;
   isRerouting = false;
   routeChangeCooldown = false;
+  routeChangeCooldownTimer: Timer | null = null;
+  /** a reroute request failed: the next one waits for the cool-down to end */
+  rerouteHeld = false;
+  /** the session's end was handled (arrival or stop); the step stream's end then counts no more */
+  arrivalHandled = false;
+  /** the faster-route offer on screen and the function closing its sheet */
+  fasterRouteOffer: FasterRouteOffer | null = null;
+  closeFasterRouteSheet: (() => void) | null = null;
   trafficRefreshTimer: ReturnType<typeof setInterval> | null = null;
   navigationSubscription: Subscription | null = null;
   rerouteSubscription: Subscription | null = null;
