@@ -53,6 +53,9 @@ export async function run(): Promise<BenchResult[]> {
     for (let i = 0; i < 200; i++) fixOnly.push(await call('oneFixNoRender'));
     const layerNoMap: number[] = [];
     for (let i = 0; i < 60; i++) layerNoMap.push(await call('hazards500NoMap', (i % 2) * 2e-5));
+    // the usual redraw: the same rows again (after a camera rest or a download that found nothing new)
+    const same: number[] = [];
+    for (let i = 0; i < 60; i++) same.push(await call('hazards500', 0));
     const gaps = (await call('frames', 4000)) as number[];
     const f = stats(fix);
     const l = stats(layer);
@@ -63,7 +66,8 @@ export async function run(): Promise<BenchResult[]> {
       { group: 'driving screen (Chromium, CPU 4x slower)', name: 'of which pipeline + React commit', medianMs: stats(commit).medianMs, p99Ms: stats(commit).p99Ms },
       { group: 'driving screen (Chromium, CPU 4x slower)', name: 'of which the pipeline alone', medianMs: stats(fixOnly).medianMs, p99Ms: stats(fixOnly).p99Ms },
       { group: 'driving screen (Chromium, CPU 4x slower)', name: 'hazard layer, 500 rows, without the map diff', medianMs: stats(layerNoMap).medianMs, p99Ms: stats(layerNoMap).p99Ms },
-      { group: 'driving screen (Chromium, CPU 4x slower)', name: 'hazard layer, 500 rows', medianMs: l.medianMs, p99Ms: l.p99Ms, extra: { goal: '<= 8 ms', samples: layer.length } },
+      { group: 'driving screen (Chromium, CPU 4x slower)', name: 'hazard layer, 500 rows all moved', medianMs: l.medianMs, p99Ms: l.p99Ms, extra: { goal: '<= 8 ms', samples: layer.length } },
+      { group: 'driving screen (Chromium, CPU 4x slower)', name: 'hazard layer, the same 500 rows again', medianMs: stats(same).medianMs, p99Ms: stats(same).p99Ms, extra: { goal: '<= 8 ms' } },
       {
         group: 'driving screen (Chromium, CPU 4x slower)',
         name: 'frame interval, 500 hazards, marker gliding',

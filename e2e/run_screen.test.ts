@@ -42,11 +42,11 @@ async function report(token: string, type: string, at: { latitude: number; longi
 }
 
 /** Signed in past the gates, with the theme chosen; then the driving screen from the home page. */
-async function openDriving(theme: 'on' | 'off'): Promise<{ page: Page; context: BrowserContext }> {
+async function openDriving(theme: 'on' | 'off', { allowLocation = true } = {}): Promise<{ page: Page; context: BrowserContext }> {
   const context = await env.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
-    permissions: ['geolocation'],
+    permissions: allowLocation ? ['geolocation'] : [],
     geolocation: { ...START, accuracy: 8 },
   });
   const page = await env.newPage({ context });
@@ -149,6 +149,17 @@ describe('the driving screen in Chromium', () => {
     await cover.dblclick();
     await cover.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Dim screen' }).waitFor();
+  });
+
+  it('a refused position is told and the screen stays usable', async () => {
+    const { page } = await openDriving('off', { allowLocation: false });
+    await page.getByText(/^⚠️ Location (unavailable|permission denied)/).first().waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Set speed limit' }).click();
+    await page.getByRole('dialog', { name: 'Set Speed Limit' }).waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (globalThis as any).korvalyRunScreen.currentPosition)).toBeNull();
+    expect(env.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
   it('screenshots of browsing and navigating at 390 × 844 in light and dark', async () => {

@@ -168,6 +168,13 @@ export function updateEventMarkers(s: RunScreenState, rows: readonly EventMap[])
   // A redraw that read the database before a server deletion was applied must not bring it back.
   const gone = s.eventRepository.deletedServerIds;
   const current = gone.size === 0 ? [...rows] : rows.filter((r) => !gone.has(serverIdOf(r) ?? Number.NaN));
+  const drawn = s.drawnHazards;
+  if (drawn && drawn.zoom === s.currentZoom && drawn.visual === s.visualEnabled && sameHazards(drawn.rows, current) && markersIntact(s, drawn.rows)) {
+    // The usual redraw finds what is already shown: only the rows are taken over.
+    s.setState(() => (s.nearbyEvents = current));
+    return;
+  }
+  s.drawnHazards = { rows: current, zoom: s.currentZoom, visual: s.visualEnabled };
   s.setState(() => {
     s.nearbyEvents = current;
     const kept = s.markers.filter((m) => !m.key.startsWith(EVENT_MARKER_PREFIX));
@@ -191,6 +198,26 @@ export function updateEventMarkers(s: RunScreenState, rows: readonly EventMap[])
     s.markers = kept;
   });
   syncMarkers(s);
+}
+
+/** The same hazards at the same places (the marker of a row depends on nothing else). */
+function sameHazards(a: readonly EventMap[], b: readonly EventMap[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x.id !== y.id || x.type !== y.type || x.latitude !== y.latitude || x.longitude !== y.longitude) return false;
+  }
+  return true;
+}
+
+/** No hazard marker was taken off since they were drawn (a deletion removes one at once). */
+function markersIntact(s: RunScreenState, rows: readonly EventMap[]): boolean {
+  if (!s.visualEnabled) return true;
+  let n = 0;
+  for (const m of s.markers) if (m.key.startsWith(EVENT_MARKER_PREFIX)) n++;
+  const drawable = rows.filter((r) => coordinate(r.latitude) !== 0 && coordinate(r.longitude) !== 0).length;
+  return n === drawable;
 }
 
 /**

@@ -188,7 +188,7 @@ const MapLayer = memo(function MapLayer({
     };
     // The map is made once, at the centre `initialCenter` has when the view first appears.
   }, [state, mapFactory]);
-  return <Box ref={ref} data-testid="run-map" sx={{ position: 'absolute', inset: 0 }} />;
+  return <Box ref={ref} data-testid="run-map" sx={{ position: 'absolute', inset: 0, contain: 'strict' }} />;
 });
 
 // ---------------------------------------------------------------------------------------------

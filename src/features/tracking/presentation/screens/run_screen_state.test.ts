@@ -184,6 +184,16 @@ describe('location tracking', () => {
     expect(s.displaySpeed).toBe(50);
   });
 
+  it('tells of a weak signal once per spell of fixes worse than 40 m', async () => {
+    const { s, ui } = open();
+    const shown = vi.spyOn(ui, 'showNotice');
+    for (const accuracy of [45, 60, 12, 41, 41]) {
+      p.position.push({ ...START, accuracy });
+      await until(() => s.gpsAccuracy === accuracy);
+    }
+    expect(shown.mock.calls.map((c) => c[0]).filter((m) => m.includes('GPS'))).toEqual(['⚠️ GPS Weak', '⚠️ GPS Weak']);
+  });
+
   it('tunnel mode: poor fixes keep the marker on the route and the session unfed; dead reckoning moves it on', async () => {
     fakeClock();
     // a simulated drive at 15 m/s with 120 m of poor fixes (accuracy 60 m), then the signal ends

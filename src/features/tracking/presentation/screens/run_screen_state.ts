@@ -264,6 +264,8 @@ export class RunScreenState extends ScreenState {
   positionErrorShown = false;
   /** the pending redraw after the screen's own camera moves */
   cameraRedrawTimer: Timer | null = null;
+  /** the rows the hazard markers were last built from, at which zoom and visual setting */
+  drawnHazards: { rows: EventMap[]; zoom: number; visual: boolean } | null = null;
   /** number of the latest hazard redraw (older answers are dropped) */
   refreshTicket = 0;
   /** a user's gesture moved the map since the camera last came to rest */

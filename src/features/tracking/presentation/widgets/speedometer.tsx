@@ -139,6 +139,8 @@ export const Speedometer = memo(function Speedometer({ speed, speedLimit, size, 
         boxShadow: '0 2px 6px rgba(0,0,0,0.18)',
         flexShrink: 0,
         fontFamily: theme.typography.fontFamily,
+        // a fixed-size box: what changes inside never makes the browser lay out the rest of the page
+        contain: 'strict',
       }}
     >
       <GaugeCanvasView painter={painter} size={size} />
