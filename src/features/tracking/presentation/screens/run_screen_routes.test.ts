@@ -10,6 +10,7 @@ import { continueLine, ROUTE_CHANGE_COOLDOWN_MS, structureLabel } from './guidan
 import { createTrafficPolylines, RouteColors } from './route_drawing';
 import {
   confirmNavigation,
+  copyPreviewAddress,
   onDirections,
   readPreviewAddress,
   selectRoute,
@@ -152,6 +153,9 @@ describe('destination and route preview', () => {
     expect(geocode).toHaveBeenCalledWith(DEST.latitude, DEST.longitude);
     expect([o.s.previewPlaceName, o.s.previewAddress]).toEqual(['Main Street', 'Main Street, Nagpur, India']);
 
+    await copyPreviewAddress(o.s);
+    expect([await p.clipboard.getText(), o.ui.notice?.message]).toEqual(['Main Street\nMain Street, Nagpur, India', '📋 Address copied']);
+
     await onDirections(o.s);
     expect(o.s.isPreviewingDestination).toBe(false);
     expect((await o.s.prefsService.getLocalRecentSearches())[0]).toMatchObject({ query: 'Main Street', latitude: DEST.latitude });
@@ -225,6 +229,16 @@ describe('destination and route preview', () => {
     expect(confirmNavigation(o.s)).toBe(false);
   });
 
+  it('a refused route request from the search panel says why and opens nothing', async () => {
+    const o = open();
+    await at(o, START);
+    router(o, { success: false, message: 'No routes found' });
+    o.s.actions.startNavigation?.({ destination: DEST, mode: 'walking', origin: null, avoidTolls: true, avoidHighways: false, avoidFerries: false });
+    await until(() => o.ui.notice != null);
+    expect(o.ui.notice?.message).toBe('Failed to find routes: No routes found');
+    expect([o.s.isPreviewingRoutes, o.s.isNavigating, o.s.avoidTolls, o.sensor.isMonitoring]).toEqual([false, false, true, false]);
+  });
+
   it('a route whose steps cannot be read starts nothing and leaves the preview open', async () => {
     const o = open();
     await at(o, START);
@@ -258,6 +272,10 @@ describe('destination and route preview', () => {
     await until(() => p.wakeLock.history.at(-1) === true && p.foregroundService.running);
     expect(o.map.markers.has('alt_nav_0')).toBe(true);
     expect(keys(o)).toContain('alt_nav_line_0');
+    // its time label switches to it; the route left becomes the alternate
+    o.map.fireTap(START, { markerKey: 'alt_nav_0' });
+    expect([o.s.activeRoute?.summary, o.s.cachedAlternateRoutes.map((r) => r.summary)]).toEqual(['Lake Road', ['Main Street']]);
+    expect(o.s.navService.steps[0].streetName).toBe('Lake Road');
 
     o.s.unsavedTripDistance = 250;
     stopNavigation(o.s);
