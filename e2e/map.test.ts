@@ -1,19 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
+import type { MapLibreAdapterStats } from '../src/platform/browser/maplibre_map_controller';
 import { startE2E, type E2EEnvironment } from './harness';
 
 const call = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([name, a]) => (window as any)[name as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
 
-interface Stats {
-  layersAdded: number;
-  sourcesAdded: number;
-  fullDataSets: number;
-  diffsSent: number;
-  lastMarkerDiff: { add: number; remove: number; update: number } | null;
-  imagesAdded: number;
-}
+type Stats = MapLibreAdapterStats;
 interface TapEvent {
   kind: string;
   event: { point: { latitude: number; longitude: number }; markerKey: string | null; polylineKey: string | null };

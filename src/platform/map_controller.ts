@@ -8,7 +8,7 @@
  * This interface only grows: new members are optional or additive.
  */
 
-import type { LatLng } from '../core/utils/geo';
+import type { LatLng } from '../../common/geo';
 
 export type { LatLng };
 
@@ -186,6 +186,31 @@ export interface MapOptions {
 /** Makes a map inside a container element the view owns. */
 export interface MapFactory {
   create(container: HTMLElement, options: MapOptions): Promise<MapController>;
+}
+
+/** The handlers of a map's events, for the adapters: add, remove, call in the order added. */
+export class MapEventHandlers {
+  private readonly sets: { [E in keyof MapEvents]: Set<MapEvents[E]> } = {
+    ready: new Set(),
+    tap: new Set(),
+    longPress: new Set(),
+    cameraMove: new Set(),
+    cameraIdle: new Set(),
+  };
+
+  on<E extends keyof MapEvents>(event: E, handler: MapEvents[E]): () => void {
+    const set = this.sets[event] as Set<MapEvents[E]>;
+    set.add(handler);
+    return () => set.delete(handler);
+  }
+
+  emit<E extends keyof MapEvents>(event: E, ...args: Parameters<MapEvents[E]>): void {
+    for (const h of [...(this.sets[event] as Set<(...a: Parameters<MapEvents[E]>) => void>)]) h(...args);
+  }
+
+  clear(): void {
+    for (const set of Object.values(this.sets)) set.clear();
+  }
 }
 
 /** Padding as four sides. */

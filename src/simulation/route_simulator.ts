@@ -2,13 +2,13 @@
  * Drives along a route without a car: turns a route object into position fixes along its geometry
  * at a chosen speed, with optional GPS noise, a lateral offset, a tunnel (fixes with accuracy above
  * 50 m, or none at all) and a detour off the route. Used by tests, benchmarks, the replay tool and
- * the app's "simulate drive" mode, so it stays free of Node modules.
+ * SimulatedPositionService (the app's "simulate drive" mode), so it stays free of Node modules.
  *
  * Also builds synthetic multi-step route objects in the routing answer's shape.
  */
 
-import { haversineMeters, initialBearing, offsetPoint, type LatLng } from '../core/utils/geo';
-import { encodePolyline } from '../core/utils/polyline';
+import { haversineMeters, initialBearing, offsetPoint, type LatLng } from '../../common/geo';
+import { encodePolyline } from '../../common/polyline';
 import { routeGeometry, type RouteObject } from '../core/services/navigation_service';
 import type { PositionFix } from '../platform/ports';
 import { seededRandom } from './random';
@@ -167,54 +167,6 @@ export function fixesToCsv(fixes: readonly PositionFix[]): string {
 }
 
 const round = (v: number, digits: number): number => Math.round(v * 10 ** digits) / 10 ** digits;
-
-/**
- * Plays a drive in real time into a sink (the "simulate drive" mode): one fix per interval, with
- * timestamps from the clock at delivery.
- */
-export class RouteSimulator {
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private index = 0;
-  readonly fixes: SimulatedFix[];
-
-  constructor(
-    route: RouteObject | readonly LatLng[],
-    private readonly options: RouteSimulationOptions,
-    private readonly now: () => number = Date.now,
-  ) {
-    this.fixes = simulateRoute(route, options);
-  }
-
-  get isRunning(): boolean {
-    return this.timer !== null;
-  }
-
-  /** Starts delivering; `onDone` runs after the last fix. */
-  start(sink: (fix: PositionFix) => void, onDone?: () => void): void {
-    this.stop();
-    this.index = 0;
-    const first = this.fixes[0]?.timestamp ?? 0;
-    const origin = this.now();
-    const next = () => {
-      if (this.index >= this.fixes.length) {
-        this.timer = null;
-        onDone?.();
-        return;
-      }
-      const f = this.fixes[this.index++];
-      const { alongMeters: _along, ...fix } = f;
-      sink({ ...fix, timestamp: origin + (f.timestamp - first) });
-      const following = this.fixes[this.index];
-      this.timer = setTimeout(next, following ? following.timestamp - f.timestamp : 0);
-    };
-    this.timer = setTimeout(next, 0);
-  }
-
-  stop(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // Synthetic routes

@@ -4,7 +4,7 @@
  * on timers (linear every 50 ms, with gravity every 200 ms) through broadcast streams.
  */
 
-import { haversineMeters, type LatLng } from '../core/utils/geo';
+import { haversineMeters, type LatLng } from '../../common/geo';
 import { StreamController, type Stream } from '../core/utils/stream';
 import type { Accelerometer, AccelerometerSample } from '../platform/ports';
 import { seededRandom } from './random';

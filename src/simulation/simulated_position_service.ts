@@ -5,7 +5,7 @@
  * them. Tests, tools and the app's "simulate drive" mode share it.
  */
 
-import { haversineMeters, type LatLng } from '../core/utils/geo';
+import { haversineMeters, type LatLng } from '../../common/geo';
 import { StreamController, type Stream } from '../core/utils/stream';
 import type { RouteObject } from '../core/services/navigation_service';
 import type { LocationPermission, PositionFix, PositionService, PositionSettings } from '../platform/ports';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { haversineMeters, offsetPoint, type LatLng } from '../core/utils/geo';
+import { haversineMeters, offsetPoint, type LatLng } from '../../common/geo';
 import { PreferencesService } from '../core/services/preferences_service';
 import { SensorService, type EventData } from '../core/services/sensor_service';
 import { MemoryKeyValueStore } from '../platform/testing/memory_key_value_store';

@@ -7,7 +7,7 @@
  * moment; every fourth row (200 ms) also carries an acceleration-with-gravity sample.
  */
 
-import { offsetPoint, type LatLng } from '../core/utils/geo';
+import { offsetPoint, type LatLng } from '../../common/geo';
 import type { Stream, StreamListenOptions, Subscription } from '../core/utils/stream';
 import type { Accelerometer, AccelerometerSample } from '../platform/ports';
 import { seededRandom } from './random';

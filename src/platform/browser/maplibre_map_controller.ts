@@ -34,7 +34,7 @@ import type {
   MoveOptions,
   UserLocationMarker,
 } from '../map_controller';
-import { paddingSides } from '../map_controller';
+import { MapEventHandlers, paddingSides } from '../map_controller';
 import { resolveMapStyle } from '../map_style';
 import {
   FeatureSet,
@@ -190,13 +190,7 @@ export class MapLibreMapController implements MapController {
   private markerList: readonly MapMarker[] = [];
   private userLocation: UserLocationMarker | null = null;
   private readonly images = new Map<string, MapImage>();
-  private readonly handlers: { [E in keyof MapEvents]: Set<MapEvents[E]> } = {
-    ready: new Set(),
-    tap: new Set(),
-    longPress: new Set(),
-    cameraMove: new Set(),
-    cameraIdle: new Set(),
-  };
+  private readonly handlers = new MapEventHandlers();
   private pressTimer: ReturnType<typeof setTimeout> | null = null;
   private pressStart: { x: number; y: number } | null = null;
   private lastLongPressAt = 0;
@@ -212,22 +206,18 @@ export class MapLibreMapController implements MapController {
       minZoom: options.minZoom,
       maxZoom: options.maxZoom,
       attributionControl: false,
-      // the location marker and camera follow animate every frame; keep the canvas for screenshots
-      canvasContextAttributes: { preserveDrawingBuffer: true },
     });
     this.map.on('style.load', () => this.onStyleLoad());
     this.map.on('load', () => {
       this.ready = true;
-      for (const h of [...this.handlers.ready]) h();
+      this.handlers.emit('ready');
     });
     this.map.on('styleimagemissing', (e: { id: string }) => this.drawMissingImage(e.id));
     this.map.on('move', (e) => {
-      const event = { camera: this.camera(), byGesture: Boolean((e as { originalEvent?: unknown }).originalEvent) };
-      for (const h of [...this.handlers.cameraMove]) h(event);
+      this.handlers.emit('cameraMove', { camera: this.camera(), byGesture: Boolean((e as { originalEvent?: unknown }).originalEvent) });
     });
     this.map.on('moveend', () => {
-      const camera = this.camera();
-      for (const h of [...this.handlers.cameraIdle]) h(camera);
+      this.handlers.emit('cameraIdle', this.camera());
     });
     this.map.on('click', (e) => {
       if (Date.now() - this.lastLongPressAt < 800) return; // the lift of a long press is no tap
@@ -342,16 +332,14 @@ export class MapLibreMapController implements MapController {
   }
 
   on<E extends keyof MapEvents>(event: E, handler: MapEvents[E]): () => void {
-    const set = this.handlers[event] as Set<MapEvents[E]>;
-    set.add(handler);
-    return () => set.delete(handler);
+    return this.handlers.on(event, handler);
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.cancelPress();
-    for (const set of Object.values(this.handlers)) set.clear();
+    this.handlers.clear();
     this.map.remove();
   }
 
@@ -445,9 +433,7 @@ export class MapLibreMapController implements MapController {
   // --- taps and long presses ------------------------------------------------------------------
 
   private emitPointer(kind: 'tap' | 'longPress', point: { x: number; y: number }): void {
-    const event = this.hitTest(point);
-    const set = this.handlers[kind];
-    for (const h of [...set]) h(event);
+    this.handlers.emit(kind, this.hitTest(point));
   }
 
   /** The tapped point with the top-most tappable marker and line under it. */

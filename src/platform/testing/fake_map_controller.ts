@@ -1,4 +1,4 @@
-import { METERS_PER_DEGREE_LAT } from '../../core/utils/geo';
+import { METERS_PER_DEGREE_LAT } from '../../../common/geo';
 import type {
   CameraAnimation,
   CameraPosition,
@@ -16,6 +16,7 @@ import type {
   MoveOptions,
   UserLocationMarker,
 } from '../map_controller';
+import { MapEventHandlers } from '../map_controller';
 
 export type MapCall =
   | { method: 'move'; center: LatLng; options: MoveOptions }
@@ -43,13 +44,7 @@ export class FakeMapController implements MapController {
   isReady = false;
   disposed = false;
   private cam: CameraPosition;
-  private readonly handlers: { [E in keyof MapEvents]: Set<MapEvents[E]> } = {
-    ready: new Set(),
-    tap: new Set(),
-    longPress: new Set(),
-    cameraMove: new Set(),
-    cameraIdle: new Set(),
-  };
+  private readonly handlers = new MapEventHandlers();
 
   constructor(
     options: Partial<MapOptions> = {},
@@ -137,15 +132,13 @@ export class FakeMapController implements MapController {
   }
 
   on<E extends keyof MapEvents>(event: E, handler: MapEvents[E]): () => void {
-    const set = this.handlers[event] as Set<MapEvents[E]>;
-    set.add(handler);
-    return () => set.delete(handler);
+    return this.handlers.on(event, handler);
   }
 
   dispose(): void {
     this.calls.push({ method: 'dispose' });
     this.disposed = true;
-    for (const set of Object.values(this.handlers)) set.clear();
+    this.handlers.clear();
   }
 
   /** Calls recorded for one method. */
@@ -157,34 +150,32 @@ export class FakeMapController implements MapController {
 
   fireReady(): void {
     this.isReady = true;
-    for (const h of [...this.handlers.ready]) h();
+    this.handlers.emit('ready');
   }
 
   /** A tap at a point; the marker or line key is what the adapter's hit test would have found. */
   fireTap(point: LatLng, hit: Partial<Pick<MapTapEvent, 'markerKey' | 'polylineKey'>> = {}): void {
-    const event = { point, markerKey: hit.markerKey ?? null, polylineKey: hit.polylineKey ?? null };
-    for (const h of [...this.handlers.tap]) h(event);
+    this.handlers.emit('tap', { point, markerKey: hit.markerKey ?? null, polylineKey: hit.polylineKey ?? null });
   }
 
   fireLongPress(point: LatLng, hit: Partial<Pick<MapTapEvent, 'markerKey' | 'polylineKey'>> = {}): void {
-    const event = { point, markerKey: hit.markerKey ?? null, polylineKey: hit.polylineKey ?? null };
-    for (const h of [...this.handlers.longPress]) h(event);
+    this.handlers.emit('longPress', { point, markerKey: hit.markerKey ?? null, polylineKey: hit.polylineKey ?? null });
   }
 
   /** The user drags or pinches the map to a new camera, then lets go. */
   fireGesture(change: Partial<CameraPosition>, options: { idle?: boolean } = {}): void {
     this.cam = { ...this.cam, ...change };
-    for (const h of [...this.handlers.cameraMove]) h({ camera: this.camera(), byGesture: true });
+    this.handlers.emit('cameraMove', { camera: this.camera(), byGesture: true });
     if (options.idle ?? true) this.fireCameraIdle();
   }
 
   fireCameraIdle(): void {
-    for (const h of [...this.handlers.cameraIdle]) h(this.camera());
+    this.handlers.emit('cameraIdle', this.camera());
   }
 
   /** Moves made through the port settle at once: one camera move (not by gesture), then idle. */
   private emitProgrammaticMove(): void {
-    for (const h of [...this.handlers.cameraMove]) h({ camera: this.camera(), byGesture: false });
+    this.handlers.emit('cameraMove', { camera: this.camera(), byGesture: false });
     this.fireCameraIdle();
   }
 }

@@ -164,7 +164,7 @@ export function onPositionFix(s: RunScreenState, raw: PositionFix): void {
   if (s.isTunnelMode && s.tunnelSpeed > 0) shownSpeed = s.tunnelSpeed;
 
   s.sensorService.updateLocation(f.latitude, f.longitude, f.speed);
-  void s.prefsService.saveLastLocation(f.latitude, f.longitude);
+  saveLastLocationSoon(s, f, now);
   s.lastFixTime = now;
   nav.simulationSpeed = f.speed;
 
@@ -274,6 +274,27 @@ function updateSpeedLimit(s: RunScreenState, f: PositionFix): void {
     if (ahead != null) debugPrint(`🔍 Applied look-ahead limit: ${ahead} km/h for "${road}"`);
   }
   s.lastRoadName = road;
+}
+
+export const LAST_LOCATION_SAVE_MS = 5000;
+
+/**
+ * The last location is kept for the next start's map centre. A synchronous storage write on every
+ * fix costs more main-thread time than the rest of the fix; it is written at most every 5 s, and
+ * the latest one when the screen closes (`flushLastLocation`).
+ */
+function saveLastLocationSoon(s: RunScreenState, f: PositionFix, now: number): void {
+  s.unsavedLastLocation = { latitude: f.latitude, longitude: f.longitude };
+  if (s.lastLocationSavedAt != null && now - s.lastLocationSavedAt < LAST_LOCATION_SAVE_MS) return;
+  flushLastLocation(s, now);
+}
+
+export function flushLastLocation(s: RunScreenState, now = Date.now()): void {
+  const p = s.unsavedLastLocation;
+  if (!p) return;
+  s.unsavedLastLocation = null;
+  s.lastLocationSavedAt = now;
+  void s.prefsService.saveLastLocation(p.latitude, p.longitude);
 }
 
 /** Every 500 ms: while navigating without a fix for a second, the marker moves on along the route. */

@@ -18,7 +18,7 @@ import { WarningService } from '../../../../core/services/warning_service';
 import { EventRepository } from '../../../../core/repositories/event_repository';
 import { listenToNavigation, listenToWarnings } from './guidance_events';
 import { listenToEventDeletions } from './hazard_layer';
-import { createCustomMarker, deadReckoningTick, onMarkerAnimTick, startLocationTracking } from './location_tracking';
+import { createCustomMarker, deadReckoningTick, flushLastLocation, onMarkerAnimTick, startLocationTracking } from './location_tracking';
 import { defaultFrameTicker, MarkerAnimation } from './marker_animation';
 import { installRouteActions } from './route_preview';
 import type { RunScreenState } from './run_screen_state';
@@ -114,6 +114,7 @@ export function disposeRunScreen(s: RunScreenState): void {
   // The real-time channel is the app's (notifications, the next driving screen): the screen has
   // ended its own subscription above and leaves the connection open.
 
+  if (s.prefsService) flushLastLocation(s);
   try {
     BackgroundService.stop();
   } catch (e) {

@@ -184,6 +184,16 @@ describe('location tracking', () => {
     expect(s.displaySpeed).toBe(50);
   });
 
+  it('keeps the last location for the next start: at most every 5 s, and the newest on close', async () => {
+    fakeClock();
+    const o = open();
+    const stored = () => p.keyValue.getDouble(PreferenceKeys.lastLatitude);
+    for (let m = 0; m <= 60; m += 10) await drive({ ...north(m) }); // 7 fixes, 1 s apart
+    expect(stored()).toBeCloseTo(north(50).latitude, 9); // written at 0 s and 5 s
+    o.s.dispose();
+    expect(stored()).toBeCloseTo(north(60).latitude, 9);
+  });
+
   it('tells of a weak signal once per spell of fixes worse than 40 m', async () => {
     const { s, ui } = open();
     const shown = vi.spyOn(ui, 'showNotice');

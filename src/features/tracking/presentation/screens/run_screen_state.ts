@@ -264,6 +264,9 @@ export class RunScreenState extends ScreenState {
   positionErrorShown = false;
   /** the pending redraw after the screen's own camera moves */
   cameraRedrawTimer: Timer | null = null;
+  /** the newest position not yet written as the last location, and when one was last written */
+  unsavedLastLocation: LatLng | null = null;
+  lastLocationSavedAt: number | null = null;
   /** the rows the hazard markers were last built from, at which zoom and visual setting */
   drawnHazards: { rows: EventMap[]; zoom: number; visual: boolean } | null = null;
   /** number of the latest hazard redraw (older answers are dropped) */

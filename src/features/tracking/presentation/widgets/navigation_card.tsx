@@ -196,24 +196,21 @@ export const NavigationCard = memo(function NavigationCard(props: NavigationCard
         )}
         {showChips && (
           <Box data-testid="navigation-chips" sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.75 }}>
-            {infrastructure != null && <InfrastructureChip kind={infrastructure} />}
+            {infrastructure != null && (
+              <Chip
+                testId="infrastructure-chip"
+                icon={glyph(getInfrastructureIcon(infrastructure))}
+                text={infrastructure.toUpperCase()}
+                color={getInfrastructureColor(infrastructure)}
+              />
+            )}
             {hasRef && (
-              <Box
-                sx={{
-                  display: 'inline-flex',
-                  alignItems: 'center',
-                  gap: 0.5,
-                  px: 1,
-                  py: 0.25,
-                  borderRadius: 1.5,
-                  bgcolor: dark ? '#1B5E20' : '#2E7D32',
-                  border: `1px solid ${dark ? '#66BB6A' : '#81C784'}`,
-                  color: '#FFFFFF',
-                }}
-              >
-                <SignpostIcon sx={{ fontSize: 16 }} />
-                <Typography sx={{ fontWeight: 700, fontSize: 13 }}>{streetRef}</Typography>
-              </Box>
+              <Chip
+                icon={SignpostIcon}
+                text={streetRef}
+                color={dark ? '#1B5E20' : '#2E7D32'}
+                border={dark ? '#66BB6A' : '#81C784'}
+              />
             )}
           </Box>
         )}
@@ -235,11 +232,11 @@ export const NavigationCard = memo(function NavigationCard(props: NavigationCard
   );
 });
 
-function InfrastructureChip({ kind }: { kind: string }) {
-  const Icon = glyph(getInfrastructureIcon(kind));
+/** A rounded chip: white icon and bold white text on a colour. */
+function Chip({ icon: Icon, text, color, border, testId }: { icon: SvgIconComponent; text: string; color: string; border?: string; testId?: string }) {
   return (
     <Box
-      data-testid="infrastructure-chip"
+      data-testid={testId}
       sx={{
         display: 'inline-flex',
         alignItems: 'center',
@@ -247,12 +244,13 @@ function InfrastructureChip({ kind }: { kind: string }) {
         px: 1,
         py: 0.25,
         borderRadius: 1.5,
-        bgcolor: getInfrastructureColor(kind),
+        bgcolor: color,
+        border: border ? `1px solid ${border}` : 'none',
         color: '#FFFFFF',
       }}
     >
       <Icon sx={{ fontSize: 16 }} />
-      <Typography sx={{ fontWeight: 700, fontSize: 13 }}>{kind.toUpperCase()}</Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: 13 }}>{text}</Typography>
     </Box>
   );
 }
