@@ -104,13 +104,6 @@ async function tapDestination(page: Page) {
       .waitForFunction(() => (globalThis as any).korvalyRunScreen.isPreviewingDestination === true, null, { timeout: 1500 })
       .then(() => true, () => false);
     if (opened) return;
-    const hit = await page.evaluate((q) => {
-      const el = document.elementFromPoint(q.x, q.y);
-      const m = document.querySelector('[data-testid="run-map"]')!.getBoundingClientRect();
-      const c = document.querySelector('[data-testid="run-map"] canvas')?.getBoundingClientRect();
-      return `${el ? `${el.tagName} ${el.getAttribute('data-testid') ?? ''}` : 'nothing'} map ${m.width}x${m.height}@${m.top} canvas ${c?.width}x${c?.height} ${getComputedStyle(document.querySelector('[data-testid="run-map"]')!).position}`;
-    }, at);
-    console.log(`tap at ${Math.round(at.x)},${Math.round(at.y)} hit ${hit}`);
   }
   throw new Error('the destination card did not open after tapping the map');
 }

@@ -188,7 +188,13 @@ const MapLayer = memo(function MapLayer({
     };
     // The map is made once, at the centre `initialCenter` has when the view first appears.
   }, [state, mapFactory]);
-  return <Box ref={ref} data-testid="run-map" sx={{ position: 'absolute', inset: 0, contain: 'strict' }} />;
+  // MapLibre's style sheet (loaded with the map) gives its container `position: relative`; the
+  // container therefore only fills a sized, contained wrapper rather than positioning itself.
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, contain: 'strict' }}>
+      <Box ref={ref} data-testid="run-map" sx={{ width: '100%', height: '100%' }} />
+    </Box>
+  );
 });
 
 // ---------------------------------------------------------------------------------------------
