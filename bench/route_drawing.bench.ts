@@ -2,7 +2,9 @@
  * Route lines on the driving screen in Chromium with the CPU slowed 4x, the real MapLibre map on an
  * offline style: drawing an active route of 10,000 points with 100 traffic intervals (goal
  * <= 10 ms), recolouring it with fresh traffic (goal <= 2 ms), and choosing another of three preview
- * routes with the card's repaint (goal <= 16 ms). Times are main-thread time up to the hand-over of
+ * routes with the card's repaint (goal <= 16 ms). The drawn routes are each drawn for the first
+ * time; the recolour is the same road with other traffic (the same geometry text, as a refresh
+ * brings it). Times are main-thread time up to the hand-over of
  * the line data to the map (its worker tiles them afterwards).
  */
 
@@ -45,14 +47,17 @@ export async function run(): Promise<BenchResult[]> {
       for (let i = 0; i < n; i++) out.push(await call(fn));
       return stats(out);
     };
+    // 5 + 40 draws of the 50 prepared routes: each measured draw is the first of its route
     const draw = await sample('drawRoute', 5, 40);
     const recolour = await sample('recolour', 5, 60);
     await call('setupPreview');
     const choose = await sample('choosePreviewRoute', 5, 60);
+    const chooseNoRender = await sample('choosePreviewRouteNoRender', 5, 60);
     return [
       { group: GROUP, name: 'draw the active route, 10,000 points, 100 intervals', medianMs: draw.medianMs, p99Ms: draw.p99Ms, extra: { goal: '<= 10 ms' } },
       { group: GROUP, name: 'traffic recolour of that route', medianMs: recolour.medianMs, p99Ms: recolour.p99Ms, extra: { goal: '<= 2 ms' } },
       { group: GROUP, name: 'choose another of 3 preview routes (2,000 points each)', medianMs: choose.medianMs, p99Ms: choose.p99Ms, extra: { goal: '<= 16 ms' } },
+      { group: GROUP, name: 'of which lines, map data and camera (no repaint)', medianMs: chooseNoRender.medianMs, p99Ms: chooseNoRender.p99Ms },
     ];
   } finally {
     await browser.close();

@@ -35,17 +35,25 @@ createRoot(document.getElementById('root')!).render(
 const screen = () => (globalThis as { korvalyRunScreen?: RunScreenState }).korvalyRunScreen!;
 
 const SPEEDS = ['NORMAL', 'SLOW', 'TRAFFIC_JAM'];
-/** A winding route of n points (about 10 m apart) with `intervals` traffic intervals. */
+/**
+ * A winding route of n points (about 10 m apart) with `intervals` traffic intervals and ten steps
+ * carrying their own encoded geometry, as the router sends them.
+ */
 function route(n: number, intervals: number, shift: number, lng = 0): Record<string, unknown> {
   const points = Array.from({ length: n }, (_, i) => ({
     latitude: START.latitude + (i * 9) / 111_195,
     longitude: START.longitude + lng + Math.sin(i / 40) * 0.0004,
   }));
   const per = Math.floor(n / intervals);
+  const perStep = Math.ceil(n / 10);
+  const steps = Array.from({ length: 10 }, (_, k) => ({
+    html_instructions: `Continue on <b>Road ${k}</b>`,
+    polyline: { points: encodePolyline(points.slice(k * perStep, Math.min((k + 1) * perStep + 1, n))) },
+  }));
   return {
     summary: `Road ${lng}`,
     overview_polyline: { points: encodePolyline(points) },
-    legs: [{ steps: [], duration: { value: 900, text: '15 mins' }, distance: { value: n * 9, text: `${(n * 9) / 1000} km` } }],
+    legs: [{ steps, duration: { value: 900, text: '15 mins' }, distance: { value: n * 9, text: `${(n * 9) / 1000} km` } }],
     speed_reading_intervals: Array.from({ length: intervals }, (_, k) => ({
       startPolylinePointIndex: k * per,
       endPolylinePointIndex: Math.min((k + 1) * per, n - 1),
@@ -54,6 +62,9 @@ function route(n: number, intervals: number, shift: number, lng = 0): Record<str
   };
 }
 
+/** Routes never drawn before (each its own geometry), so a first draw decodes and converts everything. */
+const FRESH = Array.from({ length: 50 }, (_, k) => route(10_000, 100, 0, (k + 1) * 1e-4));
+let fresh = 0;
 const LONG = [route(10_000, 100, 0), route(10_000, 100, 1)];
 let flip = 0;
 Object.assign(window as object, {
@@ -66,7 +77,7 @@ Object.assign(window as object, {
     const s = screen();
     s.polylines = [];
     syncPolylines(s);
-    const r = LONG[0];
+    const r = FRESH[fresh++ % FRESH.length];
     const t0 = performance.now();
     s.setState(() => (s.polylines = createTrafficPolylines(r, true, 'active')));
     syncPolylines(s);
@@ -98,6 +109,14 @@ Object.assign(window as object, {
     const t0 = performance.now();
     flushSync(() => selectRoute(s, next));
     void document.body.offsetHeight;
+    return performance.now() - t0;
+  },
+  /** the same choice without the card's repaint (it runs after the measurement), to tell the two apart */
+  choosePreviewRouteNoRender: () => {
+    const s = screen();
+    const next = (s.selectedRouteIndex + 1) % 3;
+    const t0 = performance.now();
+    selectRoute(s, next);
     return performance.now() - t0;
   },
 });

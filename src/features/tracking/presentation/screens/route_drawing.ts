@@ -32,6 +32,35 @@ const Z = { cached: -1, inactive: 0, active: 1 } as const;
 const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/**
+ * Recently decoded encoded geometries: a traffic refresh brings the same road (the same text) again,
+ * and the preview redraws the same routes on every choice. The lists are shared: never changed.
+ */
+const decoded = new Map<string, LatLng[]>();
+const DECODED_KEPT = 12;
+
+function decodeShared(encoded: string): LatLng[] {
+  let points = decoded.get(encoded);
+  if (!points) {
+    points = NavigationService.decodePolyline(encoded);
+    if (decoded.size >= DECODED_KEPT) decoded.delete(decoded.keys().next().value as string);
+    decoded.set(encoded, points);
+  }
+  return points;
+}
+
+/** Parts of a shared point list, kept per list so a redraw hands the map the very same arrays. */
+const spans = new WeakMap<readonly LatLng[], Map<number, readonly LatLng[]>>();
+
+function span(points: readonly LatLng[], from: number, to: number): readonly LatLng[] {
+  let byRange = spans.get(points);
+  if (!byRange) spans.set(points, (byRange = new Map()));
+  const key = from * 1_000_003 + to;
+  let part = byRange.get(key);
+  if (!part) byRange.set(key, (part = points.slice(from, to)));
+  return part;
+}
+
 /** Points of a geometry: {"coordinates": [{lat, lng}…]} or {"points": encoded}; anything else none. */
 export function extractPolylinePoints(geometry: unknown): LatLng[] {
   if (!isMap(geometry)) return [];
@@ -45,7 +74,7 @@ export function extractPolylinePoints(geometry: unknown): LatLng[] {
     }
     return out;
   }
-  if (typeof geometry.points === 'string') return NavigationService.decodePolyline(geometry.points);
+  if (typeof geometry.points === 'string') return decodeShared(geometry.points);
   return [];
 }
 
@@ -113,9 +142,9 @@ export function createTrafficPolylines(route: RouteObject, isActive: boolean, ke
         const end = Math.min(e + 1, n);
         if (end > furthest) furthest = end;
         if (end - s <= 1) return;
-        out.push(line(`${keyPrefix}_t${i}`, points.slice(s, end), speedColor(m.speed), 8, Z.active));
+        out.push(line(`${keyPrefix}_t${i}`, span(points, s, end), speedColor(m.speed), 8, Z.active));
       });
-      if (furthest < n - 1) out.push(line(`${keyPrefix}_tail`, points.slice(furthest), RouteColors.normal, 8, Z.active));
+      if (furthest < n - 1) out.push(line(`${keyPrefix}_tail`, span(points, furthest, n), RouteColors.normal, 8, Z.active));
       return out;
     }
   }

@@ -19,7 +19,7 @@ import NavigationIcon from '@mui/icons-material/Navigation';
 import TimerIcon from '@mui/icons-material/Timer';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Button, Chip, CircularProgress, Divider, IconButton, Paper, Typography } from '@mui/material';
-import { useRef, useSyncExternalStore } from 'react';
+import { memo, useRef, useSyncExternalStore } from 'react';
 import { shallowEqual, useScreenValue } from '../../../../core/ui/use_screen_state';
 import {
   cancelRoutePreview,
@@ -38,7 +38,11 @@ import type { RunScreenState } from '../screens/run_screen_state';
 import type { FasterRouteOffer } from '../screens/traffic_refresh';
 
 const BLUE = '#2196F3';
-const MODE_ICONS: Record<string, SvgIconComponent> = { driving: DirectionsCarIcon, two_wheeler: DirectionsBikeIcon, transit: DirectionsBusIcon };
+const MODE_ICONS: Record<string, SvgIconComponent> = {
+  driving: DirectionsCarIcon,
+  two_wheeler: DirectionsBikeIcon,
+  transit: DirectionsBusIcon,
+};
 const cardSx = { position: 'absolute', left: 12, right: 12, bottom: 16, borderRadius: 4, p: 2 } as const;
 
 export function DestinationPreviewCard({ state }: { state: RunScreenState }) {
@@ -85,7 +89,14 @@ export function DestinationPreviewCard({ state }: { state: RunScreenState }) {
               onPointerUp={endPress}
               onPointerLeave={endPress}
               onContextMenu={(e) => e.preventDefault()}
-              sx={{ flex: 1, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', userSelect: 'none' }}
+              sx={{
+                flex: 1,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                userSelect: 'none',
+              }}
             >
               {address}
             </Typography>
@@ -93,7 +104,12 @@ export function DestinationPreviewCard({ state }: { state: RunScreenState }) {
           </>
         )}
       </Box>
-      <Button fullWidth variant="contained" sx={{ bgcolor: BLUE, borderRadius: 3, py: 1.2 }} onClick={() => void onDirections(state)}>
+      <Button
+        fullWidth
+        variant="contained"
+        sx={{ bgcolor: BLUE, borderRadius: 3, py: 1.2 }}
+        onClick={() => void onDirections(state)}
+      >
         Directions
       </Button>
     </Paper>
@@ -126,27 +142,7 @@ export function RoutePreviewCard({ state }: { state: RunScreenState }) {
           <ArrowForwardIosIcon fontSize="small" />
         </IconButton>
       </Box>
-      <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: 1 }}>
-        {TRAVEL_MODES.map((t) => {
-          const Icon = MODE_ICONS[t.mode];
-          const selected = t.mode === mode;
-          return (
-            <Chip
-              key={t.mode}
-              icon={<Icon style={{ color: selected ? '#FFFFFF' : '#000000' }} />}
-              label={t.label}
-              onClick={() => selectTravelMode(state, t.mode)}
-              aria-pressed={selected}
-              sx={{
-                bgcolor: selected ? BLUE : '#EEEEEE',
-                color: selected ? '#FFFFFF' : '#000000',
-                fontWeight: selected ? 700 : 400,
-                '&:hover': { bgcolor: selected ? BLUE : '#E0E0E0' },
-              }}
-            />
-          );
-        })}
-      </Box>
+      <ModeChips state={state} mode={mode} />
       <Divider />
       <Box sx={{ display: 'flex', alignItems: 'center', py: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -167,7 +163,10 @@ export function RoutePreviewCard({ state }: { state: RunScreenState }) {
               {d.distanceText}
             </Typography>
           </Box>
-          <Typography variant="body2" data-testid="route-arrival">{`Arrival: ${calculateArrivalTime(d.durationSeconds)}`}</Typography>
+          <Typography
+            variant="body2"
+            data-testid="route-arrival"
+          >{`Arrival: ${calculateArrivalTime(d.durationSeconds)}`}</Typography>
         </Box>
         {m > 1 && (
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
@@ -175,28 +174,67 @@ export function RoutePreviewCard({ state }: { state: RunScreenState }) {
               <KeyboardArrowUpIcon />
             </IconButton>
             <Typography variant="caption">{`${n}/${m}`}</Typography>
-            <IconButton aria-label="Route down" size="small" disabled={n >= m} onClick={forward} sx={arrow(n < m)}>
+            <IconButton
+              aria-label="Route down"
+              size="small"
+              disabled={n >= m}
+              onClick={forward}
+              sx={arrow(n < m)}
+            >
               <KeyboardArrowDownIcon />
             </IconButton>
           </Box>
         )}
       </Box>
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        <Button variant="outlined" sx={{ flex: 1, borderRadius: 3 }} onClick={() => cancelRoutePreview(state)}>
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          startIcon={<NavigationIcon />}
-          sx={{ flex: 2, borderRadius: 3, bgcolor: BLUE }}
-          onClick={() => confirmNavigation(state)}
-        >
-          Start Navigation
-        </Button>
-      </Box>
+      <PreviewButtons state={state} />
     </Paper>
   );
 }
+
+/** The travel-mode chips: repainted only when the mode changes, not on every route choice. */
+const ModeChips = memo(function ModeChips({ state, mode }: { state: RunScreenState; mode: string }) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: 1 }}>
+      {TRAVEL_MODES.map((t) => {
+        const Icon = MODE_ICONS[t.mode];
+        const selected = t.mode === mode;
+        return (
+          <Chip
+            key={t.mode}
+            icon={<Icon style={{ color: selected ? '#FFFFFF' : '#000000' }} />}
+            label={t.label}
+            onClick={() => selectTravelMode(state, t.mode)}
+            aria-pressed={selected}
+            sx={{
+              bgcolor: selected ? BLUE : '#EEEEEE',
+              color: selected ? '#FFFFFF' : '#000000',
+              fontWeight: selected ? 700 : 400,
+              '&:hover': { bgcolor: selected ? BLUE : '#E0E0E0' },
+            }}
+          />
+        );
+      })}
+    </Box>
+  );
+});
+
+const PreviewButtons = memo(function PreviewButtons({ state }: { state: RunScreenState }) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1 }}>
+      <Button variant="outlined" sx={{ flex: 1, borderRadius: 3 }} onClick={() => cancelRoutePreview(state)}>
+        Cancel
+      </Button>
+      <Button
+        variant="contained"
+        startIcon={<NavigationIcon />}
+        sx={{ flex: 2, borderRadius: 3, bgcolor: BLUE }}
+        onClick={() => confirmNavigation(state)}
+      >
+        Start Navigation
+      </Button>
+    </Box>
+  );
+});
 
 export function FasterRouteSheet({ offer }: { offer: FasterRouteOffer }) {
   useSyncExternalStore(offer.subscribe, () => `${offer.countdown}:${offer.autoAcceptCancelled}`);
@@ -205,7 +243,13 @@ export function FasterRouteSheet({ offer }: { offer: FasterRouteOffer }) {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
         <BoltIcon sx={{ color: '#4CAF50' }} />
         <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 18 }}>Routes Available</Typography>
-        {offer.isCountingDown && <Chip size="small" label={`Switching in ${offer.countdown}s`} sx={{ bgcolor: '#4CAF50', color: '#FFFFFF' }} />}
+        {offer.isCountingDown && (
+          <Chip
+            size="small"
+            label={`Switching in ${offer.countdown}s`}
+            sx={{ bgcolor: '#4CAF50', color: '#FFFFFF' }}
+          />
+        )}
       </Box>
       <Box sx={{ maxHeight: '30vh', overflowY: 'auto' }}>
         {offer.options.map((o, i) => (
@@ -220,7 +264,9 @@ export function FasterRouteSheet({ offer }: { offer: FasterRouteOffer }) {
               p: 1,
               borderRadius: 2,
               cursor: 'pointer',
-              ...(i === 0 && o.diffMin >= 2 ? { bgcolor: 'rgba(76, 175, 80, 0.12)', border: '1px solid #4CAF50' } : {}),
+              ...(i === 0 && o.diffMin >= 2
+                ? { bgcolor: 'rgba(76, 175, 80, 0.12)', border: '1px solid #4CAF50' }
+                : {}),
             }}
           >
             <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: o.labelColor, flexShrink: 0 }} />
@@ -228,7 +274,10 @@ export function FasterRouteSheet({ offer }: { offer: FasterRouteOffer }) {
               <Typography noWrap sx={{ color: o.labelColor, fontWeight: 600 }}>
                 {o.label}
               </Typography>
-              <Typography variant="body2" color="text.secondary">{`${o.duration} · ${o.distance}`}</Typography>
+              <Typography
+                variant="body2"
+                color="text.secondary"
+              >{`${o.duration} · ${o.distance}`}</Typography>
             </Box>
             <ChevronRightIcon color="action" />
           </Box>
