@@ -17,6 +17,8 @@ export interface BenchPage {
   page: Page;
   /** calls a function the page put on `window` and answers its result */
   call<T = number>(fn: string, arg?: unknown): Promise<T>;
+  /** changes the CPU slow-down (1: none) */
+  throttle(rate: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -67,7 +69,10 @@ export async function openBenchPage(name: string, throttle: number): Promise<Ben
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const call = <T>(fn: string, arg?: unknown) =>
       page.evaluate(([f, a]) => (window as any)[f as string](a), [fn, arg] as const) as Promise<T>;
-    return { page, call, close };
+    const throttleTo = async (rate: number) => {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    };
+    return { page, call, throttle: throttleTo, close };
   } catch (e) {
     await close();
     throw e;

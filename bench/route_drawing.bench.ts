@@ -15,7 +15,7 @@ const THROTTLE = 4;
 const GROUP = 'route lines (Chromium, CPU 4x slower)';
 
 export async function run(): Promise<BenchResult[]> {
-  const { call, close } = await openBenchPage('route_drawing_bench', THROTTLE);
+  const { call, throttle, close } = await openBenchPage('route_drawing_bench', THROTTLE);
   try {
     const sample = async (fn: string, warm: number, n: number) => {
       for (let i = 0; i < warm; i++) await call(fn);
@@ -29,6 +29,8 @@ export async function run(): Promise<BenchResult[]> {
     await call('setupPreview');
     const choose = await sample('choosePreviewRoute', 5, 60);
     const chooseNoRender = await sample('choosePreviewRouteNoRender', 5, 60);
+    await throttle(1);
+    const chooseFull = await sample('choosePreviewRoute', 5, 60);
     return [
       {
         group: GROUP,
@@ -56,6 +58,13 @@ export async function run(): Promise<BenchResult[]> {
         name: 'of which lines, map data and camera (no repaint)',
         medianMs: chooseNoRender.medianMs,
         p99Ms: chooseNoRender.p99Ms,
+      },
+      {
+        group: 'route lines (Chromium, no CPU slow-down)',
+        name: 'choose another of 3 preview routes (2,000 points each)',
+        medianMs: chooseFull.medianMs,
+        p99Ms: chooseFull.p99Ms,
+        extra: { goal: '<= 16 ms' },
       },
     ];
   } finally {

@@ -14,16 +14,27 @@ import { setPlatform } from '../../src/platform/platform';
 import { FakePositionService } from '../../src/platform/testing/fakes';
 import { encodePolyline } from '../../common/polyline';
 import { RunScreen } from '../../src/features/tracking/presentation/screens/run_screen';
-import { createTrafficPolylines, syncPolylines } from '../../src/features/tracking/presentation/screens/route_drawing';
+import {
+  createTrafficPolylines,
+  syncPolylines,
+} from '../../src/features/tracking/presentation/screens/route_drawing';
 import { selectRoute } from '../../src/features/tracking/presentation/screens/route_preview';
 import type { RunScreenState } from '../../src/features/tracking/presentation/screens/run_screen_state';
 
-const style = { version: 8, sources: {}, layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#e8e4d8' } }] };
+const style = {
+  version: 8,
+  sources: {},
+  layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#e8e4d8' } }],
+};
 const styleUrl = URL.createObjectURL(new Blob([JSON.stringify(style)], { type: 'application/json' }));
 const START = { latitude: 20.5937, longitude: 78.9629 };
 
 setPlatform({ ...installBrowserPlatform(), position: new FakePositionService() });
-const scope = { ui: new UiHost(), navigator: new AppNavigator(APP_ROUTES, new MemoryHistory()), themeNotifier: new ThemeNotifier() };
+const scope = {
+  ui: new UiHost(),
+  navigator: new AppNavigator(APP_ROUTES, new MemoryHistory()),
+  themeNotifier: new ThemeNotifier(),
+};
 createRoot(document.getElementById('root')!).render(
   <AppScope.Provider value={scope}>
     <ThemeProvider theme={AppTheme.lightTheme}>
@@ -53,7 +64,13 @@ function route(n: number, intervals: number, shift: number, lng = 0): Record<str
   return {
     summary: `Road ${lng}`,
     overview_polyline: { points: encodePolyline(points) },
-    legs: [{ steps, duration: { value: 900, text: '15 mins' }, distance: { value: n * 9, text: `${(n * 9) / 1000} km` } }],
+    legs: [
+      {
+        steps,
+        duration: { value: 900, text: '15 mins' },
+        distance: { value: n * 9, text: `${(n * 9) / 1000} km` },
+      },
+    ],
     speed_reading_intervals: Array.from({ length: intervals }, (_, k) => ({
       startPolylinePointIndex: k * per,
       endPolylinePointIndex: Math.min((k + 1) * per, n - 1),
@@ -68,10 +85,11 @@ let fresh = 0;
 const LONG = [route(10_000, 100, 0), route(10_000, 100, 1)];
 let flip = 0;
 Object.assign(window as object, {
-  ready: () => new Promise<void>((resolve) => {
-    const check = () => (screen()?.isMapReady ? resolve() : setTimeout(check, 50));
-    check();
-  }),
+  ready: () =>
+    new Promise<void>((resolve) => {
+      const check = () => (screen()?.isMapReady ? resolve() : setTimeout(check, 50));
+      check();
+    }),
   /** the active route of 10,000 points from nothing: its lines, the state and the map's data */
   drawRoute: () => {
     const s = screen();

@@ -5,7 +5,11 @@
  */
 
 import { debugPrint } from '../../../../core/services/logging_service';
-import { NavigationService, type NavigationStep, type RouteObject } from '../../../../core/services/navigation_service';
+import {
+  NavigationService,
+  type NavigationStep,
+  type RouteObject,
+} from '../../../../core/services/navigation_service';
 import { haversineMeters, type LatLng } from '../../../../core/utils/geo';
 import { syncMarkers } from './hazard_layer';
 import {
@@ -48,17 +52,27 @@ export function structureLabel(step: NavigationStep): { text: string; color: str
   const infra = step.infrastructure ?? '';
   const instruction = step.instruction.toLowerCase();
   const maneuver = (step.maneuver ?? '').toLowerCase();
-  if (infra === 'flyover' || instruction.includes('flyover') || instruction.includes('elevated')) return StructureLabels.flyover;
+  if (infra === 'flyover' || instruction.includes('flyover') || instruction.includes('elevated'))
+    return StructureLabels.flyover;
   if (infra === 'tunnel' || instruction.includes('tunnel')) return StructureLabels.tunnel;
   if (instruction.includes('bridge')) return StructureLabels.bridge;
-  if (infra === 'ramp' || instruction.includes('ramp') || instruction.includes('slip road') || maneuver.includes('ramp')) {
+  if (
+    infra === 'ramp' ||
+    instruction.includes('ramp') ||
+    instruction.includes('slip road') ||
+    maneuver.includes('ramp')
+  ) {
     return StructureLabels.ramp;
   }
   return null;
 }
 
 /** A step from the session (before it becomes `currentStep`): the spoken line and the label. */
-export function onGuidanceStep(s: RunScreenState, step: NavigationStep, previous: NavigationStep | null): void {
+export function onGuidanceStep(
+  s: RunScreenState,
+  step: NavigationStep,
+  previous: NavigationStep | null,
+): void {
   if (step !== previous) {
     const line = continueLine(step);
     if (line) void s.ttsService.speak(line);
@@ -68,7 +82,12 @@ export function onGuidanceStep(s: RunScreenState, step: NavigationStep, previous
   s.setState(() => {
     s.markers = s.markers.filter((m) => m.key !== NAV_LABEL_KEY);
     if (label) {
-      s.markers.push({ key: NAV_LABEL_KEY, position: labelled.startLocation, look: buildLabelMarkerWidget(label.text, label.color), zIndex: 4 });
+      s.markers.push({
+        key: NAV_LABEL_KEY,
+        position: labelled.startLocation,
+        look: buildLabelMarkerWidget(label.text, label.color),
+        zIndex: 4,
+      });
     }
   });
   syncMarkers(s);
@@ -145,8 +164,17 @@ export async function handleReroute(s: RunScreenState): Promise<void> {
   s.ui.showNotice('Rerouting...', { durationMs: 1000 });
   let rerouted = false;
   try {
-    const answer = await s.navService.fetchRoute(destination, s.travelMode, p, s.avoidTolls, s.avoidHighways, s.avoidFerries);
-    const routes = answer.success ? (answer.routes ?? []).filter((r) => typeof r === 'object' && r !== null) : [];
+    const answer = await s.navService.fetchRoute(
+      destination,
+      s.travelMode,
+      p,
+      s.avoidTolls,
+      s.avoidHighways,
+      s.avoidFerries,
+    );
+    const routes = answer.success
+      ? (answer.routes ?? []).filter((r) => typeof r === 'object' && r !== null)
+      : [];
     const first = routes[0];
     if (first && s.mounted && s.isNavigating && sessionCanRead(first)) {
       s.navService.startNavigation(first);

@@ -29,7 +29,8 @@ export const NAV_LABEL_KEY = 'nav_label';
 /** z-order of line kinds: cached alternates under all, offers above the active route */
 const Z = { cached: -1, inactive: 0, active: 1 } as const;
 
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
@@ -106,14 +107,22 @@ export function getDetailedRoutePoints(route: RouteObject): LatLng[] {
 export function getRouteBounds(route: RouteObject): LatLngBounds | null {
   const b = route.bounds;
   if (!isMap(b) || !isMap(b.northeast) || !isMap(b.southwest)) return null;
-  const [north, east, south, west] = [b.northeast.lat, b.northeast.lng, b.southwest.lat, b.southwest.lng].map(Number);
+  const [north, east, south, west] = [b.northeast.lat, b.northeast.lng, b.southwest.lat, b.southwest.lng].map(
+    Number,
+  );
   return [north, east, south, west].every(Number.isFinite) ? { north, east, south, west } : null;
 }
 
 const speedColor = (speed: unknown): string =>
   speed === 'TRAFFIC_JAM' ? RouteColors.jam : speed === 'SLOW' ? RouteColors.slow : RouteColors.normal;
 
-const line = (key: string, points: readonly LatLng[], color: string, width: number, zIndex: number): MapPolyline => ({
+const line = (
+  key: string,
+  points: readonly LatLng[],
+  color: string,
+  width: number,
+  zIndex: number,
+): MapPolyline => ({
   key,
   points,
   color,
@@ -126,7 +135,11 @@ const line = (key: string, points: readonly LatLng[], color: string, width: numb
  * an uncovered tail; gaps stay undrawn. Otherwise one line per step (or one for the route), blue
  * when active, grey when not. `keyPrefix` keeps the keys of different routes apart.
  */
-export function createTrafficPolylines(route: RouteObject, isActive: boolean, keyPrefix = 'route'): MapPolyline[] {
+export function createTrafficPolylines(
+  route: RouteObject,
+  isActive: boolean,
+  keyPrefix = 'route',
+): MapPolyline[] {
   const intervals = route.speed_reading_intervals;
   if (isActive && Array.isArray(intervals) && intervals.length > 0) {
     const points = extractPolylinePoints(route.overview_polyline);
@@ -144,7 +157,8 @@ export function createTrafficPolylines(route: RouteObject, isActive: boolean, ke
         if (end - s <= 1) return;
         out.push(line(`${keyPrefix}_t${i}`, span(points, s, end), speedColor(m.speed), 8, Z.active));
       });
-      if (furthest < n - 1) out.push(line(`${keyPrefix}_tail`, span(points, furthest, n), RouteColors.normal, 8, Z.active));
+      if (furthest < n - 1)
+        out.push(line(`${keyPrefix}_tail`, span(points, furthest, n), RouteColors.normal, 8, Z.active));
       return out;
     }
   }
@@ -179,7 +193,10 @@ export function firstLegDuration(route: RouteObject | null): number {
 }
 
 /** The cached alternate's label: its time against the active route. */
-export function alternateLabel(activeSeconds: number, alternateSeconds: number): { text: string; color: string } {
+export function alternateLabel(
+  activeSeconds: number,
+  alternateSeconds: number,
+): { text: string; color: string } {
   const d = Math.round((activeSeconds - alternateSeconds) / 60);
   if (d >= 2) return { text: `${d} min faster`, color: RouteColors.faster };
   if (d < -1) return { text: `+${Math.abs(d)} min`, color: RouteColors.slower };

@@ -37,7 +37,8 @@ const PREVIEW_ZOOM = 16;
 const NAVIGATION_ZOOM = 18;
 const MIN_SAVED_DISTANCE_M = 10;
 
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const beforeComma = (v: unknown): string => text(v).split(',')[0].trim();
@@ -46,7 +47,12 @@ const samePoint = (a: LatLng, b: LatLng) => a.latitude === b.latitude && a.longi
 // ---------------------------------------------------------------------------------------------
 // Destination preview
 
-export function previewDestination(s: RunScreenState, point: LatLng, placeName?: string | null, address?: string | null): void {
+export function previewDestination(
+  s: RunScreenState,
+  point: LatLng,
+  placeName?: string | null,
+  address?: string | null,
+): void {
   s.setState(() => {
     s.previewLocation = point;
     s.isPreviewingDestination = true;
@@ -55,7 +61,11 @@ export function previewDestination(s: RunScreenState, point: LatLng, placeName?:
     s.isNavigating = false;
     s.previewPlaceName = placeName ?? null;
     s.previewAddress = address ?? null;
-    const pin: RunScreenMarker = { key: DESTINATION_PIN, position: point, look: { kind: 'pin', color: '#F44336', size: 40 } };
+    const pin: RunScreenMarker = {
+      key: DESTINATION_PIN,
+      position: point,
+      look: { kind: 'pin', color: '#F44336', size: 40 },
+    };
     s.markers = [...s.markers.filter((m) => m.key !== DESTINATION_PIN), pin];
   });
   syncMarkers(s);
@@ -82,7 +92,9 @@ export function readPreviewAddress(results: readonly unknown[]): PreviewAddress 
   let country = '';
   const first = isMap(results[0]) ? results[0] : null;
   if (first) {
-    const named = results.find((r) => isMap(r) && Array.isArray(r.types) && r.types.some((t) => NAMED_TYPES.includes(t as string)));
+    const named = results.find(
+      (r) => isMap(r) && Array.isArray(r.types) && r.types.some((t) => NAMED_TYPES.includes(t as string)),
+    );
     if (isMap(named)) name = text(named.name) || beforeComma(named.formatted_address);
     const components = Array.isArray(first.address_components) ? first.address_components : [];
     for (const c of components) {
@@ -140,7 +152,12 @@ export async function onDirections(s: RunScreenState): Promise<void> {
   const at = s.previewLocation;
   if (!at) return;
   const label = s.previewPlaceName || s.previewAddress || 'Selected Location';
-  await s.prefsService.saveLocalRecentSearch({ query: label, place_name: label, latitude: at.latitude, longitude: at.longitude });
+  await s.prefsService.saveLocalRecentSearch({
+    query: label,
+    place_name: label,
+    latitude: at.latitude,
+    longitude: at.longitude,
+  });
   if (!s.mounted) return;
   void showRoutePreview(s, at);
   s.setState(() => (s.isPreviewingDestination = false));
@@ -175,7 +192,10 @@ export async function showRoutePreview(s: RunScreenState, destination: LatLng): 
     s.previewRoutes = cached;
   } else {
     try {
-      const answer = await s.navService.fetchRoute(destination, mode, { latitude: origin.latitude, longitude: origin.longitude });
+      const answer = await s.navService.fetchRoute(destination, mode, {
+        latitude: origin.latitude,
+        longitude: origin.longitude,
+      });
       if (!s.mounted) return;
       const routes = answer.success ? usableRoutes(answer.routes) : [];
       if (routes.length > 0) {
@@ -215,7 +235,9 @@ export function displayPreviewRoutes(s: RunScreenState): void {
   const routes = s.previewRoutes;
   const selected = routes[s.selectedRouteIndex];
   s.setState(() => {
-    const lines = routes.flatMap((r, i) => (i === s.selectedRouteIndex ? [] : createTrafficPolylines(r, false, `preview_${i}`)));
+    const lines = routes.flatMap((r, i) =>
+      i === s.selectedRouteIndex ? [] : createTrafficPolylines(r, false, `preview_${i}`),
+    );
     if (selected) lines.push(...createTrafficPolylines(selected, true, `preview_${s.selectedRouteIndex}`));
     s.polylines = lines;
   });
@@ -265,11 +287,24 @@ export function routeDetails(route: RouteObject): RouteDetails {
   const leg = Array.isArray(route.legs) && isMap(route.legs[0]) ? route.legs[0] : {};
   const dist = isMap(leg.distance) ? leg.distance : {};
   const dur = isMap(leg.duration) ? leg.duration : {};
-  const meters = typeof route.distanceMeters === 'number' && Number.isFinite(route.distanceMeters) ? route.distanceMeters : null;
+  const meters =
+    typeof route.distanceMeters === 'number' && Number.isFinite(route.distanceMeters)
+      ? route.distanceMeters
+      : null;
   const distanceText = text(dist.text) || (meters != null ? `${(meters / 1000).toFixed(1)} km` : '');
   const durationText = text(dur.text) || text(route.duration);
-  const secs = typeof dur.value === 'number' ? dur.value : typeof route.durationValue === 'number' ? route.durationValue : 0;
-  return { distanceText, durationText, durationSeconds: Number.isFinite(secs) ? secs : 0, summary: text(route.summary) };
+  const secs =
+    typeof dur.value === 'number'
+      ? dur.value
+      : typeof route.durationValue === 'number'
+        ? route.durationValue
+        : 0;
+  return {
+    distanceText,
+    durationText,
+    durationSeconds: Number.isFinite(secs) ? secs : 0,
+    summary: text(route.summary),
+  };
 }
 
 /** Time in traffic for sorting: first leg's in-traffic, else its duration, else last. */
@@ -313,7 +348,14 @@ export async function startNavigation(s: RunScreenState, request: RouteRequest):
   if (!origin) return;
   let message = 'No routes found';
   try {
-    const answer = await s.navService.fetchRoute(destination, mode, origin, request.avoidTolls, request.avoidHighways, request.avoidFerries);
+    const answer = await s.navService.fetchRoute(
+      destination,
+      mode,
+      origin,
+      request.avoidTolls,
+      request.avoidHighways,
+      request.avoidFerries,
+    );
     const routes = answer.success ? usableRoutes(answer.routes) : [];
     if (routes.length > 0) {
       debugPrint(`🗺️ Routes received: ${routes.length}`);
@@ -353,11 +395,15 @@ export function confirmNavigation(s: RunScreenState): boolean {
     return false;
   }
   void s.speedLimitService.fetchSegmentsForRoute(s.navService.routePoints);
-  void platform().wakeLock.enable().catch((e: unknown) => debugPrint(`⚠️ Could not keep the screen on: ${errorText(e)}`));
+  void platform()
+    .wakeLock.enable()
+    .catch((e: unknown) => debugPrint(`⚠️ Could not keep the screen on: ${errorText(e)}`));
   if (s.pipEnabled) void s.ttsService.setPipEnabled(true);
   s.arrivalHandled = false;
   s.setState(() => {
-    s.cachedAlternateRoutes = s.previewRoutes.filter((_, i) => i !== s.selectedRouteIndex).map((r) => structuredClone(r));
+    s.cachedAlternateRoutes = s.previewRoutes
+      .filter((_, i) => i !== s.selectedRouteIndex)
+      .map((r) => structuredClone(r));
     s.isNavigating = true;
     s.isPreviewingRoutes = false;
     s.previewRoutes = [];
@@ -371,7 +417,9 @@ export function confirmNavigation(s: RunScreenState): boolean {
     s.currentZoom = NAVIGATION_ZOOM;
     recenterMap(s);
   }
-  void BackgroundService.start().catch((e: unknown) => debugPrint(`⚠️ Could not start the trip service: ${errorText(e)}`));
+  void BackgroundService.start().catch((e: unknown) =>
+    debugPrint(`⚠️ Could not start the trip service: ${errorText(e)}`),
+  );
   s.actions.refreshTraffic?.();
   const c = s.currentPosition;
   if (c) void fetchNearbyEvents(s, c.latitude, c.longitude);
@@ -398,7 +446,9 @@ export function stopNavigation(s: RunScreenState): void {
   syncPolylines(s);
   syncMarkers(s);
   void s.ttsService.setPipEnabled(false);
-  void platform().wakeLock.disable().catch(() => undefined);
+  void platform()
+    .wakeLock.disable()
+    .catch(() => undefined);
   try {
     BackgroundService.stop();
   } catch (e) {

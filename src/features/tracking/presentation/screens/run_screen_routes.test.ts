@@ -45,11 +45,18 @@ afterEach(async () => {
   log.restore();
 });
 
-const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+const fakeClock = () =>
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
 const START: LatLng = { latitude: 20.5937, longitude: 78.9629 };
-const north = (m: number, from = START): LatLng => ({ latitude: from.latitude + m / 111_195, longitude: from.longitude });
-const east = (m: number, from = START): LatLng => ({ latitude: from.latitude, longitude: from.longitude + m / (111_195 * Math.cos((from.latitude * Math.PI) / 180)) });
+const north = (m: number, from = START): LatLng => ({
+  latitude: from.latitude + m / 111_195,
+  longitude: from.longitude,
+});
+const east = (m: number, from = START): LatLng => ({
+  latitude: from.latitude,
+  longitude: from.longitude + m / (111_195 * Math.cos((from.latitude * Math.PI) / 180)),
+});
 const DEST = east(400, north(1500));
 
 /** Two roads to the same destination: north then east ("Main Street"), east then north ("Lake Road"). */
@@ -81,7 +88,10 @@ function open(): OpenedScreen {
 
 async function at(o: OpenedScreen, point: LatLng, speed = 10) {
   p.position.push({ ...point, accuracy: 5, heading: 0, speed, timestamp: Date.now() });
-  await until(() => o.s.currentPosition?.latitude === point.latitude && o.s.currentPosition?.longitude === point.longitude);
+  await until(
+    () =>
+      o.s.currentPosition?.latitude === point.latitude && o.s.currentPosition?.longitude === point.longitude,
+  );
 }
 
 /** A navigation on `active` with the given cached alternates, started through the preview. */
@@ -154,11 +164,17 @@ describe('destination and route preview', () => {
     expect([o.s.previewPlaceName, o.s.previewAddress]).toEqual(['Main Street', 'Main Street, Nagpur, India']);
 
     await copyPreviewAddress(o.s);
-    expect([await p.clipboard.getText(), o.ui.notice?.message]).toEqual(['Main Street\nMain Street, Nagpur, India', '📋 Address copied']);
+    expect([await p.clipboard.getText(), o.ui.notice?.message]).toEqual([
+      'Main Street\nMain Street, Nagpur, India',
+      '📋 Address copied',
+    ]);
 
     await onDirections(o.s);
     expect(o.s.isPreviewingDestination).toBe(false);
-    expect((await o.s.prefsService.getLocalRecentSearches())[0]).toMatchObject({ query: 'Main Street', latitude: DEST.latitude });
+    expect((await o.s.prefsService.getLocalRecentSearches())[0]).toMatchObject({
+      query: 'Main Street',
+      latitude: DEST.latitude,
+    });
     // the real service's router answers on the demo region
     await until(() => o.s.previewRoutes.length > 0, 10_000);
     expect(o.s.isPreviewingRoutes).toBe(true);
@@ -167,7 +183,12 @@ describe('destination and route preview', () => {
   });
 
   it.each([
-    ['a premise without name gives the first part of its address', [{ types: ['premise'], formatted_address: 'Lotus Tower, Ring Road', address_components: [] }], 'Lotus Tower', 'Lotus Tower'],
+    [
+      'a premise without name gives the first part of its address',
+      [{ types: ['premise'], formatted_address: 'Lotus Tower, Ring Road', address_components: [] }],
+      'Lotus Tower',
+      'Lotus Tower',
+    ],
     [
       'a street equal to the name is listed once; the locality wins over the district whatever the order',
       [
@@ -219,24 +240,44 @@ describe('destination and route preview', () => {
     ['a refusal', { success: false, message: 'No routes found' }, 'Error finding route'],
     ['only malformed route objects', { success: true, routes: [42, null] }, 'Error finding route'],
     ['a time-out', new Error('Request timed out'), 'Error finding route: Request timed out'],
-  ] as const)('a preview with %s shows the notice and an empty preview, never a navigation', async (_n, answer, notice) => {
-    const o = open();
-    await at(o, START);
-    router(o, answer as Answer | Error);
-    await showRoutePreview(o.s, DEST);
-    expect(o.ui.notice?.message).toBe(notice);
-    expect([o.s.isPreviewingRoutes, o.s.previewRoutes.length, o.s.isNavigating, o.s.navService.isNavigating]).toEqual([true, 0, false, false]);
-    expect(confirmNavigation(o.s)).toBe(false);
-  });
+  ] as const)(
+    'a preview with %s shows the notice and an empty preview, never a navigation',
+    async (_n, answer, notice) => {
+      const o = open();
+      await at(o, START);
+      router(o, answer as Answer | Error);
+      await showRoutePreview(o.s, DEST);
+      expect(o.ui.notice?.message).toBe(notice);
+      expect([
+        o.s.isPreviewingRoutes,
+        o.s.previewRoutes.length,
+        o.s.isNavigating,
+        o.s.navService.isNavigating,
+      ]).toEqual([true, 0, false, false]);
+      expect(confirmNavigation(o.s)).toBe(false);
+    },
+  );
 
   it('a refused route request from the search panel says why and opens nothing', async () => {
     const o = open();
     await at(o, START);
     router(o, { success: false, message: 'No routes found' });
-    o.s.actions.startNavigation?.({ destination: DEST, mode: 'walking', origin: null, avoidTolls: true, avoidHighways: false, avoidFerries: false });
+    o.s.actions.startNavigation?.({
+      destination: DEST,
+      mode: 'walking',
+      origin: null,
+      avoidTolls: true,
+      avoidHighways: false,
+      avoidFerries: false,
+    });
     await until(() => o.ui.notice != null);
     expect(o.ui.notice?.message).toBe('Failed to find routes: No routes found');
-    expect([o.s.isPreviewingRoutes, o.s.isNavigating, o.s.avoidTolls, o.sensor.isMonitoring]).toEqual([false, false, true, false]);
+    expect([o.s.isPreviewingRoutes, o.s.isNavigating, o.s.avoidTolls, o.sensor.isMonitoring]).toEqual([
+      false,
+      false,
+      true,
+      false,
+    ]);
   });
 
   it('a route whose steps cannot be read starts nothing and leaves the preview open', async () => {
@@ -248,10 +289,15 @@ describe('destination and route preview', () => {
     await showRoutePreview(o.s, DEST);
     expect(confirmNavigation(o.s)).toBe(false);
     expect(o.ui.notice?.message).toMatch(/^Error finding route: /);
-    expect([o.s.isPreviewingRoutes, o.s.isNavigating, o.s.activeRoute, p.wakeLock.history.at(-1)]).toEqual([true, false, null, undefined]);
+    expect([o.s.isPreviewingRoutes, o.s.isNavigating, o.s.activeRoute, p.wakeLock.history.at(-1)]).toEqual([
+      true,
+      false,
+      null,
+      undefined,
+    ]);
   });
 
-  it('the search panel\'s request sorts by time in traffic, routes without any duration last', () => {
+  it("the search panel's request sorts by time in traffic, routes without any duration last", () => {
     const slow = road('Slow', 900);
     const fast = road('Fast', 300);
     const none = road('None');
@@ -267,19 +313,28 @@ describe('destination and route preview', () => {
     o.s.destination = DEST;
     o.s.previewRoutes = [road('Main Street'), road('Lake Road')];
     expect(confirmNavigation(o.s)).toBe(true);
-    expect([o.s.isNavigating, o.s.isPreviewingRoutes, o.s.navService.isNavigating]).toEqual([true, false, true]);
+    expect([o.s.isNavigating, o.s.isPreviewingRoutes, o.s.navService.isNavigating]).toEqual([
+      true,
+      false,
+      true,
+    ]);
     expect(o.s.cachedAlternateRoutes.map((r) => r.summary)).toEqual(['Lake Road']);
     await until(() => p.wakeLock.history.at(-1) === true && p.foregroundService.running);
     expect(o.map.markers.has('alt_nav_0')).toBe(true);
     expect(keys(o)).toContain('alt_nav_line_0');
     // its time label switches to it; the route left becomes the alternate
     o.map.fireTap(START, { markerKey: 'alt_nav_0' });
-    expect([o.s.activeRoute?.summary, o.s.cachedAlternateRoutes.map((r) => r.summary)]).toEqual(['Lake Road', ['Main Street']]);
+    expect([o.s.activeRoute?.summary, o.s.cachedAlternateRoutes.map((r) => r.summary)]).toEqual([
+      'Lake Road',
+      ['Main Street'],
+    ]);
     expect(o.s.navService.steps[0].streetName).toBe('Lake Road');
 
     o.s.unsavedTripDistance = 250;
     stopNavigation(o.s);
-    expect([o.s.isNavigating, o.s.activeRoute, o.s.polylines.length, o.map.markers.has('alt_nav_0')]).toEqual([false, null, 0, false]);
+    expect([o.s.isNavigating, o.s.activeRoute, o.s.polylines.length, o.map.markers.has('alt_nav_0')]).toEqual(
+      [false, null, 0, false],
+    );
     expect(p.wakeLock.history.at(-1)).toBe(false);
     await until(async () => (await o.s.prefsService.getDistanceStats()).today > 0.24);
   });
@@ -311,7 +366,12 @@ describe('destination and route preview', () => {
 
 describe('guidance and rerouting', () => {
   const step = (json: Record<string, unknown>) =>
-    NavigationStep.fromJson({ start_location: { lat: 1, lng: 2 }, end_location: { lat: 1, lng: 2 }, html_instructions: 'Go', ...json });
+    NavigationStep.fromJson({
+      start_location: { lat: 1, lng: 2 },
+      end_location: { lat: 1, lng: 2 },
+      html_instructions: 'Go',
+      ...json,
+    });
 
   it.each([
     [2500, 'Head north on <b>Outer Ring Road</b>', 'Continue on Outer Ring Road for 2.5 kilometers'],
@@ -342,7 +402,11 @@ describe('guidance and rerouting', () => {
     navigate(o, r);
     await until(() => o.s.currentStep != null);
     expect(speak).toHaveBeenCalledWith('Continue on Main Street for 1.5 kilometers');
-    expect(o.map.markers.get('nav_label')?.look).toMatchObject({ kind: 'label', text: 'TAKE FLYOVER', color: '#8E24AA' });
+    expect(o.map.markers.get('nav_label')?.look).toMatchObject({
+      kind: 'label',
+      text: 'TAKE FLYOVER',
+      color: '#8E24AA',
+    });
   });
 
   /** The active road north; its alternate runs east first. Points measured from the alternate's start. */
@@ -378,7 +442,11 @@ describe('guidance and rerouting', () => {
     expect(r.calls() - base).toBe(calls);
     expect(o.s.activeRoute?.summary).toBe(active);
     if (active === 'Lake Road') {
-      expect(log.lines.some((l) => /^🔀 User near cached alternate #0 \((29|30|31)m\)\. Switching without API call\.$/.test(l))).toBe(true);
+      expect(
+        log.lines.some((l) =>
+          /^🔀 User near cached alternate #0 \((29|30|31)m\)\. Switching without API call\.$/.test(l),
+        ),
+      ).toBe(true);
       expect(o.s.cachedAlternateRoutes.map((x) => x.summary)).toEqual(['Main Street']);
       expect(o.ui.notice?.message).toBe('Switched to alternate route');
     }
@@ -403,27 +471,42 @@ describe('guidance and rerouting', () => {
 
   it('traffic intervals become coloured lines; an empty interval is skipped, indices beyond the geometry clamped', () => {
     const points = Array.from({ length: 30 }, (_, i) => north(i * 10));
-    const route = (intervals: unknown[]) => ({ overview_polyline: { points: encodePolyline(points) }, speed_reading_intervals: intervals });
-    const lines = createTrafficPolylines(route([
-      { startPolylinePointIndex: 0, endPolylinePointIndex: 10, speed: 'NORMAL' },
-      { startPolylinePointIndex: 10, endPolylinePointIndex: 20, speed: 'TRAFFIC_JAM' },
-    ]), true);
-    const span = (l: { points: readonly LatLng[] }) => [points.findIndex((q) => Math.abs(q.latitude - l.points[0].latitude) < 5e-6), l.points.length];
+    const route = (intervals: unknown[]) => ({
+      overview_polyline: { points: encodePolyline(points) },
+      speed_reading_intervals: intervals,
+    });
+    const lines = createTrafficPolylines(
+      route([
+        { startPolylinePointIndex: 0, endPolylinePointIndex: 10, speed: 'NORMAL' },
+        { startPolylinePointIndex: 10, endPolylinePointIndex: 20, speed: 'TRAFFIC_JAM' },
+      ]),
+      true,
+    );
+    const span = (l: { points: readonly LatLng[] }) => [
+      points.findIndex((q) => Math.abs(q.latitude - l.points[0].latitude) < 5e-6),
+      l.points.length,
+    ];
     expect(lines.map((l) => [l.color, ...span(l)])).toEqual([
       [RouteColors.normal, 0, 11],
       [RouteColors.jam, 10, 11],
       [RouteColors.normal, 21, 9],
     ]);
-    const clamped = createTrafficPolylines(route([
-      { startPolylinePointIndex: 5, endPolylinePointIndex: 5, speed: 'SLOW' },
-      { startPolylinePointIndex: 25, endPolylinePointIndex: 99, speed: 'SLOW' },
-    ]), true);
+    const clamped = createTrafficPolylines(
+      route([
+        { startPolylinePointIndex: 5, endPolylinePointIndex: 5, speed: 'SLOW' },
+        { startPolylinePointIndex: 25, endPolylinePointIndex: 99, speed: 'SLOW' },
+      ]),
+      true,
+    );
     expect(clamped.map((l) => [l.color, ...span(l)])).toEqual([[RouteColors.slow, 25, 5]]);
     // the same intervals recoloured keep their keys: the map updates data on the same layer
-    const recoloured = createTrafficPolylines(route([
-      { startPolylinePointIndex: 0, endPolylinePointIndex: 10, speed: 'SLOW' },
-      { startPolylinePointIndex: 10, endPolylinePointIndex: 20, speed: 'NORMAL' },
-    ]), true);
+    const recoloured = createTrafficPolylines(
+      route([
+        { startPolylinePointIndex: 0, endPolylinePointIndex: 10, speed: 'SLOW' },
+        { startPolylinePointIndex: 10, endPolylinePointIndex: 20, speed: 'NORMAL' },
+      ]),
+      true,
+    );
     expect(recoloured.map((l) => l.key)).toEqual(lines.map((l) => l.key));
   });
 });
@@ -449,11 +532,15 @@ describe('traffic refresh and faster routes', () => {
   it('the same road recolours the active route and rescales the remaining time, silently', async () => {
     const fresh = road('Main Street', 700);
     const points = 300;
-    fresh.speed_reading_intervals = [{ startPolylinePointIndex: 0, endPolylinePointIndex: points, speed: 'SLOW' }];
+    fresh.speed_reading_intervals = [
+      { startPolylinePointIndex: 0, endPolylinePointIndex: points, speed: 'SLOW' },
+    ];
     const { o, speak, rescale } = await refreshWith([fresh]);
     expect(log.lines).toContain('⚡ Same route traffic update (Silent).');
     expect(o.s.activeRoute).toBe(fresh);
-    expect([...o.map.polylines.values()].filter((l) => l.key.startsWith('active')).map((l) => l.color)).toEqual([RouteColors.slow]);
+    expect(
+      [...o.map.polylines.values()].filter((l) => l.key.startsWith('active')).map((l) => l.color),
+    ).toEqual([RouteColors.slow]);
     expect(rescale).toHaveBeenCalledWith(700);
     expect([o.s.isFasterRouteSheetOpen, speak.mock.calls.length]).toEqual([false, 0]);
   });
@@ -470,14 +557,25 @@ describe('traffic refresh and faster routes', () => {
       expect(o.s.navService.steps[0].streetName).toBe('Lake Road');
       return;
     }
-    expect(speak).toHaveBeenCalledWith('Faster route available, saving 2 minutes via Lake Road', { isHighPriority: true });
-    expect(o.s.alternativeRoutes.map((a) => [a.label, a.diffMin])).toEqual([['Faster · saves 2 min · via Lake Road', 2]]);
-    expect(o.map.markers.get('alt_label_0')?.look).toMatchObject({ text: '2 min faster', color: RouteColors.faster });
+    expect(speak).toHaveBeenCalledWith('Faster route available, saving 2 minutes via Lake Road', {
+      isHighPriority: true,
+    });
+    expect(o.s.alternativeRoutes.map((a) => [a.label, a.diffMin])).toEqual([
+      ['Faster · saves 2 min · via Lake Road', 2],
+    ]);
+    expect(o.map.markers.get('alt_label_0')?.look).toMatchObject({
+      text: '2 min faster',
+      color: RouteColors.faster,
+    });
     expect(o.map.polylines.get('alt_label_line_0')).toMatchObject({ color: '#4CAF50', width: 7 });
     expect(o.s.fasterRouteOffer?.countdown).toBe(5);
     await vi.advanceTimersByTimeAsync(5000);
     expect(o.s.activeRoute?.summary).toBe('Lake Road');
-    expect([o.s.isFasterRouteSheetOpen, o.ui.overlays.length, o.map.markers.has('alt_label_0')]).toEqual([false, 0, false]);
+    expect([o.s.isFasterRouteSheetOpen, o.ui.overlays.length, o.map.markers.has('alt_label_0')]).toEqual([
+      false,
+      0,
+      false,
+    ]);
   });
 
   it('during the cool-down after a route change a faster road is taken silently', async () => {

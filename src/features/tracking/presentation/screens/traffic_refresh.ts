@@ -28,10 +28,13 @@ export const ALT_LABEL_PREFIX = 'alt_label_';
 const SIMILAR_SAMPLE_M = 200;
 const SIMILAR_STOP_M = 50;
 
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-const summaryOf = (r: RouteObject | null | undefined): string => (r?.summary == null ? '' : String(r.summary));
-const firstLeg = (r: RouteObject): Record<string, unknown> => (Array.isArray(r.legs) && isMap(r.legs[0]) ? r.legs[0] : {});
+const summaryOf = (r: RouteObject | null | undefined): string =>
+  r?.summary == null ? '' : String(r.summary);
+const firstLeg = (r: RouteObject): Record<string, unknown> =>
+  Array.isArray(r.legs) && isMap(r.legs[0]) ? r.legs[0] : {};
 const legValue = (leg: Record<string, unknown>, key: string): number | null => {
   const v = isMap(leg[key]) ? (leg[key] as Record<string, unknown>).value : undefined;
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
@@ -91,9 +94,27 @@ export function buildOption(route: RouteObject, currentSeconds: number): FasterR
   const diffMin = Math.round((currentSeconds - trafficDuration(route)) / 60);
   const summary = summaryOf(route) || 'Unknown road';
   const leg = firstLeg(route);
-  const base = { route, diffMin, summary, distance: legText(leg, 'distance'), duration: legText(leg, 'duration') };
-  if (diffMin >= 2) return { ...base, label: `Faster · saves ${diffMin} min · via ${summary}`, labelColor: '#4CAF50', polylineColor: '#4CAF50' };
-  if (diffMin <= -2) return { ...base, label: `Slower · +${-diffMin} min · via ${summary}`, labelColor: '#E57373', polylineColor: '#9E9E9E' };
+  const base = {
+    route,
+    diffMin,
+    summary,
+    distance: legText(leg, 'distance'),
+    duration: legText(leg, 'duration'),
+  };
+  if (diffMin >= 2)
+    return {
+      ...base,
+      label: `Faster · saves ${diffMin} min · via ${summary}`,
+      labelColor: '#4CAF50',
+      polylineColor: '#4CAF50',
+    };
+  if (diffMin <= -2)
+    return {
+      ...base,
+      label: `Slower · +${-diffMin} min · via ${summary}`,
+      labelColor: '#E57373',
+      polylineColor: '#9E9E9E',
+    };
   return { ...base, label: `Similar ETA · via ${summary}`, labelColor: '#757575', polylineColor: '#BDBDBD' };
 }
 
@@ -179,7 +200,10 @@ function silentSwitch(s: RunScreenState, route: RouteObject): void {
   if (s.mounted) {
     s.setState(() => {
       s.activeRoute = route;
-      s.polylines = [...s.polylines.filter((p) => p.key.startsWith('alt_nav_')), ...createTrafficPolylines(route, true, 'active')];
+      s.polylines = [
+        ...s.polylines.filter((p) => p.key.startsWith('alt_nav_')),
+        ...createTrafficPolylines(route, true, 'active'),
+      ];
     });
     syncPolylines(s);
   }
@@ -204,11 +228,15 @@ export async function refreshTraffic(s: RunScreenState): Promise<void> {
       s.avoidHighways,
       s.avoidFerries,
     );
-    const routes = answer.success === true && Array.isArray(answer.routes) ? (answer.routes as unknown[]).filter(isMap) : [];
+    const routes =
+      answer.success === true && Array.isArray(answer.routes)
+        ? (answer.routes as unknown[]).filter(isMap)
+        : [];
     // The driver may have stopped or arrived while the request ran.
     if (routes.length === 0 || !s.isNavigating) return;
     const fresh = routes[0];
-    if (Array.isArray(fresh.speed_segments)) s.speedLimitService.loadSegmentsFromDirections(fresh.speed_segments);
+    if (Array.isArray(fresh.speed_segments))
+      s.speedLimitService.loadSegmentsFromDirections(fresh.speed_segments);
 
     const active = s.activeRoute;
     const activeSummary = summaryOf(active);
@@ -221,7 +249,10 @@ export async function refreshTraffic(s: RunScreenState): Promise<void> {
       if (s.mounted) {
         s.setState(() => {
           s.activeRoute = fresh;
-          s.polylines = [...s.polylines.filter((p) => !p.key.startsWith('active')), ...createTrafficPolylines(fresh, true, 'active')];
+          s.polylines = [
+            ...s.polylines.filter((p) => !p.key.startsWith('active')),
+            ...createTrafficPolylines(fresh, true, 'active'),
+          ];
         });
         syncPolylines(s);
       }
@@ -264,7 +295,11 @@ function clearOffer(s: RunScreenState): void {
   s.alternativeRoutes = [];
 }
 
-export function showFasterRouteDialog(s: RunScreenState, candidates: readonly RouteObject[], current: number): void {
+export function showFasterRouteDialog(
+  s: RunScreenState,
+  candidates: readonly RouteObject[],
+  current: number,
+): void {
   if (!s.mounted || candidates.length === 0 || s.isFasterRouteSheetOpen) return;
   s.setState(() => (s.isFasterRouteSheetOpen = true));
   const options = candidates.map((r) => buildOption(r, current)).sort((a, b) => b.diffMin - a.diffMin);
@@ -278,11 +313,20 @@ export function showFasterRouteDialog(s: RunScreenState, candidates: readonly Ro
       const points = getDetailedRoutePoints(o.route);
       if (points.length === 0) return;
       const highlighted = i === 0 && bestDiff >= 2;
-      lines.push({ key: `${ALT_LABEL_PREFIX}line_${i}`, points, color: o.polylineColor, width: highlighted ? 7 : 5, zIndex: 2 });
+      lines.push({
+        key: `${ALT_LABEL_PREFIX}line_${i}`,
+        points,
+        color: o.polylineColor,
+        width: highlighted ? 7 : 5,
+        zIndex: 2,
+      });
       s.markers.push({
         key: `${ALT_LABEL_PREFIX}${i}`,
         position: points[Math.floor(points.length / 2)],
-        look: buildLabelMarkerWidget(offerLabelText(o.diffMin), highlighted ? RouteColors.faster : RouteColors.same),
+        look: buildLabelMarkerWidget(
+          offerLabelText(o.diffMin),
+          highlighted ? RouteColors.faster : RouteColors.same,
+        ),
         zIndex: 6,
         onTap: () => onAlternativeRouteTapped(s, i),
       });
@@ -293,7 +337,9 @@ export function showFasterRouteDialog(s: RunScreenState, candidates: readonly Ro
   syncMarkers(s);
   zoomToFitAllRoutes(s, options);
   if (bestDiff > 1) {
-    void s.ttsService.speak(`Faster route available, saving ${bestDiff} minutes via ${best.summary}`, { isHighPriority: true });
+    void s.ttsService.speak(`Faster route available, saving ${bestDiff} minutes via ${best.summary}`, {
+      isHighPriority: true,
+    });
   }
 
   let closeSheet: () => void = () => undefined;

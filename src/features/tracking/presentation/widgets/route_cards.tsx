@@ -239,7 +239,7 @@ const PreviewButtons = memo(function PreviewButtons({ state }: { state: RunScree
 export function FasterRouteSheet({ offer }: { offer: FasterRouteOffer }) {
   useSyncExternalStore(offer.subscribe, () => `${offer.countdown}:${offer.autoAcceptCancelled}`);
   return (
-    <Box data-testid="faster-route-sheet" sx={{ bgcolor: 'background.paper' }}>
+    <Box data-testid="faster-route-sheet">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
         <BoltIcon sx={{ color: '#4CAF50' }} />
         <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 18 }}>Routes Available</Typography>
