@@ -8,39 +8,14 @@
  * The app is built with the browser-test pages and served by the reference service.
  */
 
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { buildServer } from '../server/src/app';
-import { testSettings } from '../server/src/settings';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/harness';
+import { openBenchPage } from './browser_page';
 import { stats, type BenchResult } from './harness';
 
 const THROTTLE = 4;
 
 export async function run(): Promise<BenchResult[]> {
-  const root = resolve(import.meta.dirname, '..');
-  const dist = mkdtempSync(join(tmpdir(), 'korvaly-bench-dist-'));
-  const data = mkdtempSync(join(tmpdir(), 'korvaly-bench-data-'));
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: root,
-    env: { ...process.env, KORVALY_E2E_PAGES: '1', VITE_KORVALY_E2E: '1' },
-    stdio: 'inherit',
-  });
-  const server = await buildServer(testSettings(data, { staticDir: dist }));
-  const url = await server.listen();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  const { call, close } = await openBenchPage('run_screen_bench', THROTTLE);
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(`${url}/e2e/pages/run_screen_bench.html`);
-    await page.waitForFunction(() => document.title === 'ready');
-    await page.evaluate(() => (window as any).ready());
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-
-    const call = (fn: string, arg?: unknown) => page.evaluate(([f, a]) => (window as any)[f as string](a), [fn, arg] as const) as Promise<any>;
     for (let i = 0; i < 20; i++) await call('oneFix');
     const fix: number[] = [];
     for (let i = 0; i < 200; i++) fix.push(await call('oneFix'));
@@ -56,7 +31,7 @@ export async function run(): Promise<BenchResult[]> {
     // the usual redraw: the same rows again (after a camera rest or a download that found nothing new)
     const same: number[] = [];
     for (let i = 0; i < 60; i++) same.push(await call('hazards500', 0));
-    const gaps = (await call('frames', 4000)) as number[];
+    const gaps = await call<number[]>('frames', 4000);
     const f = stats(fix);
     const l = stats(layer);
     const g = stats(gaps);
@@ -77,9 +52,6 @@ export async function run(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dist, { recursive: true, force: true });
-    rmSync(data, { recursive: true, force: true });
+    await close();
   }
 }

@@ -72,6 +72,17 @@ export function markerFeature(m: MapMarker): PointFeature {
   };
 }
 
+const toCoordinates = (points: readonly MapPolyline['points'][number][]): [number, number][] =>
+  points.map((q) => [q.longitude, q.latitude]);
+
+/** Coordinates of a whole point list, kept per list: a line redrawn with the same points costs nothing. */
+const wholeLines = new WeakMap<MapPolyline['points'], [number, number][]>();
+function lineCoordinates(points: MapPolyline['points']): [number, number][] {
+  let c = wholeLines.get(points);
+  if (!c) wholeLines.set(points, (c = toCoordinates(points)));
+  return c;
+}
+
 /** One feature per run of equal colour, so traffic colours are data and never extra layers. */
 export function polylineFeatures(p: MapPolyline): LineFeature[] {
   const n = p.points.length;
@@ -87,7 +98,7 @@ export function polylineFeatures(p: MapPolyline): LineFeature[] {
       id: `${p.key}#${out.length}`,
       geometry: {
         type: 'LineString',
-        coordinates: p.points.slice(runStart, i + 2).map((q) => [q.longitude, q.latitude]),
+        coordinates: runStart === 0 && i + 2 === n ? lineCoordinates(p.points) : toCoordinates(p.points.slice(runStart, i + 2)),
       },
       properties: {
         fid: `${p.key}#${out.length}`,
@@ -111,9 +122,24 @@ export interface FeatureDiff<F extends Feature> {
   update: F[];
 }
 
+/** Coordinates compared number by number (a long line's text form would cost far more). */
+function sameGeometry(a: Feature['geometry'], b: Feature['geometry']): boolean {
+  if (a.type !== b.type) return false;
+  if (a.type === 'Point') {
+    const q = b.coordinates as [number, number];
+    return a.coordinates[0] === q[0] && a.coordinates[1] === q[1];
+  }
+  const p = a.coordinates;
+  const q = b.coordinates as [number, number][];
+  if (p === q) return true;
+  if (p.length !== q.length) return false;
+  for (let i = 0; i < p.length; i++) if (p[i][0] !== q[i][0] || p[i][1] !== q[i][1]) return false;
+  return true;
+}
+
 /** A set of features by id that reports what changed when given the next full set. */
 export class FeatureSet<F extends Feature> {
-  private readonly byId = new Map<string, { feature: F; signature: string }>();
+  private readonly byId = new Map<string, { feature: F; properties: string }>();
 
   get size(): number {
     return this.byId.size;
@@ -130,11 +156,11 @@ export class FeatureSet<F extends Feature> {
     for (const f of next) {
       if (seen.has(f.id)) continue; // a repeated key draws once: the first wins
       seen.add(f.id);
-      const signature = JSON.stringify([f.geometry, f.properties]);
+      const properties = JSON.stringify(f.properties);
       const old = this.byId.get(f.id);
       if (!old) diff.add.push(f);
-      else if (old.signature !== signature) diff.update.push(f);
-      this.byId.set(f.id, { feature: f, signature });
+      else if (old.properties !== properties || !sameGeometry(old.feature.geometry, f.geometry)) diff.update.push(f);
+      this.byId.set(f.id, { feature: f, properties });
     }
     for (const id of [...this.byId.keys()]) {
       if (!seen.has(id)) {

@@ -21,6 +21,7 @@ export function onStepEvent(s: RunScreenState, step: NavigationStep | null): voi
     if (s.isNavigating) s.actions.handleArrival?.();
     return;
   }
+  s.actions.onNavigationStep?.(step, s.currentStep);
   s.setState(() => (s.currentStep = step));
 }
 

@@ -38,6 +38,7 @@ import { platform } from '../../../../platform/platform';
 import { shallowEqual, useOwnedScreenState, useScreenValue } from '../../../../core/ui/use_screen_state';
 import { useAppScope } from '../../../../core/widgets/app_scope';
 import { NavigationCard } from '../widgets/navigation_card';
+import { DestinationPreviewCard, FasterRouteSheet, RoutePreviewCard } from '../widgets/route_cards';
 import { Speedometer } from '../widgets/speedometer';
 import { formatReportedTime } from './hazard_layer';
 import { locateUser, recenterMap, toMapZoom } from './location_tracking';
@@ -119,6 +120,7 @@ export function RunScreen({ initialDestination, mapFactory, styleUrl, renderSear
     state.renderers.speedLimitDialog = (s, close) => <SpeedLimitForm state={s} close={() => close(null)} />;
     state.renderers.quickReport = (options, close) => <QuickReportSheet options={options} onPick={(type) => close(type)} />;
     state.renderers.drivingSettings = (s, close) => <DrivingSettingsSheet state={s} close={close} />;
+    state.renderers.fasterRouteSheet = (offer) => <FasterRouteSheet offer={offer} />;
   }, [state]);
 
   const pip = isPictureInPicture(size);
@@ -147,7 +149,8 @@ export function RunScreen({ initialDestination, mapFactory, styleUrl, renderSear
       {!pip && <SpeedometerCorner state={state} />}
       {!pip && <TripFigures state={state} landscape={landscape} />}
       <SpeedBreakerStrip state={state} />
-      {/* The route preview and destination preview cards of the route-preview module go here. */}
+      {!pip && <DestinationPreviewCard state={state} />}
+      {!pip && <RoutePreviewCard state={state} />}
       <DimCover state={state} />
       <SearchSheet state={state} renderSearch={renderSearch} />
     </Box>
@@ -193,7 +196,13 @@ const MapLayer = memo(function MapLayer({
   useEffect(() => {
     state.map?.setStyleUrl(styleUrl);
   }, [state, styleUrl]);
-  return <Box ref={ref} data-testid="run-map" sx={{ position: 'absolute', inset: 0, contain: 'strict' }} />;
+  // MapLibre's style sheet (loaded with the map) gives its container `position: relative`; the
+  // container therefore only fills a sized, contained wrapper rather than positioning itself.
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, contain: 'strict' }}>
+      <Box ref={ref} data-testid="run-map" sx={{ width: '100%', height: '100%' }} />
+    </Box>
+  );
 });
 
 // ---------------------------------------------------------------------------------------------

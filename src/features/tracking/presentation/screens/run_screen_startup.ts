@@ -23,6 +23,7 @@ import { installHazardReporting } from './hazard_reporting';
 import { createCustomMarker, deadReckoningTick, flushLastLocation, onMarkerAnimTick, startLocationTracking } from './location_tracking';
 import { defaultFrameTicker, MarkerAnimation } from './marker_animation';
 import { startSharedLinks } from './run_screen_links';
+import { installRouteActions } from './route_preview';
 import type { RunScreenState } from './run_screen_state';
 
 export const MARKER_ANIMATION_MS = 800;
@@ -83,6 +84,8 @@ export function initRunScreen(s: RunScreenState): void {
   installDrivingSettings(s);
   // 16. deletions and expiries from the real-time channel
   listenToEventDeletions(s);
+  // the operations of the route preview, guidance and traffic modules
+  installRouteActions(s);
 }
 
 /** The tear-down, in its order. Each timer or subscription is cancelled only if it exists. */
@@ -92,8 +95,10 @@ export function disposeRunScreen(s: RunScreenState): void {
 
   for (const t of [s.clockTimer, s.deadReckoningTimer]) if (t) clearInterval(t);
   if (s.autoRecenterTimer) clearTimeout(s.autoRecenterTimer);
-  for (const t of [s.markerRetryTimer, s.cameraRedrawTimer]) if (t) clearTimeout(t);
+  for (const t of [s.markerRetryTimer, s.cameraRedrawTimer, s.routeChangeCooldownTimer]) if (t) clearTimeout(t);
   s.clockTimer = s.deadReckoningTimer = s.autoRecenterTimer = s.markerRetryTimer = s.cameraRedrawTimer = null;
+  s.routeChangeCooldownTimer = null;
+  s.fasterRouteOffer?.stop();
 
   for (const sub of [
     s.positionSubscription,

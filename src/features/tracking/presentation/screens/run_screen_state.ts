@@ -25,6 +25,7 @@ import type { MarkerAnimation, FrameTicker } from './marker_animation';
 import type { MapController, MapMarker, MapPolyline } from '../../../../platform/map_controller';
 import { disposeRunScreen, initRunScreen } from './run_screen_startup';
 import type { ReportOption } from './hazard_reporting';
+import type { FasterRouteOffer, FasterRouteOption } from './traffic_refresh';
 
 export type Timer = ReturnType<typeof setTimeout>;
 
@@ -78,6 +79,7 @@ export interface RunScreenRenderers {
   quickReport?: (options: readonly ReportOption[], close: (type: string | null) => void) => unknown;
   /** the driving settings sheet */
   drivingSettings?: (state: RunScreenState, close: () => void) => unknown;
+  fasterRouteSheet?: (offer: FasterRouteOffer) => unknown;
 }
 
 /**
@@ -90,6 +92,8 @@ export interface RunScreenActions {
   stopNavigation?: () => void;
   handleArrival?: () => void;
   handleReroute?: () => void;
+  /** a step from the session, before it becomes `currentStep` */
+  onNavigationStep?: (step: NavigationStep, previous: NavigationStep | null) => void;
   refreshTraffic?: () => void;
   showQuickReportDialog?: () => void;
   showQuickSettingsDialog?: () => void;
@@ -219,11 +223,19 @@ export class RunScreenState extends ScreenState {
   activeRoute: RouteObject | null = null;
   currentStep: NavigationStep | null = null;
   cachedAlternateRoutes: RouteObject[] = [];
-  alternativeRoutes: RouteObject[] = [];
+  alternativeRoutes: FasterRouteOption[] = [];
   dismissedRouteSummaries = new Set<string>();
   isFasterRouteSheetOpen = false;
   isRerouting = false;
   routeChangeCooldown = false;
+  routeChangeCooldownTimer: Timer | null = null;
+  /** a reroute request failed: the next one waits for the cool-down to end */
+  rerouteHeld = false;
+  /** the session's end was handled (arrival or stop); the step stream's end then counts no more */
+  arrivalHandled = false;
+  /** the faster-route offer on screen and the function closing its sheet */
+  fasterRouteOffer: FasterRouteOffer | null = null;
+  closeFasterRouteSheet: (() => void) | null = null;
   trafficRefreshTimer: ReturnType<typeof setInterval> | null = null;
   navigationSubscription: Subscription | null = null;
   rerouteSubscription: Subscription | null = null;
