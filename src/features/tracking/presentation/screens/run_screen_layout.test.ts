@@ -69,6 +69,8 @@ describe('controls of the screen', () => {
   afterAll(() => service.close());
   afterEach(async () => {
     o?.s.dispose();
+    // The screen leaves the app's real-time channel open; the test's own channel ends here.
+    o?.socket.dispose();
     await o?.database.close();
   });
 
