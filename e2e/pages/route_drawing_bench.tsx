@@ -1,49 +1,15 @@
 // The driving screen with the real MapLibre map (an offline style) for bench/route_drawing.bench.ts:
 // drawing a long active route, recolouring it by traffic, and choosing another preview route.
-import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { AppTheme } from '../../src/core/theme/app_theme';
-import { ThemeNotifier } from '../../src/core/theme/theme_notifier';
-import { AppNavigator, MemoryHistory } from '../../src/core/ui/app_navigator';
-import { APP_ROUTES } from '../../src/core/ui/routes';
-import { UiHost } from '../../src/core/ui/ui_host';
-import { AppScope } from '../../src/core/widgets/app_scope';
-import { installBrowserPlatform } from '../../src/platform/browser/browser_platform';
-import { setPlatform } from '../../src/platform/platform';
-import { FakePositionService } from '../../src/platform/testing/fakes';
 import { encodePolyline } from '../../common/polyline';
-import { RunScreen } from '../../src/features/tracking/presentation/screens/run_screen';
 import {
   createTrafficPolylines,
   syncPolylines,
 } from '../../src/features/tracking/presentation/screens/route_drawing';
 import { selectRoute } from '../../src/features/tracking/presentation/screens/route_preview';
-import type { RunScreenState } from '../../src/features/tracking/presentation/screens/run_screen_state';
+import { mountBenchScreen, START } from './bench_screen';
 
-const style = {
-  version: 8,
-  sources: {},
-  layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#e8e4d8' } }],
-};
-const styleUrl = URL.createObjectURL(new Blob([JSON.stringify(style)], { type: 'application/json' }));
-const START = { latitude: 20.5937, longitude: 78.9629 };
-
-setPlatform({ ...installBrowserPlatform(), position: new FakePositionService() });
-const scope = {
-  ui: new UiHost(),
-  navigator: new AppNavigator(APP_ROUTES, new MemoryHistory()),
-  themeNotifier: new ThemeNotifier(),
-};
-createRoot(document.getElementById('root')!).render(
-  <AppScope.Provider value={scope}>
-    <ThemeProvider theme={AppTheme.lightTheme}>
-      <CssBaseline />
-      <RunScreen styleUrl={styleUrl} />
-    </ThemeProvider>
-  </AppScope.Provider>,
-);
-const screen = () => (globalThis as { korvalyRunScreen?: RunScreenState }).korvalyRunScreen!;
+const { screen, ready } = mountBenchScreen();
 
 const SPEEDS = ['NORMAL', 'SLOW', 'TRAFFIC_JAM'];
 /**
@@ -85,11 +51,7 @@ let fresh = 0;
 const LONG = [route(10_000, 100, 0), route(10_000, 100, 1)];
 let flip = 0;
 Object.assign(window as object, {
-  ready: () =>
-    new Promise<void>((resolve) => {
-      const check = () => (screen()?.isMapReady ? resolve() : setTimeout(check, 50));
-      check();
-    }),
+  ready,
   /** the active route of 10,000 points from nothing: its lines, the state and the map's data */
   drawRoute: () => {
     const s = screen();

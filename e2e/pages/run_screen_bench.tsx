@@ -1,41 +1,12 @@
 // The driving screen on the browser platform with the real MapLibre map (an offline style) and
 // positions pushed by hand, for bench/run_screen.bench.ts: the fix pipeline with its repaint, the
 // hazard layer update and the frames while the marker glides.
-import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { AppTheme } from '../../src/core/theme/app_theme';
-import { ThemeNotifier } from '../../src/core/theme/theme_notifier';
-import { AppNavigator, MemoryHistory } from '../../src/core/ui/app_navigator';
-import { APP_ROUTES } from '../../src/core/ui/routes';
-import { UiHost } from '../../src/core/ui/ui_host';
-import { AppScope } from '../../src/core/widgets/app_scope';
-import { installBrowserPlatform } from '../../src/platform/browser/browser_platform';
-import { setPlatform } from '../../src/platform/platform';
-import { FakePositionService } from '../../src/platform/testing/fakes';
-import { RunScreen } from '../../src/features/tracking/presentation/screens/run_screen';
 import { onPositionFix } from '../../src/features/tracking/presentation/screens/location_tracking';
 import { updateEventMarkers } from '../../src/features/tracking/presentation/screens/hazard_layer';
-import type { RunScreenState } from '../../src/features/tracking/presentation/screens/run_screen_state';
+import { mountBenchScreen, START } from './bench_screen';
 
-const style = { version: 8, sources: {}, layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#e8e4d8' } }] };
-const styleUrl = URL.createObjectURL(new Blob([JSON.stringify(style)], { type: 'application/json' }));
-const START = { latitude: 20.5937, longitude: 78.9629 };
-
-const position = new FakePositionService();
-setPlatform({ ...installBrowserPlatform(), position });
-const scope = { ui: new UiHost(), navigator: new AppNavigator(APP_ROUTES, new MemoryHistory()), themeNotifier: new ThemeNotifier() };
-
-createRoot(document.getElementById('root')!).render(
-  <AppScope.Provider value={scope}>
-    <ThemeProvider theme={AppTheme.lightTheme}>
-      <CssBaseline />
-      <RunScreen styleUrl={styleUrl} />
-    </ThemeProvider>
-  </AppScope.Provider>,
-);
-
-const screen = () => (globalThis as { korvalyRunScreen?: RunScreenState }).korvalyRunScreen!;
+const { position, screen, ready } = mountBenchScreen();
 let step = 0;
 const fixAt = (i: number) => ({
   latitude: START.latitude + (i * 12) / 111_195,
@@ -64,10 +35,7 @@ function rows(shift: number) {
 }
 
 Object.assign(window as object, {
-  ready: () => new Promise<void>((resolve) => {
-    const check = () => (screen()?.isMapReady ? resolve() : setTimeout(check, 50));
-    check();
-  }),
+  ready,
   /** one fix through the pipeline and the repaint it causes (React commit, style and layout) */
   oneFix: () => {
     const s = screen();

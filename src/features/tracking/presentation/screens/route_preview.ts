@@ -53,6 +53,9 @@ export function previewDestination(
   placeName?: string | null,
   address?: string | null,
 ): void {
+  // Leaving a running navigation ends it properly (session, lock, trip service, distance), rather
+  // than only clearing the flag while the session runs on.
+  if (s.isNavigating) stopNavigation(s);
   s.setState(() => {
     s.previewLocation = point;
     s.isPreviewingDestination = true;

@@ -359,6 +359,17 @@ describe('destination and route preview', () => {
     o.s.unsavedTripDistance = 9;
     stopNavigation(o.s);
     expect(added).toHaveBeenCalledTimes(1);
+
+    // a destination previewed while navigating ends the session too, not only the flag
+    navigate(o, road('Main Street'));
+    o.s.actions.previewDestination?.(north(300));
+    expect([
+      o.s.isNavigating,
+      o.s.navService.isNavigating,
+      o.s.activeRoute,
+      o.s.isPreviewingDestination,
+    ]).toEqual([false, false, null, true]);
+    await until(() => p.wakeLock.history.at(-1) === false);
   });
 });
 
