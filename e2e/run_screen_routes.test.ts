@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteObject } from '../src/core/services/navigation_service';
 import { SimulatedPositionService } from '../src/simulation/simulated_position_service';
 import type { RouteSimulationOptions } from '../src/simulation/route_simulator';
-import { startE2E, type E2EEnvironment } from './harness';
+import { atHome, startE2E, type E2EEnvironment } from './harness';
 
 /** Screenshots to look at after a run (kept out of the work tree). */
 const SHOTS = join(tmpdir(), 'korvaly-run-screen-screenshots');
@@ -79,6 +79,7 @@ async function openDriving(
     put('theme_mode', mode);
   }, theme);
   await page.goto(`${env.url}/`);
+  await atHome(page);
   await page.getByRole('button', { name: 'Start Driving' }).click({ timeout: 20_000 });
   await page.getByTestId('run-screen').waitFor();
   await page.waitForFunction(() => (globalThis as any).korvalyRunScreen?.isMapReady === true, null, {
