@@ -25,6 +25,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { CORE_DB_FILE, SqliteCoreStore } from '../server/src/core/sqlite_store';
 import type { NewEvent } from '../server/src/core/store';
+import { HAZARD_TYPES } from '../common/hazard_types';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -36,23 +37,7 @@ const READ_SECONDS = quick ? 8 : 30;
 const REPORT_SECONDS = quick ? 10 : 60;
 const CENTRE = { lat: 48.137, lng: 11.575 };
 const HALF_SPAN_KM = 50;
-const TYPES = [
-  'POTHOLE',
-  'SPEED_BREAKER',
-  'BAD_ROAD',
-  'ACCIDENT',
-  'POLICE',
-  'SPEED_CAMERA',
-  'TRAFFIC_LIGHT',
-  'TRAFFIC_JAM',
-  'CONSTRUCTION',
-  'HAZARD',
-  'FLOODING',
-  'ROADBLOCK',
-  'FOG',
-  'ANIMAL',
-  'CUSTOM',
-];
+const TYPES = HAZARD_TYPES;
 
 const dLat = HALF_SPAN_KM / 111.32;
 const dLng = HALF_SPAN_KM / (111.32 * Math.cos((CENTRE.lat * Math.PI) / 180));
