@@ -163,10 +163,11 @@ export async function logoutFromHome(page: Page): Promise<void> {
 export async function openSignedIn(
   env: E2EEnvironment,
   path: string,
-  options: { theme?: 'on' | 'off'; context?: BrowserContextOptions } = {},
+  options: { theme?: 'on' | 'off'; context?: BrowserContextOptions; initScript?: () => void } = {},
 ): Promise<Page> {
   const context = await env.newContext(options.context);
   const page = await env.newPage({ context });
+  if (options.initScript) await page.addInitScript(options.initScript);
   await page.goto(`${env.url}/closed.html`);
   await page.evaluate((mode) => {
     const put = (k: string, v: boolean | string) =>
@@ -178,5 +179,22 @@ export async function openSignedIn(
     put('theme_mode', mode);
   }, options.theme ?? 'off');
   await page.goto(`${env.url}${path}`);
+  return page;
+}
+
+/**
+ * Signed in past the gates with the theme chosen, the home screen's voice check closed, then the
+ * driving screen from the home page, with its map ready.
+ */
+export async function openDrivingScreen(
+  env: E2EEnvironment,
+  theme: 'on' | 'off',
+  options: { context?: BrowserContextOptions; initScript?: () => void } = {},
+): Promise<Page> {
+  const page = await openSignedIn(env, '/', { theme, ...options });
+  await atHome(page);
+  await page.getByRole('button', { name: 'Start Driving' }).click({ timeout: 20_000 });
+  await page.getByTestId('run-screen').waitFor();
+  await page.waitForFunction(() => (globalThis as any).korvalyRunScreen?.isMapReady === true, null, { timeout: 20_000 });
   return page;
 }

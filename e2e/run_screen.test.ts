@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { atHome, startE2E, type E2EEnvironment } from './harness';
+import { openDrivingScreen, startE2E, type E2EEnvironment } from './harness';
 
 /** Screenshots to look at after a run (kept out of the work tree). */
 const SHOTS = join(tmpdir(), 'korvaly-run-screen-screenshots');
@@ -41,31 +41,17 @@ async function report(token: string, type: string, at: { latitude: number; longi
   return r.id as number;
 }
 
-/** Signed in past the gates, with the theme chosen; then the driving screen from the home page. */
+/** The driving screen at the demo region's centre, past the gates and the home page. */
 async function openDriving(theme: 'on' | 'off', { allowLocation = true } = {}): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await env.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    permissions: allowLocation ? ['geolocation'] : [],
-    geolocation: { ...START, accuracy: 8 },
+  const page = await openDrivingScreen(env, theme, {
+    context: {
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      permissions: allowLocation ? ['geolocation'] : [],
+      geolocation: { ...START, accuracy: 8 },
+    },
   });
-  const page = await env.newPage({ context });
-  await page.goto(`${env.url}/closed.html`);
-  await page.evaluate((mode) => {
-    const put = (k: string, v: boolean | string) =>
-      localStorage.setItem(`korvaly.${k}`, JSON.stringify(typeof v === 'boolean' ? { t: 'bool', v } : { t: 'string', v }));
-    put('terms_accepted', true);
-    put('onboarding_complete', true);
-    put('is_logged_in', true);
-    put('user_id', '1');
-    put('theme_mode', mode);
-  }, theme);
-  await page.goto(`${env.url}/`);
-  await atHome(page);
-  await page.getByRole('button', { name: 'Start Driving' }).click({ timeout: 20_000 });
-  await page.getByTestId('run-screen').waitFor();
-  await page.waitForFunction(() => (globalThis as any).korvalyRunScreen?.isMapReady === true, null, { timeout: 20_000 });
-  return { page, context };
+  return { page, context: page.context() };
 }
 
 /** Keys of the point markers in the map's own source data. */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteObject } from '../src/core/services/navigation_service';
 import { SimulatedPositionService } from '../src/simulation/simulated_position_service';
 import type { RouteSimulationOptions } from '../src/simulation/route_simulator';
-import { atHome, startE2E, type E2EEnvironment } from './harness';
+import { openDrivingScreen, startE2E, type E2EEnvironment } from './harness';
 
 /** Screenshots to look at after a run (kept out of the work tree). */
 const SHOTS = join(tmpdir(), 'korvaly-run-screen-screenshots');
@@ -54,40 +54,20 @@ function recordSpeech() {
   };
 }
 
-async function openDriving(
-  theme: 'on' | 'off',
-): Promise<{ page: Page; context: BrowserContext; cdp: CDPSession }> {
-  const context = await env.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
-    geolocation: { ...START, accuracy: 8 },
-  });
-  const page = await env.newPage({ context });
-  await page.addInitScript(recordSpeech);
-  await page.goto(`${env.url}/closed.html`);
-  await page.evaluate((mode) => {
-    const put = (k: string, v: boolean | string) =>
-      localStorage.setItem(
-        `korvaly.${k}`,
-        JSON.stringify(typeof v === 'boolean' ? { t: 'bool', v } : { t: 'string', v }),
-      );
-    put('terms_accepted', true);
-    put('onboarding_complete', true);
-    put('is_logged_in', true);
-    put('user_id', '1');
-    put('theme_mode', mode);
-  }, theme);
-  await page.goto(`${env.url}/`);
-  await atHome(page);
-  await page.getByRole('button', { name: 'Start Driving' }).click({ timeout: 20_000 });
-  await page.getByTestId('run-screen').waitFor();
-  await page.waitForFunction(() => (globalThis as any).korvalyRunScreen?.isMapReady === true, null, {
-    timeout: 20_000,
+async function openDriving(theme: 'on' | 'off'): Promise<{ page: Page; context: BrowserContext; cdp: CDPSession }> {
+  const page = await openDrivingScreen(env, theme, {
+    context: {
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
+      geolocation: { ...START, accuracy: 8 },
+    },
+    initScript: recordSpeech,
   });
   await page.waitForFunction(() => (globalThis as any).korvalyRunScreen.currentPosition != null, null, {
     timeout: 15_000,
   });
+  const context = page.context();
   const cdp = await context.newCDPSession(page);
   return { page, context, cdp };
 }
