@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShortLinkStub, type ShortLinkStub } from '../server/src/links/short_link_stub';
-import { atHome, openSignedIn, startE2E, type E2EEnvironment } from './harness';
+import { atHome, closeVoiceCheck, openSignedIn, startE2E, type E2EEnvironment } from './harness';
 
 const SHOTS = join(tmpdir(), 'korvaly-search-panel-screenshots');
 const START = { latitude: 20.5937, longitude: 78.9629 };
@@ -66,6 +66,8 @@ describe('the search sheet of the driving screen', () => {
     expect(requests).toHaveLength(1);
     expect(requests[0]).toMatchObject({ mode: 'driving', origin: null, avoidTolls: true, avoidHighways: false, avoidFerries: false });
     expect(Math.abs(requests[0].destination.latitude - START.latitude)).toBeLessThan(0.05);
+    await page.getByRole('button', { name: 'Start Navigation' }).waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: join(SHOTS, 'drive-route-preview-light.png') });
     await page.context().close();
   });
 
@@ -96,6 +98,12 @@ describe('a shared map link', () => {
       .poll(() => env.consoleLines.filter((l) => l.includes('🔗 Parsed location: ')))
       .toContainEqual(expect.stringContaining('🔗 Parsed location: LatLng(20.5919, 78.9706)'));
     expect(await page.evaluate(() => (globalThis as any).korvalyRunScreen.lastSharedText)).toBe(`Nehru Park Meet here ${shortLink}`);
+    await page.waitForFunction(() => (globalThis as any).korvalyRunScreen.isPreviewingDestination === true, null, { timeout: 20_000 });
+    expect(await page.evaluate(() => (globalThis as any).korvalyRunScreen.previewLocation)).toEqual({ latitude: 20.5919, longitude: 78.9706 });
+    // Launched by the share, the home screen's voice check opens over the driving screen.
+    await closeVoiceCheck(page);
+    await page.getByRole('button', { name: 'Directions' }).waitFor();
+    await page.screenshot({ path: join(SHOTS, 'drive-shared-link-preview-light.png') });
     // Reloaded, the app does not take the same share again.
     const before = env.consoleLines.filter((l) => l.includes('🔗 Parsing shared text: ')).length;
     await page.goto(`${env.url}/`);
