@@ -128,6 +128,7 @@ describe('MapLibre map adapter in Chromium', () => {
     await page.waitForFunction((n) => (window as any).renderedKeys().length === n, shown);
     expect(await call<number>(page, 'userRendered')).toBe(2);
     expect((await call<Stats>(page, 'stats')).diffsSent).toBe(diffs);
-    expect(env.consoleLines.filter((l) => l.startsWith('pageerror') || l.startsWith('error'))).toEqual([]);
+    const bad = env.consoleLines.filter((l) => l.startsWith('pageerror') || l.startsWith('error'));
+    expect(bad).toEqual([]);
   });
 });

@@ -28,7 +28,8 @@ export interface BuildOptions {
 
 /**
  * What the page may load: its own scripts (and WebAssembly for SQLite), workers from blob: URLs
- * (MapLibre), tiles, styles and glyphs from this service, inline styles (MUI, MapLibre), the
+ * (MapLibre), tiles, styles and glyphs from this service or from blob: URLs the page made itself
+ * (a style or data built in the page), inline styles (MUI, MapLibre), the
  * hidden same-origin frame of the trip service; nobody else may frame it.
  */
 export const CONTENT_SECURITY_POLICY = [
@@ -38,7 +39,7 @@ export const CONTENT_SECURITY_POLICY = [
   "child-src 'self' blob:",
   "frame-src 'self'",
   "frame-ancestors 'self'",
-  "connect-src 'self'",
+  "connect-src 'self' blob:",
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",
