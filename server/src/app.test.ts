@@ -3,6 +3,7 @@ import { brotliCompressSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { io as connect } from 'socket.io-client';
 import { buildServer, type BuiltServer } from './app';
 import type { ServerContext } from './context';
 import { loadSettings, testSettings } from './settings';
@@ -118,5 +119,21 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, 'Setting LOG_LEVEL must be one of'],
   ])('rejects %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe('shutdown', () => {
+  it('closes at once while an app is connected to the real-time channel and would reconnect', async () => {
+    const server = await buildServer(testSettings(mkdtempSync(join(tmpdir(), 'korvaly-close-'))), []);
+    const url = await server.listen();
+    const client = connect(url, { transports: ['websocket'], reconnectionDelay: 50 });
+    try {
+      await new Promise<void>((resolve) => client.once('connect', () => resolve()));
+      const closed = server.close().then(() => 'closed');
+      const stuck = new Promise((resolve) => setTimeout(() => resolve('still open after 5 s'), 5000).unref());
+      expect(await Promise.race([closed, stuck])).toBe('closed');
+    } finally {
+      client.close();
+    }
   });
 });

@@ -197,8 +197,13 @@ export async function buildServer(
     return reply.status(404).type('text/plain').send('Not found');
   });
 
+  // The sockets go first: the HTTP server's close waits for every open connection, and a connected
+  // app (which reconnects) would otherwise hold a shutdown for as long as it stays.
+  app.addHook('preClose', async () => {
+    io.disconnectSockets(true);
+    await new Promise<void>((resolve) => io.close(() => resolve()));
+  });
   app.addHook('onClose', async () => {
-    io.close();
     for (const c of closers.reverse()) await c();
   });
 
