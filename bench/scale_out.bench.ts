@@ -32,6 +32,12 @@ interface Instance {
   dir: string;
 }
 
+// Services this run started end with it, also when it fails on the way.
+const started = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const p of started) if (p.exitCode == null) p.kill('SIGKILL');
+});
+
 async function instance(env: Record<string, string>): Promise<Instance> {
   const dir = mkdtempSync(join(tmpdir(), 'korvaly-bench-'));
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -39,6 +45,7 @@ async function instance(env: Record<string, string>): Promise<Instance> {
     env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', KORVALY_DATA_DIR: dir, KORVALY_STATIC_DIR: 'none', KORVALY_RATE_LIMIT_SCALE: '0', KORVALY_ADMIN_TOKEN: ADMIN, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.add(proc);
   let out = '';
   proc.stdout!.on('data', (c) => (out += c));
   proc.stderr!.on('data', (c) => (out += c));
