@@ -1,10 +1,11 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { connect as netConnect } from 'node:net';
 import { brotliCompressSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect } from 'socket.io-client';
-import { buildServer, type BuiltServer } from './app';
+import { buildServer, CLOSE_GRACE_MS, type BuiltServer } from './app';
 import type { ServerContext } from './context';
 import { loadSettings, testSettings } from './settings';
 
@@ -135,5 +136,22 @@ describe('shutdown', () => {
     } finally {
       client.close();
     }
+  });
+
+  it('closes within its grace while a client holds a request half-sent, and takes no new real-time session meanwhile', async () => {
+    const server = await buildServer(testSettings(mkdtempSync(join(tmpdir(), 'korvaly-close-'))), []);
+    const url = await server.listen();
+    const slow = netConnect(Number(new URL(url).port), '127.0.0.1');
+    await new Promise<void>((resolve) => slow.once('connect', () => resolve()));
+    slow.on('error', () => undefined);
+    slow.write('GET /api/health HTTP/1.1\r\nHost: korvaly\r\n'); // the headers never end
+    const started = Date.now();
+    const closed = server.close().then(() => 'closed');
+    const refused = await fetch(`${url}/socket.io/?EIO=4&transport=polling`).then((r) => r.status, () => 'no connection');
+    const stuck = new Promise((resolve) => setTimeout(() => resolve('still open after 8 s'), 8000).unref());
+    expect(await Promise.race([closed, stuck])).toBe('closed');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(CLOSE_GRACE_MS - 100);
+    expect(refused).not.toBe(200);
+    slow.destroy();
   });
 });

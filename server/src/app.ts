@@ -60,6 +60,9 @@ const SECURITY_HEADERS: Record<string, string> = {
 /** Built files whose names carry a content hash (Vite's assets folder) never change. */
 const HASHED_ASSET = /^\/assets\//;
 
+/** How long a shutdown lets open requests finish before it closes their connections. */
+export const CLOSE_GRACE_MS = 3000;
+
 function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
@@ -93,7 +96,13 @@ export async function buildServer(
       void failure(reply, error.statusCode && error.statusCode < 500 ? error.statusCode : 400, `Bad request: ${error.message}`);
     },
   });
-  const io = new SocketServer(app.server, { serveClient: false, cors: { origin: true } });
+  let closing = false;
+  const io = new SocketServer(app.server, {
+    serveClient: false,
+    cors: { origin: true },
+    // A closing service takes no new real-time sessions: a reconnecting app would hold its shutdown open.
+    allowRequest: (_req, callback) => callback(closing ? 'The service is shutting down' : null, !closing),
+  });
   const closers: (() => Promise<void> | void)[] = [];
   const services = new Map<string, unknown>();
   if (settings.redisUrl) {
@@ -199,11 +208,16 @@ export async function buildServer(
 
   // The sockets go first: the HTTP server's close waits for every open connection, and a connected
   // app (which reconnects) would otherwise hold a shutdown for as long as it stays.
-  app.addHook('preClose', async () => {
+  // Nothing here waits: Fastify gives a preClose hook ten seconds, and the HTTP server's close waits for
+  // every keep-alive connection, so that wait belongs to onClose, bounded by the grace below.
+  app.addHook('preClose', () => {
+    closing = true;
     io.disconnectSockets(true);
-    await new Promise<void>((resolve) => io.close(() => resolve()));
+    io.engine.close();
+    setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS).unref();
   });
   app.addHook('onClose', async () => {
+    await new Promise<void>((resolve) => void io.close(() => resolve()));
     for (const c of closers.reverse()) await c();
   });
 
