@@ -21,7 +21,7 @@ describe('hazards on the device in Chromium (sqlite-wasm over OPFS)', () => {
     const page = await env.newPage();
     await open(page);
     expect(await page.evaluate(() => (window as any).operationsFromVersion1('ops_v1.db'))).toEqual({
-      version: 8,
+      version: 9,
       tables: ['deleted_events', 'events', 'idx_events_expires', 'idx_events_lat_lng', 'idx_notifications_timestamp', 'notifications'],
       pendingAfterUpgrade: [['pothole', null, null]],
       deleted: [13],

@@ -320,6 +320,19 @@ describe('syncPendingEvents', () => {
     expect((await database.getPendingEvents()).map((x) => x.id)).toEqual([b, c]);
   });
 
+  it('a simulated report saved while offline is uploaded later still marked simulated; a real one carries no mark', async () => {
+    handler = () => ({ status: 503, body: { success: false, message: 'down' } });
+    await repo.createEvent({ type: 'pothole', latitude: 43.7, longitude: 7.4, simulated: true });
+    await repo.createEvent({ type: 'speedBreaker', latitude: 44, longitude: 8 });
+    handler = accepting;
+    await repo.syncPendingEvents();
+    const sent = requests.find((r) => r.path === '/api/events/batch')!.body.events;
+    expect(sent.map((e: any) => [e.type, e.simulated])).toEqual([
+      ['POTHOLE', true],
+      ['SPEED_BREAKER', undefined],
+    ]);
+  });
+
   it('sends more than 500 pending rows in batches of 500', async () => {
     const db = await database.database;
     const batch = db.batch();

@@ -45,6 +45,7 @@ export function batchElementOf(row: SqlRow): Record<string, unknown> {
     severity: row.magnitude,
     lane_confidence: row.confidence,
     timestamp: row.timestamp,
+    ...(row.simulated === 1 ? { simulated: true } : {}),
   };
 }
 

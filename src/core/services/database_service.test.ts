@@ -55,6 +55,7 @@ const ALL_COLUMNS = [
   'longitude',
   'magnitude',
   'server_id',
+  'simulated',
   'street_name',
   'timestamp',
   'type',
@@ -69,10 +70,10 @@ const V1_EVENTS = `CREATE TABLE events (id INTEGER PRIMARY KEY AUTOINCREMENT, se
 const V3_EVENTS = V1_EVENTS.replace('is_synced INTEGER DEFAULT 1', 'is_synced INTEGER DEFAULT 1, expires_at INTEGER, magnitude REAL, confidence REAL');
 
 describe('opening and migrating the file', () => {
-  it('creates version 8 with three tables and three indexes on a new file', async () => {
+  it('creates version 9 with three tables and three indexes on a new file', async () => {
     const db = await service.database;
-    expect(await db.getVersion()).toBe(8);
-    expect(schemaOf()).toEqual({ columns: ALL_COLUMNS, indexes: ALL_INDEXES, tables: ALL_TABLES, version: 8 });
+    expect(await db.getVersion()).toBe(9);
+    expect(schemaOf()).toEqual({ columns: ALL_COLUMNS, indexes: ALL_INDEXES, tables: ALL_TABLES, version: 9 });
     const id = await db.insert('events', { type: 'POTHOLE', latitude: 1, longitude: 2, timestamp: 3 });
     expect((await db.query('events', { where: 'id = ?', whereArgs: [id] }))[0].is_synced).toBe(1);
   });
@@ -86,7 +87,7 @@ describe('opening and migrating the file', () => {
         (NULL, 'u3', 'badRoad', 43.72, 7.42, 'c', 3000, 0)`,
     ]);
     const rows = await (await service.database).query('events', { orderBy: 'id' });
-    expect(schemaOf()).toEqual({ columns: ALL_COLUMNS, indexes: ALL_INDEXES, tables: ALL_TABLES, version: 8 });
+    expect(schemaOf()).toEqual({ columns: ALL_COLUMNS, indexes: ALL_INDEXES, tables: ALL_TABLES, version: 9 });
     expect(rows.map((r) => [r.server_id, r.type, r.is_synced, r.expires_at, r.street_name, r.magnitude])).toEqual([
       [11, 'POTHOLE', 1, null, null, null],
       [null, 'pothole', 0, null, null, null],
@@ -103,7 +104,7 @@ describe('opening and migrating the file', () => {
         (0, 'SPEED_BREAKER', 43.7, 7.4, 2000, 1, NULL, 3.0, 0.6)`,
     ]);
     const db = await service.database;
-    expect(schemaOf()).toEqual({ columns: ALL_COLUMNS, indexes: ALL_INDEXES, tables: ALL_TABLES, version: 8 });
+    expect(schemaOf()).toEqual({ columns: ALL_COLUMNS, indexes: ALL_INDEXES, tables: ALL_TABLES, version: 9 });
     const rows = await db.query('events', { orderBy: 'id' });
     expect(rows.map((r) => [r.server_id, r.is_synced, r.magnitude, r.confidence, r.expires_at, r.street_name])).toEqual([
       [5, 1, 4.5, 0.8, 9999999999999, null],
@@ -116,7 +117,7 @@ describe('opening and migrating the file', () => {
     expect((await db.query('notifications'))[0].is_read).toBe(0);
   });
 
-  it('upgrades a version-7 file by adding deleted_events only', async () => {
+  it('upgrades a version-7 file by adding deleted_events and the simulated mark only', async () => {
     const v7Events = V3_EVENTS.replace('confidence REAL', 'confidence REAL, street_name TEXT');
     writeOldFile(7, [
       v7Events,
@@ -128,9 +129,9 @@ describe('opening and migrating the file', () => {
       `INSERT INTO notifications (title, message, timestamp, is_read) VALUES ('Hello', 'World', 5, 1)`,
     ]);
     const db = await service.database;
-    expect(schemaOf()).toEqual({ columns: ALL_COLUMNS, indexes: ALL_INDEXES, tables: ALL_TABLES, version: 8 });
+    expect(schemaOf()).toEqual({ columns: ALL_COLUMNS, indexes: ALL_INDEXES, tables: ALL_TABLES, version: 9 });
     // version 7 is past the server-id-0 step: the row is left as it was
-    expect((await db.query('events')).map((r) => [r.server_id, r.is_synced, r.street_name])).toEqual([[0, 1, 'Main St']]);
+    expect((await db.query('events')).map((r) => [r.server_id, r.is_synced, r.street_name, r.simulated])).toEqual([[0, 1, 'Main St', 0]]);
     expect(await db.query('notifications', { columns: ['title', 'message', 'is_read'] })).toEqual([
       { title: 'Hello', message: 'World', is_read: 1 },
     ]);
@@ -189,6 +190,7 @@ describe('event operations', () => {
       magnitude: 4.2,
       confidence: 0.9,
       is_synced: 0,
+      simulated: 0,
     });
   });
 

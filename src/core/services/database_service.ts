@@ -13,7 +13,7 @@ import { debugPrint } from './logging_service';
 export type EventMap = Record<string, unknown>;
 
 export const DATABASE_NAME = 'veze_ravezur_v2.db';
-export const DATABASE_VERSION = 8;
+export const DATABASE_VERSION = 9;
 
 /** Deletions are remembered this long, so a later download does not bring the event back. */
 const DELETED_IDS_TTL_MS = 2592000 * 1000;
@@ -31,7 +31,8 @@ const CREATE_EVENTS = `CREATE TABLE events (
   expires_at INTEGER,
   magnitude REAL,
   confidence REAL,
-  is_synced INTEGER DEFAULT 1
+  is_synced INTEGER DEFAULT 1,
+  simulated INTEGER DEFAULT 0
 )`;
 
 const CREATE_DELETED_EVENTS = `CREATE TABLE IF NOT EXISTS deleted_events (
@@ -81,6 +82,8 @@ async function onUpgrade(db: DatabaseExecutor, oldVersion: number): Promise<void
     await db.execute('CREATE INDEX IF NOT EXISTS idx_notifications_timestamp ON notifications(timestamp)');
   }
   if (oldVersion < 8) await db.execute(CREATE_DELETED_EVENTS);
+  // reports made during a simulated drive wait for upload marked as such
+  if (oldVersion < 9) await db.execute('ALTER TABLE events ADD COLUMN simulated INTEGER DEFAULT 0');
 }
 
 const CACHE_COLUMNS = [
@@ -223,6 +226,7 @@ export class DatabaseService {
       timestamp: this.now(),
       expires_at: null,
       is_synced: 0,
+      simulated: event.simulated === true ? 1 : 0,
     });
   }
 
