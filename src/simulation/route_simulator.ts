@@ -83,6 +83,33 @@ export class RoutePath {
     return this.cumulative[this.cumulative.length - 1];
   }
 
+  /** Distance along the path of the point on it nearest to `p` (planar within each segment). */
+  metersAlong(p: LatLng): number {
+    const pts = this.points;
+    if (pts.length === 1) return 0;
+    const k = Math.cos((p.latitude * Math.PI) / 180);
+    let best = 0;
+    let bestSq = Infinity;
+    for (let i = 0; i + 1 < pts.length; i++) {
+      const a = pts[i];
+      const b = pts[i + 1];
+      const bx = (b.longitude - a.longitude) * k;
+      const by = b.latitude - a.latitude;
+      const px = (p.longitude - a.longitude) * k;
+      const py = p.latitude - a.latitude;
+      const lenSq = bx * bx + by * by;
+      const t = lenSq === 0 ? 0 : Math.min(1, Math.max(0, (px * bx + py * by) / lenSq));
+      const dx = px - t * bx;
+      const dy = py - t * by;
+      const dSq = dx * dx + dy * dy;
+      if (dSq < bestSq) {
+        bestSq = dSq;
+        best = this.cumulative[i] + t * (this.cumulative[i + 1] - this.cumulative[i]);
+      }
+    }
+    return best;
+  }
+
   /** The point at `meters` along the path and the bearing of the segment it lies on. */
   at(meters: number): { point: LatLng; bearing: number; segment: number } {
     const pts = this.points;

@@ -17,6 +17,8 @@ export interface Bump {
   /** or where: when the position comes within `withinMeters` (default 10) */
   at?: LatLng;
   withinMeters?: number;
+  /** how much stronger than the standard shape (default 1) */
+  scale?: number;
 }
 
 export interface SimulatedAccelerometerOptions {
@@ -77,6 +79,14 @@ export class SimulatedAccelerometer implements Accelerometer {
   stop(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+  }
+
+  /**
+   * Plays a hazard from the next sample on (the "bump here" of a simulated drive), `scale` times as
+   * strong as the standard shape.
+   */
+  bumpNow(kind: Bump['kind'], scale = 1): void {
+    this.pendingBumps.unshift({ kind, atMs: 0, scale });
   }
 
   private autoStarting(stream: Stream<AccelerometerSample>): Stream<AccelerometerSample> {
@@ -143,7 +153,8 @@ export class SimulatedAccelerometer implements Accelerometer {
     });
     if (i < 0) return;
     const [bump] = this.pendingBumps.splice(i, 1);
-    this.active = { shape: hazardShape(bump.kind), i: 0 };
+    const scale = bump.scale ?? 1;
+    this.active = { shape: scale === 1 ? hazardShape(bump.kind) : hazardShape(bump.kind).map((v) => v * scale), i: 0 };
     this.firedBumps.push({ bump, at: timestamp });
   }
 }

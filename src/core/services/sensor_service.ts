@@ -107,6 +107,8 @@ export class SensorService {
   private calibrationSubscription: Subscription | null = null;
   private readonly preferences: PreferencesService;
   private readonly accelerometerOverride: Accelerometer | undefined;
+  /** a source put in place while the app runs (a simulated drive), ahead of the given one */
+  private replacement: Accelerometer | null = null;
   private readonly clock: () => number;
 
   private _isCalibrating = false;
@@ -296,6 +298,12 @@ export class SensorService {
       const promise = new Promise<void>((r) => (resolve = r));
       this.calibrationWaiters = { promise, resolve };
     }
+    this.listenForCalibrationGravity();
+    debugPrint('⚖️ Starting calibration with orientation detection...');
+    return this.calibrationWaiters.promise;
+  }
+
+  private listenForCalibrationGravity(): void {
     this.calibrationSubscription?.cancel();
     this.calibrationSubscription = this.accelerometer()
       .accelerometerEvents(gravityPeriodMs)
@@ -305,8 +313,20 @@ export class SensorService {
         },
         { onError: (error) => debugPrint(`❌ Sensor error: ${describe(error)}`) },
       );
-    debugPrint('⚖️ Starting calibration with orientation detection...');
-    return this.calibrationWaiters.promise;
+  }
+
+  /**
+   * Reads another accelerometer from now on (a simulated drive's), or the usual one again with
+   * null. Monitoring and a calibration in progress carry on with the new source.
+   */
+  useAccelerometer(source: Accelerometer | null): void {
+    if (source === this.replacement) return;
+    this.replacement = source;
+    if (this._isMonitoring) {
+      this.stopMonitoring();
+      this.startMonitoring();
+    }
+    if (this._isCalibrating && this.calibrationSubscription) this.listenForCalibrationGravity();
   }
 
   updateSpeed(speed: number): void {
@@ -369,7 +389,7 @@ export class SensorService {
   // The pipeline
 
   private accelerometer(): Accelerometer {
-    return this.accelerometerOverride ?? platform().accelerometer;
+    return this.replacement ?? this.accelerometerOverride ?? platform().accelerometer;
   }
 
   /** The fitted detector takes "up" from gravity, so a phone at any angle reads the road. */

@@ -12,6 +12,7 @@ import { roadEventText, type EventData } from '../../../../core/services/sensor_
 import type { LatLng } from '../../../../core/utils/geo';
 import { fetchNearbyEvents } from './hazard_layer';
 import type { EventMap, RunScreenState } from './run_screen_state';
+import { withSimulationMark } from './simulate_drive';
 
 export const DETECTION_BUFFER_MS = 2000;
 export const SPEED_BREAKER_PROMPT_SECONDS = 10;
@@ -163,7 +164,7 @@ export async function saveDetectedEvent(s: RunScreenState, event: EventMap): Pro
     debugPrint(`Metadata fetch failed for sensor event: ${errorText(e)}`);
   }
   // Not awaited by the detector path; the repository logs refusals and keeps failures for later.
-  void s.eventRepository.createEvent(event);
+  void s.eventRepository.createEvent(withSimulationMark(s, event));
 }
 
 export function showSpeedBreakerConfirmPopup(s: RunScreenState, event: EventMap): void {
@@ -246,17 +247,19 @@ export async function submitEvent(s: RunScreenState, type: string): Promise<void
   s.ui.showNotice(`Saving ${type}...`);
   const details = await s.apiService.getAddressDetails(position.latitude, position.longitude);
   const street = currentStreet(s) ?? details.street_name;
-  const result = await s.eventRepository.createEvent({
-    user_id: s.userId ?? 'anonymous',
-    type,
-    latitude: position.latitude,
-    longitude: position.longitude,
-    description: 'Reported via Quick Add',
-    street_name: street,
-    city: details.city,
-    country: details.country,
-    place_id: details.place_id,
-  });
+  const result = await s.eventRepository.createEvent(
+    withSimulationMark(s, {
+      user_id: s.userId ?? 'anonymous',
+      type,
+      latitude: position.latitude,
+      longitude: position.longitude,
+      description: 'Reported via Quick Add',
+      street_name: street,
+      city: details.city,
+      country: details.country,
+      place_id: details.place_id,
+    }),
+  );
   if (!s.mounted) return;
   s.ui.hideNotice();
   // Refusals ("Too fast — please wait", "Duplicate location") show on green as well.

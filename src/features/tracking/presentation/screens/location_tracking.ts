@@ -103,9 +103,7 @@ const point = (f: { latitude: number; longitude: number }): LatLng => ({ latitud
 // Tracking
 
 export function startLocationTracking(s: RunScreenState): void {
-  s.positionSubscription = platform()
-    .position.positionStream({ accuracy: 'best', distanceFilter: 0, intervalMs: 1000 })
-    .listen((fix) => onPositionFix(s, fix), { onError: (e) => onPositionError(s, e) });
+  subscribeToPositions(s);
   s.eventRefreshTimer = setInterval(() => {
     const c = s.currentPosition;
     if (s.mounted && c) void fetchNearbyEvents(s, c.latitude, c.longitude);
@@ -115,6 +113,14 @@ export function startLocationTracking(s: RunScreenState): void {
   }, TRAFFIC_REFRESH_MS);
   const c = s.currentPosition;
   if (c) void fetchNearbyEvents(s, c.latitude, c.longitude);
+}
+
+/** The platform's positions into the fix pipeline (again after a simulated drive). */
+export function subscribeToPositions(s: RunScreenState): void {
+  s.positionSubscription?.cancel();
+  s.positionSubscription = platform()
+    .position.positionStream({ accuracy: 'best', distanceFilter: 0, intervalMs: 1000 })
+    .listen((fix) => onPositionFix(s, fix), { onError: (e) => onPositionError(s, e) });
 }
 
 /**

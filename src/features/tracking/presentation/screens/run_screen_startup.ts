@@ -24,6 +24,7 @@ import { createCustomMarker, deadReckoningTick, flushLastLocation, onMarkerAnimT
 import { defaultFrameTicker, MarkerAnimation } from './marker_animation';
 import { startSharedLinks } from './run_screen_links';
 import { installRouteActions } from './route_preview';
+import { disposeSimulatedDrive, syncSimulatedDrive } from './simulate_drive';
 import type { RunScreenState } from './run_screen_state';
 
 export const MARKER_ANIMATION_MS = 800;
@@ -58,7 +59,10 @@ export function initRunScreen(s: RunScreenState): void {
   s.socketService = given.socketService ?? SocketService.instance;
   s.eventRepository = given.eventRepository ?? new EventRepository(s.apiService);
   // 7. dead reckoning
-  s.deadReckoningTimer = setInterval(() => deadReckoningTick(s), DEAD_RECKONING_TICK_MS);
+  s.deadReckoningTimer = setInterval(() => {
+    deadReckoningTick(s);
+    syncSimulatedDrive(s);
+  }, DEAD_RECKONING_TICK_MS);
   // 8. settings, user and first centre, none awaited
   void loadSettings(s);
   void loadUserId(s);
@@ -126,6 +130,7 @@ export function disposeRunScreen(s: RunScreenState): void {
   } catch (e) {
     debugPrint(`⚠️ Could not stop the trip service: ${errorText(e)}`);
   }
+  disposeSimulatedDrive(s);
   s.sensorService?.stopMonitoring();
   s.markerAnimation?.dispose();
   void platform().wakeLock.disable().catch(() => undefined);

@@ -26,6 +26,7 @@ import type { MapController, MapMarker, MapPolyline } from '../../../../platform
 import { disposeRunScreen, initRunScreen } from './run_screen_startup';
 import type { ReportOption } from './hazard_reporting';
 import type { FasterRouteOffer, FasterRouteOption } from './traffic_refresh';
+import type { SimulatedDriveState } from './simulate_drive';
 
 export type Timer = ReturnType<typeof setTimeout>;
 
@@ -252,6 +253,8 @@ export class RunScreenState extends ScreenState {
   voiceEnabled = true;
   visualEnabled = true;
   userId: string | null = null;
+  /** the simulated drive while that mode is on (never stored) */
+  simulatedDrive: SimulatedDriveState | null = null;
 
   // --- shared links ---------------------------------------------------------------------------
   appLinks: LinkIntake | null = null;

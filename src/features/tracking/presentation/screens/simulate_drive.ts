@@ -1,0 +1,229 @@
+/**
+ * "Simulate drive": the driving screen without a car. While it is on, positions come from the
+ * simulated position service along the route being navigated (or the previewed one) at the speed
+ * the driver chose, and the detector reads the simulated accelerometer: road noise with the bumps
+ * the driver asks for, or a recording replayed. Everything downstream is the real screen. Reports
+ * made meanwhile are marked as simulated for the service.
+ *
+ * The mode lasts as long as the screen: it is never stored, so a real drive never starts on fake
+ * positions.
+ */
+
+import { debugPrint } from '../../../../core/services/logging_service';
+import { NavigationStep, routeGeometry, type RouteObject } from '../../../../core/services/navigation_service';
+import type { LatLng } from '../../../../../common/geo';
+import { RoutePath, type TunnelOptions } from '../../../../simulation/route_simulator';
+import { SimulatedAccelerometer, type Bump } from '../../../../simulation/simulated_accelerometer';
+import { SimulatedPositionService } from '../../../../simulation/simulated_position_service';
+import { parseRecording, type TraceRow } from '../../../../simulation/trace';
+import { onPositionFix, subscribeToPositions } from './location_tracking';
+import type { EventMap, RunScreenState } from './run_screen_state';
+
+export const SIMULATED_SPEEDS_KMH = [30, 50, 80] as const;
+export const DEFAULT_SIMULATED_SPEED_KMH = 50;
+/** what a simulated tunnel reports (the screen's tunnel mode starts above 50 m) */
+const TUNNEL_ACCURACY_M = 80;
+/** GPS-like scatter of the simulated fixes */
+const NOISE_M = 1.5;
+
+/** A recording to replay instead of generated road noise. */
+export interface SimulatedRecording {
+  name: string;
+  rows: TraceRow[];
+}
+
+/** The simulated drive of the screen while the mode is on. */
+export class SimulatedDriveState {
+  speedKmh: number = DEFAULT_SIMULATED_SPEED_KMH;
+  recording: SimulatedRecording | null = null;
+  accelerometer: SimulatedAccelerometer | null = null;
+  /** the route driven now and its position service; null while there is no route to drive */
+  route: RouteObject | null = null;
+  positions: SimulatedPositionService | null = null;
+}
+
+/** The route the simulation follows: the one being navigated, else the previewed one shown. */
+export function simulatedRouteOf(s: RunScreenState): RouteObject | null {
+  if (s.isNavigating) return s.activeRoute;
+  if (s.isPreviewingRoutes) return s.previewRoutes[s.selectedRouteIndex] ?? null;
+  return null;
+}
+
+export function isSimulating(s: RunScreenState): boolean {
+  return s.simulatedDrive !== null;
+}
+
+/** Switches the mode on or off; off gives the real position and accelerometer back. */
+export function setSimulateDrive(s: RunScreenState, on: boolean): void {
+  if (on === isSimulating(s)) return;
+  if (on) {
+    s.simulatedDrive = new SimulatedDriveState();
+    useSimulatedAccelerometer(s);
+    debugPrint('🧪 Simulated drive on');
+    s.ui.showNotice('Simulated drive: positions and bumps are not real', { durationMs: 3000, severity: 'warning' });
+    syncSimulatedDrive(s);
+  } else {
+    disposeSimulatedDrive(s);
+    subscribeToPositions(s);
+    debugPrint('🧪 Simulated drive off');
+  }
+  s.setState();
+}
+
+export function setSimulatedSpeed(s: RunScreenState, kmh: number): void {
+  const sim = s.simulatedDrive;
+  if (!sim || !(kmh > 0) || kmh === sim.speedKmh) return;
+  sim.speedKmh = kmh;
+  // Go on from where the car is, at the new speed.
+  if (sim.route) startAlong(s, sim.route);
+  s.setState();
+}
+
+/**
+ * Reads a recording in the replay tool's CSV and replays it from now on. Answers the error text
+ * when the file cannot be used (the current source then stays).
+ */
+export function loadSimulatedRecording(s: RunScreenState, name: string, text: string): string | null {
+  const sim = s.simulatedDrive;
+  if (!sim) return 'Switch on the simulated drive first';
+  let rows: TraceRow[];
+  try {
+    rows = [...parseRecording(text)];
+  } catch (e) {
+    return `Could not read ${name}: ${e instanceof Error ? e.message : String(e)}`;
+  }
+  if (rows.length === 0) return `Could not read ${name}: it has no samples`;
+  sim.recording = { name, rows };
+  useSimulatedAccelerometer(s);
+  debugPrint(`🧪 Replaying ${name} (${rows.length} samples)`);
+  s.setState();
+  return null;
+}
+
+export function clearSimulatedRecording(s: RunScreenState): void {
+  const sim = s.simulatedDrive;
+  if (!sim?.recording) return;
+  sim.recording = null;
+  useSimulatedAccelerometer(s);
+  s.setState();
+}
+
+/**
+ * A tapped bump is a hard one: about 21 m/s² at its peak, which the detector's defaults catch
+ * (a pothole at sensitivity 5 needs 16 m/s²) and a low sensitivity lets pass.
+ */
+export const BUMP_HERE_SCALE = 1.6;
+
+/** "Bump here": a hazard under the wheels now (generated road only; a recording plays as it is). */
+export function bumpHere(s: RunScreenState, kind: Bump['kind'] = 'pothole'): boolean {
+  const sim = s.simulatedDrive;
+  if (!sim?.accelerometer || sim.recording) return false;
+  sim.accelerometer.bumpNow(kind, BUMP_HERE_SCALE);
+  debugPrint(`🧪 Bump here: ${kind}`);
+  return true;
+}
+
+/**
+ * Keeps the simulated positions on the route to follow: starts along it, moves to a new one (a
+ * reroute, another previewed route), and stops when there is none. Called when the mode changes
+ * and on the screen's 500 ms tick.
+ */
+export function syncSimulatedDrive(s: RunScreenState): void {
+  const sim = s.simulatedDrive;
+  if (!sim || !s.mounted) return;
+  const route = simulatedRouteOf(s);
+  if (route === sim.route) return;
+  if (route === null) {
+    stopSimulatedPositions(s);
+    return;
+  }
+  startAlong(s, route);
+}
+
+/** Ends the simulated sources (the screen's tear-down, or the mode switched off). */
+export function disposeSimulatedDrive(s: RunScreenState): void {
+  const sim = s.simulatedDrive;
+  if (!sim) return;
+  stopSimulatedPositions(s);
+  sim.accelerometer?.stop();
+  s.simulatedDrive = null;
+  // The detector is the app's: the next screen reads the real accelerometer again.
+  s.sensorService?.useAccelerometer(null);
+}
+
+/** Marks a report made during a simulated drive, so the service keeps it apart. */
+export function withSimulationMark(s: RunScreenState, event: EventMap): EventMap {
+  return isSimulating(s) ? { ...event, simulated: true } : event;
+}
+
+function startAlong(s: RunScreenState, route: RouteObject): void {
+  const sim = s.simulatedDrive!;
+  let geometry: LatLng[];
+  try {
+    geometry = routeGeometry(route);
+    if (geometry.length < 2) throw new Error('the route has no line to drive along');
+  } catch (e) {
+    debugPrint(`⚠️ Simulated drive cannot follow the route: ${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
+  const path = new RoutePath(geometry);
+  const here = s.currentPosition;
+  const startMeters = here ? path.metersAlong(here) : 0;
+  stopSimulatedPositions(s);
+  const positions = new SimulatedPositionService({
+    route: geometry,
+    speedMps: sim.speedKmh / 3.6,
+    startMeters,
+    noiseMeters: NOISE_M,
+    seed: Math.round(startMeters) + 1,
+    tunnel: tunnelAhead(route, path, startMeters),
+  });
+  sim.route = route;
+  sim.positions = positions;
+  s.positionSubscription?.cancel();
+  s.positionSubscription = positions.positionStream().listen((fix) => onPositionFix(s, fix));
+  debugPrint(`🧪 Simulated drive along the route from ${Math.round(startMeters)} m at ${sim.speedKmh} km/h`);
+}
+
+function stopSimulatedPositions(s: RunScreenState): void {
+  const sim = s.simulatedDrive;
+  if (!sim?.positions) return;
+  sim.positions.stop();
+  s.positionSubscription?.cancel();
+  s.positionSubscription = null;
+  sim.positions = null;
+  sim.route = null;
+}
+
+function useSimulatedAccelerometer(s: RunScreenState): void {
+  const sim = s.simulatedDrive!;
+  sim.accelerometer?.stop();
+  sim.accelerometer = new SimulatedAccelerometer({
+    rows: sim.recording?.rows,
+    position: () => s.currentPosition,
+    seed: Date.now() % 1000,
+  });
+  s.sensorService.useAccelerometer(sim.accelerometer);
+}
+
+/** The first tunnel step of the route that ends ahead of `fromMeters`, as a stretch of poor fixes. */
+function tunnelAhead(route: RouteObject, path: RoutePath, fromMeters: number): TunnelOptions | undefined {
+  const legs: unknown[] = Array.isArray(route.legs) ? route.legs : [];
+  const steps = legs.flatMap((leg) => {
+    const list = (leg as { steps?: unknown } | null)?.steps;
+    return Array.isArray(list) ? (list as unknown[]) : [];
+  });
+  for (const raw of steps) {
+    let step: NavigationStep;
+    try {
+      step = NavigationStep.fromJson(raw);
+    } catch {
+      continue;
+    }
+    if (step.infrastructure !== 'tunnel') continue;
+    const from = step.interval ? path.cumulative[Math.min(step.interval[0], path.points.length - 1)] : path.metersAlong(step.startLocation);
+    const to = step.interval ? path.cumulative[Math.min(step.interval[1], path.points.length - 1)] : path.metersAlong(step.endLocation);
+    if (to > fromMeters && to > from) return { fromMeters: from, toMeters: to, accuracy: TUNNEL_ACCURACY_M };
+  }
+  return undefined;
+}
