@@ -25,8 +25,24 @@ export function onStepEvent(s: RunScreenState, step: NavigationStep | null): voi
   s.setState(() => (s.currentStep = step));
 }
 
+/**
+ * Each proximity warning is logged and shown: the warning service only emits one when visual
+ * warnings are on, and a warning nobody sees is none.
+ */
 export function listenToWarnings(s: RunScreenState): void {
   s.warningSubscription = s.warningService.warningStream.listen((w) => {
     debugPrint(`📢 Warning received: ${w.type} at ${Math.round(w.distance)}m`);
+    if (!s.mounted) return;
+    s.ui.showNotice(warningText(w.type, w.distance), {
+      durationMs: 4000,
+      severity: 'warning',
+      bottomOffset: s.isNavigating ? 140 : 20,
+    });
   });
+}
+
+/** "Pothole ahead in 250 m" */
+export function warningText(type: string, distance: number): string {
+  const words = type.toLowerCase();
+  return `${words.charAt(0).toUpperCase()}${words.slice(1)} ahead in ${Math.round(distance)} m`;
 }

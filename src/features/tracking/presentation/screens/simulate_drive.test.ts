@@ -8,7 +8,7 @@ import { buildRoute } from '../../../../simulation/route_simulator';
 import { generateTrace, traceToCsv } from '../../../../simulation/trace';
 import type { EventMap, RunScreenState } from './run_screen_state';
 import { bumpHere, loadSimulatedRecording, setSimulatedSpeed, setSimulateDrive } from './simulate_drive';
-import { installPlatform, openScreen, realDelay, until, type OpenedScreen } from './testing/run_screen_kit';
+import { installPlatform, openScreen, realDelay, reportOnService, until, type OpenedScreen } from './testing/run_screen_kit';
 
 let service: TestService;
 let p: TestPlatform;
@@ -125,6 +125,33 @@ describe('simulated drive', () => {
     expect(o.reports).toHaveLength(1);
     expect(o.reports[0]).toMatchObject({ type: 'pothole', simulated: true, description: 'Detected by sensor' });
     expect(String(o.reports[0].street_name)).toContain('MG Road');
+  });
+
+  it('a hazard on the service ahead of the simulated car is shown and spoken once, before the car reaches it', async () => {
+    const hazard = onMgRoad(-500);
+    await reportOnService(service.url, { type: 'POTHOLE', ...hazard });
+    const route = await routeOnService(onMgRoad(-1100), onMgRoad(1100));
+    fakeClock();
+    const o = open();
+    const notices: { text: string; x: number }[] = [];
+    const show = o.ui.showNotice.bind(o.ui);
+    o.ui.showNotice = (text, options) => {
+      notices.push({ text, x: along(route, o.s.currentPosition!) });
+      return show(text, options);
+    };
+    navigate(o.s, route);
+    setSimulateDrive(o.s, true);
+    setSimulatedSpeed(o.s, 80);
+    for (let t = 0; t < 40 && along(route, o.s.currentPosition!) < 700; t++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      o.map.fireCameraIdle(); // the map comes to rest after following the car
+      await realDelay(30); // the download and the reads of the local database are real I/O
+    }
+    const warnings = notices.filter((n) => /^Pothole ahead in \d+ m$/.test(n.text));
+    expect(warnings, JSON.stringify(notices)).toHaveLength(1);
+    expect(warnings[0].x).toBeLessThan(600);
+    const spoken = p.tts.spoken.filter((t) => t.startsWith('Warning: pothole ahead in '));
+    expect(spoken, JSON.stringify(p.tts.spoken)).toHaveLength(1);
   });
 
   it('drives through a tunnel on poor fixes, so the screen goes into tunnel mode there', async () => {
