@@ -7,6 +7,7 @@
 import AddIcon from '@mui/icons-material/Add';
 import { DrivingSettingsSheet } from '../widgets/driving_settings_sheet';
 import { QuickReportSheet } from '../widgets/quick_report_sheet';
+import { SimulatedDriveBar } from '../widgets/simulated_drive';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
@@ -148,6 +149,7 @@ export function RunScreen({ initialDestination, mapFactory, styleUrl, renderSear
       {!pip && <FloatingControls state={state} landscape={landscape} />}
       {!pip && <SpeedometerCorner state={state} />}
       {!pip && <TripFigures state={state} landscape={landscape} />}
+      {!pip && <SimulatedDriveBar state={state} />}
       <SpeedBreakerStrip state={state} />
       {!pip && <DestinationPreviewCard state={state} />}
       {!pip && <RoutePreviewCard state={state} />}

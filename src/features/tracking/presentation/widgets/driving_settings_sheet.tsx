@@ -4,6 +4,7 @@ import { useThemeNotifier } from '../../../../core/widgets/app_scope';
 import { NightModeOption } from '../../../../core/theme/theme_notifier';
 import { drivingSettingsSheet, SENSITIVITY_MAX, SENSITIVITY_MIN } from '../screens/driving_settings';
 import type { RunScreenState } from '../screens/run_screen_state';
+import { SimulatedDriveSettings } from './simulated_drive';
 
 export function buildSectionHeader(title: string) {
   return (
@@ -77,6 +78,9 @@ export function DrivingSettingsSheet({ state, close }: { state: RunScreenState; 
       <Button fullWidth variant="contained" sx={{ mt: 2, minHeight: 48 }} onClick={() => sheet.calibrate()}>
         Calibrate Sensors Now
       </Button>
+      <Divider sx={{ my: 1.5 }} />
+      {buildSectionHeader('Try It Without a Car')}
+      <SimulatedDriveSettings state={state} repaint={repaint} />
     </Box>
   );
 }
