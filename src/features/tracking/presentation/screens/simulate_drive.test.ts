@@ -105,14 +105,20 @@ describe('simulated drive', () => {
     expect(o.sensor.isMonitoring).toBe(false); // the first frame was never drawn here
   });
 
-  it('a bump tapped while driving is detected, buffered and reported once, marked simulated, with its street', async () => {
-    const route = await routeOnService(onMgRoad(-1100), onMgRoad(1100));
+  // Each speed on its own stretch of the road, so no report is a duplicate of another's.
+  it.each([
+    [30, -1100],
+    [50, -700],
+    [80, -300],
+  ])('a bump tapped while driving at %i km/h is detected, buffered and reported once, marked simulated, with its street', async (kmh, fromX) => {
+    const route = await routeOnService(onMgRoad(fromX), onMgRoad(1100));
     const log = captureDebugPrint();
-    const o = open();
+    const o = open(onMgRoad(fromX));
     navigate(o.s, route);
     fakeClock();
     o.firstFrame(); // the detector starts, then its calibration
     setSimulateDrive(o.s, true);
+    setSimulatedSpeed(o.s, kmh);
     await vi.advanceTimersByTimeAsync(8_000);
     expect(bumpHere(o.s)).toBe(true);
     await vi.advanceTimersByTimeAsync(3_000);
@@ -128,11 +134,12 @@ describe('simulated drive', () => {
   });
 
   it('a hazard on the service ahead of the simulated car is shown and spoken once, before the car reaches it', async () => {
-    const hazard = onMgRoad(-500);
+    // east of the stretches the bump tests report on
+    const hazard = onMgRoad(650); // within the recording map's view from the start
     await reportOnService(service.url, { type: 'POTHOLE', ...hazard });
-    const route = await routeOnService(onMgRoad(-1100), onMgRoad(1100));
+    const route = await routeOnService(onMgRoad(300), onMgRoad(1150));
     fakeClock();
-    const o = open();
+    const o = open(onMgRoad(300));
     const notices: { text: string; x: number }[] = [];
     const show = o.ui.showNotice.bind(o.ui);
     o.ui.showNotice = (text, options) => {
@@ -149,7 +156,7 @@ describe('simulated drive', () => {
     }
     const warnings = notices.filter((n) => /^Pothole ahead in \d+ m$/.test(n.text));
     expect(warnings, JSON.stringify(notices)).toHaveLength(1);
-    expect(warnings[0].x).toBeLessThan(600);
+    expect(warnings[0].x).toBeLessThan(along(route, hazard));
     const spoken = p.tts.spoken.filter((t) => t.startsWith('Warning: pothole ahead in '));
     expect(spoken, JSON.stringify(p.tts.spoken)).toHaveLength(1);
   });

@@ -10,6 +10,7 @@
  */
 
 import { debugPrint } from '../../../../core/services/logging_service';
+import { speedFactor } from '../../../../core/services/sensor_service';
 import { NavigationStep, routeGeometry, type RouteObject } from '../../../../core/services/navigation_service';
 import type { LatLng } from '../../../../../common/geo';
 import { RoutePath, type TunnelOptions } from '../../../../simulation/route_simulator';
@@ -109,16 +110,21 @@ export function clearSimulatedRecording(s: RunScreenState): void {
 }
 
 /**
- * A tapped bump is a hard one: about 21 m/s² at its peak, which the detector's defaults catch
- * (a pothole at sensitivity 5 needs 16 m/s²) and a low sensitivity lets pass.
+ * A tapped bump is a hard one: at 50 km/h about 21 m/s² at its peak, which the detector's defaults
+ * catch (a pothole at sensitivity 5 needs 19 m/s² there) and a low sensitivity lets pass. It hits
+ * harder the faster the car goes, in the proportion the detector expects.
  */
 export const BUMP_HERE_SCALE = 1.6;
+
+export function bumpScaleAt(speedMps: number): number {
+  return (BUMP_HERE_SCALE * speedFactor(Math.max(0, speedMps) * 3.6)) / speedFactor(50);
+}
 
 /** "Bump here": a hazard under the wheels now (generated road only; a recording plays as it is). */
 export function bumpHere(s: RunScreenState, kind: Bump['kind'] = 'pothole'): boolean {
   const sim = s.simulatedDrive;
   if (!sim?.accelerometer || sim.recording) return false;
-  sim.accelerometer.bumpNow(kind, BUMP_HERE_SCALE);
+  sim.accelerometer.bumpNow(kind, bumpScaleAt(s.currentPosition?.speed ?? 0));
   debugPrint(`🧪 Bump here: ${kind}`);
   return true;
 }
