@@ -43,6 +43,7 @@ export async function run(): Promise<BenchResult[]> {
           userId: String(i % 300), type: TYPES[i % TYPES.length], latitude: CENTRE.lat + (r() * 2 - 1) * dLat,
           longitude: CENTRE.lng + (r() * 2 - 1) * dLng, description: 'Detected by sensor', streetName: 'Leopoldstraße', city: null,
           country: null, placeId: null, magnitude: 5, confidence: 0.8, reportedAt: createdAt, createdAt, expiresAt: createdAt + 365 * 86_400_000,
+          simulated: false,
         },
       });
     }
@@ -71,7 +72,7 @@ export async function run(): Promise<BenchResult[]> {
       const query = (): EventQuery => ({
         latitude: CENTRE.lat + (r() * 2 - 1) * dLat * 0.5,
         longitude: CENTRE.lng + (r() * 2 - 1) * dLng * 0.5,
-        radiusM: km * 1000, limit: 500, now, viewerUserId: null, dedupeRadiusM: 30,
+        radiusM: km * 1000, limit: 500, now, viewerUserId: null, showSimulated: false, dedupeRadiusM: 30,
       });
       const ours = await measure(() => store.eventsNearJson(query()), { minTimeMs: 1500 });
       const theirs = await measure(() => peer(query()), { minTimeMs: 1500, minSamples: 10 });
