@@ -6,6 +6,8 @@
  * sort, de-duplicate and cut in JavaScript.
  * Goal: the store's work per request small enough for 50 concurrent downloads per read thread
  * (1 km under 2 ms, 10 km under 10 ms, medians); `npm run load` measures the service over HTTP.
+ * Then one in ten hazards becomes simulated and a signed-in viewer downloads 1 km again: what the
+ * test of who may see a simulated hazard costs (no peer; the same goal as the 1 km download).
  */
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -43,6 +45,7 @@ export async function run(): Promise<BenchResult[]> {
           userId: String(i % 300), type: TYPES[i % TYPES.length], latitude: CENTRE.lat + (r() * 2 - 1) * dLat,
           longitude: CENTRE.lng + (r() * 2 - 1) * dLng, description: 'Detected by sensor', streetName: 'Leopoldstraße', city: null,
           country: null, placeId: null, magnitude: 5, confidence: 0.8, reportedAt: createdAt, createdAt, expiresAt: createdAt + 365 * 86_400_000,
+          simulated: false,
         },
       });
     }
@@ -71,7 +74,7 @@ export async function run(): Promise<BenchResult[]> {
       const query = (): EventQuery => ({
         latitude: CENTRE.lat + (r() * 2 - 1) * dLat * 0.5,
         longitude: CENTRE.lng + (r() * 2 - 1) * dLng * 0.5,
-        radiusM: km * 1000, limit: 500, now, viewerUserId: null, dedupeRadiusM: 30,
+        radiusM: km * 1000, limit: 500, now, viewerUserId: null, showSimulated: false, dedupeRadiusM: 30,
       });
       const ours = await measure(() => store.eventsNearJson(query()), { minTimeMs: 1500 });
       const theirs = await measure(() => peer(query()), { minTimeMs: 1500, minSamples: 10 });
@@ -81,6 +84,21 @@ export async function run(): Promise<BenchResult[]> {
         { group: 'hazard downloads', name: `R*Tree box + JavaScript, ${km} km`, opsPerSec: theirs.opsPerSec, medianMs: theirs.medianMs, p99Ms: theirs.p99Ms },
       );
     }
+    const writer = new BetterSqlite(join(dir, CORE_DB_FILE));
+    writer.exec('UPDATE events SET simulated = 1 WHERE id % 10 = 0');
+    // As the service's own checkpoints would: reads do not wade through a large write-ahead log.
+    writer.pragma('wal_checkpoint(TRUNCATE)');
+    writer.close();
+    const viewer = (): EventQuery => ({
+      latitude: CENTRE.lat + (r() * 2 - 1) * dLat * 0.5,
+      longitude: CENTRE.lng + (r() * 2 - 1) * dLng * 0.5,
+      radiusM: 1000, limit: 500, now, viewerUserId: 7, showSimulated: false, dedupeRadiusM: 30,
+    });
+    const mixed = await measure(() => store.eventsNearJson(viewer()), { minTimeMs: 1500 });
+    results.push({
+      group: 'hazard downloads', name: 'ours, 1 km, 10 % simulated, signed-in viewer', opsPerSec: mixed.opsPerSec, medianMs: mixed.medianMs,
+      p99Ms: mixed.p99Ms, extra: { goal: 'median <= 2 ms', met: mixed.medianMs <= 2 },
+    });
   } finally {
     peerDb.close();
     await store.close();

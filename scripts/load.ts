@@ -73,6 +73,7 @@ async function seed(dataDir: string): Promise<number> {
           reportedAt: createdAt,
           createdAt,
           expiresAt: createdAt + 365 * 86_400_000,
+          simulated: false,
         },
       });
     }

@@ -108,6 +108,8 @@ describe('settings', () => {
   it('takes the defaults and resolves the data folder', () => {
     const s = loadSettings({}, '/srv/app');
     expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: '/srv/app/data', adminToken: null, regionFiles: [], tileUrl: null });
+    expect(s.showSimulatedHazards).toBe(false);
+    expect(loadSettings({ KORVALY_SHOW_SIMULATED_HAZARDS: 'true' }).showSimulatedHazards).toBe(true);
   });
 
   it.each([
@@ -118,6 +120,7 @@ describe('settings', () => {
     [{ KORVALY_TILE_CACHE_MB: '0' }, 'Setting KORVALY_TILE_CACHE_MB must be a whole number of megabytes'],
     [{ KORVALY_ADMIN_TOKEN: 'short' }, 'Setting KORVALY_ADMIN_TOKEN must be at least 16 characters long'],
     [{ LOG_LEVEL: 'loud' }, 'Setting LOG_LEVEL must be one of'],
+    [{ KORVALY_SHOW_SIMULATED_HAZARDS: 'yes' }, 'Setting KORVALY_SHOW_SIMULATED_HAZARDS must be "true" or "false", got "yes"'],
   ])('rejects %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -57,6 +57,8 @@ export interface ServerSettings {
   publicSourceMaps: boolean;
   /** worker threads that answer hazard downloads; 0 answers them on the service's own thread */
   readWorkers: number;
+  /** downloads show simulated hazards to everyone (off: only to the accounts that reported them) */
+  showSimulatedHazards: boolean;
   logLevel: string;
   /**
    * Tests only: loopback ports the link resolver may request (a local fake redirector). Always empty
@@ -164,6 +166,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
   if (!/^\d+$/.test(readWorkers) || Number(readWorkers) > 64) {
     throw new SettingsError(`Setting KORVALY_READ_WORKERS must be a whole number from 0 to 64, got "${readWorkers}"`);
   }
+  const showSimulated = text(env, 'KORVALY_SHOW_SIMULATED_HAZARDS') ?? 'false';
+  if (showSimulated !== 'true' && showSimulated !== 'false') {
+    throw new SettingsError(`Setting KORVALY_SHOW_SIMULATED_HAZARDS must be "true" or "false", got "${showSimulated}"`);
+  }
   const downloadUrl = text(env, 'KORVALY_APP_DOWNLOAD_URL');
   if (downloadUrl != null && !/^https?:\/\/\S+$/.test(downloadUrl)) {
     throw new SettingsError(`Setting KORVALY_APP_DOWNLOAD_URL must be an http(s) URL, got "${downloadUrl}"`);
@@ -208,6 +214,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
     trustProxy: trustProxy?.split(',').map((t) => t.trim()).join(',') ?? null,
     publicSourceMaps: sourceMaps === 'true',
     readWorkers: Number(readWorkers),
+    showSimulatedHazards: showSimulated === 'true',
     logLevel,
     linkResolverLoopbackPorts: [],
   };

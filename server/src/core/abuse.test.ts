@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../app';
 import { testSettings } from '../settings';
 import { coreModule } from './module';
-import { CORE_DB_FILE, SCHEMA_V1 } from './sqlite_store';
+import { cellPageSql, cellsOf, GRID } from './event_query';
+import { CORE_DB_FILE, MIGRATIONS, SCHEMA_V1 } from './sqlite_store';
 import type { CoreStore } from './store';
 
 const ADMIN = 'abuse-admin-token-0123456789abcdef';
@@ -270,6 +271,53 @@ describe('the data folder', () => {
       expect(statSync(join(dataDir, CORE_DB_FILE)).mode & 0o077).toBe(0);
     } finally {
       await server.close();
+    }
+  });
+
+  it('migrates a version 2 database: its hazards stay real, merge with real reports only, and downloads still read the cell indexes alone', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvaly-migrate-'));
+    const path = join(dataDir, CORE_DB_FILE);
+    const old = new Database(path);
+    old.exec(SCHEMA_V1);
+    MIGRATIONS[1](old);
+    old.pragma('user_version = 2');
+    const now = Date.now();
+    old.prepare('INSERT INTO users (username, email, password_hash, created_at) VALUES (?, ?, ?, ?)').run('Gamma', 'gamma@example.org', 'x', now);
+    const { sha256 } = await import('./security');
+    old.prepare('INSERT INTO sessions VALUES (?, ?, ?, ?, ?)').run(sha256('gamma-token'), 1, now, now, now + 86_400_000);
+    old
+      .prepare(
+        `INSERT INTO events (id, user_id, type, latitude, longitude, created_at, expires_at, report_count, cell_s, cell_m, cell_l)
+         VALUES (1, '1', 'POTHOLE', 48.1, 11.5, ?, ?, 1, ?, ?, ?)`,
+      )
+      .run(now - 1000, now + 86_400_000, ...cellsOf(48.1, 11.5));
+    old.prepare('INSERT INTO events_rtree VALUES (1, 48.1, 48.1, 11.5, 11.5)').run();
+    old.prepare("INSERT INTO event_reporters VALUES (1, '1', 1)").run();
+    old.close();
+
+    const { server, call } = await start(dataDir);
+    try {
+      const seen = async (token?: string) =>
+        (await call('GET', '/api/events?lat=48.1&lng=11.5', { token })).body.events.map((e: any) => [e.id, e.simulated, e.report_count]);
+      expect(await seen()).toEqual([[1, false, 1]]);
+      const demo = await call('POST', '/api/events', { body: { type: 'POTHOLE', latitude: 48.1, longitude: 11.5, simulated: true }, token: 'gamma-token' });
+      expect(demo.body).toMatchObject({ deleted_event_ids: [], event: { simulated: true } });
+      const real = await call('POST', '/api/events', { body: { type: 'POTHOLE', latitude: 48.10005, longitude: 11.5 } });
+      expect(real.body).toMatchObject({ deleted_event_ids: [1], event: { simulated: false, report_count: 2 } });
+      expect(await seen()).toEqual([[real.body.id, false, 2]]);
+      expect(await seen('gamma-token')).toEqual([[real.body.id, false, 2], [demo.body.id, true, 1]]);
+    } finally {
+      await server.close();
+    }
+    const db = new Database(path, { readonly: true });
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      for (const g of GRID) {
+        const plan = (db.prepare(`EXPLAIN QUERY PLAN ${cellPageSql(g.column)}`).all(0, 0, 0, 0, null, 1) as { detail: string }[]).map((r) => r.detail);
+        expect(plan[0]).toContain(`USING COVERING INDEX events_${g.column}`);
+      }
+    } finally {
+      db.close();
     }
   });
 

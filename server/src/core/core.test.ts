@@ -243,6 +243,50 @@ describe('core service', () => {
       expect((await call('DELETE', '/api/events/abc', undefined, owner.token)).status).toBe(400);
     });
 
+    it('keeps simulated reports apart from real ones and shows them only to their reporters', async () => {
+      const { events } = await listen();
+      const demo = await account('Demo');
+      const watcher = await account('Watcher');
+      const at = { type: 'POTHOLE', latitude: 47.5, longitude: 10.5 };
+      for (const simulated of ['true', 1, 0, {}, []]) {
+        const r = await call('POST', '/api/events', { ...at, simulated }, demo.token);
+        expect([r.status, r.body.message]).toEqual([400, 'Invalid request body: simulated: must be true or false']);
+        const b = await call('POST', '/api/events/batch', { events: [{ ...at, temp_id: 1, simulated }] }, demo.token);
+        expect([b.status, b.body.message]).toEqual([400, 'Invalid request body: events.0.simulated: must be true or false']);
+      }
+
+      // null stands for an absent field here as in every other field of the event map.
+      expect((await call('POST', '/api/events', { ...at, latitude: 47.6, simulated: null })).body.event.simulated).toBe(false);
+      const real = await call('POST', '/api/events', { ...at, simulated: false }, watcher.token);
+      const mine = await call('POST', '/api/events', { ...at, latitude: 47.50005, simulated: true }, demo.token);
+      expect(mine.status).toBe(201);
+      // Ten metres from the real hazard, yet a demo does not take it over.
+      expect(mine.body).toMatchObject({ deleted_event_ids: [], event: { simulated: true, report_count: 1, user_id: demo.userId } });
+      const batch = await call('POST', '/api/events/batch', { events: [{ ...at, type: 'FOG', temp_id: 7, simulated: true }, { ...at, type: 'FOG', temp_id: 8, latitude: 47.51 }] }, demo.token);
+      const [demoFog, realFog] = batch.body.results.map((r: any) => r.id);
+      const anonymousDemo = await call('POST', '/api/events', { ...at, latitude: 47.502, simulated: true });
+      expect(anonymousDemo.body.event.simulated).toBe(true);
+      // Nor does a real report merge into the demo: it merges with the real hazard only.
+      const real2 = await call('POST', '/api/events', { ...at, latitude: 47.50004 });
+      expect(real2.body).toMatchObject({ deleted_event_ids: [real.body.id], event: { simulated: false, report_count: 2 } });
+
+      const seen = async (token?: string) =>
+        (await call('GET', '/api/events?lat=47.5&lng=10.5&radius=5', undefined, token)).body.events.map((e: any) => [e.id, e.simulated]).sort();
+      const realOnes = [[real2.body.id, false], [realFog, false]].sort();
+      expect(await seen()).toEqual(realOnes);
+      expect(await seen(watcher.token)).toEqual(realOnes);
+      expect(await seen(demo.token)).toEqual([...realOnes, [mine.body.id, true], [demoFog, true]].sort());
+
+      // The reporter deletes a demo hazard, the administrator an anonymous one, as for real ones.
+      expect((await call('DELETE', `/api/events/${mine.body.id}`, undefined, demo.token)).body).toMatchObject({ action: 'deleted' });
+      expect((await call('DELETE', `/api/admin/events/${anonymousDemo.body.id}`, undefined, ADMIN)).body).toMatchObject({ action: 'deleted' });
+      await expect.poll(() => events.filter(([n]) => n === 'event_deleted').map(([, p]) => p)).toEqual(
+        // The first is the real hazard merged into the second real report.
+        [{ id: real.body.id }, { id: mine.body.id }, { id: anonymousDemo.body.id }],
+      );
+      expect(await seen(demo.token)).toEqual([...realOnes, [demoFog, true]].sort());
+    });
+
     it('ends due events in the sweep and broadcasts "event_expired"', async () => {
       const { events } = await listen();
       const police = await call('POST', '/api/events', { type: 'POLICE', latitude: 46, longitude: 9 });
@@ -332,6 +376,28 @@ describe('core service', () => {
       expect((await c('POST', '/api/auth/login', { username: 'TARGET', password: PASSWORD })).status).toBe(429);
     } finally {
       await limited.close();
+    }
+  });
+
+  it('shows simulated hazards to everyone when the setting says so', async () => {
+    const open = await buildServer(testSettings(mkdtempSync(join(tmpdir(), 'korvaly-core-sim-')), { showSimulatedHazards: true }), [coreModule]);
+    const c = client(await open.listen());
+    try {
+      const r = await c('POST', '/api/auth/register', { username: 'Shower', email: 'shower@example.org', password: PASSWORD });
+      const signedIn = await c('POST', '/api/events', { type: 'POLICE', latitude: 48, longitude: 9, simulated: true }, r.body.token);
+      const anonymous = await c('POST', '/api/events', { type: 'FOG', latitude: 48.001, longitude: 9, simulated: true });
+      const real = await c('POST', '/api/events', { type: 'FOG', latitude: 48.002, longitude: 9 });
+      const other = await c('POST', '/api/auth/register', { username: 'Passer', email: 'passer@example.org', password: PASSWORD });
+      for (const token of [undefined, other.body.token]) {
+        const down = await c('GET', '/api/events?lat=48&lng=9&radius=1', undefined, token);
+        expect(down.body.events.map((e: any) => [e.id, e.simulated])).toEqual([
+          [real.body.id, false],
+          [anonymous.body.id, true],
+          [signedIn.body.id, true],
+        ]);
+      }
+    } finally {
+      await open.close();
     }
   });
 

@@ -6,7 +6,9 @@
  * that also holds what the circle test needs. A download takes the grid with the least expected
  * work for its circle, merges the cells newest first a page at a time, tests circle, expiry, the
  * caller's hidden events and de-duplication as it goes, and stops at the limit: the work follows
- * the limit, not the number of hazards in the box. Only then it reads what the answer sends.
+ * the limit, not the number of hazards in the box. Simulated hazards the caller may not see are
+ * left out by the page query itself, so they never take a place of the limit. Only then it reads
+ * what the answer sends.
  */
 
 import type Database from 'better-sqlite3';
@@ -41,7 +43,16 @@ const LAT = 2;
 const LNG = 3;
 const TYPE = 4;
 const EXPIRES = 5;
-type PageRow = [number, number, number, number, string, number | null];
+const SIMULATED = 6;
+type PageRow = [number, number, number, number, string, number | null, number];
+
+/**
+ * De-duplication folds hazards of one type and kind: a simulated report never hides a real one
+ * from a download, nor the other way round.
+ */
+export function dedupeKind(type: string, simulated: boolean): string {
+  return simulated ? `${type}|simulated` : type;
+}
 
 interface Cursor {
   cell: number;
@@ -50,26 +61,30 @@ interface Cursor {
   done: boolean;
 }
 
+/**
+ * One page of a cell, newest first, read from the cell's index alone. Parameters: cell, created_at
+ * and id to read below, 1 to show every simulated hazard (else 0), the viewer's reporter name (or
+ * null), page size.
+ */
+export function cellPageSql(column: (typeof GRID)[number]['column']): string {
+  return `SELECT id, created_at, latitude, longitude, type, expires_at, simulated FROM events INDEXED BY events_${column}
+    WHERE ${column} = ? AND deleted_at IS NULL AND (created_at, id) < (?, ?)
+      AND (simulated = 0 OR ? OR EXISTS (SELECT 1 FROM event_reporters r WHERE r.event_id = events.id AND r.reporter = ?))
+    ORDER BY created_at DESC, id DESC LIMIT ?`;
+}
+
 export class EventReader {
   private readonly pages: Database.Statement[];
   private readonly hidden: Database.Statement;
   private readonly summaries: Database.Statement;
 
   constructor(db: Database.Database) {
-    this.pages = GRID.map((g) =>
-      db
-        .prepare(
-          `SELECT id, created_at, latitude, longitude, type, expires_at FROM events INDEXED BY events_${g.column}
-           WHERE ${g.column} = ? AND deleted_at IS NULL AND (created_at, id) < (?, ?)
-           ORDER BY created_at DESC, id DESC LIMIT ?`,
-        )
-        .raw(true),
-    );
+    this.pages = GRID.map((g) => db.prepare(cellPageSql(g.column)).raw(true));
     this.hidden = db.prepare('SELECT event_id FROM hidden_events WHERE user_id = ?').pluck(true);
     this.summaries = db
       .prepare(
         `SELECT id, user_id, type, latitude, longitude, description, street_name, magnitude, confidence, created_at, expires_at,
-           report_count FROM events WHERE id IN (SELECT value FROM json_each(?))`,
+           report_count, simulated FROM events WHERE id IN (SELECT value FROM json_each(?))`,
       )
       .raw(true);
   }
@@ -95,6 +110,8 @@ export class EventReader {
     const g = best!;
     const page = this.pages[g.level];
     const hidden = q.viewerUserId == null ? null : new Set(this.hidden.all(q.viewerUserId) as number[]);
+    const showSimulated = q.showSimulated ? 1 : 0;
+    const reporter = q.viewerUserId == null ? null : String(q.viewerUserId);
 
     const cursors: Cursor[] = [];
     for (let y = g.y0; y <= g.y1; y++) {
@@ -107,6 +124,8 @@ export class EventReader {
         k.cell,
         last ? last[CREATED] : Number.MAX_SAFE_INTEGER,
         last ? last[ID] : Number.MAX_SAFE_INTEGER,
+        showSimulated,
+        reporter,
         pageSize,
       ) as PageRow[];
       k.pos = 0;
@@ -140,7 +159,7 @@ export class EventReader {
       if (b[EXPIRES] != null && b[EXPIRES] <= q.now) continue;
       if (haversineMeters(q.latitude, q.longitude, b[LAT], b[LNG]) > q.radiusM) continue;
       if (hidden?.has(b[ID])) continue;
-      if (near && !near.addIfFar(b[TYPE], b[LAT], b[LNG])) continue;
+      if (near && !near.addIfFar(dedupeKind(b[TYPE], b[SIMULATED] === 1), b[LAT], b[LNG])) continue;
       picked.push(b[ID]);
     }
     return picked;
@@ -167,6 +186,7 @@ export class EventReader {
         createdAt: r[9] as number,
         expiresAt: r[10] as number | null,
         reportCount: r[11] as number,
+        simulated: r[12] === 1,
       };
     });
   }
@@ -190,6 +210,7 @@ export function downloadEventJson(e: EventSummary): string {
     `{"id":${e.id},"user_id":${text(e.userId)},"type":${text(e.type)},"latitude":${num(e.latitude)},` +
     `"longitude":${num(e.longitude)},"description":${text(e.description)},"street_name":${text(e.streetName)},` +
     `"magnitude":${num(e.magnitude)},"confidence":${num(e.confidence)},"report_count":${e.reportCount},` +
+    `"simulated":${e.simulated ? 'true' : 'false'},` +
     `"created_at":${isoText(e.createdAt)},"expires_at":${isoText(e.expiresAt)}}`
   );
 }

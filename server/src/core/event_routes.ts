@@ -42,6 +42,8 @@ const eventFields = {
       z.string().max(40).refine((s) => !Number.isNaN(Date.parse(s)), 'must be an ISO-8601 time'),
     ])
     .nullish(),
+  // Made in a simulated drive: kept apart from real reports and shown only to its reporters.
+  simulated: z.boolean({ error: 'must be true or false' }).nullish(),
   // Sent by the app; the reporter is taken from the session instead.
   user_id: z.union([z.string().max(100), z.number()]).nullish(),
 };
@@ -87,6 +89,7 @@ export function eventJson(e: EventRecord): Record<string, unknown> {
     magnitude: e.magnitude,
     confidence: e.confidence,
     report_count: e.reportCount,
+    simulated: e.simulated,
     created_at: iso(e.createdAt),
     expires_at: iso(e.expiresAt),
   };
@@ -115,6 +118,7 @@ function toNewEvent(body: EventBody, userId: string, now: number): NewEvent {
     reportedAt,
     createdAt: now,
     expiresAt: expiryFor(body.type, now),
+    simulated: body.simulated ?? false,
   };
 }
 
@@ -144,6 +148,7 @@ export function registerEventRoutes(deps: CoreDeps): void {
       limit: q.limit,
       now: deps.now(),
       viewerUserId: caller.kind === 'user' ? caller.userId : null,
+      showSimulated: deps.settings.showSimulatedHazards,
       dedupeRadiusM: q.dedupe === 'true' ? DEDUPE_RADIUS_M : null,
       signal,
     });

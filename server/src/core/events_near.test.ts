@@ -13,6 +13,7 @@ const TYPES = ['POTHOLE', 'POLICE', 'FOG'];
 function expected(all: (NewEvent & { id: number })[], q: EventQuery, hidden: Set<number>): number[] {
   const inside = all
     .filter((e) => (e.expiresAt == null || e.expiresAt > q.now) && !hidden.has(e.id))
+    .filter((e) => !e.simulated || q.showSimulated || e.userId === String(q.viewerUserId))
     .filter((e) => haversineMeters(q.latitude, q.longitude, e.latitude, e.longitude) <= q.radiusM)
     .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
   const kept: typeof inside = [];
@@ -20,7 +21,7 @@ function expected(all: (NewEvent & { id: number })[], q: EventQuery, hidden: Set
     if (kept.length >= q.limit) break;
     const dup =
       q.dedupeRadiusM != null &&
-      kept.some((k) => k.type === e.type && haversineMeters(k.latitude, k.longitude, e.latitude, e.longitude) <= q.dedupeRadiusM!);
+      kept.some((k) => k.type === e.type && k.simulated === e.simulated && haversineMeters(k.latitude, k.longitude, e.latitude, e.longitude) <= q.dedupeRadiusM!);
     if (!dup) kept.push(e);
   }
   return kept.map((e) => e.id);
@@ -32,7 +33,7 @@ describe('eventsNear', () => {
     for (const s of stores) await s.close();
   });
 
-  it('answers exactly the open events of the circle, newest first, de-duplicated and cut, for any grid level', async () => {
+  it('answers exactly the open events of the circle the viewer may see, newest first, de-duplicated and cut, for any grid level', async () => {
     const now = 1_800_000_000_000;
     const point = fc.record({
       dLat: fc.double({ min: -0.3, max: 0.3, noNaN: true }),
@@ -41,6 +42,8 @@ describe('eventsNear', () => {
       age: fc.integer({ min: 0, max: 1000 }),
       expired: fc.boolean(),
       hidden: fc.boolean(),
+      simulated: fc.boolean(),
+      reporter: fc.constantFrom('7', '8', 'anonymous'),
     });
     await fc.assert(
       fc.asyncProperty(
@@ -51,6 +54,7 @@ describe('eventsNear', () => {
           radiusKm: fc.constantFrom(0.2, 1, 3, 10, 20),
           limit: fc.integer({ min: 1, max: 60 }),
           dedupe: fc.boolean(),
+          showSimulated: fc.boolean(),
         }),
         async (points, query) => {
           const store = new SqliteCoreStore(mkdtempSync(join(tmpdir(), 'korvaly-near-')));
@@ -61,7 +65,7 @@ describe('eventsNear', () => {
           // A negative merge radius keeps every row its own event.
           const rows = points.map((p, i) => ({
             event: {
-              userId: 'anonymous',
+              userId: p.reporter,
               type: p.type,
               latitude: base.lat + p.dLat,
               longitude: base.lng + p.dLng,
@@ -76,6 +80,7 @@ describe('eventsNear', () => {
               // Equal times happen; the id breaks the tie.
               createdAt: now - Math.floor(p.age / 3) * 1000,
               expiresAt: p.expired ? now - 1 : now + 86_400_000,
+              simulated: p.simulated,
             },
             clientKey: `k${i}`,
           }));
@@ -92,6 +97,7 @@ describe('eventsNear', () => {
             limit: query.limit,
             now,
             viewerUserId: 7,
+            showSimulated: query.showSimulated,
             dedupeRadiusM: query.dedupe ? 2000 : null,
           };
           const got = await store.eventsNear(q);
@@ -111,6 +117,7 @@ describe('eventsNear', () => {
               magnitude: e.magnitude,
               confidence: e.confidence,
               report_count: e.reportCount,
+              simulated: e.simulated,
               created_at: new Date(e.createdAt).toISOString(),
               expires_at: e.expiresAt == null ? null : new Date(e.expiresAt).toISOString(),
             })),
@@ -125,11 +132,11 @@ describe('eventsNear', () => {
   it('answers downloads from worker threads that see every committed write', async () => {
     const store = new SqliteCoreStore(mkdtempSync(join(tmpdir(), 'korvaly-pool-')), { readWorkers: 2 });
     stores.push(store);
-    const q: EventQuery = { latitude: 43.73, longitude: 7.42, radiusM: 1000, limit: 10, now: Date.now(), viewerUserId: null, dedupeRadiusM: null };
+    const q: EventQuery = { latitude: 43.73, longitude: 7.42, radiusM: 1000, limit: 10, now: Date.now(), viewerUserId: null, showSimulated: false, dedupeRadiusM: null };
     expect(await store.eventsNearJson(q)).toEqual({ count: 0, json: '[]' });
     const event = {
       userId: '5', type: 'FOG', latitude: 43.731, longitude: 7.42, description: 'x', streetName: null, city: null, country: null,
-      placeId: null, magnitude: 1.5, confidence: 0.5, reportedAt: null, createdAt: Date.now(), expiresAt: null,
+      placeId: null, magnitude: 1.5, confidence: 0.5, reportedAt: null, createdAt: Date.now(), expiresAt: null, simulated: false,
     };
     const created = await store.createEvent(event, { mergeRadiusM: 30 });
     const answers = await Promise.all(Array.from({ length: 6 }, () => store.eventsNearJson({ ...q, now: Date.now() })));
@@ -142,5 +149,14 @@ describe('eventsNear', () => {
     const gone = new AbortController();
     gone.abort();
     expect(await store.eventsNearJson({ ...q, signal: gone.signal })).toEqual({ count: 0, json: '[]' });
+    // The workers see who may see a simulated hazard: its reporter, or everyone when all are shown.
+    const demo = await store.createEvent({ ...event, type: 'POTHOLE', simulated: true }, { mergeRadiusM: 30 });
+    const seen = async (over: Partial<EventQuery>) =>
+      JSON.parse((await store.eventsNearJson({ ...q, now: Date.now(), ...over })).json).map((e: any) => [e.id, e.simulated]);
+    const both = [[demo.event.id, true], [created.event.id, false]];
+    expect(await seen({})).toEqual([[created.event.id, false]]);
+    expect(await seen({ viewerUserId: 6 })).toEqual([[created.event.id, false]]);
+    expect(await seen({ viewerUserId: 5 })).toEqual(both);
+    expect(await seen({ showSimulated: true })).toEqual(both);
   });
 });

@@ -6,7 +6,7 @@
  */
 
 import pg from 'pg';
-import { downloadEventJson } from './event_query';
+import { dedupeKind, downloadEventJson } from './event_query';
 import { boxAround, haversineMeters, ProximitySet } from './geo';
 import type {
   Box,
@@ -154,6 +154,12 @@ CREATE TABLE notifications (
 CREATE INDEX notifications_created ON notifications (created_at);
 `,
   },
+  {
+    version: 2,
+    // Reports made in simulated drives; every earlier report was real. A constant default adds
+    // the column without rewriting the table.
+    sql: `ALTER TABLE events ADD COLUMN simulated BOOLEAN NOT NULL DEFAULT false;`,
+  },
 ];
 
 // Keys of pg_advisory_xact_lock: one for migrations, one for hazard writes.
@@ -247,6 +253,7 @@ function toEvent(r: Row): EventRecord {
     expiresAt: num(r.expires_at),
     reportCount: r.report_count,
     deletedAt: num(r.deleted_at),
+    simulated: r.simulated === true,
   };
 }
 
@@ -264,7 +271,7 @@ function toOverride(r: Row): SpeedOverrideRecord {
 }
 
 const EVENT_FIELDS = ['id', 'user_id', 'type', 'latitude', 'longitude', 'description', 'street_name', 'city', 'country',
-  'place_id', 'magnitude', 'confidence', 'reported_at', 'created_at', 'expires_at', 'report_count', 'deleted_at'];
+  'place_id', 'magnitude', 'confidence', 'reported_at', 'created_at', 'expires_at', 'report_count', 'deleted_at', 'simulated'];
 const EVENT_COLUMNS = EVENT_FIELDS.join(', ');
 const EVENT_COLUMNS_E = EVENT_FIELDS.map((f) => `e.${f}`).join(', ');
 
@@ -470,16 +477,18 @@ export class PgCoreStore implements CoreStore {
       await c.query(
         `SELECT id, report_count FROM events
          WHERE deleted_at IS NULL AND (expires_at IS NULL OR expires_at > $1) AND type = $2
+           -- A demo never takes over a real hazard's reporters, expiry or ownership, nor the reverse.
+           AND simulated = $6
            AND ST_DWithin(geom, ${point('$3', '$4')}, $5)`,
-        [now, event.type, event.longitude, event.latitude, options.mergeRadiusM],
+        [now, event.type, event.longitude, event.latitude, options.mergeRadiusM, event.simulated],
       )
     ).rows.map((r: Row) => ({ id: Number(r.id), reportCount: r.report_count as number }));
     const reportCount = 1 + merged.reduce((n, e) => n + e.reportCount, 0);
     const r = await this.one(
       c,
       `INSERT INTO events (user_id, type, latitude, longitude, geom, description, street_name, city, country, place_id,
-         magnitude, confidence, reported_at, created_at, expires_at, report_count)
-       VALUES ($1, $2, $3, $4, ${point('$4', '$3')}, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) RETURNING id`,
+         magnitude, confidence, reported_at, created_at, expires_at, report_count, simulated)
+       VALUES ($1, $2, $3, $4, ${point('$4', '$3')}, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16) RETURNING id`,
       [
         event.userId,
         event.type,
@@ -496,6 +505,7 @@ export class PgCoreStore implements CoreStore {
         event.createdAt,
         event.expiresAt,
         reportCount,
+        event.simulated,
       ],
     );
     const id = Number(r!.id);
@@ -558,7 +568,7 @@ export class PgCoreStore implements CoreStore {
       const rows = [...inner, ...edge].sort((a, b) => compareKeys(keyOf(b), keyOf(a))).slice(0, pageSize);
       for (const r of rows) {
         if (out.length >= q.limit) break;
-        if (near && !near.addIfFar(r.type, r.latitude, r.longitude)) continue;
+        if (near && !near.addIfFar(dedupeKind(r.type, r.simulated), r.latitude, r.longitude)) continue;
         out.push({
           id: Number(r.id),
           userId: r.user_id,
@@ -572,6 +582,7 @@ export class PgCoreStore implements CoreStore {
           createdAt: Number(r.created_at),
           expiresAt: num(r.expires_at),
           reportCount: r.report_count,
+          simulated: r.simulated,
         });
       }
       if (rows.length < pageSize) break;
@@ -605,13 +616,16 @@ export class PgCoreStore implements CoreStore {
         await this.readInIndexOrder(
           `SELECT c.cell AS cell_key, e.* FROM unnest($9::bigint[]) AS c(cell) CROSS JOIN LATERAL (
              SELECT id, user_id, type, latitude, longitude, description, street_name, magnitude, confidence, created_at,
-               expires_at, report_count
+               expires_at, report_count, simulated
              FROM events e
              WHERE e.${column} = c.cell AND e.deleted_at IS NULL AND (e.expires_at IS NULL OR e.expires_at > $1)
                AND ($7::bigint IS NULL OR (e.created_at, e.id) < ($7, $8))
                AND ($10::bigint IS NULL OR (e.created_at, e.id) >= ($10, $11))
                AND ST_DWithin(e.geom, ${point('$2', '$3')}, $4, false)
                AND ($5::bigint IS NULL OR NOT EXISTS (SELECT 1 FROM hidden_events h WHERE h.user_id = $5 AND h.event_id = e.id))
+               -- A simulated hazard only for its reporters, unless all are shown.
+               AND (NOT e.simulated OR $12::boolean
+                 OR EXISTS (SELECT 1 FROM event_reporters r WHERE r.event_id = e.id AND r.reporter = $13::text))
              ORDER BY e.created_at DESC, e.id DESC
              LIMIT $6
            ) e`,
@@ -627,6 +641,8 @@ export class PgCoreStore implements CoreStore {
             cells,
             notOlderThan?.createdAt ?? null,
             notOlderThan?.id ?? null,
+            q.showSimulated,
+            q.viewerUserId == null ? null : String(q.viewerUserId),
           ],
         )
       ).rows;

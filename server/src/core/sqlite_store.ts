@@ -26,7 +26,7 @@ import type {
 } from './store';
 
 export const CORE_DB_FILE = 'korvaly.db';
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** The first schema; later versions are reached through MIGRATIONS, on new and old folders alike. */
 export const SCHEMA_V1 = `
@@ -125,8 +125,19 @@ CREATE TABLE notifications (
 CREATE INDEX notifications_created ON notifications(created_at);
 `;
 
+/** A download's covering index on one grid's cells (event_query.ts): every column its page query names. */
+function createCellIndexes(db: Database.Database, columns: string): void {
+  for (const g of GRID) {
+    db.exec(
+      // deleted_at too, although always null here: SQLite reads a partial index alone (covering)
+      // only when it holds every column the query names.
+      `CREATE INDEX events_${g.column} ON events(${g.column}, created_at DESC, id DESC, ${columns}) WHERE deleted_at IS NULL`,
+    );
+  }
+}
+
 /** Steps from one schema version to the next; each runs in one transaction. */
-const MIGRATIONS: Record<number, (db: Database.Database) => void> = {
+export const MIGRATIONS: Record<number, (db: Database.Database) => void> = {
   // 1 → 2: every reporter of a merged hazard, grid cells for bounded downloads, who sent an override.
   1: (db) => {
     db.exec(`
@@ -157,14 +168,14 @@ const MIGRATIONS: Record<number, (db: Database.Database) => void> = {
     for (const r of db.prepare('SELECT id, latitude, longitude FROM events WHERE deleted_at IS NULL').all() as Row[]) {
       setCells.run(...cellsOf(r.latitude, r.longitude), r.id);
     }
-    for (const g of GRID) {
-      db.exec(
-        // deleted_at too, although always null here: SQLite reads a partial index alone (covering)
-        // only when it holds every column the query names.
-        `CREATE INDEX events_${g.column} ON events(${g.column}, created_at DESC, id DESC, latitude, longitude, type, expires_at, deleted_at)
-         WHERE deleted_at IS NULL`,
-      );
-    }
+    createCellIndexes(db, 'latitude, longitude, type, expires_at, deleted_at');
+  },
+  // 2 → 3: reports made in simulated drives; every earlier report was real. The cell indexes
+  // take the column so that downloads still read them alone.
+  2: (db) => {
+    db.exec('ALTER TABLE events ADD COLUMN simulated INTEGER NOT NULL DEFAULT 0');
+    for (const g of GRID) db.exec(`DROP INDEX events_${g.column}`);
+    createCellIndexes(db, 'latitude, longitude, type, expires_at, deleted_at, simulated');
   },
 };
 
@@ -200,6 +211,7 @@ function toEvent(r: Row): EventRecord {
     expiresAt: r.expires_at ?? null,
     reportCount: r.report_count,
     deletedAt: r.deleted_at ?? null,
+    simulated: r.simulated === 1,
   };
 }
 
@@ -387,14 +399,16 @@ export class SqliteCoreStore implements CoreStore {
     const merged = this.openEventsInBox(boxAround(event.latitude, event.longitude, options.mergeRadiusM), now).filter(
       (e) =>
         e.type === event.type &&
+        // A demo never takes over a real hazard's reporters, expiry or ownership, nor the reverse.
+        e.simulated === event.simulated &&
         haversineMeters(e.latitude, e.longitude, event.latitude, event.longitude) <= options.mergeRadiusM,
     );
     const reportCount = 1 + merged.reduce((n, e) => n + e.reportCount, 0);
     const r = this.db
       .prepare(
         `INSERT INTO events (user_id, type, latitude, longitude, description, street_name, city, country, place_id,
-           magnitude, confidence, reported_at, created_at, expires_at, report_count, cell_s, cell_m, cell_l)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           magnitude, confidence, reported_at, created_at, expires_at, report_count, simulated, cell_s, cell_m, cell_l)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         event.userId,
@@ -412,6 +426,7 @@ export class SqliteCoreStore implements CoreStore {
         event.createdAt,
         event.expiresAt,
         reportCount,
+        event.simulated ? 1 : 0,
         ...cellsOf(event.latitude, event.longitude),
       );
     const id = Number(r.lastInsertRowid);

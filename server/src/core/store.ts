@@ -38,13 +38,18 @@ export interface EventRecord {
   expiresAt: number | null;
   reportCount: number;
   deletedAt: number | null;
+  /**
+   * Made in a simulated drive (a demo or a test of the app): merges only with other simulated
+   * reports and is shown only to its reporters, unless the query shows simulated hazards to all.
+   */
+  simulated: boolean;
 }
 
 /** A new report, before merging. */
 export type NewEvent = Omit<EventRecord, 'id' | 'reportCount' | 'deletedAt'>;
 
 export interface NewEventOptions {
-  /** reports of the same type this close (m) to an open one replace it */
+  /** reports of the same type and kind (real or simulated) this close (m) to an open one replace it */
   mergeRadiusM: number;
   /** idempotency key of an uploaded pending row; the same key answers the same id */
   clientKey?: string;
@@ -64,8 +69,10 @@ export interface EventQuery {
   radiusM: number;
   limit: number;
   now: number;
-  /** hides the events this account hid for itself */
+  /** hides the events this account hid for itself, and shows it the simulated ones it reported */
   viewerUserId: number | null;
+  /** shows every simulated hazard, not only the viewer's own */
+  showSimulated: boolean;
   /** of the same type within this distance (m) only the newest is returned; null keeps all */
   dedupeRadiusM: number | null;
   /** the client went away: stop and return what was found */
@@ -87,6 +94,7 @@ export type EventSummary = Pick<
   | 'createdAt'
   | 'expiresAt'
   | 'reportCount'
+  | 'simulated'
 >;
 
 /** A download's "events" list as JSON text, and how many it holds. */
@@ -175,8 +183,8 @@ export interface CoreStore {
   eventsNear(query: EventQuery): Promise<EventSummary[]>;
   /**
    * The same events as the JSON text of a download's "events" list (objects with id, user_id,
-   * type, latitude, longitude, description, street_name, magnitude, confidence, report_count and
-   * ISO-8601 created_at/expires_at): lets a store build the answer where it reads it.
+   * type, latitude, longitude, description, street_name, magnitude, confidence, report_count,
+   * simulated and ISO-8601 created_at/expires_at): lets a store build the answer where it reads it.
    */
   eventsNearJson(query: EventQuery): Promise<EventsJson>;
   /**

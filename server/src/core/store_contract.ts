@@ -4,7 +4,7 @@
  */
 
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CoreStore, NewEvent } from './store';
+import type { CoreStore, EventQuery, NewEvent } from './store';
 
 export interface StoreUnderTest {
   /** a store on an empty database */
@@ -31,6 +31,7 @@ function hazard(over: Partial<NewEvent> = {}): NewEvent {
     reportedAt: T0,
     createdAt: T0,
     expiresAt: T0 + 86_400_000,
+    simulated: false,
     ...over,
   };
 }
@@ -112,7 +113,7 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
       // The first upload's key now answers the surviving event, and writes nothing.
       const again = await store.createEvent(hazard(), { mergeRadiusM: 30, clientKey: 'key-a' });
       expect(again).toMatchObject({ replayed: true, event: { id: b.event.id } });
-      const near = await store.eventsNear({ latitude: north(0), longitude: 7.4246, radiusM: 1000, limit: 10, now: T0 + 2, viewerUserId: null, dedupeRadiusM: null });
+      const near = await store.eventsNear({ latitude: north(0), longitude: 7.4246, radiusM: 1000, limit: 10, now: T0 + 2, viewerUserId: null, showSimulated: false, dedupeRadiusM: null });
       expect(near.map((e) => e.id).sort()).toEqual([b.event.id, other.event.id, far.event.id].sort());
     });
 
@@ -123,12 +124,12 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
       ];
       const broken = [...batch, { event: hazard({ type: null as unknown as string, latitude: north(400) }), clientKey: 'batch-3' }];
       await expect(store.createEvents(broken, 30)).rejects.toThrow();
-      expect(await store.eventsNear({ latitude: north(0), longitude: 7.4246, radiusM: 5000, limit: 10, now: T0, viewerUserId: null, dedupeRadiusM: null })).toEqual([]);
+      expect(await store.eventsNear({ latitude: north(0), longitude: 7.4246, radiusM: 5000, limit: 10, now: T0, viewerUserId: null, showSimulated: false, dedupeRadiusM: null })).toEqual([]);
 
       const first = await store.createEvents(batch, 30);
       const retried = await Promise.all([store.createEvents(batch, 30), store.createEvents(batch, 30)]);
       for (const r of retried) expect(r.map((e) => [e.event.id, e.replayed])).toEqual(first.map((e) => [e.event.id, true]));
-      const all = await store.eventsNear({ latitude: north(0), longitude: 7.4246, radiusM: 5000, limit: 10, now: T0, viewerUserId: null, dedupeRadiusM: null });
+      const all = await store.eventsNear({ latitude: north(0), longitude: 7.4246, radiusM: 5000, limit: 10, now: T0, viewerUserId: null, showSimulated: false, dedupeRadiusM: null });
       expect(all).toHaveLength(2);
     });
 
@@ -141,7 +142,7 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
         .id;
       expect(await store.withdrawReport(ids[4], 'admin', T0 + 20)).toEqual({ outcome: 'deleted', eventId: ids[4] });
       await store.hideEvent(7, ids[3]);
-      const q = { latitude: north(0), longitude: 7.4246, radiusM: 350, limit: 10, now: T0 + 50, viewerUserId: null, dedupeRadiusM: null };
+      const q = { latitude: north(0), longitude: 7.4246, radiusM: 350, limit: 10, now: T0 + 50, viewerUserId: null, showSimulated: false, dedupeRadiusM: null };
       expect((await store.eventsNear(q)).map((e) => e.id)).toEqual([expiring, ids[3], ids[2], ids[1], ids[0]]);
       expect((await store.eventsNear({ ...q, viewerUserId: 7 })).map((e) => e.id)).toEqual([expiring, ids[2], ids[1], ids[0]]);
       expect((await store.eventsNear({ ...q, limit: 2 })).map((e) => e.id)).toEqual([expiring, ids[3]]);
@@ -192,7 +193,7 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
           .filter((e) => dist(lat, lng, e.lat, e.lng) <= radiusM)
           .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id)
           .map((e) => e.id);
-        const query = { latitude: lat, longitude: lng, radiusM, limit, now: T0, viewerUserId: null, dedupeRadiusM: null };
+        const query = { latitude: lat, longitude: lng, radiusM, limit, now: T0, viewerUserId: null, showSimulated: false, dedupeRadiusM: null };
         const got = (await store.eventsNear(query)).map((e) => e.id);
         // The download's ready-made JSON holds the same hazards in the same order.
         const asJson = await store.eventsNearJson(query);
@@ -254,6 +255,71 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
 
       const solo = await store.createEvent(hazard({ userId: '5', type: 'FOG' }), { mergeRadiusM: 30 });
       expect(await store.withdrawReport(solo.event.id, { userId: '5' }, T0 + 8)).toEqual({ outcome: 'deleted', eventId: solo.event.id });
+    });
+
+    it('keeps simulated reports apart from real ones: neither merges into the other, each merges with its own kind', async () => {
+      const real = await store.createEvent(hazard({ userId: '1' }), { mergeRadiusM: 30 });
+      expect(real.event.simulated).toBe(false);
+      // A demo on a real hazard neither takes it over nor is taken over by the next real report.
+      const demo = await store.createEvent(hazard({ userId: '2', simulated: true, latitude: north(5), createdAt: T0 + 1 }), { mergeRadiusM: 30 });
+      expect(demo).toMatchObject({ mergedIds: [], event: { simulated: true, reportCount: 1 } });
+      const real2 = await store.createEvent(hazard({ userId: '3', latitude: north(10), createdAt: T0 + 2, expiresAt: T0 + 5000 }), {
+        mergeRadiusM: 30,
+      });
+      expect(real2).toMatchObject({ mergedIds: [real.event.id], event: { simulated: false, reportCount: 2 } });
+      const demo2 = await store.createEvent(hazard({ userId: '4', simulated: true, latitude: north(8), createdAt: T0 + 3 }), { mergeRadiusM: 30 });
+      expect(demo2).toMatchObject({ mergedIds: [demo.event.id], event: { simulated: true, reportCount: 2 } });
+      expect(await store.getEvent(real2.event.id)).toMatchObject({ simulated: false, reportCount: 2, expiresAt: T0 + 5000, deletedAt: null });
+      expect(await store.getEvent(demo2.event.id)).toMatchObject({ simulated: true, deletedAt: null });
+
+      // Reporters stay with their own kind: the demo's reporters own none of the real hazard.
+      expect(await store.withdrawReport(real2.event.id, { userId: '2' }, T0 + 4)).toEqual({ outcome: 'not_reporter', eventId: real2.event.id });
+      expect(await store.withdrawReport(demo.event.id, { userId: '2' }, T0 + 4)).toEqual({ outcome: 'withdrawn', eventId: demo2.event.id });
+      expect(await store.withdrawReport(demo2.event.id, { userId: '4' }, T0 + 5)).toEqual({ outcome: 'deleted', eventId: demo2.event.id });
+      expect(await store.getEvent(real2.event.id)).toMatchObject({ reportCount: 2, deletedAt: null });
+
+      // Batches carry the flag, also in a replayed answer; simulated reports expire like real ones.
+      const rows = [
+        { event: hazard({ type: 'POLICE', simulated: true, latitude: north(300), expiresAt: T0 + 100 }), clientKey: 'sim-1' },
+        { event: hazard({ type: 'POLICE', latitude: north(300) }), clientKey: 'sim-2' },
+      ];
+      const batch = await store.createEvents(rows, 30);
+      expect(batch.map((c) => [c.event.simulated, c.mergedIds])).toEqual([[true, []], [false, []]]);
+      expect((await store.createEvents(rows, 30)).map((c) => [c.event.id, c.event.simulated, c.replayed])).toEqual([
+        [batch[0].event.id, true, true],
+        [batch[1].event.id, false, true],
+      ]);
+      expect(await store.expireEvents(T0 + 100)).toEqual([batch[0].event.id]);
+    });
+
+    it('shows a simulated hazard only to its reporters unless all are shown, and fills the limit with what the viewer may see', async () => {
+      const add = async (over: Partial<NewEvent>) => (await store.createEvent(hazard(over), { mergeRadiusM: 30 })).event.id;
+      const real = await add({ userId: '1' });
+      const mine = await add({ userId: '2', simulated: true, latitude: north(100), createdAt: T0 + 1 });
+      await add({ userId: '3', simulated: true, latitude: north(200), createdAt: T0 + 2 });
+      // Merged: both reporters see it.
+      const shared = await add({ userId: '4', simulated: true, latitude: north(205), createdAt: T0 + 3 });
+      const anonymous = await add({ userId: 'anonymous', simulated: true, latitude: north(300), createdAt: T0 + 4 });
+      // Newer than all of the above, and seen only by their reporter: they must not use up a limit.
+      const others: number[] = [];
+      for (let i = 0; i < 5; i++) others.unshift(await add({ userId: '5', simulated: true, latitude: north(400 + 50 * i), createdAt: T0 + 10 + i }));
+
+      const q: EventQuery = { latitude: north(0), longitude: 7.4246, radiusM: 1000, limit: 10, now: T0 + 20, viewerUserId: null, showSimulated: false, dedupeRadiusM: null };
+      const ids = async (over: Partial<EventQuery>) => (await store.eventsNear({ ...q, ...over })).map((e) => e.id);
+      expect(await ids({})).toEqual([real]);
+      expect(await ids({ viewerUserId: 9 })).toEqual([real]);
+      expect(await ids({ viewerUserId: 2 })).toEqual([mine, real]);
+      expect(await ids({ viewerUserId: 3 })).toEqual([shared, real]);
+      expect(await ids({ viewerUserId: 4 })).toEqual([shared, real]);
+      expect(await ids({ viewerUserId: 2, limit: 2 })).toEqual([mine, real]);
+      expect(await ids({ limit: 1 })).toEqual([real]);
+      expect(await ids({ showSimulated: true })).toEqual([...others, anonymous, shared, mine, real]);
+      expect(await ids({ showSimulated: true, limit: 3 })).toEqual(others.slice(0, 3));
+      // De-duplication folds only hazards of one kind: the real one stays beside a newer demo.
+      expect(await ids({ viewerUserId: 2, dedupeRadiusM: 150 })).toEqual([mine, real]);
+
+      const json = JSON.parse((await store.eventsNearJson({ ...q, viewerUserId: 2 })).json) as { id: number; simulated: unknown }[];
+      expect(json.map((e) => [e.id, e.simulated])).toEqual([[mine, true], [real, false]]);
     });
 
     it('ends one session or every session of an account, and reports a writable store', async () => {
