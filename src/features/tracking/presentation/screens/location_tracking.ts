@@ -550,27 +550,30 @@ export function onCameraMove(s: RunScreenState, camera: CameraPosition, byGestur
 }
 
 /**
- * The camera came to rest after the user moved it: redraw the visible hazards, maybe fetch more,
- * and while navigating recentre 15 s later. The screen's own moves (every frame while navigating,
- * the map's first layout) end here too: they clear the programmatic flag and redraw the hazards
- * of the area now in view, at most once a second.
+ * The camera came to rest after the user moved it: redraw the visible hazards, and while
+ * navigating recentre 15 s later. The screen's own moves (every frame while navigating, the map's
+ * first layout) end here too: they clear the programmatic flag and redraw the hazards of the area
+ * now in view, at most once a second. Either way the hazards around the view are fetched, as the
+ * download's throttle allows.
  */
 export function onCameraIdle(s: RunScreenState): void {
   if (!s.mounted) return;
   s.isProgrammaticMove = false;
   if (!s.gestureSinceIdle) {
     scheduleVisibleRefresh(s);
-    return;
+  } else {
+    s.gestureSinceIdle = false;
+    void refreshVisibleEvents(s);
+    if (!s.isFollowingUser && s.isNavigating) {
+      if (s.autoRecenterTimer) clearTimeout(s.autoRecenterTimer);
+      s.autoRecenterTimer = setTimeout(() => {
+        s.autoRecenterTimer = null;
+        recenterMap(s);
+      }, AUTO_RECENTER_MS);
+    }
   }
-  s.gestureSinceIdle = false;
-  void refreshVisibleEvents(s);
-  if (!s.isFollowingUser && s.isNavigating) {
-    if (s.autoRecenterTimer) clearTimeout(s.autoRecenterTimer);
-    s.autoRecenterTimer = setTimeout(() => {
-      s.autoRecenterTimer = null;
-      recenterMap(s);
-    }, AUTO_RECENTER_MS);
-  }
+  // Also after the screen's own moves: a car followed hands-free must get the hazards ahead (the
+  // download throttles itself to 10 s and 300 m).
   if (s.isMapReady && s.map) {
     const b = s.map.visibleBounds();
     void fetchNearbyEvents(s, (b.north + b.south) / 2, (b.east + b.west) / 2);

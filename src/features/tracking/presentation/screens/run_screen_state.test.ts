@@ -333,6 +333,19 @@ describe('hazard layer', () => {
     expect(o.s.markers.filter((m) => m.key.startsWith('event_')).map((m) => m.key).sort()).toEqual(rows.map((r) => `event_${r.id}`).sort());
   });
 
+  it("downloads after the screen's own camera moves as well, so a car followed hands-free gets the hazards ahead", async () => {
+    fakeClock();
+    const o = open();
+    const downloads = vi.spyOn(o.s.eventRepository, 'fetchAndCacheEvents');
+    await vi.advanceTimersByTimeAsync(20);
+    p.position.push({ ...START });
+    await until(() => downloads.mock.calls.length === 1);
+    await vi.advanceTimersByTimeAsync(11_000);
+    o.map.move(north(400)); // the follow camera, not a gesture
+    await until(() => downloads.mock.calls.length === 2);
+    expect(downloads.mock.calls[1][0]).toBeCloseTo(north(400).latitude, 3);
+  });
+
   it('throttles downloads: none within 10 s or 300 m, none below zoom 14; a failed one keeps what is shown', async () => {
     await reportOnService(url, { type: 'ACCIDENT', ...near(30) });
     fakeClock();
