@@ -41,7 +41,7 @@ export class GeolocationPositionService implements PositionService {
             lastDelivered = fix;
             controller.add(fix);
           },
-          (e) => controller.addError(new Error(`Location error: ${e.message}`)),
+          (e) => controller.addError(new Error(`Location error: ${geolocationErrorText(e)}`)),
           { enableHighAccuracy: settings.accuracy !== 'low', maximumAge: 0 },
         );
         return {
@@ -58,7 +58,7 @@ export class GeolocationPositionService implements PositionService {
     return new Promise((resolve, reject) =>
       navigator.geolocation.getCurrentPosition(
         (p) => resolve((this.last = toFix(p))),
-        (e) => reject(new Error(`Location error: ${e.message}`)),
+        (e) => reject(new Error(`Location error: ${geolocationErrorText(e)}`)),
         { enableHighAccuracy: settings.accuracy !== 'low', timeout: settings.timeoutMs ?? 15_000 },
       ),
     );
@@ -100,4 +100,10 @@ export class GeolocationPositionService implements PositionService {
   distanceBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
     return haversineMeters(lat1, lng1, lat2, lng2);
   }
+}
+
+/** The browser's message, or what its code means when the message is empty (Chromium leaves it so). */
+export function geolocationErrorText(e: { code: number; message: string }): string {
+  if (e.message) return e.message;
+  return e.code === 1 ? 'permission denied' : e.code === 3 ? 'timed out' : 'position unavailable';
 }
