@@ -94,6 +94,17 @@ describe('simulated drive', () => {
     expect(o.s.simulatedDrive!.route).toBe(o.s.activeRoute);
     expect(along(o.s.activeRoute!, o.s.currentPosition!)).toBeLessThan(100);
 
+    // the navigation ends: the car stands where it is
+    o.s.setState(() => {
+      o.s.isNavigating = false;
+      o.s.activeRoute = null;
+    });
+    await vi.advanceTimersByTimeAsync(3_000);
+    const stopped = o.s.currentPosition!;
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(o.s.currentPosition).toMatchObject({ latitude: stopped.latitude, longitude: stopped.longitude, speed: 0 });
+    expect(o.s.currentPosition!.timestamp).toBeGreaterThan(stopped.timestamp);
+
     setSimulateDrive(o.s, false);
     const before = o.s.currentPosition;
     await vi.advanceTimersByTimeAsync(3_000);

@@ -41,7 +41,11 @@ export class SimulatedDriveState {
   /** the route driven now and its position service; null while there is no route to drive */
   route: RouteObject | null = null;
   positions: SimulatedPositionService | null = null;
+  /** with no route to drive: a standing fix every second where the car stopped */
+  standing: ReturnType<typeof setInterval> | null = null;
 }
+
+const STANDING_FIX_MS = 1000;
 
 /** The route the simulation follows: the one being navigated, else the previewed one shown. */
 export function simulatedRouteOf(s: RunScreenState): RouteObject | null {
@@ -140,10 +144,20 @@ export function syncSimulatedDrive(s: RunScreenState): void {
   const route = simulatedRouteOf(s);
   if (route === sim.route) return;
   if (route === null) {
-    stopSimulatedPositions(s);
+    if (!sim.standing) standStill(s);
     return;
   }
   startAlong(s, route);
+}
+
+/** The car stops where it is: fixes there at speed 0, as a phone's GPS goes on giving them. */
+function standStill(s: RunScreenState): void {
+  const sim = s.simulatedDrive!;
+  stopSimulatedPositions(s);
+  sim.standing = setInterval(() => {
+    const here = s.currentPosition;
+    if (here && s.mounted) onPositionFix(s, { ...here, speed: 0, timestamp: Date.now() });
+  }, STANDING_FIX_MS);
 }
 
 /** Ends the simulated sources (the screen's tear-down, or the mode switched off). */
@@ -193,6 +207,8 @@ function startAlong(s: RunScreenState, route: RouteObject): void {
 
 function stopSimulatedPositions(s: RunScreenState): void {
   const sim = s.simulatedDrive;
+  if (sim?.standing) clearInterval(sim.standing);
+  if (sim) sim.standing = null;
   if (!sim?.positions) return;
   sim.positions.stop();
   s.positionSubscription?.cancel();
