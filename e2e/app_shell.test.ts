@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { atHome, logoutFromHome, startE2E, type E2EEnvironment } from './harness';
+import { atHome, logoutFromHome, passGates, registerThroughUi, startE2E, type E2EEnvironment } from './harness';
 
 /** Screenshots to look at after a run (kept out of the work tree). */
 const SHOTS = join(tmpdir(), 'korvaly-app-shell-screenshots');
@@ -27,23 +27,6 @@ async function seed(page: Page, values: Record<string, boolean | string>) {
       localStorage.setItem(`korvaly.${k}`, JSON.stringify(typeof x === 'boolean' ? { t: 'bool', v: x } : { t: 'string', v: x }));
     }
   }, values);
-}
-
-async function passGates(page: Page) {
-  await page.getByText('Welcome to Korvaly Map!').waitFor();
-  await page.getByRole('button', { name: 'I Accept - Continue to App' }).click();
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByRole('button', { name: 'Sign In' }).waitFor();
-}
-
-async function registerThroughUi(page: Page, name: string, password: string) {
-  await page.getByRole('button', { name: /Don't have an account\?/ }).click();
-  await page.getByRole('heading', { name: 'Create Account' }).waitFor();
-  await page.getByLabel('Username').fill(name);
-  await page.getByLabel('Email').fill(`${name}@example.com`);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await atHome(page);
 }
 
 async function signIn(page: Page, name: string, password: string) {

@@ -198,3 +198,56 @@ export async function openDrivingScreen(
   await page.waitForFunction(() => (globalThis as any).korvalyRunScreen?.isMapReady === true, null, { timeout: 20_000 });
   return page;
 }
+
+/** A speech engine in the page that records what it is asked to say and ends each utterance soon. */
+export function recordSpeech() {
+  const spoken: string[] = [];
+  (window as unknown as { __spoken: string[] }).__spoken = spoken;
+  const voice = { name: 'Recorder', lang: 'en-US', default: true, localService: true, voiceURI: 'recorder' };
+  const synth = {
+    paused: false,
+    speaking: false,
+    pending: false,
+    getVoices: () => [voice],
+    speak(u: { text: string; onstart?: () => void; onend?: () => void }) {
+      spoken.push(u.text);
+      setTimeout(() => {
+        u.onstart?.();
+        setTimeout(() => u.onend?.(), 20);
+      }, 0);
+    },
+    cancel() {},
+    resume() {},
+    pause() {},
+    addEventListener() {},
+    removeEventListener() {},
+  };
+  Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+  (window as unknown as { SpeechSynthesisUtterance: unknown }).SpeechSynthesisUtterance = class {
+    lang = '';
+    rate = 1;
+    pitch = 1;
+    volume = 1;
+    voice: unknown = null;
+    constructor(readonly text: string) {}
+  };
+}
+
+/** From a fresh profile: past the terms and the onboarding to the sign-in screen. */
+export async function passGates(page: Page) {
+  await page.getByText('Welcome to Korvaly Map!').waitFor();
+  await page.getByRole('button', { name: 'I Accept - Continue to App' }).click();
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.getByRole('button', { name: 'Sign In' }).waitFor();
+}
+
+/** From the sign-in screen: a new account through "Create Account", ending on the home screen. */
+export async function registerThroughUi(page: Page, name: string, password: string) {
+  await page.getByRole('button', { name: /Don't have an account\?/ }).click();
+  await page.getByRole('heading', { name: 'Create Account' }).waitFor();
+  await page.getByLabel('Username').fill(name);
+  await page.getByLabel('Email').fill(`${name}@example.com`);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await atHome(page);
+}

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteObject } from '../src/core/services/navigation_service';
 import { SimulatedPositionService } from '../src/simulation/simulated_position_service';
 import type { RouteSimulationOptions } from '../src/simulation/route_simulator';
-import { openDrivingScreen, startE2E, type E2EEnvironment } from './harness';
+import { openDrivingScreen, recordSpeech, startE2E, type E2EEnvironment } from './harness';
 
 /** Screenshots to look at after a run (kept out of the work tree). */
 const SHOTS = join(tmpdir(), 'korvaly-run-screen-screenshots');
@@ -19,40 +19,6 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
 });
 afterAll(() => env?.close());
-
-/** A speech engine in the page that records what it is asked to say and ends each utterance soon. */
-function recordSpeech() {
-  const spoken: string[] = [];
-  (window as unknown as { __spoken: string[] }).__spoken = spoken;
-  const voice = { name: 'Recorder', lang: 'en-US', default: true, localService: true, voiceURI: 'recorder' };
-  const synth = {
-    paused: false,
-    speaking: false,
-    pending: false,
-    getVoices: () => [voice],
-    speak(u: { text: string; onstart?: () => void; onend?: () => void }) {
-      spoken.push(u.text);
-      setTimeout(() => {
-        u.onstart?.();
-        setTimeout(() => u.onend?.(), 20);
-      }, 0);
-    },
-    cancel() {},
-    resume() {},
-    pause() {},
-    addEventListener() {},
-    removeEventListener() {},
-  };
-  Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
-  (window as unknown as { SpeechSynthesisUtterance: unknown }).SpeechSynthesisUtterance = class {
-    lang = '';
-    rate = 1;
-    pitch = 1;
-    volume = 1;
-    voice: unknown = null;
-    constructor(readonly text: string) {}
-  };
-}
 
 async function openDriving(theme: 'on' | 'off'): Promise<{ page: Page; context: BrowserContext; cdp: CDPSession }> {
   const page = await openDrivingScreen(env, theme, {
