@@ -72,6 +72,8 @@ describe('NavigationStep text rules', () => {
     ['Go | Towards X', 'Go', null],
     ['Turn <b>right</b><br/>then<BR>stop<p class="x">now', 'Turn right\nthen\nstop\nnow', null],
     ['Keep <b>left</b>', 'Keep left', null],
+    ['Take the ramp on the <b>right</b>', 'Take the ramp on the right', null],
+    ['Turn <b>right</b> on Station Road', 'Turn right on Station Road', 'Station Road'],
   ])('%j', (html, instruction, street) => {
     expect(htmlToInstruction(html)).toBe(instruction);
     expect(NavigationStep.extractStreetName(html)).toBe(street);

@@ -183,7 +183,8 @@ export class NavigationStep {
     }
     if (candidates.length > 0) return firstNonReference(candidates);
 
-    const firstLine = html.split('\n', 1)[0];
+    // Tags around direction words ("on the <b>right</b>") are no part of a name.
+    const firstLine = html.split('\n', 1)[0].replace(/<[^>]*>/g, '');
     const m = /(?:onto|on)\s+(.+?)(?:\s+toward|\s*$)/i.exec(firstLine);
     if (!m || m[1].trim() === '') return null;
     const name = m[1].trim();
