@@ -206,6 +206,18 @@ describe('voice check', () => {
     }
   });
 
+  it('waits for the home page to be in front: a link that opened the driving screen comes first', async () => {
+    p.tts.voices = [];
+    const { state, ui, navigator } = home(null);
+    void navigator.push(AppRoutes.drive);
+    state.afterFirstFrame(390);
+    await settle();
+    expect(dialog(ui)).toBeNull();
+    navigator.pop();
+    await settle();
+    expect(dialog(ui)?.request.title).toBe('Voice Required');
+  });
+
   it('"Check Again" finds a voice installed meanwhile', async () => {
     p.tts.voices = [];
     const { state, ui } = home(null);

@@ -300,8 +300,24 @@ export class HomeScreenState extends ScreenState {
 
   async checkTtsStatus(): Promise<void> {
     const status = await this.ttsService.checkVoiceStatus();
+    if (!this.mounted || status === 'installed') return;
+    // A link that opened the driving screen at start-up comes first; the dialog waits for home.
+    await this.inFront();
     if (!this.mounted) return;
     await this.showVoiceDialog(status);
+  }
+
+  /** Settles once the home page is the top page (at once if it is), or when the screen is gone. */
+  private inFront(): Promise<void> {
+    const isFront = () => !this.mounted || this.navigator.current?.name === AppRoutes.root;
+    if (isFront()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = this.navigator.subscribe(() => {
+        if (!isFront()) return;
+        stop();
+        resolve();
+      });
+    });
   }
 
   private async showVoiceDialog(status: GoogleTtsStatus): Promise<void> {
