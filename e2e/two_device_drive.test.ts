@@ -151,8 +151,8 @@ const showsHazard = (d: Device, serverId: number) =>
 
 describe('a drive across two devices', () => {
   it('A reports a pothole in the simulated drive; B sees it, is warned once, sees it deleted, is rerouted and arrives', async () => {
-    const a = await openDevice('A', 'off');
-    const b = await openDevice('B', 'on');
+    const a = await openDevice('A', 'on');
+    const b = await openDevice('B', 'off');
     devices = [a, b];
     let hazardId = 0;
     let aToken = '';
