@@ -7,6 +7,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from './app';
 import { coreModule } from './core/module';
+import { linksModule } from './links/module';
 import { connectRedis, RedisLease } from './scale_out';
 import { testSettings } from './settings';
 import { startPostgres, startRedis, throwawayUnavailable, type Throwaway } from './testing/throwaway_servers';
@@ -118,7 +119,9 @@ describe.skipIf(unavailable != null)(`rate limits shared by two instances${unava
     for (let i = 0; i < 2; i++) {
       const dir = mkdtempSync(join(tmpdir(), 'korvaly-scale-rate-'));
       dirs.push(dir);
-      servers.push(await buildServer(testSettings(dir, { rateLimitScale: 1, databaseUrl: pgServer.url, redisUrl: redis.url }), [coreModule]));
+      servers.push(
+        await buildServer(testSettings(dir, { rateLimitScale: 1, databaseUrl: pgServer.url, redisUrl: redis.url }), [coreModule, linksModule]),
+      );
     }
   }, 60_000);
   afterAll(async () => {
@@ -142,6 +145,17 @@ describe.skipIf(unavailable != null)(`rate limits shared by two instances${unava
     const onB = await report(b, 5000);
     expect(onB.status).toBe(429);
     expect(onB.body.message).toMatch(/^Too many requests/);
+  });
+
+  it('counts the link resolutions of a client on both instances together', async () => {
+    const [a, b] = await Promise.all(servers.map((s) => s.listen()));
+    // a loopback link is refused before any request leaves, so each call costs only its count
+    const resolve = (base: string) => call(base, 'GET', `/api/links/resolve?url=${encodeURIComponent('http://127.0.0.1/x')}`);
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i++) statuses.push((await resolve(i % 2 === 0 ? a : b)).status);
+    expect(statuses.every((s) => s === 200)).toBe(true);
+    expect((await resolve(a)).status).toBe(429);
+    expect((await resolve(b)).status).toBe(429);
   });
 });
 

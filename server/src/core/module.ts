@@ -10,7 +10,7 @@ import type { CoreDeps } from './deps';
 import { registerEventRoutes } from './event_routes';
 import { OutboxMailer, SmtpMailer } from './mailer';
 import { registerMiscRoutes } from './misc_routes';
-import { RateLimiter, RedisRateLimiter } from './rate_limiter';
+import { sharedRateLimits } from './rate_limiter';
 import { RedisLease, type RedisClient } from '../scale_out';
 import { PgCoreStore } from './pg_store';
 import { SqliteCoreStore } from './sqlite_store';
@@ -34,7 +34,7 @@ export const coreModule: ServerModule = {
       settings,
       store,
       mailer,
-      limiter: redis ? new RedisRateLimiter(redis, settings.rateLimitScale) : new RateLimiter(settings.rateLimitScale),
+      limiter: sharedRateLimits(ctx.services, settings.rateLimitScale),
       services: ctx.services,
       now: () => Date.now(),
     };

@@ -101,3 +101,9 @@ export class RedisRateLimiter implements RateLimits {
     await this.redis.del(this.prefix + key);
   }
 }
+
+/** Limits counted in Redis when the service runs with it (shared by every instance), else here. */
+export function sharedRateLimits(services: ReadonlyMap<string, unknown>, scale: number): RateLimits {
+  const redis = services.get('redis') as RedisClient | undefined;
+  return redis ? new RedisRateLimiter(redis, scale) : new RateLimiter(scale);
+}

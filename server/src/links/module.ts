@@ -7,7 +7,7 @@
 import { z } from 'zod';
 import type { ServerModule } from '../context';
 import { tooMany } from '../core/deps';
-import { RateLimiter } from '../core/rate_limiter';
+import { sharedRateLimits } from '../core/rate_limiter';
 import { parse } from '../core/validation';
 import { LinkResolver } from './link_resolver';
 
@@ -28,12 +28,13 @@ export const linksModule: ServerModule = {
   name: 'links',
   register(ctx) {
     const { app, settings } = ctx;
-    const limiter = new RateLimiter(settings.rateLimitScale);
+    // With several instances a client's budget is one, counted in Redis.
+    const limiter = sharedRateLimits(ctx.services, settings.rateLimitScale);
     const resolver = new LinkResolver({ allowLoopbackPorts: settings.linkResolverLoopbackPorts });
 
     app.get('/api/links/resolve', async (request, reply) => {
       const { url } = parse(resolveQuery, request.query, 'query');
-      const d = limiter.hit(`links:ip:${request.ip}`, RESOLVES_PER_MINUTE, MINUTE);
+      const d = await limiter.hit(`links:ip:${request.ip}`, RESOLVES_PER_MINUTE, MINUTE);
       if (!d.allowed) tooMany(reply, d.retryAfterSeconds);
       const r = await resolver.resolve(url);
       if (r.stoppedBy === 'refused' || r.stoppedBy === 'failed') {
