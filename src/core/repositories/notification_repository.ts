@@ -30,25 +30,25 @@ export class NotificationRepository {
    * stay stored.
    */
   async fetchAndSyncNotifications(list: readonly IncomingNotification[]): Promise<number> {
-    const db = await this.db;
-    let added = 0;
     for (const item of list) {
-      const title = item.title;
-      const message = item.message;
-      if (typeof title !== 'string' || typeof message !== 'string') {
+      if (typeof item.title !== 'string' || typeof item.message !== 'string') {
         throw new Error(`A notification needs a "title" and a "message" text: ${JSON.stringify(item)}`);
       }
-      const existing = await db.query('notifications', {
-        columns: ['id'],
-        where: 'title = ? AND message = ?',
-        whereArgs: [title, message],
-        limit: 1,
-      });
-      if (existing.length > 0) continue;
-      await db.insert('notifications', { title, message, timestamp: Date.now(), is_read: 0 });
-      added++;
     }
-    return added;
+    const db = await this.db;
+    // One transaction of insert-unless-known statements: a list stores whole or not at all, and two
+    // syncs at once (the real-time channel and a fetch) cannot both add the same notification.
+    const batch = db.batch();
+    const now = Date.now();
+    for (const { title, message } of list) {
+      batch.execute(
+        'INSERT INTO notifications (title, message, timestamp, is_read) SELECT ?, ?, ?, 0 ' +
+          'WHERE NOT EXISTS (SELECT 1 FROM notifications WHERE title = ? AND message = ?)',
+        [title as string, message as string, now, title as string, message as string],
+      );
+    }
+    const results = await db.commit(batch);
+    return results.reduce((n, r) => n + r.changes, 0);
   }
 
   async deleteOldNotifications(): Promise<number> {

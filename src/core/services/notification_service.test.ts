@@ -68,7 +68,15 @@ describe('NotificationRepository', () => {
     expect(await repo.getUnreadCount()).toBe(0);
     await repo.deleteNotification(Number(rows[0].id));
     expect(await repo.getAllNotifications()).toHaveLength(1);
+    // a list with a bad item stores none of it
     await expect(repo.fetchAndSyncNotifications([{ title: 'B', message: '1' }, { title: 'C' }])).rejects.toThrow(/"message"/);
+    expect(await repo.getAllNotifications()).toHaveLength(1);
+    // two syncs of the same notification at once (the real-time channel and a fetch) store it once
+    const both = await Promise.all([
+      repo.fetchAndSyncNotifications([{ title: 'D', message: '1' }]),
+      repo.fetchAndSyncNotifications([{ title: 'D', message: '1' }]),
+    ]);
+    expect(both.sort()).toEqual([0, 1]);
     expect(await repo.getAllNotifications()).toHaveLength(2);
     await repo.deleteAllNotifications();
     expect(await repo.getAllNotifications()).toEqual([]);
