@@ -27,12 +27,39 @@ describe('marker features by key', () => {
     expect(set.replace([...next, hazard('event_0')].map(markerFeature)).add).toEqual([]);
   });
 
+  it('updates a marker whose look or caption changes, and one that loses a property', () => {
+    const set = new FeatureSet<PointFeature>();
+    const base = hazard('event_1');
+    set.replace([markerFeature(base)]);
+    for (const changed of [
+      { ...base, look: { kind: 'emoji' as const, emoji: '🕳️', size: 30, color: '#F44336', borderWidth: 2 } },
+      { ...base, caption: 'MG Road' },
+      { ...base, zIndex: 3 },
+    ]) {
+      expect(set.replace([markerFeature(changed)]).update.map((f) => f.id)).toEqual(['event_1']);
+      expect(set.replace([markerFeature(base)]).update.map((f) => f.id)).toEqual(['event_1']);
+    }
+    const fewer = markerFeature(base);
+    delete fewer.properties.rotation;
+    expect(set.replace([fewer]).update).toHaveLength(1);
+  });
+
   it('shares one image between markers that look alike and keeps circles out of images', () => {
     expect(imageIdFor(hazard('a').look)).toBe(imageIdFor(hazard('b').look));
     expect(imageIdFor(hazard('a').look)).not.toBe(imageIdFor(hazard('a', 43.7, '#FF9800').look));
     expect(imageIdFor({ kind: 'circle', color: '#2196F3', radiusMeters: 20 })).toBeNull();
     expect(imageIdFor({ kind: 'image', imageId: 'arrow', size: 60 })).toBe('arrow');
     expect(imageIdFor({ kind: 'image', imageId: 'arrow', size: 60 }, 'Here')).not.toBe('arrow');
+    const looks: MapMarker['look'][] = [
+      { kind: 'emoji', emoji: '🕳️', size: 30, color: '#F44336' },
+      { kind: 'emoji', emoji: '🕳️', size: 30, color: '#F44336', borderColor: '#FFFFFF' },
+      { kind: 'emoji', emoji: '🕳️', size: 30, color: '#F44336', borderWidth: 2 },
+      { kind: 'emoji', emoji: '🚧', size: 30, color: '#F44336' },
+      { kind: 'pin', color: '#F44336', size: 30 },
+      { kind: 'label', text: '5 min', color: '#FFFFFF' },
+      { kind: 'label', text: '5 min', color: '#FFFFFF', textColor: '#000000' },
+    ];
+    expect(new Set(looks.map((l) => imageIdFor(l))).size).toBe(looks.length);
   });
 });
 

@@ -24,11 +24,31 @@ export type Feature = PointFeature | LineFeature;
 /** Which layer a marker is drawn by. */
 export type MarkerLayer = 'circle' | 'symbol' | 'symbol-map';
 
-/** The id of the map image drawn for a look (one image serves every marker that looks alike). */
+/**
+ * The id of the map image drawn for a look (one image serves every marker that looks alike). Built
+ * field by field: it is made for every marker on every redraw, where a text form of the whole look
+ * was the largest cost.
+ */
 export function imageIdFor(look: MarkerLook, caption?: string): string | null {
-  if (look.kind === 'circle') return null;
-  if (look.kind === 'image' && !caption) return look.imageId;
-  return `k:${JSON.stringify(look)}${caption ? `|${caption}` : ''}`;
+  let id: string;
+  switch (look.kind) {
+    case 'circle':
+      return null;
+    case 'image':
+      if (!caption) return look.imageId;
+      id = `k:i|${look.imageId}|${look.size}`;
+      break;
+    case 'emoji':
+      id = `k:e|${look.emoji}|${look.size}|${look.color}|${look.borderColor ?? ''}|${look.borderWidth ?? ''}`;
+      break;
+    case 'pin':
+      id = `k:p|${look.color}|${look.size}`;
+      break;
+    case 'label':
+      id = `k:l|${look.text}|${look.color}|${look.textColor ?? ''}|${look.borderColor ?? ''}`;
+      break;
+  }
+  return caption ? `${id}|${caption}` : id;
 }
 
 /** Metres to circle pixels at zoom 0 for a latitude (MapLibre's 512-pixel tiles); grows by 2 per zoom. */
@@ -138,15 +158,26 @@ function sameGeometry(a: Feature['geometry'], b: Feature['geometry']): boolean {
 }
 
 /** A set of features by id that reports what changed when given the next full set. */
+/** Flat property maps of primitives, compared value by value. */
+function sameProperties(a: Feature['properties'], b: Feature['properties']): boolean {
+  let n = 0;
+  for (const k in a) {
+    if (a[k] !== b[k]) return false;
+    n++;
+  }
+  for (const _ in b) n--;
+  return n === 0;
+}
+
 export class FeatureSet<F extends Feature> {
-  private readonly byId = new Map<string, { feature: F; properties: string }>();
+  private readonly byId = new Map<string, F>();
 
   get size(): number {
     return this.byId.size;
   }
 
   features(): F[] {
-    return [...this.byId.values()].map((e) => e.feature);
+    return [...this.byId.values()];
   }
 
   /** Replaces the set; returns the changes (empty lists when nothing changed). */
@@ -156,11 +187,10 @@ export class FeatureSet<F extends Feature> {
     for (const f of next) {
       if (seen.has(f.id)) continue; // a repeated key draws once: the first wins
       seen.add(f.id);
-      const properties = JSON.stringify(f.properties);
       const old = this.byId.get(f.id);
       if (!old) diff.add.push(f);
-      else if (old.properties !== properties || !sameGeometry(old.feature.geometry, f.geometry)) diff.update.push(f);
-      this.byId.set(f.id, { feature: f, properties });
+      else if (!sameProperties(old.properties, f.properties) || !sameGeometry(old.geometry, f.geometry)) diff.update.push(f);
+      this.byId.set(f.id, f);
     }
     for (const id of [...this.byId.keys()]) {
       if (!seen.has(id)) {
