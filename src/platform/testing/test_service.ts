@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type BuiltServer } from '../../../server/src/app';
-import { testSettings } from '../../../server/src/settings';
+import { testSettings, type ServerSettings } from '../../../server/src/settings';
 
 export interface TestService {
   server: BuiltServer;
@@ -13,9 +13,9 @@ export interface TestService {
 }
 
 /** The reference service in-process on a free loopback port with a temp data folder. */
-export async function startTestService(prefix = 'korvaly-service-'): Promise<TestService> {
+export async function startTestService(prefix = 'korvaly-service-', overrides: Partial<ServerSettings> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
-  const server = await buildServer(testSettings(dataDir));
+  const server = await buildServer(testSettings(dataDir, overrides));
   const url = await server.listen();
   return {
     server,

@@ -1,10 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request as forward, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildServer, type BuiltServer } from '../../../../../server/src/app';
-import { testSettings } from '../../../../../server/src/settings';
+import { startTestService, type TestService } from '../../../../platform/testing/test_service';
 import type { TestPlatform } from '../../../../platform/testing/test_platform';
 import { captureDebugPrint } from '../../../../core/services/logging_service';
 import { PreferenceKeys, sensitivityKeys } from '../../../../core/services/preferences_service';
@@ -18,22 +14,17 @@ import { BAD_GPS_MESSAGE, onDetectedEvent, REPORT_OPTIONS, submitEvent } from '.
 import type { EventMap } from './run_screen_state';
 import { installPlatform, openScreen, realDelay, until, type OpenedScreen } from './testing/run_screen_kit';
 
-let server: BuiltServer;
+let service: TestService;
 let url: string;
-let dataDir: string;
 let p: TestPlatform;
 let log: ReturnType<typeof captureDebugPrint>;
 const opened: OpenedScreen[] = [];
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'korvaly-reporting-'));
-  server = await buildServer(testSettings(dataDir, { rateLimitScale: 0 }));
-  url = await server.listen();
+  service = await startTestService('korvaly-reporting-', { rateLimitScale: 0 });
+  url = service.url;
 });
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => service.close());
 beforeEach(() => {
   p = installPlatform(url);
   log = captureDebugPrint();
