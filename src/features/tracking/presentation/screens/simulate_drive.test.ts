@@ -215,6 +215,11 @@ describe('simulated drive', () => {
     const o = open();
     o.firstFrame();
     setSimulateDrive(o.s, true);
+    // without a route the simulated car stands: the platform's fixes do not move it
+    const here = o.s.currentPosition;
+    p.position.fixes.add({ ...onMgRoad(500), accuracy: 5, heading: 90, speed: 10, timestamp: Date.now() });
+    await realDelay(10);
+    expect(o.s.currentPosition).toBe(here);
     const sim = o.s.simulatedDrive!.accelerometer!;
     expect(sim.isRunning).toBe(true);
     o.s.dispose();

@@ -142,18 +142,23 @@ export function syncSimulatedDrive(s: RunScreenState): void {
   const sim = s.simulatedDrive;
   if (!sim || !s.mounted) return;
   const route = simulatedRouteOf(s);
-  if (route === sim.route) return;
   if (route === null) {
     if (!sim.standing) standStill(s);
     return;
   }
+  if (route === sim.route) return;
   startAlong(s, route);
 }
 
-/** The car stops where it is: fixes there at speed 0, as a phone's GPS goes on giving them. */
+/**
+ * The car stands where it is (no route yet, or the drive ended): fixes there at speed 0, as a
+ * phone's GPS goes on giving them, and none from the platform while the mode is on.
+ */
 function standStill(s: RunScreenState): void {
   const sim = s.simulatedDrive!;
   stopSimulatedPositions(s);
+  s.positionSubscription?.cancel();
+  s.positionSubscription = null;
   sim.standing = setInterval(() => {
     const here = s.currentPosition;
     if (here && s.mounted) onPositionFix(s, { ...here, speed: 0, timestamp: Date.now() });
