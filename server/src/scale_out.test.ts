@@ -113,6 +113,7 @@ describe.skipIf(unavailable != null)(`rate limits shared by two instances${unava
   let redis: Throwaway;
   const servers: BuiltServer[] = [];
   const dirs: string[] = [];
+  let urls: string[] = [];
 
   beforeAll(async () => {
     [pgServer, redis] = await Promise.all([startPostgres(), startRedis()]);
@@ -123,6 +124,7 @@ describe.skipIf(unavailable != null)(`rate limits shared by two instances${unava
         await buildServer(testSettings(dir, { rateLimitScale: 1, databaseUrl: pgServer.url, redisUrl: redis.url }), [coreModule, linksModule]),
       );
     }
+    urls = await Promise.all(servers.map((s) => s.listen()));
   }, 60_000);
   afterAll(async () => {
     for (const s of servers) await s.close();
@@ -131,7 +133,7 @@ describe.skipIf(unavailable != null)(`rate limits shared by two instances${unava
   });
 
   it('refuses a client on the second instance once it used up its reports on the first', async () => {
-    const [a, b] = await Promise.all(servers.map((s) => s.listen()));
+    const [a, b] = urls;
     const report = (base: string, i: number) => call(base, 'POST', '/api/events', { type: 'FOG', latitude: 10 + i * 0.01, longitude: 10 });
     let accepted = 0;
     for (let i = 0; ; i++) {
@@ -148,7 +150,7 @@ describe.skipIf(unavailable != null)(`rate limits shared by two instances${unava
   });
 
   it('counts the link resolutions of a client on both instances together', async () => {
-    const [a, b] = await Promise.all(servers.map((s) => s.listen()));
+    const [a, b] = urls;
     // a loopback link is refused before any request leaves, so each call costs only its count
     const resolve = (base: string) => call(base, 'GET', `/api/links/resolve?url=${encodeURIComponent('http://127.0.0.1/x')}`);
     const statuses: number[] = [];
