@@ -13,7 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteObject } from '../src/core/services/navigation_service';
 import { SimulatedPositionService } from '../src/simulation/simulated_position_service';
 import type { RouteSimulationOptions } from '../src/simulation/route_simulator';
-import { atHome, passGates, recordSpeech, registerThroughUi, startE2E, type E2EEnvironment } from './harness';
+import { atHome, openDrivingScreen, passGates, recordSpeech, registerThroughUi, startE2E, type E2EEnvironment } from './harness';
+import { generateTrace, traceToCsv } from '../src/simulation/trace';
 
 const SHOTS = join(process.cwd(), '.tmp', 'test-reports', 'two-device-drive');
 const PASSWORD = 'correct horse battery';
@@ -272,4 +273,33 @@ describe('a drive across two devices', () => {
       await expect.poll(async () => Number(/([\d.]+) km/.exec((await today.textContent()) ?? '')?.[1] ?? 0), { timeout: 10_000 }).toBeGreaterThan(1);
     });
   }, 420_000);
+});
+
+describe('the simulated drive in the driving settings', () => {
+  it('replays a recording chosen as a file, refuses one it cannot read, and ends when switched off', async () => {
+    const page = await openDrivingScreen(env, 'off', { context: { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 } });
+    await page.getByRole('button', { name: 'Driving settings' }).click();
+    const sheet = page.getByTestId('driving-settings-sheet');
+    await sheet.getByText('Simulate drive', { exact: true }).click();
+    const bar = page.getByTestId('simulated-drive-bar');
+    // behind the open sheet the page is out of the accessibility tree: found by text
+    await bar.getByText('Bump here').waitFor();
+
+    const file = sheet.getByLabel('Recording to replay');
+    await file.setInputFiles({ name: 'broken.csv', mimeType: 'text/csv', buffer: Buffer.from('no,header\nhere\n') });
+    await expect.poll(() => sheet.getByRole('alert').textContent()).toMatch(/^Could not read broken\.csv: /);
+    const csv = traceToCsv(generateTrace([{ kind: 'quiet', durationMs: 3000, speedMps: 12 }, { kind: 'pothole', durationMs: 2000, speedMps: 12 }]).rows);
+    await file.setInputFiles({ name: 'drive.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+    await sheet.getByText('Replaying drive.csv').waitFor();
+    await page.getByText('Simulated drive: positions and bumps are not real').waitFor({ state: 'detached' });
+    await page.screenshot({ path: join(SHOTS, 'settings-replaying.png') });
+    // a recording plays as it was driven: no bumps on tap
+    await bar.getByText('Bump here').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (globalThis as any).korvalyRunScreen.simulatedDrive.recording.rows.length)).toBeGreaterThan(50);
+
+    await sheet.getByText('Simulate drive', { exact: true }).click();
+    await bar.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (globalThis as any).korvalyRunScreen.simulatedDrive)).toBeNull();
+    await page.context().close();
+  });
 });
