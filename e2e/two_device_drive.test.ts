@@ -208,6 +208,7 @@ describe('a drive across two devices', () => {
       expect(await showsHazard(b, hazardId)).toBe(true);
       expect(warnedAtX).toBeLessThan(xOf(onMgRoad(BUMP_AT_X)));
       await b.page.getByText(/^Pothole ahead in \d+ m$/).waitFor({ timeout: 5_000 });
+      await b.page.screenshot({ path: join(SHOTS, `${String(shot).padStart(2, '0')}-warning-on-screen-B.png`) });
       // a few more fixes on the way to it: no second warning
       await drive(b, bRoute, { speedMps: 20, startMeters: xOf(await screen(b.page, 's.currentPosition')) + 1100, endMeters: 1500 }, async () => {
         return xOf(await screen(b.page, 's.currentPosition')) > BUMP_AT_X - 60;

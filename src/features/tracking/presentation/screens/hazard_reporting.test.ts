@@ -12,7 +12,7 @@ import { drivingSettingsSheet, onSensitivityGrid } from './driving_settings';
 import { loadSettings } from './run_screen_startup';
 import { BAD_GPS_MESSAGE, onDetectedEvent, REPORT_OPTIONS, submitEvent } from './hazard_reporting';
 import type { EventMap } from './run_screen_state';
-import { installPlatform, openScreen, realDelay, until, type OpenedScreen } from './testing/run_screen_kit';
+import { closeScreens, installPlatform, type OpenedScreen, openScreen, realDelay, until } from './testing/run_screen_kit';
 
 let service: TestService;
 let url: string;
@@ -30,11 +30,7 @@ beforeEach(() => {
   log = captureDebugPrint();
 });
 afterEach(async () => {
-  for (const o of opened.splice(0)) {
-    o.s.dispose();
-    o.socket.dispose();
-    await o.database.close();
-  }
+  await closeScreens(opened);
   vi.useRealTimers();
   log.restore();
 });

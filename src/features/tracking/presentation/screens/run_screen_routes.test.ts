@@ -20,7 +20,7 @@ import {
   stopNavigation,
 } from './route_preview';
 import { TRAFFIC_REFRESH_MS } from './location_tracking';
-import { installPlatform, openScreen, until, type OpenedScreen } from './testing/run_screen_kit';
+import { closeScreens, installPlatform, type OpenedScreen, openScreen, until } from './testing/run_screen_kit';
 
 let service: TestService;
 let p: TestPlatform;
@@ -36,11 +36,7 @@ beforeEach(() => {
   log = captureDebugPrint();
 });
 afterEach(async () => {
-  for (const o of opened.splice(0)) {
-    o.s.dispose();
-    o.socket.dispose();
-    await o.database.close();
-  }
+  await closeScreens(opened);
   vi.useRealTimers();
   log.restore();
 });

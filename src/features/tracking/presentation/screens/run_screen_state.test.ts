@@ -12,7 +12,7 @@ import { SimulatedPositionService } from '../../../../simulation/simulated_posit
 import { fetchNearbyEvents } from './hazard_layer';
 import { lookAheadPoint } from './location_tracking';
 import { DEFAULT_CENTER } from './run_screen_state';
-import { installPlatform, openScreen, reportOnService, until, type OpenedScreen } from './testing/run_screen_kit';
+import { closeScreens, installPlatform, type OpenedScreen, openScreen, reportOnService, until } from './testing/run_screen_kit';
 
 let service: TestService;
 let url: string;
@@ -31,11 +31,7 @@ beforeEach(() => {
   log = captureDebugPrint();
 });
 afterEach(async () => {
-  for (const o of opened.splice(0)) {
-    o.s.dispose();
-    o.socket.dispose();
-    await o.database.close();
-  }
+  await closeScreens(opened);
   vi.useRealTimers();
   log.restore();
 });

@@ -8,7 +8,7 @@ import { buildRoute } from '../../../../simulation/route_simulator';
 import { generateTrace, traceToCsv } from '../../../../simulation/trace';
 import type { EventMap, RunScreenState } from './run_screen_state';
 import { bumpHere, loadSimulatedRecording, setSimulatedSpeed, setSimulateDrive } from './simulate_drive';
-import { installPlatform, openScreen, realDelay, reportOnService, until, type OpenedScreen } from './testing/run_screen_kit';
+import { closeScreens, installPlatform, type OpenedScreen, openScreen, realDelay, reportOnService, until } from './testing/run_screen_kit';
 
 let service: TestService;
 let p: TestPlatform;
@@ -23,11 +23,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.useRealTimers();
-  for (const o of opened.splice(0)) {
-    o.s.dispose();
-    o.socket.dispose();
-    await o.database.close();
-  }
+  await closeScreens(opened);
 });
 
 /** The demo region's MG Road runs east–west through its centre. */

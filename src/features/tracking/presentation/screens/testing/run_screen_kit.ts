@@ -98,6 +98,15 @@ export function openScreen(o: OpenOptions): OpenedScreen {
   return { s, map, ui, database, sensor, socket, firstFrame: () => first?.() };
 }
 
+/** Ends the screens a test opened: each screen, the test's own real-time channel, its database. */
+export async function closeScreens(opened: OpenedScreen[]): Promise<void> {
+  for (const o of opened.splice(0)) {
+    o.s.dispose();
+    o.socket.dispose();
+    await o.database.close();
+  }
+}
+
 export function installPlatform(serviceUrl: string): TestPlatform {
   const p = installTestPlatform({ inMemoryDatabases: true });
   ApiService.resetForTests(serviceUrl);
