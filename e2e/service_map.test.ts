@@ -99,6 +99,32 @@ describe.skipIf(!MONACO)('the service map in Chromium: Monaco', () => {
     expect(r.streetLabels.length).toBeGreaterThan(3);
     expect(r.attribution).toContain('© OpenStreetMap contributors');
   });
+
+  it('names the streets of a dense centre at zoom 17 and asks the service for each tile once', async () => {
+    const asked: string[] = [];
+    const count = (req: { url?: string }) => {
+      if (req.url?.startsWith('/api/tiles/')) asked.push(req.url);
+    };
+    env.service.server.app.server.on('request', count);
+    const page: Page = await env.newPage({ viewport: { width: 390, height: 844 } });
+    try {
+      await page.goto(`${env.url}/e2e/pages/service_map.html?style=${encodeURIComponent('/api/map/style.json?theme=light')}&lat=43.7385&lng=7.4265&zoom=14`);
+      await page.waitForFunction(() => typeof (window as { mapIdle?: unknown }).mapIdle === 'function');
+      await page.evaluate(() => (window as unknown as { mapIdle(): Promise<void> }).mapIdle());
+      await page.evaluate(() => (window as unknown as { zoomThrough(z: number[]): Promise<void> }).zoomThrough([15, 16, 17]));
+      const r = await page.evaluate(() => (window as unknown as { mapReport(): MapReport }).mapReport());
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: resolve(SHOTS, 'monaco-z17-light.png') });
+      expect(r.errors).toEqual([]);
+      // Road names win label collisions over shops and cafés.
+      expect(r.streetLabels.length, r.streetLabels.join(', ')).toBeGreaterThanOrEqual(8);
+      expect(asked.length).toBeGreaterThan(0);
+      expect(asked.filter((u, i) => asked.indexOf(u) !== i)).toEqual([]);
+    } finally {
+      env.service.server.app.server.off('request', count);
+      await page.close();
+    }
+  });
 });
 
 describe('the service map in Chromium: upstream raster tiles through the proxy', () => {

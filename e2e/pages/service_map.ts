@@ -47,6 +47,13 @@ Object.assign(window as object, {
       if (map.loaded() && map.areTilesLoaded()) ok();
       else map.once('idle', () => ok());
     }),
+  /** Zooms in steps, as a driver's pinch would, and resolves when every tile is drawn. */
+  zoomThrough: async (zooms: number[]) => {
+    for (const z of zooms) {
+      map.jumpTo({ zoom: z });
+      await new Promise<void>((ok) => map.once('idle', () => ok()));
+    }
+  },
   /** RGBA of the canvas pixel at the given share of its width and height. */
   pixelAt: (fx: number, fy: number) => {
     const { data, width, height } = pixels();

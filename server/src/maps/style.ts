@@ -79,6 +79,9 @@ function roadColour(p: Palette): ExpressionSpecification {
   return ['match', ['get', 'class'], 'motorway', p.motorway, 'trunk', p.trunk, 'primary', p.primary, 'secondary', p.secondary, 'path', p.path, 'track', p.path, p.minor];
 }
 
+/** Placement order of street names within their layer: lower goes first, so main roads keep their names. */
+const ROAD_LABEL_RANK: ExpressionSpecification = ['match', ['get', 'class'], 'motorway', 0, 'trunk', 1, 'primary', 2, 'secondary', 3, 'tertiary', 4, 'minor', 5, 'service', 7, 8];
+
 const PATHS: ExpressionSpecification = ['match', ['get', 'class'], ['path', 'track'], true, false];
 
 /** Casing and fill of one road layer (road, bridge or tunnel). */
@@ -138,6 +141,7 @@ function vectorLayers(p: Palette): LayerSpecification[] {
         'text-max-angle': 30,
         'text-padding': 2,
         'symbol-spacing': 300,
+        'symbol-sort-key': ROAD_LABEL_RANK,
       },
       paint: { 'text-color': p.text, 'text-halo-color': p.textHalo, 'text-halo-width': 1.5 },
     },
@@ -220,7 +224,6 @@ function vectorLayers(p: Palette): LayerSpecification[] {
       layout: { 'symbol-placement': 'line', 'text-field': ['get', 'name'], 'text-font': FONT_ITALIC, 'text-size': 11 },
       paint: { 'text-color': p.waterLine, 'text-halo-color': p.textHalo, 'text-halo-width': 1 },
     },
-    ...roadLabelLayers,
     {
       id: 'poi-dot',
       type: 'circle',
@@ -246,6 +249,8 @@ function vectorLayers(p: Palette): LayerSpecification[] {
       },
       paint: { 'text-color': p.poi, 'text-halo-color': p.textHalo, 'text-halo-width': 1.2 },
     },
+    // Above the POIs: MapLibre places the topmost symbol layers first, so street names win collisions.
+    ...roadLabelLayers,
     {
       id: 'place-label',
       type: 'symbol',
