@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { resolve } from 'node:path';
 import type { MapLibreAdapterStats } from '../src/platform/browser/maplibre_map_controller';
 import { startE2E, type E2EEnvironment } from './harness';
 
@@ -8,6 +10,7 @@ const call = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([name, a]) => (window as any)[name as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
 
 type Stats = MapLibreAdapterStats;
+const SHOTS = resolve(import.meta.dirname, '../test-results/map-adapter');
 interface TapEvent {
   kind: string;
   event: { point: { latitude: number; longitude: number }; markerKey: string | null; polylineKey: string | null };
@@ -63,6 +66,26 @@ describe('MapLibre map adapter in Chromium', () => {
     const s1 = await call<Stats>(page, 'stats');
     await call(page, 'syncHazards', 500);
     expect((await call<Stats>(page, 'stats')).diffsSent).toBe(s1.diffsSent);
+  });
+
+  it('draws hazard emoji from bundled pictures, so two kinds of one colour look different without an emoji font', async () => {
+    const [pothole, accident] = await call<(number[] | null)[]>(page, 'twoKinds', '\u{1F573}\u{FE0F}', '💥');
+    expect(pothole).not.toBeNull();
+    expect(accident).not.toBeNull();
+    await call(page, 'idle');
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: `${SHOTS}/two-kinds.png`, clip: { x: 95, y: 300, width: 200, height: 200 } });
+    const pixels = pothole!.length / 4;
+    let differing = 0;
+    let dark = 0;
+    for (let i = 0; i < pothole!.length; i += 4) {
+      if (Math.abs(pothole![i] - accident![i]) + Math.abs(pothole![i + 1] - accident![i + 1]) + Math.abs(pothole![i + 2] - accident![i + 2]) > 60) differing++;
+      // the hole is drawn dark grey on the red disc
+      if (pothole![i + 3] > 200 && pothole![i] < 90 && pothole![i + 1] < 90 && pothole![i + 2] < 90) dark++;
+    }
+    expect(differing / pixels).toBeGreaterThan(0.05);
+    expect(dark / pixels).toBeGreaterThan(0.03);
+    await call(page, 'syncHazards', 500); // the grid the tests below tap on
   });
 
   it('reports taps with the marker or line under the finger, and long presses', async () => {

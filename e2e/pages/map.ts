@@ -2,6 +2,8 @@
 import type { LatLng, MapController, MapMarker, MapTapEvent } from '../../src/platform/map_controller';
 import { MapLibreMapFactory } from '../../src/platform/browser/maplibre_map_factory';
 import type { MapLibreMapController } from '../../src/platform/browser/maplibre_map_controller';
+import { imageIdFor } from '../../src/platform/browser/map_features';
+import { loadEmojiPictures } from '../../src/platform/browser/emoji_images';
 
 const style = { version: 8, sources: {}, layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#e8e4d8' } }] };
 const styleUrl = URL.createObjectURL(new Blob([JSON.stringify(style)], { type: 'application/json' }));
@@ -111,5 +113,19 @@ Object.assign(window as object, {
   userRendered: () => adapter().native.queryRenderedFeatures({ layers: ['k-user', 'k-user-accuracy'] }).length,
   restyle: () => map.setStyleUrl(styleUrl),
   camera: () => map.camera(),
+  /** Two hazards of one colour and size; resolves with the RGBA of each marker's map image once the pictures are in. */
+  twoKinds: async (emojiA: string, emojiB: string) => {
+    const look = (emoji: string) => ({ kind: 'emoji' as const, emoji, size: 36, color: '#F44336' });
+    map.setMarkers([
+      { key: 'event_a', position: center, look: look(emojiA) },
+      { key: 'event_b', position: { latitude: center.latitude + 0.001, longitude: center.longitude }, look: look(emojiB) },
+    ]);
+    await loadEmojiPictures();
+    await new Promise((ok) => setTimeout(ok, 50));
+    return [emojiA, emojiB].map((e) => {
+      const image = adapter().native.getImage(imageIdFor(look(e), undefined)!);
+      return image ? Array.from(image.data.data) : null;
+    });
+  },
 });
 document.getElementById('status')!.textContent = 'ready';

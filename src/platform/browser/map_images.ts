@@ -1,6 +1,7 @@
 /** Marker looks drawn on a canvas once, as map images. */
 
 import type { MapImage, MarkerLook } from '../map_controller';
+import { emojiPicture } from './emoji_images';
 
 export const USER_ARROW_IMAGE = 'k-user-arrow';
 
@@ -49,6 +50,12 @@ function body(look: Exclude<MarkerLook, { kind: 'circle' }>, imageOf: (id: strin
             ctx.lineWidth = border;
             ctx.strokeStyle = look.borderColor ?? '#FFFFFF';
             ctx.stroke();
+          }
+          const picture = emojiPicture(look.emoji);
+          if (picture) {
+            const g = s * 0.5;
+            ctx.drawImage(picture, (s - g) / 2, (s - g) / 2, g, g);
+            return;
           }
           ctx.font = `${Math.round(s * 0.45)}px system-ui, "Noto Color Emoji", sans-serif`;
           ctx.textAlign = 'center';

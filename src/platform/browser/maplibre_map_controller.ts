@@ -28,6 +28,7 @@ import type {
   MapEvents,
   MapImage,
   MapMarker,
+  MarkerLook,
   MapOptions,
   MapPolyline,
   MapTapEvent,
@@ -36,6 +37,7 @@ import type {
 } from '../map_controller';
 import { MapEventHandlers, paddingSides } from '../map_controller';
 import { resolveMapStyle } from '../map_style';
+import { emojiPicture, hasEmojiPicture, loadEmojiPictures } from './emoji_images';
 import {
   FeatureSet,
   imageIdFor,
@@ -190,6 +192,8 @@ export class MapLibreMapController implements MapController {
   private markerList: readonly MapMarker[] = [];
   private userLocation: UserLocationMarker | null = null;
   private readonly images = new Map<string, MapImage>();
+  /** emoji looks drawn with the text fallback while their picture decodes; redrawn once it has */
+  private readonly awaitingPicture = new Map<string, { look: Extract<MarkerLook, { kind: 'emoji' }>; caption?: string }>();
   private readonly handlers = new MapEventHandlers();
   private pressTimer: ReturnType<typeof setTimeout> | null = null;
   private pressStart: { x: number; y: number } | null = null;
@@ -213,6 +217,7 @@ export class MapLibreMapController implements MapController {
       this.handlers.emit('ready');
     });
     this.map.on('styleimagemissing', (e: { id: string }) => this.drawMissingImage(e.id));
+    void loadEmojiPictures().then(() => this.redrawAwaitingPictures());
     this.map.on('move', (e) => {
       this.handlers.emit('cameraMove', { camera: this.camera(), byGesture: Boolean((e as { originalEvent?: unknown }).originalEvent) });
     });
@@ -385,8 +390,21 @@ export class MapLibreMapController implements MapController {
     const look = m.look;
     const id = imageIdFor(look, m.caption);
     if (id === null || look.kind === 'circle' || (look.kind === 'image' && !m.caption)) return;
-    if (!this.images.has(id)) this.images.set(id, drawMarkerLook(look, m.caption, (imageId) => this.images.get(imageId)));
+    if (!this.images.has(id)) {
+      this.images.set(id, drawMarkerLook(look, m.caption, (imageId) => this.images.get(imageId)));
+      if (look.kind === 'emoji' && hasEmojiPicture(look.emoji) && !emojiPicture(look.emoji)) this.awaitingPicture.set(id, { look, caption: m.caption });
+    }
     if (this.styleLoaded && !this.map.hasImage(id)) this.addDrawnImage(id, this.images.get(id)!);
+  }
+
+  private redrawAwaitingPictures(): void {
+    if (this.disposed) return;
+    for (const [id, { look, caption }] of this.awaitingPicture) {
+      const image = drawMarkerLook(look, caption, (imageId) => this.images.get(imageId));
+      this.images.set(id, image);
+      if (this.styleLoaded && this.map.hasImage(id)) this.addDrawnImage(id, image, true);
+    }
+    this.awaitingPicture.clear();
   }
 
   private drawMissingImage(id: string): void {
@@ -394,7 +412,7 @@ export class MapLibreMapController implements MapController {
     if (image && !this.map.hasImage(id)) this.addDrawnImage(id, image);
   }
 
-  private addDrawnImage(id: string, image: MapImage): void {
+  private addDrawnImage(id: string, image: MapImage, replace = false): void {
     const ratio = image.pixelRatio ?? 2;
     const canvas = document.createElement('canvas');
     canvas.width = Math.max(1, Math.round(image.width * ratio));
@@ -403,7 +421,12 @@ export class MapLibreMapController implements MapController {
     if (!ctx) return;
     ctx.scale(ratio, ratio);
     image.draw(ctx);
-    this.map.addImage(id, ctx.getImageData(0, 0, canvas.width, canvas.height), { pixelRatio: ratio });
+    const data = ctx.getImageData(0, 0, canvas.width, canvas.height);
+    if (replace) {
+      this.map.updateImage(id, data);
+      return;
+    }
+    this.map.addImage(id, data, { pixelRatio: ratio });
     this.stats.imagesAdded++;
   }
 
