@@ -59,6 +59,17 @@ export function sensitivityDefaultsFor(vehicle: string): SensitivityRow {
   return vehicle === 'bike' || vehicle === 'custom' ? vehicleSensitivityDefaults[vehicle] : vehicleSensitivityDefaults.car;
 }
 
+/** The stored sensitivities of a vehicle type, each absent one from the type's defaults: what every screen and the detector show and use. */
+export async function readSensitivities(preferences: Pick<PreferencesService, 'getDouble'>, vehicle: string): Promise<SensitivityRow> {
+  const row = sensitivityDefaultsFor(vehicle);
+  const keys = sensitivityKeys(vehicle);
+  return {
+    pothole: (await preferences.getDouble(keys.pothole)) ?? row.pothole,
+    speedBreaker: (await preferences.getDouble(keys.speedBreaker)) ?? row.speedBreaker,
+    badRoad: (await preferences.getDouble(keys.badRoad)) ?? row.badRoad,
+  };
+}
+
 /** Spikes within 2 s that make a bad road, for a bad-road sensitivity (1 gives 10, 10 gives 3). */
 export function badRoadSpikeLimit(sensitivity: number): number {
   const b = Math.min(10, Math.max(1, sensitivity));
@@ -359,11 +370,7 @@ export class SensorService {
   async loadSettings(): Promise<void> {
     try {
       const vehicle = (await this.preferences.getString('vehicle_type')) ?? 'car';
-      const row = sensitivityDefaultsFor(vehicle);
-      const keys = sensitivityKeys(vehicle);
-      const pothole = (await this.preferences.getDouble(keys.pothole)) ?? row.pothole;
-      const speedBreaker = (await this.preferences.getDouble(keys.speedBreaker)) ?? row.speedBreaker;
-      const badRoad = (await this.preferences.getDouble(keys.badRoad)) ?? row.badRoad;
+      const { pothole, speedBreaker, badRoad } = await readSensitivities(this.preferences, vehicle);
       const enhanced = await this.preferences.getEnhancedDetection();
       this._potholeThreshold = pothole;
       this._speedBreakerThreshold = speedBreaker;

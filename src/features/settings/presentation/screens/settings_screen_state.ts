@@ -11,7 +11,7 @@ import {
 } from '../../../../core/services/preferences_service';
 import {
   badRoadSpikeLimit,
-  sensitivityDefaultsFor,
+  readSensitivities,
   type SensorService,
 } from '../../../../core/services/sensor_service';
 import type { TtsService } from '../../../../core/services/tts_service';
@@ -103,12 +103,7 @@ export class SettingsScreenState extends ScreenState {
   }
 
   async loadVehicleThresholds(): Promise<void> {
-    const v = this.vehicleType;
-    const keys = sensitivityKeys(v);
-    const row = sensitivityDefaultsFor(v);
-    const pothole = (await this.preferences.getDouble(keys.pothole)) ?? row.pothole;
-    const speedBreaker = (await this.preferences.getDouble(keys.speedBreaker)) ?? row.speedBreaker;
-    const badRoad = (await this.preferences.getDouble(keys.badRoad)) ?? row.badRoad;
+    const { pothole, speedBreaker, badRoad } = await readSensitivities(this.preferences, this.vehicleType);
     if (!this.mounted) return;
     this.setState(() => {
       this.potholeSensitivity = pothole;

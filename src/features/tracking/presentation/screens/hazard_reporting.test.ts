@@ -314,7 +314,7 @@ describe('the driving settings sheet', () => {
     expect(await o.s.prefsService.getString(PreferenceKeys.vehicleType)).toBe('bike');
     expect(o.sensor.potholeThreshold).toBeCloseTo(25 - (5 * 20) / 9, 9);
     await sheet.switchVehicle('car');
-    expect([o.s.potholeSensitivity, o.s.speedBreakerSensitivity, o.s.badRoadSensitivity]).toEqual([7, 5, 5]);
+    expect([o.s.potholeSensitivity, o.s.speedBreakerSensitivity, o.s.badRoadSensitivity]).toEqual([7, 7.9, 5]);
     expect(repaints).toBeGreaterThan(0);
 
     const writes = vi.spyOn(o.s.prefsService, 'saveDouble');

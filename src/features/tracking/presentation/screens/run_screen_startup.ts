@@ -9,8 +9,8 @@ import { ApiService } from '../../../../core/services/api_service';
 import { BackgroundService } from '../../../../core/services/background_service';
 import { debugPrint } from '../../../../core/services/logging_service';
 import { NavigationService } from '../../../../core/services/navigation_service';
-import { PreferenceKeys, PreferencesService, sensitivityKeys } from '../../../../core/services/preferences_service';
-import { SensorService } from '../../../../core/services/sensor_service';
+import { PreferenceKeys, PreferencesService } from '../../../../core/services/preferences_service';
+import { readSensitivities, SensorService } from '../../../../core/services/sensor_service';
 import { SocketService } from '../../../../core/services/socket_service';
 import { SpeedLimitService } from '../../../../core/services/speed_limit_service';
 import { TtsService } from '../../../../core/services/tts_service';
@@ -141,10 +141,8 @@ export function disposeRunScreen(s: RunScreenState): void {
 export async function loadSettings(s: RunScreenState): Promise<void> {
   const prefs = s.prefsService;
   const vehicle = (await prefs.getString(PreferenceKeys.vehicleType)) ?? 'car';
-  const keys = sensitivityKeys(vehicle);
-  const pothole = (await prefs.getDouble(keys.pothole)) ?? 5.0;
-  const speedBreaker = (await prefs.getDouble(keys.speedBreaker)) ?? 5.0;
-  const badRoad = (await prefs.getDouble(keys.badRoad)) ?? 5.0;
+  // The vehicle's own defaults, as the settings screen and the detector use: 5.0 would quietly lower a car's thresholds.
+  const { pothole, speedBreaker, badRoad } = await readSensitivities(prefs, vehicle);
   const pip = (await prefs.getBool(PreferenceKeys.pipEnabled)) ?? true;
   const audioFocus = (await prefs.getBool(PreferenceKeys.audioFocusEnabled)) ?? true;
   const voice = (await prefs.getBool(PreferenceKeys.voiceEnabled)) ?? true;

@@ -84,8 +84,8 @@ describe('start-up and tear-down', () => {
     expect(s.eventRepository).toBeDefined();
     expect(sensor.isMonitoring).toBe(false);
     await until(() => log.lines.includes('⚠️ No OS Last Known Location found. Using default.'));
-    // absent settings: car, 5.0 everywhere, every switch on; the detector got the sensitivities
-    expect([s.vehicleType, s.potholeSensitivity, s.speedBreakerSensitivity, s.badRoadSensitivity]).toEqual(['car', 5, 5, 5]);
+    // absent settings: car with the car's defaults (as the settings screen shows them), every switch on
+    expect([s.vehicleType, s.potholeSensitivity, s.speedBreakerSensitivity, s.badRoadSensitivity]).toEqual(['car', 8.7, 7.9, 5.0]);
     expect([s.pipEnabled, s.audioFocusEnabled, s.voiceEnabled, s.visualEnabled]).toEqual([true, true, true, true]);
     expect(s.initialCenter).toEqual(DEFAULT_CENTER);
 
@@ -152,7 +152,7 @@ describe('start-up and tear-down', () => {
     expect(s.vehicleType).toBe('car');
     p.lifecycle.set('resumed');
     await until(() => s.vehicleType === 'bike');
-    expect([s.potholeSensitivity, s.speedBreakerSensitivity, s.voiceEnabled]).toEqual([7.5, 5, false]);
+    expect([s.potholeSensitivity, s.speedBreakerSensitivity, s.voiceEnabled]).toEqual([7.5, 5.5, false]);
     expect(s.warningService.voiceEnabled).toBe(false);
     expect(s.ttsService.enabled).toBe(false);
   });
