@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { atHome, logoutFromHome, passGates, registerThroughUi, startE2E, type E2EEnvironment } from './harness';
+import { atHome, logoutFromHome, openSignedIn, passGates, registerThroughUi, startE2E, type E2EEnvironment } from './harness';
 
 /** Screenshots to look at after a run (kept out of the work tree). */
 const SHOTS = join(tmpdir(), 'korvaly-app-shell-screenshots');
@@ -85,6 +85,21 @@ describe('app shell in Chromium against the reference service', () => {
     await signIn(page, name, 'Drive#2025');
     await atHome(page);
     expect(env.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('opens the page in the address after the gates, also after a reload, with home under it', async () => {
+    const page = await openSignedIn(env, '/settings');
+    await page.getByText('Sensor Sensitivity').waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).pathname).toBe('/settings');
+    await page.reload();
+    await page.getByText('Sensor Sensitivity').waitFor({ timeout: 20_000 });
+    await page.goBack();
+    await atHome(page);
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    await page.goto(`${env.url}/drive`);
+    await page.getByTestId('run-screen').waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).pathname).toBe('/drive');
   });
 
   it("shows the service's message for a wrong password", async () => {

@@ -79,6 +79,8 @@ export class AppNavigator {
   private programmaticPops = 0;
   /** overlays (dialogs, sheets) get the back key first */
   backInterceptor: (() => boolean) | null = null;
+  /** the page the address named when the app started (a reload, a bookmark), until it is taken */
+  private launchPath: string | null;
 
   constructor(
     readonly routes: ReadonlySet<string>,
@@ -87,6 +89,8 @@ export class AppNavigator {
     initialArgs: RouteArgs = {},
   ) {
     this.requireRoute(initialRoute);
+    const launched = history.initialPath();
+    this.launchPath = launched !== initialRoute && routes.has(launched) ? launched : null;
     this.entries.push(this.entry(initialRoute, initialArgs, () => {}));
     history.replace(0, initialRoute);
     history.onPop((depth) => this.popTo(depth));
@@ -97,6 +101,13 @@ export class AppNavigator {
     return () => this.listeners.delete(l);
   };
   readonly getVersion = () => this.version;
+
+  /** The page named by the address at start, once: the first page shows the gates, and what follows them opens it. */
+  takeLaunchPath(): string | null {
+    const path = this.launchPath;
+    this.launchPath = null;
+    return path;
+  }
 
   get stack(): readonly PageEntry[] {
     return this.entries;

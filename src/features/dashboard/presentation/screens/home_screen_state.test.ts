@@ -19,10 +19,10 @@ const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
-function home(update: UpdateInfo | null = null, options: { mount?: boolean } = {}) {
+function home(update: UpdateInfo | null = null, options: { mount?: boolean; launchPath?: string } = {}) {
   const ui = new UiHost();
-  const history = new MemoryHistory();
-  const navigator = new AppNavigator(new Set(['/', AppRoutes.drive, AppRoutes.settings, AppRoutes.profile]), history);
+  const history = new MemoryHistory(options.launchPath);
+  const navigator = new AppNavigator(new Set(['/', AppRoutes.drive, AppRoutes.settings, AppRoutes.profile, AppRoutes.notifications, AppRoutes.register]), history);
   const tts = new TtsService({ createEngine: () => p.tts, nativeHost: p.nativeHost });
   const state = new HomeScreenState({ ui, navigator, ttsService: tts, api: { checkForUpdates: async () => update } });
   if (options.mount !== false) state.mount();
@@ -48,6 +48,30 @@ describe('greeting and destinations', () => {
     expect(resumeDestination({ place_name: 'Casino', query: 'cas', latitude: 12.5 })).toBe('Casino');
     expect(resumeDestination({ query: 'cas' })).toBe('cas');
     expect(resumeDestination({})).toBeNull();
+  });
+});
+
+describe('the page in the address at start', () => {
+  it.each([
+    [AppRoutes.drive, [AppRoutes.root, AppRoutes.drive]],
+    [AppRoutes.settings, [AppRoutes.root, AppRoutes.settings]],
+    [AppRoutes.notifications, [AppRoutes.root, AppRoutes.notifications]],
+    [AppRoutes.profile, [AppRoutes.root, AppRoutes.profile]],
+    // pages of the gates, and unknown addresses, stay on home
+    [AppRoutes.register, [AppRoutes.root]],
+    ['/nowhere', [AppRoutes.root]],
+  ])('%s opens above home once the gates lead there', async (path, stack) => {
+    const { state, navigator, history } = home(null, { launchPath: path });
+    await settle();
+    expect(navigator.stack.map((e) => e.name)).toEqual(stack);
+    expect(history.paths).toEqual(stack);
+    // a later home (after a logout and login) does not open it again
+    state.dispose();
+    const again = new HomeScreenState({ ui: new UiHost(), navigator, api: { checkForUpdates: async () => null } });
+    again.mount();
+    await settle();
+    expect(navigator.stack.map((e) => e.name)).toEqual(stack);
+    again.dispose();
   });
 });
 

@@ -154,6 +154,16 @@ export class HomeScreenState extends ScreenState {
     this.checkAndShowInterstitial();
     void this.checkForUpdates();
     this.linkSubscription = this.deps.startLinkIntake?.(this) ?? null;
+    const launched = this.navigator.takeLaunchPath();
+    if (launched) this.openLaunchPage(launched);
+  }
+
+  /** A reload or a typed address of a page reached from here opens that page once the gates lead home. */
+  openLaunchPage(path: string): void {
+    if (path === AppRoutes.drive) void this.startDriving();
+    else if (path === AppRoutes.settings) void this.openSettings();
+    else if (path === AppRoutes.profile) this.openProfile();
+    else if (path === AppRoutes.notifications) void this.navigator.push(AppRoutes.notifications);
   }
 
   /** The view calls this once its first frame is on screen, with the screen width in px. */
