@@ -28,6 +28,8 @@ function Banner({ ad, testId }: { ad: BannerAd; testId: string }) {
  * The dashboard. Its state lives as long as the home page is in the stack (the root owns it), so
  * the driving and settings screens return to the same state.
  */
+const VISUALLY_HIDDEN = { position: 'absolute', width: 1, height: 1, m: '-1px', p: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', border: 0 } as const;
+
 export function HomeScreen({ state }: { state: HomeScreenState }) {
   useObservable(state);
   const root = useRef<HTMLDivElement>(null);
@@ -61,7 +63,6 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
             </Box>
             <ButtonBase
               onClick={() => state.openProfile()}
-              aria-label="Open profile"
               sx={{ width: '100%', mt: 1.5, borderRadius: 3, p: 1, justifyContent: 'space-between', textAlign: 'left' }}
             >
               <Box>
@@ -69,6 +70,10 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
                 <Typography sx={{ color: '#FFFFFF', fontSize: 26, fontWeight: 800, lineHeight: 1.2 }}>
                   {state.username ?? 'Driver'}
                 </Typography>
+                {/* read with the greeting and the name, so the button's name includes what it shows */}
+                <Box component="span" sx={VISUALLY_HIDDEN}>
+                  Open profile
+                </Box>
               </Box>
               <Box
                 sx={{

@@ -41,6 +41,7 @@ import { SensorService as SharedSensorService } from '../../../../core/services/
 import { NightModeOption } from '../../../../core/theme/theme_notifier';
 import { IconTile } from '../../../../core/ui/icon_tile';
 import { TitleBar } from '../../../../core/ui/title_bar';
+import { textShadeOnLight } from '../../../../core/theme/text_shades';
 import { useScreenState } from '../../../../core/ui/use_screen_state';
 import { useAppScope, useThemeNotifier } from '../../../../core/widgets/app_scope';
 import { platform } from '../../../../platform/platform';
@@ -113,7 +114,7 @@ function LinkRow({ icon, color, title, subtitle, onTap, danger }: { icon: ReactN
       <Row
         icon={icon}
         color={color}
-        title={<Box component="span" sx={{ color: danger ? RED : undefined }}>{title}</Box>}
+        title={<Box component="span" sx={{ color: danger ? (t) => (t.palette.mode === 'dark' ? RED : '#DC2626') : undefined }}>{title}</Box>}
         subtitle={subtitle}
         trailing={danger ? undefined : <ChevronRightIcon sx={{ color: 'text.secondary' }} />}
       />
@@ -164,7 +165,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
     <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography sx={{ fontWeight: 600 }}>{label}</Typography>
-        <Box sx={{ px: 1.25, py: 0.25, borderRadius: 2, bgcolor: `${color}1F`, color, fontWeight: 700, fontSize: 14 }}>{badge}</Box>
+        <Box sx={{ px: 1.25, py: 0.25, borderRadius: 2, bgcolor: `${color}1F`, color: (t) => (t.palette.mode === 'dark' ? color : textShadeOnLight(color)), fontWeight: 700, fontSize: 14 }}>{badge}</Box>
       </Box>
       <Slider
         aria-label={label}

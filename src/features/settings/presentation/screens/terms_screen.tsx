@@ -5,6 +5,7 @@ import { Box, Button, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { TitleBar } from '../../../../core/ui/title_bar';
+import { textShadeOnLight } from '../../../../core/theme/text_shades';
 
 export interface TermsAndConditionsScreenProps {
   /** at the start-up gate: no way back, accept or leave */
@@ -55,7 +56,7 @@ function BuildDisclaimer({
     >
       <Box sx={{ color, pt: 0.25, display: 'flex' }}>{icon}</Box>
       <Box>
-        <Typography sx={{ fontWeight: 700, color, mb: 0.5 }}>{title}</Typography>
+        <Typography sx={{ fontWeight: 700, color: (t) => (t.palette.mode === 'dark' ? color : textShadeOnLight(color)), mb: 0.5 }}>{title}</Typography>
         <Typography sx={{ fontSize: 14, lineHeight: 1.5 }}>{text}</Typography>
       </Box>
     </Box>
@@ -79,7 +80,8 @@ export function TermsAndConditionsScreen({
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
       <TitleBar title="Terms & Conditions" onBack={requireAcceptance ? undefined : onBack} />
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, py: 3 }}>
+      {/* focusable, so the terms scroll from the keyboard too */}
+      <Box tabIndex={0} sx={{ flex: 1, overflowY: 'auto', px: 2.5, py: 3 }}>
         <Box sx={{ maxWidth: 720, mx: 'auto' }}>
           {requireAcceptance && (
             <Box sx={{ mb: 3 }}>
@@ -156,7 +158,7 @@ export function TermsAndConditionsScreen({
             sx={{
               p: 2,
               borderRadius: 2,
-              bgcolor: dark ? alpha('#FFFFFF', 0.05) : '#F1F5F9',
+              bgcolor: dark ? alpha('#FFFFFF', 0.05) : '#F8FAFC',
               border: `1px solid ${theme.app.outline}`,
               color: 'text.secondary',
             }}
@@ -181,11 +183,11 @@ export function TermsAndConditionsScreen({
               variant="contained"
               fullWidth
               onClick={onAccept}
-              sx={{ bgcolor: GREEN, '&:hover': { bgcolor: '#15803D' } }}
+              sx={{ bgcolor: textShadeOnLight(GREEN), '&:hover': { bgcolor: '#166534' } }}
             >
               I Accept - Continue to App
             </Button>
-            <Button variant="outlined" color="error" fullWidth onClick={onDecline}>
+            <Button variant="outlined" color="error" fullWidth onClick={onDecline} sx={{ color: dark ? undefined : '#DC2626' }}>
               Decline - Exit App
             </Button>
           </Stack>
