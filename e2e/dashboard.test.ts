@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { atHome, closeVoiceCheck, startE2E, type E2EEnvironment } from './harness';
+import { atHome, closeVoiceCheck, smallButtons, startE2E, type E2EEnvironment } from './harness';
 
 /** Screenshots to look at after a run (kept out of the work tree). */
 const SHOTS = join(tmpdir(), 'korvaly-dashboard-screenshots');
@@ -49,16 +49,6 @@ async function signUp(page: Page, name: string) {
   await page.getByRole('button', { name: 'Create Account' }).click();
   await atHome(page);
 }
-
-/** Visible buttons smaller than 48 × 48 px, as "label w×h". */
-const smallButtons = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('button, [role="button"]')]
-      .filter((b) => b.getClientRects().length > 0 && getComputedStyle(b).visibility !== 'hidden')
-      .map((b) => ({ b, r: b.getBoundingClientRect() }))
-      .filter(({ r }) => r.width < 47.5 || r.height < 47.5)
-      .map(({ b, r }) => `${b.getAttribute('aria-label') ?? b.innerText.trim()} ${Math.round(r.width)}×${Math.round(r.height)}`),
-  );
 
 const pageBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 const themeColor = (page: Page) => page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));

@@ -199,6 +199,16 @@ export async function openDrivingScreen(
   return page;
 }
 
+/** Visible buttons smaller than 48 × 48 px or cut by the left or right edge, as "label w×h at x,y". */
+export const smallButtons = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, [role="button"]')]
+      .filter((b) => b.getClientRects().length > 0 && getComputedStyle(b).visibility !== 'hidden')
+      .map((b) => ({ b, r: b.getBoundingClientRect() }))
+      .filter(({ r }) => r.width < 47.5 || r.height < 47.5 || r.left < 0 || r.right > innerWidth)
+      .map(({ b, r }) => `${b.getAttribute('aria-label') ?? b.innerText.trim()} ${Math.round(r.width)}×${Math.round(r.height)} at ${Math.round(r.left)},${Math.round(r.top)}`),
+  );
+
 /** A speech engine in the page that records what it is asked to say and ends each utterance soon. */
 export function recordSpeech() {
   const spoken: string[] = [];

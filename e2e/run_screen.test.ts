@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDrivingScreen, startE2E, type E2EEnvironment } from './harness';
+import { openDrivingScreen, smallButtons, startE2E, type E2EEnvironment } from './harness';
 
 /** Screenshots to look at after a run (kept out of the work tree). */
 const SHOTS = join(tmpdir(), 'korvaly-run-screen-screenshots');
@@ -136,6 +136,15 @@ describe('the driving screen in Chromium', () => {
     await cover.dblclick();
     await cover.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Dim screen' }).waitFor();
+  });
+
+  it('every control a driver taps, browsing and navigating, is at least 48 × 48 px and on screen', async () => {
+    const { page } = await openDriving('off');
+    await page.waitForFunction(() => (globalThis as any).korvalyRunScreen.currentPosition != null, null, { timeout: 15_000 });
+    expect(await smallButtons(page)).toEqual([]);
+    await startNavigation(page);
+    await page.getByTestId('navigation-card').waitFor();
+    expect(await smallButtons(page)).toEqual([]);
   });
 
   it('a refused position is told and the screen stays usable', async () => {

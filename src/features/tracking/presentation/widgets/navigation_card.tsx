@@ -164,7 +164,7 @@ export const NavigationCard = memo(function NavigationCard(props: NavigationCard
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <IconButton aria-label="Back" onClick={onBack} edge="start">
+        <IconButton aria-label="Back" onClick={onBack} sx={{ width: 48, height: 48 }}>
           <ArrowBackIcon />
         </IconButton>
         <Box
@@ -175,12 +175,12 @@ export const NavigationCard = memo(function NavigationCard(props: NavigationCard
           <ManeuverGlyph sx={{ color: '#FFFFFF', fontSize: 36 }} />
         </Box>
         <Box sx={{ flex: 1 }} />
-        <IconButton aria-label="Refresh events" onClick={onRefresh}>
+        <IconButton aria-label="Refresh events" onClick={onRefresh} sx={{ width: 48, height: 48 }}>
           <RefreshIcon />
         </IconButton>
         <ButtonBase
           onClick={onStop}
-          sx={{ bgcolor: '#D32F2F', color: '#FFFFFF', fontWeight: 700, px: 2, py: 0.75, borderRadius: 999, fontSize: 14 }}
+          sx={{ bgcolor: '#D32F2F', color: '#FFFFFF', fontWeight: 700, px: 2.5, minWidth: 72, minHeight: 48, borderRadius: 999, fontSize: 15 }}
         >
           STOP
         </ButtonBase>

@@ -5,7 +5,7 @@
  */
 
 import { useTheme } from '@mui/material';
-import { memo, useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
 
 /** The part of a 2D canvas context the painter draws with. */
 export interface GaugeCanvas {
@@ -111,13 +111,40 @@ function GaugeCanvasView({ painter, size }: { painter: SpeedometerPainter; size:
   );
 }
 
-const plainButton = {
-  font: 'inherit',
-  padding: 0,
-  cursor: 'pointer',
-  display: 'grid',
-  placeItems: 'center',
-} as const;
+/** The face's numbers and limit control are drawn at this scale inside the dial. */
+const FACE_SCALE = 0.9;
+/** Smallest tap target a driver can hit while moving (48 CSS px on screen), in the face's own pixels. */
+const TAP_TARGET = Math.ceil(48 / FACE_SCALE);
+
+/**
+ * The limit control: a 48 × 48 transparent button around its small visible look. Negative margins
+ * keep the dial's layout as if only the look were there.
+ */
+function LimitButton({ label, onClick, height, marginTop, children }: { label: string; onClick?: () => void; height: number; marginTop: number; children: ReactNode }) {
+  const spare = (TAP_TARGET - height) / 2;
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onClick}
+      style={{
+        font: 'inherit',
+        padding: 0,
+        cursor: 'pointer',
+        display: 'grid',
+        placeItems: 'center',
+        minWidth: TAP_TARGET,
+        minHeight: TAP_TARGET,
+        margin: `${marginTop - spare}px 0 ${-spare}px`,
+        background: 'transparent',
+        border: 'none',
+        color: 'inherit',
+      }}
+    >
+      {children}
+    </button>
+  );
+}
 
 /**
  * Rebuilt on every fix: plain elements with inline styles (no style-sheet work per speed change),
@@ -152,7 +179,7 @@ export const Speedometer = memo(function Speedometer({ speed, speedLimit, size, 
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
-          transform: 'scale(0.9)',
+          transform: `scale(${FACE_SCALE})`,
         }}
       >
         <div
@@ -163,44 +190,40 @@ export const Speedometer = memo(function Speedometer({ speed, speedLimit, size, 
         </div>
         <div style={{ fontSize: 0.11 * size, lineHeight: 1.1, color: theme.palette.text.secondary }}>km/h</div>
         {speedLimit != null ? (
-          <button
-            type="button"
-            aria-label={`Speed limit ${speedLimit} km/h`}
-            onClick={onSetLimit}
-            style={{
-              ...plainButton,
-              marginTop: 2,
-              width: 0.26 * size,
-              height: 0.26 * size,
-              borderRadius: '50%',
-              background: '#FFFFFF',
-              border: `${Math.max(2, 0.03 * size)}px solid ${GAUGE_RED}`,
-              color: '#000000',
-              fontWeight: 700,
-              fontSize: 0.11 * size,
-            }}
-          >
-            {speedLimit}
-          </button>
+          <LimitButton label={`Speed limit ${speedLimit} km/h`} onClick={onSetLimit} height={0.26 * size} marginTop={2}>
+            <span
+              style={{
+                width: 0.26 * size,
+                height: 0.26 * size,
+                boxSizing: 'border-box',
+                borderRadius: '50%',
+                background: '#FFFFFF',
+                border: `${Math.max(2, 0.03 * size)}px solid ${GAUGE_RED}`,
+                color: '#000000',
+                fontWeight: 700,
+                fontSize: 0.11 * size,
+                display: 'grid',
+                placeItems: 'center',
+              }}
+            >
+              {speedLimit}
+            </span>
+          </LimitButton>
         ) : (
-          <button
-            type="button"
-            aria-label="Set speed limit"
-            onClick={onSetLimit}
-            style={{
-              ...plainButton,
-              marginTop: 3,
-              padding: '0 5px',
-              background: 'transparent',
-              border: `1px solid ${theme.palette.grey[400]}`,
-              borderRadius: 4,
-              color: theme.palette.grey[600],
-              fontSize: 0.1 * size,
-              lineHeight: 1.4,
-            }}
-          >
-            Set
-          </button>
+          <LimitButton label="Set speed limit" onClick={onSetLimit} height={0.1 * size * 1.4 + 2} marginTop={3}>
+            <span
+              style={{
+                padding: '0 5px',
+                border: `1px solid ${theme.palette.grey[400]}`,
+                borderRadius: 4,
+                color: theme.palette.grey[600],
+                fontSize: 0.1 * size,
+                lineHeight: 1.4,
+              }}
+            >
+              Set
+            </span>
+          </LimitButton>
         )}
       </div>
     </div>
