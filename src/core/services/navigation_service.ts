@@ -314,6 +314,19 @@ const DEAD_RECKONING_STEP_M = 45;
 const DEFAULT_DEAD_RECKONING_SPEED = 8.33;
 const TICK_S = 0.5;
 
+/** Longest gap between fixes that dead reckoning fills in; past it the marker waits at its last point. */
+export const DEAD_RECKONING_LIMIT_MS = 120_000;
+
+/**
+ * Whether a dead-reckoning tick may move the car, `msSinceFix` after the last fix whose speed was
+ * `lastSpeed` (m/s; negative when the device did not know it). A car whose last fix said it stood
+ * (a known speed of at most 1 m/s) stays where it is: the default speed is for a signal lost on the move.
+ */
+export function mayDeadReckon(lastSpeed: number, msSinceFix: number): boolean {
+  if (msSinceFix < 1000 || msSinceFix > DEAD_RECKONING_LIMIT_MS) return false;
+  return !(lastSpeed >= 0 && lastSpeed <= 1);
+}
+
 export interface FetchRouteResult {
   success: boolean;
   routes?: RouteObject[];

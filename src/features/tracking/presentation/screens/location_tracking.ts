@@ -11,6 +11,7 @@ import { platform } from '../../../../platform/platform';
 import type { PositionFix } from '../../../../platform/ports';
 import { BackgroundService } from '../../../../core/services/background_service';
 import { debugPrint } from '../../../../core/services/logging_service';
+import { mayDeadReckon } from '../../../../core/services/navigation_service';
 import { haversineMeters, metersToLatDegrees, metersToLngDegrees, type LatLng } from '../../../../core/utils/geo';
 import { fetchNearbyEvents, refreshVisibleEvents, scheduleVisibleRefresh } from './hazard_layer';
 import { easeInOut } from './marker_animation';
@@ -303,11 +304,11 @@ export function flushLastLocation(s: RunScreenState, now = Date.now()): void {
   void s.prefsService.saveLastLocation(p.latitude, p.longitude);
 }
 
-/** Every 500 ms: while navigating without a fix for a second, the marker moves on along the route. */
+/** Every 500 ms: while navigating without a fix for a second, the marker moves on along the route (not for a standing car, and not for ever). */
 export function deadReckoningTick(s: RunScreenState): void {
   if (!s.mounted || !s.isNavigating || s.lastFixTime == null) return;
-  if (Date.now() - s.lastFixTime < 1000) return;
   const nav = s.navService;
+  if (!mayDeadReckon(nav.simulationSpeed, Date.now() - s.lastFixTime)) return;
   nav.simulateProtocol();
   const snapped = nav.snappedPosition;
   if (!snapped) return;

@@ -3,7 +3,7 @@ import { startTestService, type TestService } from '../../../../platform/testing
 import type { TestPlatform } from '../../../../platform/testing/test_platform';
 import { ApiService } from '../../../../core/services/api_service';
 import { captureDebugPrint } from '../../../../core/services/logging_service';
-import { distanceToSegment, NavigationService } from '../../../../core/services/navigation_service';
+import { DEAD_RECKONING_LIMIT_MS, distanceToSegment, NavigationService } from '../../../../core/services/navigation_service';
 import { PreferenceKeys } from '../../../../core/services/preferences_service';
 import { haversineMeters, type LatLng } from '../../../../core/utils/geo';
 import { setPlatform } from '../../../../platform/platform';
@@ -246,6 +246,34 @@ describe('location tracking', () => {
       lastAlong = Math.max(lastAlong, a);
     }
     expect(along(map.userLocation!.position) - before).toBeGreaterThan(20);
+  });
+
+  it.each([
+    ['stood (0 km/h)', 0, 0],
+    ['crept (1 m/s)', 1, 0],
+    ['did not know its speed', -1, 8.33 * 0.5],
+    ['drove at 15 m/s', 15, 15 * 0.5],
+  ])('without fixes, a car whose last fix %s moves on by dead reckoning only while moving, and for at most two minutes', async (_, speed, perTick) => {
+    fakeClock();
+    const o = open();
+    const { s } = o;
+    startNavigating(o);
+    await drive({ ...north(100), accuracy: 5, heading: 0, speed });
+    const remaining = () => s.navService.remainingDistance;
+    const before = remaining();
+    await vi.advanceTimersByTimeAsync(30_000);
+    // ticks every 500 ms from 1 s after the fix: about 58 in 30 s
+    const moved = before - remaining();
+    if (perTick === 0) {
+      expect(moved).toBe(0);
+      return;
+    }
+    expect(moved).toBeGreaterThan(perTick * 54);
+    expect(moved).toBeLessThan(perTick * 64);
+    await vi.advanceTimersByTimeAsync(DEAD_RECKONING_LIMIT_MS - 30_000);
+    const atLimit = remaining();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(remaining()).toBe(atLimit);
   });
 
   it('saves driven distance every 500 m, announces the turn once in its window, shows the snapped heading', async () => {
