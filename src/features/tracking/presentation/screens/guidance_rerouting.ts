@@ -114,8 +114,27 @@ export function startRouteChangeCooldown(s: RunScreenState): void {
   s.routeChangeCooldownTimer = setTimeout(() => {
     s.routeChangeCooldownTimer = null;
     s.routeChangeCooldown = false;
+  }, ROUTE_CHANGE_COOLDOWN_MS);
+}
+
+/**
+ * After a failed reroute the next request waits 30 s from the failure: a request may take longer
+ * than the cool-down it started, and a hold timed from the request would then never end.
+ */
+function holdReroutes(s: RunScreenState): void {
+  if (s.rerouteHoldTimer) clearTimeout(s.rerouteHoldTimer);
+  s.rerouteHeld = true;
+  s.rerouteHoldTimer = setTimeout(() => {
+    s.rerouteHoldTimer = null;
     s.rerouteHeld = false;
   }, ROUTE_CHANGE_COOLDOWN_MS);
+}
+
+/** A navigation that starts or stops begins with reroutes allowed. */
+export function releaseRerouteHold(s: RunScreenState): void {
+  if (s.rerouteHoldTimer) clearTimeout(s.rerouteHoldTimer);
+  s.rerouteHoldTimer = null;
+  s.rerouteHeld = false;
 }
 
 function nearestMeters(p: LatLng, points: readonly LatLng[]): number {
@@ -186,7 +205,7 @@ export async function handleReroute(s: RunScreenState): Promise<void> {
   } catch (e) {
     debugPrint(`Reroute failed: ${errorText(e)}`);
   } finally {
-    if (!rerouted) s.rerouteHeld = true;
+    if (!rerouted && s.mounted) holdReroutes(s);
     if (s.mounted) s.setState(() => (s.isRerouting = false));
   }
 }

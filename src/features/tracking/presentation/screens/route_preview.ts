@@ -19,7 +19,7 @@ import {
   getRouteBounds,
   syncPolylines,
 } from './route_drawing';
-import { handleReroute, onGuidanceStep, renderAlternates } from './guidance_rerouting';
+import { handleReroute, onGuidanceStep, releaseRerouteHold, renderAlternates } from './guidance_rerouting';
 import { DESTINATION_PIN } from './run_screen_layout';
 import { refreshTraffic } from './traffic_refresh';
 import type { RouteRequest, RunScreenMarker, RunScreenState } from './run_screen_state';
@@ -403,6 +403,7 @@ export function confirmNavigation(s: RunScreenState): boolean {
     .catch((e: unknown) => debugPrint(`⚠️ Could not keep the screen on: ${errorText(e)}`));
   if (s.pipEnabled) void s.ttsService.setPipEnabled(true);
   s.arrivalHandled = false;
+  releaseRerouteHold(s);
   s.setState(() => {
     s.cachedAlternateRoutes = s.previewRoutes
       .filter((_, i) => i !== s.selectedRouteIndex)
@@ -433,6 +434,7 @@ export function stopNavigation(s: RunScreenState): void {
   // Set first: the session's end arrives on the step stream and must not count as an arrival.
   s.arrivalHandled = true;
   s.navService.stopNavigation();
+  releaseRerouteHold(s);
   void s.ttsService.stop();
   s.setState(() => {
     s.isNavigating = false;

@@ -476,6 +476,45 @@ describe('guidance and rerouting', () => {
     expect(o.s.routeChangeCooldown).toBe(false);
   });
 
+  it('a reroute request that fails after longer than the cool-down holds reroutes for 30 s from the failure, and a new navigation starts unheld', async () => {
+    const o = open();
+    await at(o, START);
+    fakeClock();
+    let fail: (e: Error) => void = () => undefined;
+    const slow = new Promise<Answer>((_, reject) => (fail = reject));
+    const r = router(o, { success: false }, slow, new Error('connection refused'), { success: true, routes: [road('Rerouted')] });
+    navigate(o, road('Main Street'));
+    await flush();
+    const base = r.calls();
+    place(o, OFF_ALL);
+    o.s.actions.handleReroute?.();
+    await vi.advanceTimersByTimeAsync(45_000);
+    fail(new Error('timed out'));
+    await flush();
+    expect(o.s.rerouteHeld).toBe(true);
+    // held for 30 s after the failure, then the next off-route event asks again
+    await vi.advanceTimersByTimeAsync(ROUTE_CHANGE_COOLDOWN_MS - 1000);
+    o.s.actions.handleReroute?.();
+    await flush();
+    expect(r.calls() - base).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    o.s.actions.handleReroute?.();
+    await flush();
+    expect(r.calls() - base).toBe(2);
+    // that one failed at once: a stop and a new start lift the hold
+    expect(o.s.rerouteHeld).toBe(true);
+    stopNavigation(o.s);
+    await flush();
+    navigate(o, road('Main Street'));
+    expect(o.s.rerouteHeld).toBe(false);
+    await flush();
+    const before = r.calls();
+    place(o, OFF_ALL);
+    o.s.actions.handleReroute?.();
+    await flush();
+    expect(r.calls()).toBeGreaterThan(before);
+  });
+
   it('traffic intervals become coloured lines; an empty interval is skipped, indices beyond the geometry clamped', () => {
     const points = Array.from({ length: 30 }, (_, i) => north(i * 10));
     const route = (intervals: unknown[]) => ({

@@ -99,9 +99,9 @@ export function disposeRunScreen(s: RunScreenState): void {
 
   for (const t of [s.clockTimer, s.deadReckoningTimer]) if (t) clearInterval(t);
   if (s.autoRecenterTimer) clearTimeout(s.autoRecenterTimer);
-  for (const t of [s.markerRetryTimer, s.cameraRedrawTimer, s.routeChangeCooldownTimer]) if (t) clearTimeout(t);
+  for (const t of [s.markerRetryTimer, s.cameraRedrawTimer, s.routeChangeCooldownTimer, s.rerouteHoldTimer]) if (t) clearTimeout(t);
   s.clockTimer = s.deadReckoningTimer = s.autoRecenterTimer = s.markerRetryTimer = s.cameraRedrawTimer = null;
-  s.routeChangeCooldownTimer = null;
+  s.routeChangeCooldownTimer = s.rerouteHoldTimer = null;
   s.fasterRouteOffer?.stop();
 
   for (const sub of [

@@ -230,8 +230,9 @@ export class RunScreenState extends ScreenState {
   isRerouting = false;
   routeChangeCooldown = false;
   routeChangeCooldownTimer: Timer | null = null;
-  /** a reroute request failed: the next one waits for the cool-down to end */
+  /** a reroute request failed: the next one waits until `rerouteHoldTimer` ends the hold */
   rerouteHeld = false;
+  rerouteHoldTimer: Timer | null = null;
   /** the session's end was handled (arrival or stop); the step stream's end then counts no more */
   arrivalHandled = false;
   /** the faster-route offer on screen and the function closing its sheet */
