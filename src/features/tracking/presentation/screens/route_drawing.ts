@@ -208,11 +208,13 @@ export function alternateLabel(
  * middle of its geometry; a tap on the label switches to that alternate.
  */
 export function renderCachedAlternates(s: RunScreenState, onTap: (index: number) => void): void {
-  if (s.cachedAlternateRoutes.length === 0 || !s.activeRoute) return;
-  const active = firstLegDuration(s.activeRoute);
+  const activeRoute = s.activeRoute;
   s.setState(() => {
+    // The old labels go first in every case: a reroute that returns no alternate must not leave them standing.
     s.markers = s.markers.filter((m) => !m.key.startsWith(ALT_NAV_PREFIX));
     s.polylines = s.polylines.filter((p) => !p.key.startsWith(ALT_NAV_PREFIX));
+    if (!activeRoute) return;
+    const active = firstLegDuration(activeRoute);
     const lines: MapPolyline[] = [];
     s.cachedAlternateRoutes.forEach((route, i) => {
       const points = getDetailedRoutePoints(route);

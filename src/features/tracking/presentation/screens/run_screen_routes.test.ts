@@ -476,6 +476,22 @@ describe('guidance and rerouting', () => {
     expect(o.s.routeChangeCooldown).toBe(false);
   });
 
+  it('a reroute that returns a single route takes the old alternate line and its label off the map', async () => {
+    const o = open();
+    await at(o, START);
+    fakeClock();
+    router(o, { success: false }, { success: true, routes: [road('Rerouted')] });
+    navigate(o, road('Main Street'), [road('Lake Road')]);
+    await flush();
+    expect(o.map.markers.has('alt_nav_0')).toBe(true);
+    place(o, OFF_ALL);
+    o.s.actions.handleReroute?.();
+    await flush();
+    expect(o.s.activeRoute?.summary).toBe('Rerouted');
+    expect([...o.map.markers.keys()].filter((k) => k.startsWith('alt_nav_'))).toEqual([]);
+    expect(keys(o).filter((k) => k.startsWith('alt_nav_'))).toEqual([]);
+  });
+
   it('a reroute request that fails after longer than the cool-down holds reroutes for 30 s from the failure, and a new navigation starts unheld', async () => {
     const o = open();
     await at(o, START);
