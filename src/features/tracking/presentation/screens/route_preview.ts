@@ -329,6 +329,8 @@ export function sortRoutesByTime(routes: readonly RouteObject[]): RouteObject[] 
 
 export async function startNavigation(s: RunScreenState, request: RouteRequest): Promise<void> {
   const { destination, mode } = request;
+  // The mode chips' cached routes belong to the previous preview (its destination, origin and avoid options).
+  s.routesByMode = {};
   s.destination = destination;
   s.travelMode = mode;
   s.avoidTolls = request.avoidTolls;

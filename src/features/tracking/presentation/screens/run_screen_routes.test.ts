@@ -15,6 +15,7 @@ import {
   readPreviewAddress,
   selectRoute,
   selectTravelMode,
+  startNavigation,
   showRoutePreview,
   sortRoutesByTime,
   stopNavigation,
@@ -229,6 +230,21 @@ describe('destination and route preview', () => {
     await showRoutePreview(o.s, north(100));
     expect(r.calls()).toBe(3);
     expect(Object.keys(o.s.routesByMode)).toEqual(['driving']);
+  });
+
+  it('a route request from the search panel forgets the mode chips\' routes to the previous destination', async () => {
+    const o = open();
+    await at(o, START);
+    const r = router(o, { success: true, routes: [road('Main Street')] }, { success: true, routes: [road('To A by bike')] }, { success: true, routes: [road('To B')] }, { success: true, routes: [road('To B by bike')] });
+    await showRoutePreview(o.s, DEST);
+    selectTravelMode(o.s, 'two_wheeler');
+    await until(() => o.s.previewRoutes[0]?.summary === 'To A by bike');
+    await startNavigation(o.s, { destination: north(100), mode: 'driving', avoidTolls: false, avoidHighways: false, avoidFerries: false });
+    expect(o.s.previewRoutes[0]?.summary).toBe('To B');
+    selectTravelMode(o.s, 'two_wheeler');
+    await until(() => r.calls() === 4);
+    await until(() => o.s.previewRoutes[0]?.summary === 'To B by bike');
+    expect(o.s.destination).toEqual(north(100));
   });
 
   it.each([
