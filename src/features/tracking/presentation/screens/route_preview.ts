@@ -117,7 +117,9 @@ export function readPreviewAddress(results: readonly unknown[]): PreviewAddress 
 export async function fetchPreviewAddressDetails(s: RunScreenState, point: LatLng): Promise<void> {
   try {
     const answer = await s.apiService.reverseGeocode(point.latitude, point.longitude);
-    if (!s.mounted || !s.isPreviewingDestination) return;
+    // An answer for a point no longer previewed (the driver tapped another since) names nothing.
+    const shown = s.previewLocation;
+    if (!s.mounted || !s.isPreviewingDestination || !shown || !samePoint(shown, point)) return;
     const results = Array.isArray(answer.results) ? answer.results : [];
     const read = readPreviewAddress(results);
     s.setState(() => {

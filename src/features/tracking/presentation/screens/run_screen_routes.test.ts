@@ -136,6 +136,22 @@ const keys = (o: OpenedScreen) => [...o.map.polylines.keys()];
 // ---------------------------------------------------------------------------------------------
 
 describe('destination and route preview', () => {
+  it('an address answer that arrives after another point was tapped does not rename the newer point', async () => {
+    const o = open();
+    await at(o, START);
+    const answers: ((a: Record<string, unknown>) => void)[] = [];
+    vi.spyOn(o.s.apiService, 'reverseGeocode').mockImplementation(() => new Promise((r) => answers.push(r as never)));
+    const named = (street: string) => ({ results: [{ types: ['street_address'], formatted_address: street, address_components: [{ types: ['route'], long_name: street }] }] });
+    o.map.fireTap(DEST);
+    o.map.fireTap(north(100));
+    await until(() => answers.length === 2);
+    answers[1](named('B Street'));
+    await until(() => o.s.previewPlaceName === 'B Street');
+    answers[0](named('A Street'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect([o.s.previewLocation, o.s.previewPlaceName]).toEqual([north(100), 'B Street']);
+  });
+
   it('previews a tapped point with its looked-up address; "Directions" saves a recent search and fetches routes', async () => {
     const o = open();
     await at(o, START);
