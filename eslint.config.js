@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 // The core and the features reach the platform only through src/platform ports.
 const platformGlobals = ['window', 'navigator', 'document', 'self'].map((name) => ({
@@ -109,5 +110,19 @@ export default tseslint.config(
         { patterns: [nodeModules, { group: ['**/src/**', '**/server/**'], message: 'common/ is imported by app and service; it imports neither.' }] },
       ],
     },
+  },
+  // No import circle in the app, the service or the shared vocabulary, type-only imports included:
+  // a circle makes the load order decide what a module sees and hides which layer owns what.
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'common/**/*.ts'],
+    // The circles still open: the driving screen's modules and the service's base map with its importer.
+    ignores: ['src/features/tracking/presentation/screens/**', 'server/src/maps/basemap.ts', 'server/src/maps/importer.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }] },
   },
 );

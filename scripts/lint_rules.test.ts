@@ -1,5 +1,8 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
 // The core and the features reach the platform only through ports; the lint rule keeps it so.
 describe('platform boundary lint rule', () => {
@@ -46,5 +49,45 @@ describe('layer lint rules', () => {
     ['common/j.ts', "import { buildServer } from '../server/src/app';", true],
   ])('%s: %s refused: %s', async (file, code, isRefused) => {
     expect(await refused(`${code}\nexport const used = 1;`, file)).toBe(isRefused);
+  });
+});
+
+// The import-circle check runs in the lint step; a small tree on disk plants circles for it to find.
+describe('import circle lint rule', () => {
+  const root = mkdtempSync(join(tmpdir(), 'korvaly-cycles-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const eslint = new ESLint({ cwd: root, overrideConfigFile: join(process.cwd(), 'eslint.config.js') });
+  const files: Record<string, string> = {
+    // a ⇄ b through values
+    'src/core/a.ts': "import { b } from './b';\nexport const a = () => b + 1;",
+    'src/core/b.ts': "import { a } from './a';\nexport const b = 2;\nexport const callA = () => a();",
+    // c → d → e → c, closed by a type-only import
+    'server/src/c.ts': "import { d } from './d';\nexport type C = { n: number };\nexport const c = d;",
+    'server/src/d.ts': "import { e } from './e';\nexport const d = e;",
+    'server/src/e.ts': "import type { C } from './c';\nexport const e: C = { n: 1 };",
+    // f → g → h: a chain, no circle
+    'common/f.ts': "import { g } from './g';\nexport const f = g;",
+    'common/g.ts': "import { h } from './h';\nexport const g = h;",
+    'common/h.ts': 'export const h = 3;',
+  };
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), `${text}\n`);
+  }
+
+  const cycles = async (path: string) => {
+    const [result] = await eslint.lintFiles([join(root, path)]);
+    return result.messages.filter((m) => m.ruleId === 'import-x/no-cycle').length;
+  };
+
+  it.each([
+    ['src/core/a.ts', true],
+    ['src/core/b.ts', true],
+    ['server/src/c.ts', true],
+    ['server/src/e.ts', true],
+    ['common/f.ts', false],
+    ['common/h.ts', false],
+  ])('%s is in a circle: %s', async (path, inCircle) => {
+    expect((await cycles(path)) > 0).toBe(inCircle);
   });
 });
