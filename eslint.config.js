@@ -115,8 +115,8 @@ export default tseslint.config(
   // a circle makes the load order decide what a module sees and hides which layer owns what.
   {
     files: ['src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'common/**/*.ts'],
-    // The circles still open: the driving screen's modules and the service's base map with its importer.
-    ignores: ['src/features/tracking/presentation/screens/**', 'server/src/maps/basemap.ts', 'server/src/maps/importer.ts'],
+    // The circle still open: the driving screen's modules.
+    ignores: ['src/features/tracking/presentation/screens/**'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
