@@ -5,22 +5,25 @@
  */
 
 import { debugPrint } from '../../../../core/services/logging_service';
-import {
-  NavigationService,
-  type NavigationStep,
-  type RouteObject,
-} from '../../../../core/services/navigation_service';
+import type { NavigationStep, RouteObject } from '../../../../core/services/navigation_service';
 import { haversineMeters, type LatLng } from '../../../../core/utils/geo';
-import { syncMarkers } from './hazard_layer';
+import type { MapPolyline } from '../../../../platform/map_controller';
+import { syncMarkers, syncPolylines } from './map_lists';
 import {
+  ALT_NAV_PREFIX,
+  alternateLabel,
   buildLabelMarkerWidget,
   createTrafficPolylines,
   extractPolylinePoints,
+  firstLegDuration,
+  getDetailedRoutePoints,
+  line,
   NAV_LABEL_KEY,
-  renderCachedAlternates,
-  syncPolylines,
+  RouteColors,
+  sessionCanRead,
+  Z,
 } from './route_drawing';
-import type { RunScreenState } from './run_screen_state';
+import type { RunScreenMarker, RunScreenState } from './run_screen_state';
 
 export const LONG_STEP_M = 800;
 export const NEAR_ALTERNATE_M = 50;
@@ -96,17 +99,6 @@ export function onGuidanceStep(
 // ---------------------------------------------------------------------------------------------
 // Leaving the route
 
-/** A session can be started on the route: every step reads. Checked apart so a bad route never ends the running one. */
-export function sessionCanRead(route: RouteObject): boolean {
-  try {
-    new NavigationService().startNavigation(route);
-    return true;
-  } catch (e) {
-    debugPrint(`⚠️ Route not usable: ${errorText(e)}`);
-    return false;
-  }
-}
-
 /** Sets the route-change cool-down for 30 s (restarted by each change). */
 export function startRouteChangeCooldown(s: RunScreenState): void {
   if (s.routeChangeCooldownTimer) clearTimeout(s.routeChangeCooldownTimer);
@@ -135,6 +127,37 @@ export function showActiveRoute(s: RunScreenState, route: RouteObject): void {
   });
   syncPolylines(s);
   renderAlternates(s);
+}
+
+/**
+ * Grey lines for the cached alternates under the active route, each with its time label at the
+ * middle of its geometry; a tap on the label switches to that alternate.
+ */
+export function renderCachedAlternates(s: RunScreenState, onTap: (index: number) => void): void {
+  if (s.cachedAlternateRoutes.length === 0 || !s.activeRoute) return;
+  const active = firstLegDuration(s.activeRoute);
+  s.setState(() => {
+    s.markers = s.markers.filter((m) => !m.key.startsWith(ALT_NAV_PREFIX));
+    s.polylines = s.polylines.filter((p) => !p.key.startsWith(ALT_NAV_PREFIX));
+    const lines: MapPolyline[] = [];
+    s.cachedAlternateRoutes.forEach((route, i) => {
+      const points = getDetailedRoutePoints(route);
+      if (points.length <= 1) return;
+      lines.push(line(`${ALT_NAV_PREFIX}line_${i}`, points, RouteColors.inactive, 5, Z.cached));
+      const label = alternateLabel(active, firstLegDuration(route));
+      const marker: RunScreenMarker = {
+        key: `${ALT_NAV_PREFIX}${i}`,
+        position: points[Math.floor(points.length / 2)],
+        look: { kind: 'label', text: label.text, color: label.color, textColor: '#FFFFFF' },
+        zIndex: 5,
+        onTap: () => onTap(i),
+      };
+      s.markers.push(marker);
+    });
+    s.polylines = [...lines, ...s.polylines];
+  });
+  syncPolylines(s);
+  syncMarkers(s);
 }
 
 export function renderAlternates(s: RunScreenState): void {

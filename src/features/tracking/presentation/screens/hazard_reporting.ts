@@ -11,7 +11,7 @@ import { debugPrint } from '../../../../core/services/logging_service';
 import { roadEventText, type EventData } from '../../../../core/services/sensor_service';
 import type { LatLng } from '../../../../core/utils/geo';
 import { fetchNearbyEvents } from './hazard_layer';
-import type { EventMap, RunScreenState } from './run_screen_state';
+import type { EventMap, ReportOption, RunScreenState } from './run_screen_state';
 import { withSimulationMark } from './simulate_drive';
 
 export const DETECTION_BUFFER_MS = 2000;
@@ -22,15 +22,6 @@ const BAD_GPS_ACCURACY_M = 30;
 /** off the route by less than this (m), a report takes the snapped position */
 const ON_ROUTE_M = 30;
 export const BAD_GPS_MESSAGE = '⚠️ Marking failed due to bad GPS. Try again.';
-
-/** A hand-reported kind: the label shown, the type sent, its icon and colour. */
-export interface ReportOption {
-  label: string;
-  type: string;
-  /** Material icon name */
-  icon: string;
-  color: string;
-}
 
 export const REPORT_OPTIONS: readonly ReportOption[] = [
   { label: 'Pothole', type: 'POTHOLE', icon: 'radio_button_unchecked', color: '#F44336' },

@@ -16,6 +16,7 @@ import { fetchNearbyEvents, refreshVisibleEvents, scheduleVisibleRefresh } from 
 import { easeInOut } from './marker_animation';
 import type { CameraPosition, MapMarker } from '../../../../platform/map_controller';
 import { paintLocationArrow } from './location_arrow_painter';
+import { fromMapZoom, toMapZoom, zoomForSpeed } from './map_zoom';
 import type { LocationArrow, RunScreenState } from './run_screen_state';
 
 export const USER_LOCATION_KEY = 'user_location';
@@ -33,29 +34,12 @@ const errorText = (e: unknown): string => (e instanceof Error ? e.message : Stri
 // ---------------------------------------------------------------------------------------------
 // Pure rules
 
-/**
- * The screen's zoom levels (15 for the browse view, 18 at walking pace, 14 for downloads) are on
- * the scale of 256-pixel raster tiles. MapLibre draws the world 512 pixels wide at zoom 0, so the
- * same ground scale is one level lower there; conversions happen only at the map port.
- */
-export const MAP_ZOOM_OFFSET = 1;
-export const toMapZoom = (screenZoom: number): number => screenZoom - MAP_ZOOM_OFFSET;
-export const fromMapZoom = (mapZoom: number): number => mapZoom + MAP_ZOOM_OFFSET;
-
 /** The speed shown for a fix: a little above the measured one at speed, 0 when crawling. */
 export function displaySpeedFor(speedMps: number): number {
   let s = speedMps * 3.6;
   if (s > 60) s += 10;
   else if (s > 40) s += 5;
   return s < 2 ? 0 : s;
-}
-
-export function zoomForSpeed(kmh: number): number {
-  if (kmh < 10) return 18;
-  if (kmh < 30) return 17.5;
-  if (kmh < 60) return 17;
-  if (kmh < 100) return 16;
-  return 15.5;
 }
 
 /** The camera centre while navigating: 200 m ahead along the heading. */

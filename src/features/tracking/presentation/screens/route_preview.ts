@@ -10,17 +10,12 @@ import type { RouteObject } from '../../../../core/services/navigation_service';
 import type { LatLng } from '../../../../core/utils/geo';
 import { boundsOf, type LatLngBounds } from '../../../../platform/map_controller';
 import { platform } from '../../../../platform/platform';
-import { fetchNearbyEvents, syncMarkers } from './hazard_layer';
-import { recenterMap, toMapZoom } from './location_tracking';
-import {
-  ALT_NAV_PREFIX,
-  createTrafficPolylines,
-  extractPolylinePoints,
-  getRouteBounds,
-  syncPolylines,
-} from './route_drawing';
+import { fetchNearbyEvents } from './hazard_layer';
+import { recenterMap } from './location_tracking';
+import { DESTINATION_PIN, syncMarkers, syncPolylines } from './map_lists';
+import { toMapZoom } from './map_zoom';
+import { ALT_NAV_PREFIX, createTrafficPolylines, extractPolylinePoints, getRouteBounds } from './route_drawing';
 import { handleReroute, onGuidanceStep, renderAlternates } from './guidance_rerouting';
-import { DESTINATION_PIN } from './run_screen_layout';
 import { refreshTraffic } from './traffic_refresh';
 import type { RouteRequest, RunScreenMarker, RunScreenState } from './run_screen_state';
 

@@ -42,7 +42,8 @@ import { NavigationCard } from '../widgets/navigation_card';
 import { DestinationPreviewCard, FasterRouteSheet, RoutePreviewCard } from '../widgets/route_cards';
 import { Speedometer } from '../widgets/speedometer';
 import { formatReportedTime } from './hazard_layer';
-import { locateUser, recenterMap, toMapZoom } from './location_tracking';
+import { locateUser, recenterMap } from './location_tracking';
+import { toMapZoom } from './map_zoom';
 import { attachMap, detachMap } from './run_screen_map_events';
 import {
   closeSearchSheet,

@@ -7,7 +7,8 @@
 import { debugPrint } from '../../../../core/services/logging_service';
 import type { NavigationStep } from '../../../../core/services/navigation_service';
 import type { LatLng } from '../../../../core/utils/geo';
-import { fetchNearbyEvents, refreshVisibleEvents, syncMarkers } from './hazard_layer';
+import { fetchNearbyEvents, refreshVisibleEvents } from './hazard_layer';
+import { DESTINATION_PIN, syncMarkers } from './map_lists';
 import { locateUser } from './location_tracking';
 import type { RouteRequest, RunScreenMarker, RunScreenState } from './run_screen_state';
 import { loadUserId } from './run_screen_startup';
@@ -207,7 +208,6 @@ export function wakeScreen(s: RunScreenState): void {
 // Search sheet
 
 export const SEARCH_PREFIX = 'search_';
-export const DESTINATION_PIN = 'destination_pin';
 export const SHEET_SIZES = { initial: 0.95, min: 0.15, max: 0.95, snaps: [0.15, 0.5, 0.95] } as const;
 
 export async function showSearchDialog(s: RunScreenState): Promise<void> {

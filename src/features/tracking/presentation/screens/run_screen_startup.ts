@@ -17,7 +17,7 @@ import { TtsService } from '../../../../core/services/tts_service';
 import { WarningService } from '../../../../core/services/warning_service';
 import { EventRepository } from '../../../../core/repositories/event_repository';
 import { listenToNavigation, listenToWarnings } from './guidance_events';
-import { installDrivingSettings } from './driving_settings';
+import { installDrivingSettings, performAutoCalibration } from './driving_settings';
 import { listenToEventDeletions } from './hazard_layer';
 import { installHazardReporting } from './hazard_reporting';
 import { createCustomMarker, deadReckoningTick, flushLastLocation, onMarkerAnimTick, startLocationTracking } from './location_tracking';
@@ -224,13 +224,6 @@ export function startClockTimer(s: RunScreenState): void {
   s.clockTimer = setInterval(() => {
     if (s.mounted) s.setState();
   }, CLOCK_TICK_MS);
-}
-
-export async function performAutoCalibration(s: RunScreenState): Promise<void> {
-  s.ui.showNotice('Auto-calibrating sensors... (Keep phone stable)', { durationMs: 2000 });
-  await s.sensorService.calibrate();
-  if (!s.mounted) return;
-  s.ui.showNotice('Sensors calibrated successfully!', { durationMs: 2000, severity: 'success' });
 }
 
 /** The page becoming visible again reloads the settings (they may have changed meanwhile). */

@@ -24,9 +24,8 @@ import { DraggableSheetController } from './sheet_controller';
 import type { MarkerAnimation, FrameTicker } from './marker_animation';
 import type { MapController, MapMarker, MapPolyline } from '../../../../platform/map_controller';
 import { disposeRunScreen, initRunScreen } from './run_screen_startup';
-import type { ReportOption } from './hazard_reporting';
-import type { FasterRouteOffer, FasterRouteOption } from './traffic_refresh';
-import type { SimulatedDriveState } from './simulate_drive';
+import type { FasterRouteOffer, FasterRouteOption } from './faster_route_offer';
+import type { SimulatedDriveState } from './simulated_drive_state';
 
 export type Timer = ReturnType<typeof setTimeout>;
 
@@ -70,6 +69,15 @@ export interface RunScreenServices {
   prefsService: PreferencesService;
   socketService: SocketService;
   eventRepository: EventRepository;
+}
+
+/** A hand-reported kind: the label shown, the type sent, its icon and colour. */
+export interface ReportOption {
+  label: string;
+  type: string;
+  /** Material icon name */
+  icon: string;
+  color: string;
 }
 
 /** View-layer renderers for the sheets and dialogs the screen opens (set by the React view). */

@@ -19,31 +19,13 @@ import { SimulatedPositionService } from '../../../../simulation/simulated_posit
 import { parseRecording, type TraceRow } from '../../../../simulation/trace';
 import { onPositionFix, subscribeToPositions } from './location_tracking';
 import type { EventMap, RunScreenState } from './run_screen_state';
+import { SimulatedDriveState } from './simulated_drive_state';
 
 export const SIMULATED_SPEEDS_KMH = [30, 50, 80] as const;
-export const DEFAULT_SIMULATED_SPEED_KMH = 50;
 /** what a simulated tunnel reports (the screen's tunnel mode starts above 50 m) */
 const TUNNEL_ACCURACY_M = 80;
 /** GPS-like scatter of the simulated fixes */
 const NOISE_M = 1.5;
-
-/** A recording to replay instead of generated road noise. */
-export interface SimulatedRecording {
-  name: string;
-  rows: TraceRow[];
-}
-
-/** The simulated drive of the screen while the mode is on. */
-export class SimulatedDriveState {
-  speedKmh: number = DEFAULT_SIMULATED_SPEED_KMH;
-  recording: SimulatedRecording | null = null;
-  accelerometer: SimulatedAccelerometer | null = null;
-  /** the route driven now and its position service; null while there is no route to drive */
-  route: RouteObject | null = null;
-  positions: SimulatedPositionService | null = null;
-  /** with no route to drive: a standing fix every second where the car stopped */
-  standing: ReturnType<typeof setInterval> | null = null;
-}
 
 const STANDING_FIX_MS = 1000;
 

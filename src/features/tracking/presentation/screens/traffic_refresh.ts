@@ -9,17 +9,19 @@ import { debugPrint } from '../../../../core/services/logging_service';
 import { NavigationService, type RouteObject } from '../../../../core/services/navigation_service';
 import { haversineMeters } from '../../../../core/utils/geo';
 import type { LatLngBounds, MapPolyline } from '../../../../platform/map_controller';
-import { syncMarkers } from './hazard_layer';
-import { recenterMap, zoomForSpeed } from './location_tracking';
-import { sessionCanRead, showActiveRoute } from './guidance_rerouting';
+import { recenterMap } from './location_tracking';
+import { showActiveRoute } from './guidance_rerouting';
+import { syncMarkers, syncPolylines } from './map_lists';
+import { zoomForSpeed } from './map_zoom';
 import {
   buildLabelMarkerWidget,
   createTrafficPolylines,
   getDetailedRoutePoints,
   getRouteBounds,
   RouteColors,
-  syncPolylines,
+  sessionCanRead,
 } from './route_drawing';
+import { FasterRouteOffer, type FasterRouteOption } from './faster_route_offer';
 import type { RunScreenState } from './run_screen_state';
 
 export const NEAR_DESTINATION_M = 200;
@@ -79,17 +81,6 @@ export function arePolylinesGeographicallySimilar(a: string, b: string): boolean
 // ---------------------------------------------------------------------------------------------
 // Options on offer
 
-export interface FasterRouteOption {
-  route: RouteObject;
-  label: string;
-  labelColor: string;
-  polylineColor: string;
-  diffMin: number;
-  summary: string;
-  distance: string;
-  duration: string;
-}
-
 export function buildOption(route: RouteObject, currentSeconds: number): FasterRouteOption {
   const diffMin = Math.round((currentSeconds - trafficDuration(route)) / 60);
   const summary = summaryOf(route) || 'Unknown road';
@@ -123,71 +114,6 @@ export function offerLabelText(diffMin: number): string {
   if (diffMin >= 2) return `${diffMin} min faster`;
   if (diffMin <= -2) return `+${-diffMin} min`;
   return 'Same ETA';
-}
-
-/**
- * The sheet's countdown: 1 s ticks from `seconds`; at 0 the first option is taken unless the driver
- * acted first. The view shows `countdown` and calls `select`, `dismiss`.
- */
-export class FasterRouteOffer {
-  countdown = 0;
-  autoAcceptCancelled = false;
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(
-    readonly options: readonly FasterRouteOption[],
-    readonly autoAcceptSeconds: number,
-    private readonly onSelect: (route: RouteObject) => void,
-    private readonly onDismiss: () => void,
-  ) {
-    if (autoAcceptSeconds > 0) {
-      this.countdown = autoAcceptSeconds;
-      this.timer = setInterval(() => this.tick(), 1000);
-    }
-  }
-
-  get isCountingDown(): boolean {
-    return !this.autoAcceptCancelled && this.countdown > 0;
-  }
-
-  readonly subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
-  }
-
-  private tick(): void {
-    this.countdown--;
-    this.changed();
-    if (this.countdown > 0) return;
-    this.stop();
-    if (!this.autoAcceptCancelled && this.options[0]) this.onSelect(this.options[0].route);
-  }
-
-  cancelAutoAccept(): void {
-    this.autoAcceptCancelled = true;
-    this.stop();
-    this.changed();
-  }
-
-  select(route: RouteObject): void {
-    this.cancelAutoAccept();
-    this.onSelect(route);
-  }
-
-  dismiss(): void {
-    this.cancelAutoAccept();
-    this.onDismiss();
-  }
-
-  stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
