@@ -52,6 +52,32 @@ describe('layer lint rules', () => {
   });
 });
 
+// The driving screen's modules reach each other only through the state's actions.
+describe('driving screen layer lint rule', () => {
+  const eslint = new ESLint({ cwd: process.cwd() });
+  const dir = 'src/features/tracking/presentation/screens';
+  const refused = async (code: string, file: string) => {
+    const [result] = await eslint.lintText(`${code}\nexport const used = x;`, { filePath: `${dir}/${file}` });
+    return result.messages.some((m) => m.ruleId === 'no-restricted-imports');
+  };
+
+  it.each([
+    ['location_tracking.ts', "import { fetchNearbyEvents as x } from './hazard_layer';", true],
+    ['hazard_layer.ts', "import { recenterMap as x } from './location_tracking';", true],
+    ['hazard_layer.ts', "import type { RouteRequest as x } from './route_preview';", true],
+    ['a_new_module.ts', "import { refreshTraffic as x } from './traffic_refresh';", true],
+    ['run_screen_state.ts', "import { initRunScreen as x } from './run_screen_startup';", true],
+    ['map_lists.ts', "import { syncMarkers as x } from '../screens/hazard_layer';", true],
+    ['hazard_layer.ts', "import { syncMarkers as x } from './map_lists';", false],
+    ['traffic_refresh.ts', "import type { RunScreenState as x } from './run_screen_state';", false],
+    ['run_screen_startup.ts', "import { installHazardLayer as x } from './hazard_layer';", false],
+    ['run_screen.tsx', "import { recenterMap as x } from './location_tracking';", false],
+    ['hazard_layer.test.ts', "import { recenterMap as x } from './location_tracking';", false],
+  ])('%s: %s refused: %s', async (file, code, isRefused) => {
+    expect(await refused(code, file)).toBe(isRefused);
+  });
+});
+
 // The import-circle check runs in the lint step; a small tree on disk plants circles for it to find.
 describe('import circle lint rule', () => {
   const root = mkdtempSync(join(tmpdir(), 'korvaly-cycles-'));

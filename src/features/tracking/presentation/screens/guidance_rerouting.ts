@@ -164,6 +164,16 @@ export function renderAlternates(s: RunScreenState): void {
   renderCachedAlternates(s, (i) => switchToAlternateRoute(s, i));
 }
 
+/** Guidance's entries in the screen's actions. */
+export function installGuidance(s: RunScreenState): void {
+  Object.assign(s.actions, {
+    handleReroute: () => void handleReroute(s),
+    onNavigationStep: (step: NavigationStep, previous: NavigationStep | null) => onGuidanceStep(s, step, previous),
+    showActiveRoute: (route: RouteObject) => showActiveRoute(s, route),
+    renderAlternates: () => renderAlternates(s),
+  } satisfies Partial<RunScreenState['actions']>);
+}
+
 export async function handleReroute(s: RunScreenState): Promise<void> {
   const c = s.currentPosition;
   const destination = s.destination;

@@ -270,6 +270,15 @@ export async function deleteShownEvent(s: RunScreenState, row: EventMap): Promis
   }
 }
 
+/** The hazard layer's entries in the screen's actions. */
+export function installHazardLayer(s: RunScreenState): void {
+  Object.assign(s.actions, {
+    fetchNearbyEvents: (lat: number, lng: number) => fetchNearbyEvents(s, lat, lng),
+    refreshVisibleEvents: () => refreshVisibleEvents(s),
+    scheduleVisibleRefresh: () => scheduleVisibleRefresh(s),
+  } satisfies Partial<RunScreenState['actions']>);
+}
+
 /** Hazards the service deleted or let expire leave the map at once. */
 export function listenToEventDeletions(s: RunScreenState): void {
   s.eventDeletionSubscription = s.socketService.eventDeletedStream.listen((id) => void onServerDeletion(s, id));

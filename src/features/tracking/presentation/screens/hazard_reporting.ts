@@ -10,9 +10,8 @@ import { normalizeEventType } from '../../../../core/repositories/event_reposito
 import { debugPrint } from '../../../../core/services/logging_service';
 import { roadEventText, type EventData } from '../../../../core/services/sensor_service';
 import type { LatLng } from '../../../../core/utils/geo';
-import { fetchNearbyEvents } from './hazard_layer';
 import type { EventMap, ReportOption, RunScreenState } from './run_screen_state';
-import { withSimulationMark } from './simulate_drive';
+import { withSimulationMark } from './simulated_drive_state';
 
 export const DETECTION_BUFFER_MS = 2000;
 export const SPEED_BREAKER_PROMPT_SECONDS = 10;
@@ -256,5 +255,5 @@ export async function submitEvent(s: RunScreenState, type: string): Promise<void
   // Refusals ("Too fast — please wait", "Duplicate location") show on green as well.
   s.ui.showNotice(result.message, { severity: 'success' });
   const fix = s.currentPosition;
-  if (fix) void fetchNearbyEvents(s, fix.latitude, fix.longitude);
+  if (fix) void s.actions.fetchNearbyEvents?.(fix.latitude, fix.longitude);
 }

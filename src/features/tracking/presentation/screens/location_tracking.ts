@@ -12,7 +12,6 @@ import type { PositionFix } from '../../../../platform/ports';
 import { BackgroundService } from '../../../../core/services/background_service';
 import { debugPrint } from '../../../../core/services/logging_service';
 import { haversineMeters, metersToLatDegrees, metersToLngDegrees, type LatLng } from '../../../../core/utils/geo';
-import { fetchNearbyEvents, refreshVisibleEvents, scheduleVisibleRefresh } from './hazard_layer';
 import { easeInOut } from './marker_animation';
 import type { CameraPosition, MapMarker } from '../../../../platform/map_controller';
 import { paintLocationArrow } from './location_arrow_painter';
@@ -90,13 +89,23 @@ export function startLocationTracking(s: RunScreenState): void {
   subscribeToPositions(s);
   s.eventRefreshTimer = setInterval(() => {
     const c = s.currentPosition;
-    if (s.mounted && c) void fetchNearbyEvents(s, c.latitude, c.longitude);
+    if (s.mounted && c) void s.actions.fetchNearbyEvents?.(c.latitude, c.longitude);
   }, EVENT_REFRESH_MS);
   s.trafficRefreshTimer = setInterval(() => {
     if (s.mounted) s.actions.refreshTraffic?.();
   }, TRAFFIC_REFRESH_MS);
   const c = s.currentPosition;
-  if (c) void fetchNearbyEvents(s, c.latitude, c.longitude);
+  if (c) void s.actions.fetchNearbyEvents?.(c.latitude, c.longitude);
+}
+
+/** Location tracking's entries in the screen's actions. */
+export function installLocationTracking(s: RunScreenState): void {
+  Object.assign(s.actions, {
+    onPositionFix: (fix: PositionFix) => onPositionFix(s, fix),
+    subscribeToPositions: () => subscribeToPositions(s),
+    recenterMap: () => recenterMap(s),
+    locateUser: (options?: { animate?: boolean }) => locateUser(s, options),
+  } satisfies Partial<RunScreenState['actions']>);
 }
 
 /** The platform's positions into the fix pipeline (again after a simulated drive). */
@@ -147,7 +156,7 @@ export function onPositionFix(s: RunScreenState, raw: PositionFix): void {
   // the first fix fetches the hazards around it
   if (!s.hasFetchedInitialEvents) {
     s.hasFetchedInitialEvents = true;
-    void fetchNearbyEvents(s, f.latitude, f.longitude);
+    void s.actions.fetchNearbyEvents?.(f.latitude, f.longitude);
   }
 
   let shownSpeed = displaySpeedFor(f.speed);
@@ -544,10 +553,10 @@ export function onCameraIdle(s: RunScreenState): void {
   if (!s.mounted) return;
   s.isProgrammaticMove = false;
   if (!s.gestureSinceIdle) {
-    scheduleVisibleRefresh(s);
+    s.actions.scheduleVisibleRefresh?.();
   } else {
     s.gestureSinceIdle = false;
-    void refreshVisibleEvents(s);
+    void s.actions.refreshVisibleEvents?.();
     if (!s.isFollowingUser && s.isNavigating) {
       if (s.autoRecenterTimer) clearTimeout(s.autoRecenterTimer);
       s.autoRecenterTimer = setTimeout(() => {
@@ -560,7 +569,7 @@ export function onCameraIdle(s: RunScreenState): void {
   // download throttles itself to 10 s and 300 m).
   if (s.isMapReady && s.map) {
     const b = s.map.visibleBounds();
-    void fetchNearbyEvents(s, (b.north + b.south) / 2, (b.east + b.west) / 2);
+    void s.actions.fetchNearbyEvents?.((b.north + b.south) / 2, (b.east + b.west) / 2);
   }
 }
 

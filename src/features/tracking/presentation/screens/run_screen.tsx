@@ -66,7 +66,8 @@ import {
   wakeScreen,
   type ManeuverIconName,
 } from './run_screen_layout';
-import { RunScreenState, type EventMap } from './run_screen_state';
+import { createRunScreenState } from './run_screen_startup';
+import type { EventMap, RunScreenState } from './run_screen_state';
 import type { DraggableSheetController } from './sheet_controller';
 
 export interface RunScreenProps {
@@ -95,7 +96,7 @@ const LAYOUT_ICONS: Record<ManeuverIconName, SvgIconComponent> = {
 export function RunScreen({ initialDestination, mapFactory, styleUrl, renderSearch }: RunScreenProps) {
   const { ui, navigator } = useAppScope();
   const dark = useTheme().palette.mode === 'dark';
-  const state = useOwnedScreenState(() => new RunScreenState({ initialDestination, ui, onClose: () => navigator.pop() }));
+  const state = useOwnedScreenState(() => createRunScreenState({ initialDestination, ui, onClose: () => navigator.pop() }));
   const factory = mapFactory ?? platform().maps;
   const style = styleUrl ?? mapStyleUrl(dark);
   // Browser tests read the screen's state and its map through this handle (test builds only).

@@ -24,3 +24,15 @@ export class SimulatedDriveState {
   /** with no route to drive: a standing fix every second where the car stopped */
   standing: ReturnType<typeof setInterval> | null = null;
 }
+
+export function isSimulating(s: { simulatedDrive: SimulatedDriveState | null }): boolean {
+  return s.simulatedDrive !== null;
+}
+
+/** Marks a report made during a simulated drive, so the service keeps it apart. */
+export function withSimulationMark<E extends Record<string, unknown>>(
+  s: { simulatedDrive: SimulatedDriveState | null },
+  event: E,
+): E {
+  return isSimulating(s) ? { ...event, simulated: true } : event;
+}

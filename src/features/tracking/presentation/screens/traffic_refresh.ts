@@ -9,8 +9,6 @@ import { debugPrint } from '../../../../core/services/logging_service';
 import { NavigationService, type RouteObject } from '../../../../core/services/navigation_service';
 import { haversineMeters } from '../../../../core/utils/geo';
 import type { LatLngBounds, MapPolyline } from '../../../../platform/map_controller';
-import { recenterMap } from './location_tracking';
-import { showActiveRoute } from './guidance_rerouting';
 import { syncMarkers, syncPolylines } from './map_lists';
 import { zoomForSpeed } from './map_zoom';
 import {
@@ -133,6 +131,13 @@ function silentSwitch(s: RunScreenState, route: RouteObject): void {
     });
     syncPolylines(s);
   }
+}
+
+/** The traffic refresh's entry in the screen's actions. */
+export function installTrafficRefresh(s: RunScreenState): void {
+  Object.assign(s.actions, {
+    refreshTraffic: () => void refreshTraffic(s),
+  } satisfies Partial<RunScreenState['actions']>);
 }
 
 export async function refreshTraffic(s: RunScreenState): Promise<void> {
@@ -283,7 +288,7 @@ export function showFasterRouteDialog(
       s.setState(() => clearOffer(s));
       syncPolylines(s);
       syncMarkers(s);
-      recenterMap(s);
+      s.actions.recenterMap?.();
     },
   );
   s.fasterRouteOffer = offer;
@@ -307,7 +312,7 @@ export function showFasterRouteDialog(
       s.isFollowingUser = true;
     });
     s.currentZoom = zoomForSpeed(s.displaySpeed);
-    recenterMap(s);
+    s.actions.recenterMap?.();
   });
 }
 
@@ -316,9 +321,9 @@ function acceptRoute(s: RunScreenState, route: RouteObject): void {
   s.navService.startNavigation(route);
   void s.speedLimitService.fetchSegmentsForRoute(s.navService.routePoints);
   s.setState(() => clearOffer(s));
-  showActiveRoute(s, route);
+  s.actions.showActiveRoute?.(route);
   syncMarkers(s);
-  recenterMap(s);
+  s.actions.recenterMap?.();
 }
 
 export function onAlternativeRouteTapped(s: RunScreenState, index: number): void {
