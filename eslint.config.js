@@ -21,6 +21,7 @@ const drivingScreenLeaves = [
   'route_drawing',
   'faster_route_offer',
   'simulated_drive_state',
+  'driving_decisions',
 ];
 
 export default tseslint.config(

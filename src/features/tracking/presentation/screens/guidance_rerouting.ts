@@ -6,15 +6,15 @@
 
 import { debugPrint } from '../../../../core/services/logging_service';
 import type { NavigationStep, RouteObject } from '../../../../core/services/navigation_service';
-import { haversineMeters, type LatLng } from '../../../../core/utils/geo';
+import type { LatLng } from '../../../../core/utils/geo';
 import type { MapPolyline } from '../../../../platform/map_controller';
+import { decideReroute } from './driving_decisions';
 import { syncMarkers, syncPolylines } from './map_lists';
 import {
   ALT_NAV_PREFIX,
   alternateLabel,
   buildLabelMarkerWidget,
   createTrafficPolylines,
-  extractPolylinePoints,
   firstLegDuration,
   getDetailedRoutePoints,
   line,
@@ -26,7 +26,6 @@ import {
 import type { RunScreenMarker, RunScreenState } from './run_screen_state';
 
 export const LONG_STEP_M = 800;
-export const NEAR_ALTERNATE_M = 50;
 export const ROUTE_CHANGE_COOLDOWN_MS = 30_000;
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -110,15 +109,6 @@ export function startRouteChangeCooldown(s: RunScreenState): void {
   }, ROUTE_CHANGE_COOLDOWN_MS);
 }
 
-function nearestMeters(p: LatLng, points: readonly LatLng[]): number {
-  let best = Infinity;
-  for (const q of points) {
-    const d = haversineMeters(p.latitude, p.longitude, q.latitude, q.longitude);
-    if (d < best) best = d;
-  }
-  return best;
-}
-
 /** Makes R the driven route: lines, alternates, and the map. */
 export function showActiveRoute(s: RunScreenState, route: RouteObject): void {
   s.setState(() => {
@@ -176,21 +166,24 @@ export function installGuidance(s: RunScreenState): void {
 
 export async function handleReroute(s: RunScreenState): Promise<void> {
   const c = s.currentPosition;
-  const destination = s.destination;
-  if (s.isRerouting || !destination || !c || !s.isNavigating) return;
-  const p: LatLng = { latitude: c.latitude, longitude: c.longitude };
-  for (let i = 0; i < s.cachedAlternateRoutes.length; i++) {
-    const points = extractPolylinePoints(s.cachedAlternateRoutes[i].overview_polyline);
-    if (points.length < 2) continue;
-    const d = nearestMeters(p, points);
-    if (d < NEAR_ALTERNATE_M) {
-      debugPrint(`🔀 User near cached alternate #${i} (${Math.round(d)}m). Switching without API call.`);
-      switchToAlternateRoute(s, i);
-      return;
-    }
+  const p: LatLng | null = c ? { latitude: c.latitude, longitude: c.longitude } : null;
+  const decision = decideReroute({
+    isRerouting: s.isRerouting,
+    isNavigating: s.isNavigating,
+    destination: s.destination,
+    position: p,
+    cachedAlternates: s.cachedAlternateRoutes,
+    rerouteHeld: s.rerouteHeld,
+  });
+  if (decision.kind === 'alternate') {
+    const { index, meters } = decision;
+    debugPrint(`🔀 User near cached alternate #${index} (${Math.round(meters)}m). Switching without API call.`);
+    switchToAlternateRoute(s, index);
+    return;
   }
   // After a failed request the next one waits for the cool-down: off-route events come with every fix.
-  if (s.rerouteHeld) return;
+  if (decision.kind !== 'request' || !p || !s.destination) return;
+  const destination = s.destination;
   debugPrint('🔄 Off-route detected! No cached route nearby. Calling API...');
   startRouteChangeCooldown(s);
   s.setState(() => (s.isRerouting = true));
