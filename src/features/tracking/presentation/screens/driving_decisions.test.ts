@@ -55,8 +55,17 @@ describe('decideReroute', () => {
     ['alternates all far away', { cachedAlternates: [far] }, 'request'],
     ['on the second alternate (30 m)', { cachedAlternates: [far, near] }, 'alternate', 1],
     ['an alternate without a line is passed over', { cachedAlternates: [broken, near] }, 'alternate', 1],
-    ['on an alternate while held: the alternate still wins', { cachedAlternates: [near], rerouteHeld: true }, 'alternate', 0],
-    ['the last request failed: wait for the cool-down', { cachedAlternates: [far], rerouteHeld: true }, 'held'],
+    [
+      'on an alternate while held: the alternate still wins',
+      { cachedAlternates: [near], rerouteHeld: true },
+      'alternate',
+      0,
+    ],
+    [
+      'the last request failed: wait for the cool-down',
+      { cachedAlternates: [far], rerouteHeld: true },
+      'held',
+    ],
   ])('%s', (_, change, kind, index) => {
     const d = decideReroute({ ...base, ...change });
     expect(d.kind).toBe(kind);
@@ -69,7 +78,13 @@ describe('decideReroute', () => {
 });
 
 describe('decideTrafficRequest', () => {
-  const base: TrafficRequestInput = { mounted: true, isNavigating: true, position: HERE, destination: east(5000), sheetOpen: false };
+  const base: TrafficRequestInput = {
+    mounted: true,
+    isNavigating: true,
+    position: HERE,
+    destination: east(5000),
+    sheetOpen: false,
+  };
   it.each<[string, Partial<TrafficRequestInput>, string]>([
     ['navigating, far from the end', {}, 'request'],
     ['gone from the screen', { mounted: false }, 'skip'],
@@ -106,19 +121,53 @@ describe('planTrafficAnswer', () => {
   const similar = route('Hill Rd', north(900), 900, 950);
   const sameNameElsewhere = route('Main St', north(2000), 900, 960);
 
-  it.each<[string, Partial<TrafficAnswerInput>, { same: boolean; next: string; silent: boolean; offered?: string[] }]>([
-    ['same road, nothing faster: recolour only', { routes: [sameAgain, similar] }, { same: true, next: 'noFaster', silent: false }],
+  it.each<
+    [
+      string,
+      Partial<TrafficAnswerInput>,
+      { same: boolean; next: string; silent: boolean; offered?: string[] },
+    ]
+  >([
+    [
+      'same road, nothing faster: recolour only',
+      { routes: [sameAgain, similar] },
+      { same: true, next: 'noFaster', silent: false },
+    ],
     [
       'same road, a faster one: offer the others',
       { routes: [sameAgain, faster, similar] },
       { same: true, next: 'offer', silent: false, offered: ['Harbour Rd', 'Hill Rd'] },
     ],
-    ['faster but in the cool-down: no offer', { routes: [sameAgain, faster], cooldown: true }, { same: true, next: 'noFaster', silent: false }],
-    ['faster but the screen is gone: no offer', { routes: [sameAgain, faster], mounted: false }, { same: true, next: 'noFaster', silent: false }],
-    ['the faster road was declined before', { routes: [sameAgain, faster], dismissedSummaries: new Set(['Harbour Rd']) }, { same: true, next: 'allRejected', silent: false }],
-    ['a different road first, nothing faster: switch silently', { routes: [similar] }, { same: false, next: 'noFaster', silent: true }],
-    ['same name but elsewhere counts as a different road', { routes: [sameNameElsewhere] }, { same: false, next: 'allRejected', silent: true }],
-    ['no active route: the fresh one is taken', { active: null, routes: [similar] }, { same: false, next: 'noFaster', silent: true }],
+    [
+      'faster but in the cool-down: no offer',
+      { routes: [sameAgain, faster], cooldown: true },
+      { same: true, next: 'noFaster', silent: false },
+    ],
+    [
+      'faster but the screen is gone: no offer',
+      { routes: [sameAgain, faster], mounted: false },
+      { same: true, next: 'noFaster', silent: false },
+    ],
+    [
+      'the faster road was declined before',
+      { routes: [sameAgain, faster], dismissedSummaries: new Set(['Harbour Rd']) },
+      { same: true, next: 'allRejected', silent: false },
+    ],
+    [
+      'a different road first, nothing faster: switch silently',
+      { routes: [similar] },
+      { same: false, next: 'noFaster', silent: true },
+    ],
+    [
+      'same name but elsewhere counts as a different road',
+      { routes: [sameNameElsewhere] },
+      { same: false, next: 'allRejected', silent: true },
+    ],
+    [
+      'no active route: the fresh one is taken',
+      { active: null, routes: [similar] },
+      { same: false, next: 'noFaster', silent: true },
+    ],
     [
       'a different road first and a faster one: offer, no silent switch',
       { routes: [similar, faster] },
@@ -133,7 +182,10 @@ describe('planTrafficAnswer', () => {
   it('times the offer against the active road in traffic, else the fresh route', () => {
     const withSame = planTrafficAnswer({ ...base, routes: [sameAgain, faster] });
     expect(withSame.next.kind === 'offer' && withSame.next.currentSeconds).toBe(960);
-    const without = planTrafficAnswer({ ...base, routes: [route('Long Rd', north(900), 1200, 1300), faster] });
+    const without = planTrafficAnswer({
+      ...base,
+      routes: [route('Long Rd', north(900), 1200, 1300), faster],
+    });
     expect(without.next.kind === 'offer' && without.next.currentSeconds).toBe(1300);
   });
 });
@@ -151,8 +203,19 @@ describe('detection buffer', () => {
   });
 
   const metres = (a: LatLng, lat: number, lng: number) => haversineMeters(a.latitude, a.longitude, lat, lng);
-  const at = (p: LatLng, type: string, extra: EventMap = {}): EventMap => ({ type, latitude: p.latitude, longitude: p.longitude, ...extra });
-  const base: CommitInput = { event: at(HERE, 'pothole'), hasPosition: true, nearby: [], stepStreet: null, distance: metres };
+  const at = (p: LatLng, type: string, extra: EventMap = {}): EventMap => ({
+    type,
+    latitude: p.latitude,
+    longitude: p.longitude,
+    ...extra,
+  });
+  const base: CommitInput = {
+    event: at(HERE, 'pothole'),
+    hasPosition: true,
+    nearby: [],
+    stepStreet: null,
+    distance: metres,
+  };
 
   it.each<[string, Partial<CommitInput>, string]>([
     ['nothing buffered', { event: null }, 'keep'],
@@ -160,20 +223,52 @@ describe('detection buffer', () => {
     ['nothing known nearby', {}, 'save'],
     ['a pothole 30 m from a known one', { nearby: [at(north(30), 'POTHOLE')] }, 'duplicate'],
     ['a pothole 80 m from a known one', { nearby: [at(north(80), 'POTHOLE')] }, 'save'],
-    ['the known one is on another street', { nearby: [at(north(30), 'POTHOLE', { street_name: 'Rue A' })], stepStreet: 'Rue B' }, 'save'],
-    ['the same street, other case', { nearby: [at(north(30), 'POTHOLE', { street_name: 'rue a' })], stepStreet: 'Rue A' }, 'duplicate'],
-    ['a known row without coordinates', { nearby: [{ type: 'POTHOLE', latitude: 'x', longitude: null }] }, 'save'],
-    ['bad road next to a known pothole', { event: at(HERE, 'badRoad'), nearby: [at(north(30), 'POTHOLE')] }, 'save'],
-    ['bad road next to known bad road', { event: at(HERE, 'badRoad'), nearby: [at(north(30), 'BAD_ROAD')] }, 'duplicate'],
-    ['a speed breaker next to a known speed breaker', { event: at(HERE, 'speedBreaker'), nearby: [at(north(30), 'SPEED_BREAKER')] }, 'duplicate'],
+    [
+      'the known one is on another street',
+      { nearby: [at(north(30), 'POTHOLE', { street_name: 'Rue A' })], stepStreet: 'Rue B' },
+      'save',
+    ],
+    [
+      'the same street, other case',
+      { nearby: [at(north(30), 'POTHOLE', { street_name: 'rue a' })], stepStreet: 'Rue A' },
+      'duplicate',
+    ],
+    [
+      'a known row without coordinates',
+      { nearby: [{ type: 'POTHOLE', latitude: 'x', longitude: null }] },
+      'save',
+    ],
+    [
+      'bad road next to a known pothole',
+      { event: at(HERE, 'badRoad'), nearby: [at(north(30), 'POTHOLE')] },
+      'save',
+    ],
+    [
+      'bad road next to known bad road',
+      { event: at(HERE, 'badRoad'), nearby: [at(north(30), 'BAD_ROAD')] },
+      'duplicate',
+    ],
+    [
+      'a speed breaker next to a known speed breaker',
+      { event: at(HERE, 'speedBreaker'), nearby: [at(north(30), 'SPEED_BREAKER')] },
+      'duplicate',
+    ],
     [
       'a speed breaker next to a known pothole on another street: the driver is asked',
-      { event: at(HERE, 'speedBreaker'), nearby: [at(north(30), 'POTHOLE', { street_name: 'Rue A' })], stepStreet: 'Rue B' },
+      {
+        event: at(HERE, 'speedBreaker'),
+        nearby: [at(north(30), 'POTHOLE', { street_name: 'Rue A' })],
+        stepStreet: 'Rue B',
+      },
       'ask',
     ],
     [
       'a speed breaker 80 m from a known pothole',
-      { event: at(HERE, 'speedBreaker'), nearby: [at(north(80), 'POTHOLE', { street_name: 'Rue A' })], stepStreet: 'Rue B' },
+      {
+        event: at(HERE, 'speedBreaker'),
+        nearby: [at(north(80), 'POTHOLE', { street_name: 'Rue A' })],
+        stepStreet: 'Rue B',
+      },
       'save',
     ],
   ])('%s → %s', (_, change, want) => {

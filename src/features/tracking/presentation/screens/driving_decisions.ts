@@ -108,9 +108,7 @@ export function arePolylinesGeographicallySimilar(a: string, b: string): boolean
 
 export type TrafficRequestDecision =
   /** not navigating, no fix or destination, or the faster-route sheet is open */
-  | { kind: 'skip' }
-  | { kind: 'nearDestination'; meters: number }
-  | { kind: 'request' };
+  { kind: 'skip' } | { kind: 'nearDestination'; meters: number } | { kind: 'request' };
 
 export interface TrafficRequestInput {
   mounted: boolean;
@@ -190,18 +188,33 @@ export type DetectionDecision =
   /** one buffered event at a time: anything else waits for the running buffer */
   | 'wait';
 
-export function decideDetection(pending: EventMap | null, bufferRunning: boolean, detectedName: string): DetectionDecision {
+export function decideDetection(
+  pending: EventMap | null,
+  bufferRunning: boolean,
+  detectedName: string,
+): DetectionDecision {
   if (!bufferRunning || pending == null) return 'buffer';
   const pendingType = String(pending.type).toLowerCase();
-  return pendingType.includes('pothole') && detectedName.toLowerCase().includes('badroad') ? 'upgrade' : 'wait';
+  return pendingType.includes('pothole') && detectedName.toLowerCase().includes('badroad')
+    ? 'upgrade'
+    : 'wait';
 }
 
 /** Whether a known row is the same hazard as the detection (50 m, same street, bad road with bad road). */
-export function isDuplicateOf(event: EventMap, row: EventMap, stepStreet: string | null | undefined, distance: Distance): boolean {
+export function isDuplicateOf(
+  event: EventMap,
+  row: EventMap,
+  stepStreet: string | null | undefined,
+  distance: Distance,
+): boolean {
   const lat = Number(row.latitude);
   const lng = Number(row.longitude);
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return false;
-  if (distance({ latitude: Number(event.latitude), longitude: Number(event.longitude) }, lat, lng) >= DUPLICATE_RADIUS_M) return false;
+  if (
+    distance({ latitude: Number(event.latitude), longitude: Number(event.longitude) }, lat, lng) >=
+    DUPLICATE_RADIUS_M
+  )
+    return false;
   const rowStreet = String(row.street_name ?? '').toLowerCase();
   const street = String(stepStreet ?? '').toLowerCase();
   if (rowStreet !== '' && street !== '' && rowStreet !== street) return false;
@@ -229,7 +242,8 @@ export interface CommitInput {
 export function decideCommit(i: CommitInput): CommitDecision {
   const event = i.event;
   if (event == null || !i.hasPosition) return { kind: 'keep' };
-  if (i.nearby.some((row) => isDuplicateOf(event, row, i.stepStreet, i.distance))) return { kind: 'duplicate' };
+  if (i.nearby.some((row) => isDuplicateOf(event, row, i.stepStreet, i.distance)))
+    return { kind: 'duplicate' };
   if (normalizeEventType(event.type) === 'SPEED_BREAKER') {
     const lat = Number(event.latitude);
     const lng = Number(event.longitude);
@@ -238,7 +252,11 @@ export function decideCommit(i: CommitInput): CommitDecision {
       if (!type.includes('POTHOLE') && !type.includes('BAD_ROAD')) return false;
       const rLat = Number(row.latitude);
       const rLng = Number(row.longitude);
-      return Number.isFinite(rLat) && Number.isFinite(rLng) && i.distance({ latitude: lat, longitude: lng }, rLat, rLng) < DUPLICATE_RADIUS_M;
+      return (
+        Number.isFinite(rLat) &&
+        Number.isFinite(rLng) &&
+        i.distance({ latitude: lat, longitude: lng }, rLat, rLng) < DUPLICATE_RADIUS_M
+      );
     });
     if (near) return { kind: 'ask', near };
   }

@@ -13,7 +13,14 @@ import { DimCover, SearchSheet, SpeedBreakerStrip } from './run_screen_sheets';
 import { TopBar } from './run_screen_top_bar';
 import { SpeedometerCorner, TripFigures } from './run_screen_trip';
 import type { RunScreenState } from './run_screen_state';
-import { closeScreens, installPlatform, openScreen, realDelay, until, type OpenedScreen } from './testing/run_screen_kit';
+import {
+  closeScreens,
+  installPlatform,
+  openScreen,
+  realDelay,
+  until,
+  type OpenedScreen,
+} from './testing/run_screen_kit';
 
 // React's act() warns unless the environment says it is a test environment.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -45,7 +52,11 @@ const ROUTE = buildRoute({
   start: START,
   steps: [
     { to: north(1500), html: 'Head north on <b>Main Street</b>', maneuver: 'straight' },
-    { to: { latitude: north(1500).latitude, longitude: START.longitude + 0.004 }, html: 'Turn right onto <b>Lake Road</b>', maneuver: 'turn-right' },
+    {
+      to: { latitude: north(1500).latitude, longitude: START.longitude + 0.004 },
+      html: 'Turn right onto <b>Lake Road</b>',
+      maneuver: 'turn-right',
+    },
   ],
 });
 
@@ -79,7 +90,13 @@ function renderRegions(s: RunScreenState, commits: Map<string, number>): void {
 
 /** Positions along the route, one a second. */
 let t = 0;
-const fixAt = (m: number, speed: number) => ({ ...north(m), accuracy: 5, speed, heading: 0, timestamp: 1_700_000_000_000 + t++ * 1000 });
+const fixAt = (m: number, speed: number) => ({
+  ...north(m),
+  accuracy: 5,
+  speed,
+  heading: 0,
+  timestamp: 1_700_000_000_000 + t++ * 1000,
+});
 
 async function settle(s: RunScreenState): Promise<void> {
   // The first fix downloads the hazards around it; its redraw lands later.
