@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 // The core and the features reach the platform only through src/platform ports.
 const platformGlobals = ['window', 'navigator', 'document', 'self'].map((name) => ({
@@ -8,6 +9,20 @@ const platformGlobals = ['window', 'navigator', 'document', 'self'].map((name) =
 }));
 
 const nodeModules = { group: ['node:*'], message: 'Node modules are reached through src/platform ports.' };
+
+// What every module of the driving screen may import from its own folder: the state and small helpers.
+const drivingScreenLeaves = [
+  'run_screen_state',
+  'sheet_controller',
+  'marker_animation',
+  'location_arrow_painter',
+  'map_zoom',
+  'map_lists',
+  'route_drawing',
+  'faster_route_offer',
+  'simulated_drive_state',
+  'driving_decisions',
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '.bench/**', 'coverage/**'] },
@@ -107,6 +122,39 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [nodeModules, { group: ['**/src/**', '**/server/**'], message: 'common/ is imported by app and service; it imports neither.' }] },
+      ],
+    },
+  },
+  // No import circle in the app, the service or the shared vocabulary, type-only imports included:
+  // a circle makes the load order decide what a module sees and hides which layer owns what.
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'common/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }] },
+  },
+  // The driving screen in one direction: the view (.tsx) and the wiring (start-up, map events) may
+  // import the modules; a module imports no sibling module, only the state and the leaf helpers, and
+  // reaches another module through the state's `actions`.
+  {
+    files: ['src/features/tracking/presentation/screens/*.ts'],
+    ignores: ['**/*.test.ts', '**/run_screen_startup.ts', '**/run_screen_map_events.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            nodeModules,
+            {
+              group: ['./*', '../screens/*', ...drivingScreenLeaves.map((leaf) => `!./${leaf}`)],
+              message: "A driving-screen module imports no sibling module: call it through the state's actions.",
+            },
+          ],
+        },
       ],
     },
   },

@@ -2,10 +2,8 @@
 // drawing a long active route, recolouring it by traffic, and choosing another preview route.
 import { flushSync } from 'react-dom';
 import { encodePolyline } from '../../common/polyline';
-import {
-  createTrafficPolylines,
-  syncPolylines,
-} from '../../src/features/tracking/presentation/screens/route_drawing';
+import { syncPolylines } from '../../src/features/tracking/presentation/screens/map_lists';
+import { createTrafficPolylines } from '../../src/features/tracking/presentation/screens/route_drawing';
 import { selectRoute } from '../../src/features/tracking/presentation/screens/route_preview';
 import { mountBenchScreen, START } from './bench_screen';
 

@@ -10,7 +10,7 @@
  */
 
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { DoubleList, findSorted } from './importer';
+import { DoubleList, findSorted } from './id_lists';
 import { readOsm, type OsmEntity, type OsmNode, type OsmRelation, type OsmWay, type Tags } from './osm_reader';
 import { inside, joinLines, oriented, seaPolygons } from './sea';
 

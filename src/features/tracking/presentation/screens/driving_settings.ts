@@ -6,7 +6,6 @@
 
 import { PreferenceKeys, sensitivityKeys } from '../../../../core/services/preferences_service';
 import type { NightModeOption, ThemeNotifier } from '../../../../core/theme/theme_notifier';
-import { performAutoCalibration } from './run_screen_startup';
 import type { RunScreenState } from './run_screen_state';
 
 /** What the sheet's view is given: the screen, its own repaint, and what its controls do. */
@@ -91,4 +90,11 @@ export function drivingSettingsSheet(
 
 export function showQuickSettingsDialog(s: RunScreenState): void {
   void s.ui.showSheet<null>({ render: (close) => s.renderers.drivingSettings?.(s, () => close(null)) ?? null });
+}
+
+export async function performAutoCalibration(s: RunScreenState): Promise<void> {
+  s.ui.showNotice('Auto-calibrating sensors... (Keep phone stable)', { durationMs: 2000 });
+  await s.sensorService.calibrate();
+  if (!s.mounted) return;
+  s.ui.showNotice('Sensors calibrated successfully!', { durationMs: 2000, severity: 'success' });
 }

@@ -5,25 +5,27 @@
  */
 
 import { debugPrint } from '../../../../core/services/logging_service';
+import type { NavigationStep, RouteObject } from '../../../../core/services/navigation_service';
+import type { LatLng } from '../../../../core/utils/geo';
+import type { MapPolyline } from '../../../../platform/map_controller';
+import { decideReroute } from './driving_decisions';
+import { syncMarkers, syncPolylines } from './map_lists';
 import {
-  NavigationService,
-  type NavigationStep,
-  type RouteObject,
-} from '../../../../core/services/navigation_service';
-import { haversineMeters, type LatLng } from '../../../../core/utils/geo';
-import { syncMarkers } from './hazard_layer';
-import {
+  ALT_NAV_PREFIX,
+  alternateLabel,
   buildLabelMarkerWidget,
   createTrafficPolylines,
-  extractPolylinePoints,
+  firstLegDuration,
+  getDetailedRoutePoints,
+  line,
   NAV_LABEL_KEY,
-  renderCachedAlternates,
-  syncPolylines,
+  RouteColors,
+  sessionCanRead,
+  Z,
 } from './route_drawing';
-import type { RunScreenState } from './run_screen_state';
+import type { RunScreenMarker, RunScreenState } from './run_screen_state';
 
 export const LONG_STEP_M = 800;
-export const NEAR_ALTERNATE_M = 50;
 export const ROUTE_CHANGE_COOLDOWN_MS = 30_000;
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -96,17 +98,6 @@ export function onGuidanceStep(
 // ---------------------------------------------------------------------------------------------
 // Leaving the route
 
-/** A session can be started on the route: every step reads. Checked apart so a bad route never ends the running one. */
-export function sessionCanRead(route: RouteObject): boolean {
-  try {
-    new NavigationService().startNavigation(route);
-    return true;
-  } catch (e) {
-    debugPrint(`⚠️ Route not usable: ${errorText(e)}`);
-    return false;
-  }
-}
-
 /** Sets the route-change cool-down for 30 s (restarted by each change). */
 export function startRouteChangeCooldown(s: RunScreenState): void {
   if (s.routeChangeCooldownTimer) clearTimeout(s.routeChangeCooldownTimer);
@@ -137,15 +128,6 @@ export function releaseRerouteHold(s: RunScreenState): void {
   s.rerouteHeld = false;
 }
 
-function nearestMeters(p: LatLng, points: readonly LatLng[]): number {
-  let best = Infinity;
-  for (const q of points) {
-    const d = haversineMeters(p.latitude, p.longitude, q.latitude, q.longitude);
-    if (d < best) best = d;
-  }
-  return best;
-}
-
 /** Makes R the driven route: lines, alternates, and the map. */
 export function showActiveRoute(s: RunScreenState, route: RouteObject): void {
   s.setState(() => {
@@ -156,27 +138,74 @@ export function showActiveRoute(s: RunScreenState, route: RouteObject): void {
   renderAlternates(s);
 }
 
+/**
+ * Grey lines for the cached alternates under the active route, each with its time label at the
+ * middle of its geometry; a tap on the label switches to that alternate.
+ */
+export function renderCachedAlternates(s: RunScreenState, onTap: (index: number) => void): void {
+  const activeRoute = s.activeRoute;
+  s.setState(() => {
+    // The old labels go first in every case: a reroute that returns no alternate must not leave them standing.
+    s.markers = s.markers.filter((m) => !m.key.startsWith(ALT_NAV_PREFIX));
+    s.polylines = s.polylines.filter((p) => !p.key.startsWith(ALT_NAV_PREFIX));
+    if (!activeRoute) return;
+    const active = firstLegDuration(activeRoute);
+    const lines: MapPolyline[] = [];
+    s.cachedAlternateRoutes.forEach((route, i) => {
+      const points = getDetailedRoutePoints(route);
+      if (points.length <= 1) return;
+      lines.push(line(`${ALT_NAV_PREFIX}line_${i}`, points, RouteColors.inactive, 5, Z.cached));
+      const label = alternateLabel(active, firstLegDuration(route));
+      const marker: RunScreenMarker = {
+        key: `${ALT_NAV_PREFIX}${i}`,
+        position: points[Math.floor(points.length / 2)],
+        look: { kind: 'label', text: label.text, color: label.color, textColor: '#FFFFFF' },
+        zIndex: 5,
+        onTap: () => onTap(i),
+      };
+      s.markers.push(marker);
+    });
+    s.polylines = [...lines, ...s.polylines];
+  });
+  syncPolylines(s);
+  syncMarkers(s);
+}
+
 export function renderAlternates(s: RunScreenState): void {
   renderCachedAlternates(s, (i) => switchToAlternateRoute(s, i));
 }
 
+/** Guidance's entries in the screen's actions. */
+export function installGuidance(s: RunScreenState): void {
+  Object.assign(s.actions, {
+    handleReroute: () => void handleReroute(s),
+    onNavigationStep: (step: NavigationStep, previous: NavigationStep | null) => onGuidanceStep(s, step, previous),
+    showActiveRoute: (route: RouteObject) => showActiveRoute(s, route),
+    renderAlternates: () => renderAlternates(s),
+    releaseRerouteHold: () => releaseRerouteHold(s),
+  } satisfies Partial<RunScreenState['actions']>);
+}
+
 export async function handleReroute(s: RunScreenState): Promise<void> {
   const c = s.currentPosition;
-  const destination = s.destination;
-  if (s.isRerouting || !destination || !c || !s.isNavigating) return;
-  const p: LatLng = { latitude: c.latitude, longitude: c.longitude };
-  for (let i = 0; i < s.cachedAlternateRoutes.length; i++) {
-    const points = extractPolylinePoints(s.cachedAlternateRoutes[i].overview_polyline);
-    if (points.length < 2) continue;
-    const d = nearestMeters(p, points);
-    if (d < NEAR_ALTERNATE_M) {
-      debugPrint(`🔀 User near cached alternate #${i} (${Math.round(d)}m). Switching without API call.`);
-      switchToAlternateRoute(s, i);
-      return;
-    }
+  const p: LatLng | null = c ? { latitude: c.latitude, longitude: c.longitude } : null;
+  const decision = decideReroute({
+    isRerouting: s.isRerouting,
+    isNavigating: s.isNavigating,
+    destination: s.destination,
+    position: p,
+    cachedAlternates: s.cachedAlternateRoutes,
+    rerouteHeld: s.rerouteHeld,
+  });
+  if (decision.kind === 'alternate') {
+    const { index, meters } = decision;
+    debugPrint(`🔀 User near cached alternate #${index} (${Math.round(meters)}m). Switching without API call.`);
+    switchToAlternateRoute(s, index);
+    return;
   }
-  // After a failed request the next one waits for the cool-down: off-route events come with every fix.
-  if (s.rerouteHeld) return;
+  // After a failed request the next one waits for the hold to end: off-route events come with every fix.
+  if (decision.kind !== 'request' || !p || !s.destination) return;
+  const destination = s.destination;
   debugPrint('🔄 Off-route detected! No cached route nearby. Calling API...');
   startRouteChangeCooldown(s);
   s.setState(() => (s.isRerouting = true));

@@ -7,9 +7,10 @@
 import { debugPrint } from '../../../../core/services/logging_service';
 import { hazardMarkerLabel } from '../../../../../common/hazard_types';
 import { haversineMeters } from '../../../../core/utils/geo';
-import { fromMapZoom } from './location_tracking';
-import type { MapMarker, MarkerLook } from '../../../../platform/map_controller';
-import type { EventMap, RunScreenMarker, RunScreenState } from './run_screen_state';
+import type { MarkerLook } from '../../../../platform/map_controller';
+import { syncMarkers } from './map_lists';
+import { fromMapZoom } from './map_zoom';
+import type { EventMap, RunScreenState } from './run_screen_state';
 
 export const EVENT_MARKER_PREFIX = 'event_';
 export const FETCH_MIN_INTERVAL_MS = 10_000;
@@ -220,22 +221,6 @@ function markersIntact(s: RunScreenState, rows: readonly EventMap[]): boolean {
   return n === drawable;
 }
 
-/**
- * The markers the map's list shows: while previewing routes only the destination (and the user).
- * The location marker itself is drawn apart, once per frame.
- */
-export function shownMarkers(s: RunScreenState): MapMarker[] {
-  const list: RunScreenMarker[] = s.isPreviewingRoutes
-    ? s.markers.filter((m) => m.key === 'user_location' || m.key === 'destination_pin')
-    : s.markers;
-  return list.filter((m) => m.key !== 'user_location');
-}
-
-/** Hands the marker list to the map (which applies it by key). */
-export function syncMarkers(s: RunScreenState): void {
-  s.map?.setMarkers(shownMarkers(s));
-}
-
 function removeMarkers(s: RunScreenState, keys: ReadonlySet<string>): void {
   s.markers = s.markers.filter((m) => !keys.has(m.key));
 }
@@ -283,6 +268,15 @@ export async function deleteShownEvent(s: RunScreenState, row: EventMap): Promis
     debugPrint(`Error deleting event: ${errorText(e)}`);
     if (s.mounted) s.ui.showNotice(`Delete failed: ${errorText(e)}`, { severity: 'error' });
   }
+}
+
+/** The hazard layer's entries in the screen's actions. */
+export function installHazardLayer(s: RunScreenState): void {
+  Object.assign(s.actions, {
+    fetchNearbyEvents: (lat: number, lng: number) => fetchNearbyEvents(s, lat, lng),
+    refreshVisibleEvents: () => refreshVisibleEvents(s),
+    scheduleVisibleRefresh: () => scheduleVisibleRefresh(s),
+  } satisfies Partial<RunScreenState['actions']>);
 }
 
 /** Hazards the service deleted or let expire leave the map at once. */

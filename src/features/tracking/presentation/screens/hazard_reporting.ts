@@ -6,31 +6,20 @@
  */
 
 import { platform } from '../../../../platform/platform';
-import { normalizeEventType } from '../../../../core/repositories/event_repository';
 import { debugPrint } from '../../../../core/services/logging_service';
 import { roadEventText, type EventData } from '../../../../core/services/sensor_service';
 import type { LatLng } from '../../../../core/utils/geo';
-import { fetchNearbyEvents } from './hazard_layer';
-import type { EventMap, RunScreenState } from './run_screen_state';
-import { withSimulationMark } from './simulate_drive';
+import { decideCommit, decideDetection } from './driving_decisions';
+import type { EventMap, ReportOption, RunScreenState } from './run_screen_state';
+import { withSimulationMark } from './simulated_drive_state';
 
 export const DETECTION_BUFFER_MS = 2000;
 export const SPEED_BREAKER_PROMPT_SECONDS = 10;
-const DUPLICATE_RADIUS_M = 50;
 /** worse than this (m) a fix is too vague to mark a hazard by hand */
 const BAD_GPS_ACCURACY_M = 30;
 /** off the route by less than this (m), a report takes the snapped position */
 const ON_ROUTE_M = 30;
 export const BAD_GPS_MESSAGE = '⚠️ Marking failed due to bad GPS. Try again.';
-
-/** A hand-reported kind: the label shown, the type sent, its icon and colour. */
-export interface ReportOption {
-  label: string;
-  type: string;
-  /** Material icon name */
-  icon: string;
-  color: string;
-}
 
 export const REPORT_OPTIONS: readonly ReportOption[] = [
   { label: 'Pothole', type: 'POTHOLE', icon: 'radio_button_unchecked', color: '#F44336' },
@@ -80,16 +69,13 @@ export function onDetectedEvent(s: RunScreenState, e: EventData): void {
     bottomOffset: s.isNavigating ? 140 : 20,
   });
 
-  if (s.pendingEventTimer != null && s.pendingEvent != null) {
-    const pendingType = String(s.pendingEvent.type).toLowerCase();
-    if (pendingType.includes('pothole') && name.toLowerCase().includes('badroad')) {
-      debugPrint('⚡ Upgrading pending Pothole to Bad Road!');
-      s.pendingEvent.type = name;
-      s.pendingEvent.magnitude = e.magnitude;
-    }
-    // One buffered event at a time: anything else waits for the running buffer.
-    return;
+  const decision = decideDetection(s.pendingEvent, s.pendingEventTimer != null, name);
+  if (decision === 'upgrade' && s.pendingEvent != null) {
+    debugPrint('⚡ Upgrading pending Pothole to Bad Road!');
+    s.pendingEvent.type = name;
+    s.pendingEvent.magnitude = e.magnitude;
   }
+  if (decision !== 'buffer') return;
 
   const snapped = s.isNavigating ? s.navService.snappedPosition : null;
   const latitude = snapped?.latitude ?? e.latitude ?? s.currentPosition?.latitude ?? 0;
@@ -111,45 +97,26 @@ export function onDetectedEvent(s: RunScreenState, e: EventData): void {
   }, DETECTION_BUFFER_MS);
 }
 
-/** Whether a known row is the same hazard as the detection (50 m, same street, bad road with bad road). */
-export function isDuplicateOf(s: RunScreenState, event: EventMap, row: EventMap): boolean {
-  const lat = Number(row.latitude);
-  const lng = Number(row.longitude);
-  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return false;
-  if (distance({ latitude: Number(event.latitude), longitude: Number(event.longitude) }, lat, lng) >= DUPLICATE_RADIUS_M) return false;
-  const rowStreet = String(row.street_name ?? '').toLowerCase();
-  const stepStreet = String(s.currentStep?.streetName ?? '').toLowerCase();
-  if (rowStreet !== '' && stepStreet !== '' && rowStreet !== stepStreet) return false;
-  if (normalizeEventType(event.type) === 'BAD_ROAD') return normalizeEventType(row.type) === 'BAD_ROAD';
-  return true;
-}
-
 export function commitPendingEvent(s: RunScreenState): void {
-  if (s.pendingEvent == null || s.currentPosition == null) return; // stays buffered
   const event = s.pendingEvent;
+  const decision = decideCommit({
+    event,
+    hasPosition: s.currentPosition != null,
+    nearby: s.nearbyEvents,
+    stepStreet: s.currentStep?.streetName,
+    distance,
+  });
+  if (decision.kind === 'keep' || event == null) return; // stays buffered
   s.pendingEvent = null;
 
-  if (s.nearbyEvents.some((row) => isDuplicateOf(s, event, row))) {
+  if (decision.kind === 'duplicate') {
     debugPrint('🚫 Ignored duplicate event (within 50m of existing)');
-    return;
+  } else if (decision.kind === 'ask') {
+    debugPrint(`❓ Speed breaker near existing ${String(decision.near.type)} — asking user`);
+    showSpeedBreakerConfirmPopup(s, event);
+  } else {
+    void saveDetectedEvent(s, event);
   }
-  if (normalizeEventType(event.type) === 'SPEED_BREAKER') {
-    const lat = Number(event.latitude);
-    const lng = Number(event.longitude);
-    const near = s.nearbyEvents.find((row) => {
-      const type = String(row.type ?? '').toUpperCase();
-      if (!type.includes('POTHOLE') && !type.includes('BAD_ROAD')) return false;
-      const rLat = Number(row.latitude);
-      const rLng = Number(row.longitude);
-      return Number.isFinite(rLat) && Number.isFinite(rLng) && distance({ latitude: lat, longitude: lng }, rLat, rLng) < DUPLICATE_RADIUS_M;
-    });
-    if (near) {
-      debugPrint(`❓ Speed breaker near existing ${String(near.type)} — asking user`);
-      showSpeedBreakerConfirmPopup(s, event);
-      return;
-    }
-  }
-  void saveDetectedEvent(s, event);
 }
 
 export async function saveDetectedEvent(s: RunScreenState, event: EventMap): Promise<void> {
@@ -265,5 +232,5 @@ export async function submitEvent(s: RunScreenState, type: string): Promise<void
   // Refusals ("Too fast — please wait", "Duplicate location") show on green as well.
   s.ui.showNotice(result.message, { severity: 'success' });
   const fix = s.currentPosition;
-  if (fix) void fetchNearbyEvents(s, fix.latitude, fix.longitude);
+  if (fix) void s.actions.fetchNearbyEvents?.(fix.latitude, fix.longitude);
 }

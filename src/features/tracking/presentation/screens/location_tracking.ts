@@ -13,10 +13,10 @@ import { BackgroundService } from '../../../../core/services/background_service'
 import { debugPrint } from '../../../../core/services/logging_service';
 import { mayDeadReckon } from '../../../../core/services/navigation_service';
 import { haversineMeters, metersToLatDegrees, metersToLngDegrees, type LatLng } from '../../../../core/utils/geo';
-import { fetchNearbyEvents, refreshVisibleEvents, scheduleVisibleRefresh } from './hazard_layer';
 import { easeInOut } from './marker_animation';
 import type { CameraPosition, MapMarker } from '../../../../platform/map_controller';
 import { paintLocationArrow } from './location_arrow_painter';
+import { fromMapZoom, toMapZoom, zoomForSpeed } from './map_zoom';
 import type { LocationArrow, RunScreenState } from './run_screen_state';
 
 export const USER_LOCATION_KEY = 'user_location';
@@ -34,29 +34,12 @@ const errorText = (e: unknown): string => (e instanceof Error ? e.message : Stri
 // ---------------------------------------------------------------------------------------------
 // Pure rules
 
-/**
- * The screen's zoom levels (15 for the browse view, 18 at walking pace, 14 for downloads) are on
- * the scale of 256-pixel raster tiles. MapLibre draws the world 512 pixels wide at zoom 0, so the
- * same ground scale is one level lower there; conversions happen only at the map port.
- */
-export const MAP_ZOOM_OFFSET = 1;
-export const toMapZoom = (screenZoom: number): number => screenZoom - MAP_ZOOM_OFFSET;
-export const fromMapZoom = (mapZoom: number): number => mapZoom + MAP_ZOOM_OFFSET;
-
 /** The speed shown for a fix: a little above the measured one at speed, 0 when crawling. */
 export function displaySpeedFor(speedMps: number): number {
   let s = speedMps * 3.6;
   if (s > 60) s += 10;
   else if (s > 40) s += 5;
   return s < 2 ? 0 : s;
-}
-
-export function zoomForSpeed(kmh: number): number {
-  if (kmh < 10) return 18;
-  if (kmh < 30) return 17.5;
-  if (kmh < 60) return 17;
-  if (kmh < 100) return 16;
-  return 15.5;
 }
 
 /** The camera centre while navigating: 200 m ahead along the heading. */
@@ -107,13 +90,23 @@ export function startLocationTracking(s: RunScreenState): void {
   subscribeToPositions(s);
   s.eventRefreshTimer = setInterval(() => {
     const c = s.currentPosition;
-    if (s.mounted && c) void fetchNearbyEvents(s, c.latitude, c.longitude);
+    if (s.mounted && c) void s.actions.fetchNearbyEvents?.(c.latitude, c.longitude);
   }, EVENT_REFRESH_MS);
   s.trafficRefreshTimer = setInterval(() => {
     if (s.mounted) s.actions.refreshTraffic?.();
   }, TRAFFIC_REFRESH_MS);
   const c = s.currentPosition;
-  if (c) void fetchNearbyEvents(s, c.latitude, c.longitude);
+  if (c) void s.actions.fetchNearbyEvents?.(c.latitude, c.longitude);
+}
+
+/** Location tracking's entries in the screen's actions. */
+export function installLocationTracking(s: RunScreenState): void {
+  Object.assign(s.actions, {
+    onPositionFix: (fix: PositionFix) => onPositionFix(s, fix),
+    subscribeToPositions: () => subscribeToPositions(s),
+    recenterMap: () => recenterMap(s),
+    locateUser: (options?: { animate?: boolean }) => locateUser(s, options),
+  } satisfies Partial<RunScreenState['actions']>);
 }
 
 /** The platform's positions into the fix pipeline (again after a simulated drive). */
@@ -164,7 +157,7 @@ export function onPositionFix(s: RunScreenState, raw: PositionFix): void {
   // the first fix fetches the hazards around it
   if (!s.hasFetchedInitialEvents) {
     s.hasFetchedInitialEvents = true;
-    void fetchNearbyEvents(s, f.latitude, f.longitude);
+    void s.actions.fetchNearbyEvents?.(f.latitude, f.longitude);
   }
 
   let shownSpeed = displaySpeedFor(f.speed);
@@ -561,10 +554,10 @@ export function onCameraIdle(s: RunScreenState): void {
   if (!s.mounted) return;
   s.isProgrammaticMove = false;
   if (!s.gestureSinceIdle) {
-    scheduleVisibleRefresh(s);
+    s.actions.scheduleVisibleRefresh?.();
   } else {
     s.gestureSinceIdle = false;
-    void refreshVisibleEvents(s);
+    void s.actions.refreshVisibleEvents?.();
     if (!s.isFollowingUser && s.isNavigating) {
       if (s.autoRecenterTimer) clearTimeout(s.autoRecenterTimer);
       s.autoRecenterTimer = setTimeout(() => {
@@ -577,7 +570,7 @@ export function onCameraIdle(s: RunScreenState): void {
   // download throttles itself to 10 s and 300 m).
   if (s.isMapReady && s.map) {
     const b = s.map.visibleBounds();
-    void fetchNearbyEvents(s, (b.north + b.south) / 2, (b.east + b.west) / 2);
+    void s.actions.fetchNearbyEvents?.((b.north + b.south) / 2, (b.east + b.west) / 2);
   }
 }
 

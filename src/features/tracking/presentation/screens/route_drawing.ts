@@ -9,8 +9,6 @@ import { debugPrint } from '../../../../core/services/logging_service';
 import { NavigationService, type RouteObject } from '../../../../core/services/navigation_service';
 import type { LatLng } from '../../../../core/utils/geo';
 import type { LatLngBounds, MapPolyline, MarkerLook } from '../../../../platform/map_controller';
-import { syncMarkers } from './hazard_layer';
-import type { RunScreenMarker, RunScreenState } from './run_screen_state';
 
 export const RouteColors = {
   normal: '#4285F4',
@@ -27,7 +25,7 @@ export const ALT_NAV_PREFIX = 'alt_nav_';
 export const NAV_LABEL_KEY = 'nav_label';
 
 /** z-order of line kinds: cached alternates under all, offers above the active route */
-const Z = { cached: -1, inactive: 0, active: 1 } as const;
+export const Z = { cached: -1, inactive: 0, active: 1 } as const;
 
 const isMap = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -116,7 +114,7 @@ export function getRouteBounds(route: RouteObject): LatLngBounds | null {
 const speedColor = (speed: unknown): string =>
   speed === 'TRAFFIC_JAM' ? RouteColors.jam : speed === 'SLOW' ? RouteColors.slow : RouteColors.normal;
 
-const line = (
+export const line = (
   key: string,
   points: readonly LatLng[],
   color: string,
@@ -180,11 +178,6 @@ export function buildLabelMarkerWidget(text: string, color: string): MarkerLook 
   return { kind: 'label', text, color, textColor: '#FFFFFF', borderColor: '#FFFFFF' };
 }
 
-/** Hands the line list to the map (which applies it by key). */
-export function syncPolylines(s: RunScreenState): void {
-  s.map?.setPolylines(s.polylines);
-}
-
 /** Seconds of the first leg's "duration"."value" (0 without). */
 export function firstLegDuration(route: RouteObject | null): number {
   const leg = route ? legsOf(route)[0] : undefined;
@@ -203,40 +196,13 @@ export function alternateLabel(
   return { text: 'Same ETA', color: RouteColors.same };
 }
 
-/**
- * Grey lines for the cached alternates under the active route, each with its time label at the
- * middle of its geometry; a tap on the label switches to that alternate.
- */
-export function renderCachedAlternates(s: RunScreenState, onTap: (index: number) => void): void {
-  const activeRoute = s.activeRoute;
-  s.setState(() => {
-    // The old labels go first in every case: a reroute that returns no alternate must not leave them standing.
-    s.markers = s.markers.filter((m) => !m.key.startsWith(ALT_NAV_PREFIX));
-    s.polylines = s.polylines.filter((p) => !p.key.startsWith(ALT_NAV_PREFIX));
-    if (!activeRoute) return;
-    const active = firstLegDuration(activeRoute);
-    const lines: MapPolyline[] = [];
-    s.cachedAlternateRoutes.forEach((route, i) => {
-      const points = getDetailedRoutePoints(route);
-      if (points.length <= 1) return;
-      lines.push(line(`${ALT_NAV_PREFIX}line_${i}`, points, RouteColors.inactive, 5, Z.cached));
-      const label = alternateLabel(active, firstLegDuration(route));
-      const marker: RunScreenMarker = {
-        key: `${ALT_NAV_PREFIX}${i}`,
-        position: points[Math.floor(points.length / 2)],
-        look: { kind: 'label', text: label.text, color: label.color, textColor: '#FFFFFF' },
-        zIndex: 5,
-        onTap: () => onTap(i),
-      };
-      s.markers.push(marker);
-    });
-    s.polylines = [...lines, ...s.polylines];
-  });
-  syncPolylines(s);
-  syncMarkers(s);
-}
-
-/** Removes the markers whose keys start with the prefix. */
-export function removeMarkersWithPrefix(s: RunScreenState, prefix: string): void {
-  s.markers = s.markers.filter((m) => !m.key.startsWith(prefix));
+/** A session can be started on the route: every step reads. Checked apart so a bad route never ends the running one. */
+export function sessionCanRead(route: RouteObject): boolean {
+  try {
+    new NavigationService().startNavigation(route);
+    return true;
+  } catch (e) {
+    debugPrint(`⚠️ Route not usable: ${errorText(e)}`);
+    return false;
+  }
 }

@@ -10,18 +10,9 @@ import type { RouteObject } from '../../../../core/services/navigation_service';
 import type { LatLng } from '../../../../core/utils/geo';
 import { boundsOf, type LatLngBounds } from '../../../../platform/map_controller';
 import { platform } from '../../../../platform/platform';
-import { fetchNearbyEvents, syncMarkers } from './hazard_layer';
-import { recenterMap, toMapZoom } from './location_tracking';
-import {
-  ALT_NAV_PREFIX,
-  createTrafficPolylines,
-  extractPolylinePoints,
-  getRouteBounds,
-  syncPolylines,
-} from './route_drawing';
-import { handleReroute, onGuidanceStep, releaseRerouteHold, renderAlternates } from './guidance_rerouting';
-import { DESTINATION_PIN } from './run_screen_layout';
-import { refreshTraffic } from './traffic_refresh';
+import { DESTINATION_PIN, syncMarkers, syncPolylines } from './map_lists';
+import { toMapZoom } from './map_zoom';
+import { ALT_NAV_PREFIX, createTrafficPolylines, extractPolylinePoints, getRouteBounds } from './route_drawing';
 import type { RouteRequest, RunScreenMarker, RunScreenState } from './run_screen_state';
 
 export const TRAVEL_MODES = [
@@ -407,7 +398,7 @@ export function confirmNavigation(s: RunScreenState): boolean {
     .catch((e: unknown) => debugPrint(`⚠️ Could not keep the screen on: ${errorText(e)}`));
   if (s.pipEnabled) void s.ttsService.setPipEnabled(true);
   s.arrivalHandled = false;
-  releaseRerouteHold(s);
+  s.actions.releaseRerouteHold?.();
   s.setState(() => {
     s.cachedAlternateRoutes = s.previewRoutes
       .filter((_, i) => i !== s.selectedRouteIndex)
@@ -420,17 +411,17 @@ export function confirmNavigation(s: RunScreenState): boolean {
   });
   syncPolylines(s);
   syncMarkers(s);
-  renderAlternates(s);
+  s.actions.renderAlternates?.();
   if (s.navService.routePoints.length > 1) {
     s.currentZoom = NAVIGATION_ZOOM;
-    recenterMap(s);
+    s.actions.recenterMap?.();
   }
   void BackgroundService.start().catch((e: unknown) =>
     debugPrint(`⚠️ Could not start the trip service: ${errorText(e)}`),
   );
   s.actions.refreshTraffic?.();
   const c = s.currentPosition;
-  if (c) void fetchNearbyEvents(s, c.latitude, c.longitude);
+  if (c) void s.actions.fetchNearbyEvents?.(c.latitude, c.longitude);
   return true;
 }
 
@@ -438,7 +429,7 @@ export function stopNavigation(s: RunScreenState): void {
   // Set first: the session's end arrives on the step stream and must not count as an arrival.
   s.arrivalHandled = true;
   s.navService.stopNavigation();
-  releaseRerouteHold(s);
+  s.actions.releaseRerouteHold?.();
   void s.ttsService.stop();
   s.setState(() => {
     s.isNavigating = false;
@@ -490,8 +481,5 @@ export function installRouteActions(s: RunScreenState): void {
     startNavigation: (request: RouteRequest) => void startNavigation(s, request),
     stopNavigation: () => stopNavigation(s),
     handleArrival: () => void handleArrival(s),
-    handleReroute: () => void handleReroute(s),
-    onNavigationStep: (step, previous) => onGuidanceStep(s, step, previous),
-    refreshTraffic: () => void refreshTraffic(s),
   } satisfies Partial<RunScreenState['actions']>);
 }

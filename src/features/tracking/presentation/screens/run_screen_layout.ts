@@ -7,10 +7,8 @@
 import { debugPrint } from '../../../../core/services/logging_service';
 import type { NavigationStep } from '../../../../core/services/navigation_service';
 import type { LatLng } from '../../../../core/utils/geo';
-import { fetchNearbyEvents, refreshVisibleEvents, syncMarkers } from './hazard_layer';
-import { locateUser } from './location_tracking';
+import { DESTINATION_PIN, syncMarkers } from './map_lists';
 import type { RouteRequest, RunScreenMarker, RunScreenState } from './run_screen_state';
-import { loadUserId } from './run_screen_startup';
 
 // ---------------------------------------------------------------------------------------------
 // Layout conditions and figures
@@ -192,7 +190,7 @@ export function refreshEvents(s: RunScreenState): void {
   const c = s.currentPosition;
   if (!c) return;
   s.ui.showNotice('Refreshing events...', { durationMs: 4000 });
-  void fetchNearbyEvents(s, c.latitude, c.longitude);
+  void s.actions.fetchNearbyEvents?.(c.latitude, c.longitude);
 }
 
 export function dimScreen(s: RunScreenState): void {
@@ -207,8 +205,13 @@ export function wakeScreen(s: RunScreenState): void {
 // Search sheet
 
 export const SEARCH_PREFIX = 'search_';
-export const DESTINATION_PIN = 'destination_pin';
 export const SHEET_SIZES = { initial: 0.95, min: 0.15, max: 0.95, snaps: [0.15, 0.5, 0.95] } as const;
+
+export async function loadUserId(s: RunScreenState): Promise<void> {
+  const id = await s.prefsService.getUserId();
+  if (!s.mounted) return;
+  s.setState(() => (s.userId = id));
+}
 
 export async function showSearchDialog(s: RunScreenState): Promise<void> {
   if (s.userId == null) await loadUserId(s);
@@ -303,10 +306,10 @@ export async function onMapCreated(s: RunScreenState): Promise<void> {
   syncMarkers(s);
   const pending = s.pendingDeepLinkLocation;
   if (!pending) {
-    void locateUser(s, { animate: true });
+    void s.actions.locateUser?.({ animate: true });
   } else {
     debugPrint(`🚀 Processing pending deep link: LatLng(${pending.latitude}, ${pending.longitude})`);
-    void locateUser(s, { animate: false }).then(() => {
+    void s.actions.locateUser?.({ animate: false }).then(() => {
       const still = s.pendingDeepLinkLocation;
       if (!s.mounted || !still) return;
       s.actions.previewDestination?.(still);
@@ -315,8 +318,8 @@ export async function onMapCreated(s: RunScreenState): Promise<void> {
   }
   // Hazards downloaded before the map was ready (the first fix may come first) are drawn now; the
   // download below may be throttled and would not redraw.
-  void refreshVisibleEvents(s);
-  await fetchNearbyEvents(s, s.initialCenter.latitude, s.initialCenter.longitude);
+  void s.actions.refreshVisibleEvents?.();
+  await s.actions.fetchNearbyEvents?.(s.initialCenter.latitude, s.initialCenter.longitude);
 }
 
 export function onMapTap(s: RunScreenState, point: LatLng): void {

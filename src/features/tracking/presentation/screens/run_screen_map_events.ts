@@ -4,7 +4,7 @@
  */
 
 import type { MapController } from '../../../../platform/map_controller';
-import { syncMarkers } from './hazard_layer';
+import { syncMarkers } from './map_lists';
 import { onCameraIdle, onCameraMove, registerArrowImage } from './location_tracking';
 import { onMapLongPress, onMapReady, onMapTap } from './run_screen_layout';
 import type { RunScreenState } from './run_screen_state';

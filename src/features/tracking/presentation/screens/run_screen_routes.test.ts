@@ -255,7 +255,7 @@ describe('destination and route preview', () => {
     await showRoutePreview(o.s, DEST);
     selectTravelMode(o.s, 'two_wheeler');
     await until(() => o.s.previewRoutes[0]?.summary === 'To A by bike');
-    await startNavigation(o.s, { destination: north(100), mode: 'driving', avoidTolls: false, avoidHighways: false, avoidFerries: false });
+    await startNavigation(o.s, { destination: north(100), mode: 'driving', origin: null, avoidTolls: false, avoidHighways: false, avoidFerries: false });
     expect(o.s.previewRoutes[0]?.summary).toBe('To B');
     selectTravelMode(o.s, 'two_wheeler');
     await until(() => r.calls() === 4);

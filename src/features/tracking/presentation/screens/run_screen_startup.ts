@@ -17,15 +17,25 @@ import { TtsService } from '../../../../core/services/tts_service';
 import { WarningService } from '../../../../core/services/warning_service';
 import { EventRepository } from '../../../../core/repositories/event_repository';
 import { listenToNavigation, listenToWarnings } from './guidance_events';
-import { installDrivingSettings } from './driving_settings';
-import { listenToEventDeletions } from './hazard_layer';
+import { installDrivingSettings, performAutoCalibration } from './driving_settings';
+import { installGuidance } from './guidance_rerouting';
+import { installHazardLayer, listenToEventDeletions } from './hazard_layer';
 import { installHazardReporting } from './hazard_reporting';
-import { createCustomMarker, deadReckoningTick, flushLastLocation, onMarkerAnimTick, startLocationTracking } from './location_tracking';
+import {
+  createCustomMarker,
+  deadReckoningTick,
+  flushLastLocation,
+  installLocationTracking,
+  onMarkerAnimTick,
+  startLocationTracking,
+} from './location_tracking';
 import { defaultFrameTicker, MarkerAnimation } from './marker_animation';
+import { loadUserId } from './run_screen_layout';
 import { startSharedLinks } from './run_screen_links';
 import { installRouteActions } from './route_preview';
 import { disposeSimulatedDrive, syncSimulatedDrive } from './simulate_drive';
-import type { RunScreenState } from './run_screen_state';
+import { RunScreenState, type RunScreenLifecycle, type RunScreenOptions } from './run_screen_state';
+import { installTrafficRefresh } from './traffic_refresh';
 
 export const MARKER_ANIMATION_MS = 800;
 export const DEAD_RECKONING_TICK_MS = 500;
@@ -33,8 +43,21 @@ export const CLOCK_TICK_MS = 60_000;
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/** The screen's start-up and tear-down, handed to every new state. */
+export const runScreenLifecycle: RunScreenLifecycle = { start: initRunScreen, stop: disposeRunScreen };
+
+export function createRunScreenState(options: RunScreenOptions = {}): RunScreenState {
+  return new RunScreenState(options, runScreenLifecycle);
+}
+
 /** The start-up, in its order. */
 export function initRunScreen(s: RunScreenState): void {
+  // 0. the modules fill the screen's actions, their one way to reach each other
+  installHazardLayer(s);
+  installLocationTracking(s);
+  installRouteActions(s);
+  installGuidance(s);
+  installTrafficRefresh(s);
   // 1. lifecycle observer
   s.lifecycleSubscription = platform().lifecycle.states.listen((state) => didChangeAppLifecycleState(s, state));
   // 2. the marker animation on the screen's frame ticker
@@ -88,8 +111,6 @@ export function initRunScreen(s: RunScreenState): void {
   installDrivingSettings(s);
   // 16. deletions and expiries from the real-time channel
   listenToEventDeletions(s);
-  // the operations of the route preview, guidance and traffic modules
-  installRouteActions(s);
 }
 
 /** The tear-down, in its order. Each timer or subscription is cancelled only if it exists. */
@@ -163,12 +184,6 @@ export async function loadSettings(s: RunScreenState): Promise<void> {
   s.ttsService.setAudioDuckingEnabled(audioFocus);
 }
 
-export async function loadUserId(s: RunScreenState): Promise<void> {
-  const id = await s.prefsService.getUserId();
-  if (!s.mounted) return;
-  s.setState(() => (s.userId = id));
-}
-
 /** Chooses the first map centre: the app's cached location, else the platform's last known one. */
 export async function loadInitialLocation(s: RunScreenState): Promise<void> {
   try {
@@ -222,13 +237,6 @@ export function startClockTimer(s: RunScreenState): void {
   s.clockTimer = setInterval(() => {
     if (s.mounted) s.setState();
   }, CLOCK_TICK_MS);
-}
-
-export async function performAutoCalibration(s: RunScreenState): Promise<void> {
-  s.ui.showNotice('Auto-calibrating sensors... (Keep phone stable)', { durationMs: 2000 });
-  await s.sensorService.calibrate();
-  if (!s.mounted) return;
-  s.ui.showNotice('Sensors calibrated successfully!', { durationMs: 2000, severity: 'success' });
 }
 
 /** The page becoming visible again reloads the settings (they may have changed meanwhile). */

@@ -23,10 +23,8 @@ import type { SheetController } from './sheet_controller';
 import { DraggableSheetController } from './sheet_controller';
 import type { MarkerAnimation, FrameTicker } from './marker_animation';
 import type { MapController, MapMarker, MapPolyline } from '../../../../platform/map_controller';
-import { disposeRunScreen, initRunScreen } from './run_screen_startup';
-import type { ReportOption } from './hazard_reporting';
-import type { FasterRouteOffer, FasterRouteOption } from './traffic_refresh';
-import type { SimulatedDriveState } from './simulate_drive';
+import type { FasterRouteOffer, FasterRouteOption } from './faster_route_offer';
+import type { SimulatedDriveState } from './simulated_drive_state';
 
 export type Timer = ReturnType<typeof setTimeout>;
 
@@ -72,6 +70,15 @@ export interface RunScreenServices {
   eventRepository: EventRepository;
 }
 
+/** A hand-reported kind: the label shown, the type sent, its icon and colour. */
+export interface ReportOption {
+  label: string;
+  type: string;
+  /** Material icon name */
+  icon: string;
+  color: string;
+}
+
 /** View-layer renderers for the sheets and dialogs the screen opens (set by the React view). */
 export interface RunScreenRenderers {
   eventDetails?: (row: EventMap, close: (value: 'delete' | null) => void) => unknown;
@@ -84,18 +91,41 @@ export interface RunScreenRenderers {
 }
 
 /**
- * Operations other modules of the screen provide (route preview, reporting, guidance, traffic,
- * settings sheet); the layout and the fix pipeline call them when present.
+ * The one seam between the screen's modules: each fills the entries it owns in its install
+ * function (the start-up calls them all first), and another module that must react calls the entry
+ * instead of importing the owner. A module never imports a sibling module.
  */
 export interface RunScreenActions {
+  // hazard layer
+  /** downloads the hazards around a point (throttled), then redraws */
+  fetchNearbyEvents?: (lat: number, lng: number) => Promise<void>;
+  /** redraws the hazard markers of the visible area from the local database */
+  refreshVisibleEvents?: () => Promise<void>;
+  /** a redraw after the screen's own camera moves, at most one a second */
+  scheduleVisibleRefresh?: () => void;
+  // location tracking
+  onPositionFix?: (fix: PositionFix) => void;
+  /** the platform's positions into the fix pipeline (again after a simulated drive) */
+  subscribeToPositions?: () => void;
+  recenterMap?: () => void;
+  locateUser?: (options?: { animate?: boolean }) => Promise<void>;
+  // route preview
   previewDestination?: (point: LatLng, placeName?: string | null, address?: string | null) => void;
   startNavigation?: (request: RouteRequest) => void;
   stopNavigation?: () => void;
   handleArrival?: () => void;
+  // guidance and rerouting
   handleReroute?: () => void;
   /** a step from the session, before it becomes `currentStep` */
   onNavigationStep?: (step: NavigationStep, previous: NavigationStep | null) => void;
+  /** makes the route the active one on the map, with the cached alternates under it */
+  showActiveRoute?: (route: RouteObject) => void;
+  renderAlternates?: () => void;
+  /** a navigation that starts or stops begins with reroutes allowed */
+  releaseRerouteHold?: () => void;
+  // traffic
   refreshTraffic?: () => void;
+  // reporting and settings
   showQuickReportDialog?: () => void;
   showQuickSettingsDialog?: () => void;
   acceptSpeedBreaker?: () => void;
@@ -127,6 +157,12 @@ export interface RunScreenOptions {
   frames?: FrameTicker;
   /** runs a callback after the first frame has been drawn (default: the next frame) */
   afterFirstFrame?: (callback: () => void) => void;
+}
+
+/** What mounting and disposing the screen run: its start-up and tear-down (run_screen_startup.ts). */
+export interface RunScreenLifecycle {
+  start(s: RunScreenState): void;
+  stop(s: RunScreenState): void;
 }
 
 export class RunScreenState extends ScreenState {
@@ -285,7 +321,10 @@ export class RunScreenState extends ScreenState {
   /** the 500 ms retry of a marker update while the arrow is not drawn yet */
   markerRetryTimer: Timer | null = null;
 
-  constructor(options: RunScreenOptions = {}) {
+  constructor(
+    options: RunScreenOptions,
+    private readonly lifecycle: RunScreenLifecycle,
+  ) {
     super();
     this.options = options;
     this.initialDestination = options.initialDestination ?? null;
@@ -303,15 +342,14 @@ export class RunScreenState extends ScreenState {
     return (this.appLinks ??= platform().links);
   }
 
-
   protected override initState(): void {
-    initRunScreen(this);
+    this.lifecycle.start(this);
   }
 
   /** The tear-down; from its first step on no callback touches the screen. */
   override dispose(): void {
     if (!this.mounted) return;
     super.dispose();
-    disposeRunScreen(this);
+    this.lifecycle.stop(this);
   }
 }

@@ -17,33 +17,14 @@ import { RoutePath, type TunnelOptions } from '../../../../simulation/route_simu
 import { SimulatedAccelerometer, type Bump } from '../../../../simulation/simulated_accelerometer';
 import { SimulatedPositionService } from '../../../../simulation/simulated_position_service';
 import { parseRecording, type TraceRow } from '../../../../simulation/trace';
-import { onPositionFix, subscribeToPositions } from './location_tracking';
-import type { EventMap, RunScreenState } from './run_screen_state';
+import type { RunScreenState } from './run_screen_state';
+import { isSimulating, SimulatedDriveState } from './simulated_drive_state';
 
 export const SIMULATED_SPEEDS_KMH = [30, 50, 80] as const;
-export const DEFAULT_SIMULATED_SPEED_KMH = 50;
 /** what a simulated tunnel reports (the screen's tunnel mode starts above 50 m) */
 const TUNNEL_ACCURACY_M = 80;
 /** GPS-like scatter of the simulated fixes */
 const NOISE_M = 1.5;
-
-/** A recording to replay instead of generated road noise. */
-export interface SimulatedRecording {
-  name: string;
-  rows: TraceRow[];
-}
-
-/** The simulated drive of the screen while the mode is on. */
-export class SimulatedDriveState {
-  speedKmh: number = DEFAULT_SIMULATED_SPEED_KMH;
-  recording: SimulatedRecording | null = null;
-  accelerometer: SimulatedAccelerometer | null = null;
-  /** the route driven now and its position service; null while there is no route to drive */
-  route: RouteObject | null = null;
-  positions: SimulatedPositionService | null = null;
-  /** with no route to drive: a standing fix every second where the car stopped */
-  standing: ReturnType<typeof setInterval> | null = null;
-}
 
 const STANDING_FIX_MS = 1000;
 
@@ -52,10 +33,6 @@ export function simulatedRouteOf(s: RunScreenState): RouteObject | null {
   if (s.isNavigating) return s.activeRoute;
   if (s.isPreviewingRoutes) return s.previewRoutes[s.selectedRouteIndex] ?? null;
   return null;
-}
-
-export function isSimulating(s: RunScreenState): boolean {
-  return s.simulatedDrive !== null;
 }
 
 /** Switches the mode on or off; off gives the real position and accelerometer back. */
@@ -69,7 +46,7 @@ export function setSimulateDrive(s: RunScreenState, on: boolean): void {
     syncSimulatedDrive(s);
   } else {
     disposeSimulatedDrive(s);
-    subscribeToPositions(s);
+    s.actions.subscribeToPositions?.();
     debugPrint('🧪 Simulated drive off');
   }
   s.setState();
@@ -161,7 +138,7 @@ function standStill(s: RunScreenState): void {
   s.positionSubscription = null;
   sim.standing = setInterval(() => {
     const here = s.currentPosition;
-    if (here && s.mounted) onPositionFix(s, { ...here, speed: 0, timestamp: Date.now() });
+    if (here && s.mounted) s.actions.onPositionFix?.({ ...here, speed: 0, timestamp: Date.now() });
   }, STANDING_FIX_MS);
 }
 
@@ -174,11 +151,6 @@ export function disposeSimulatedDrive(s: RunScreenState): void {
   s.simulatedDrive = null;
   // The detector is the app's: the next screen reads the real accelerometer again.
   s.sensorService?.useAccelerometer(null);
-}
-
-/** Marks a report made during a simulated drive, so the service keeps it apart. */
-export function withSimulationMark(s: RunScreenState, event: EventMap): EventMap {
-  return isSimulating(s) ? { ...event, simulated: true } : event;
 }
 
 function startAlong(s: RunScreenState, route: RouteObject): void {
@@ -206,7 +178,7 @@ function startAlong(s: RunScreenState, route: RouteObject): void {
   sim.route = route;
   sim.positions = positions;
   s.positionSubscription?.cancel();
-  s.positionSubscription = positions.positionStream().listen((fix) => onPositionFix(s, fix));
+  s.positionSubscription = positions.positionStream().listen((fix) => s.actions.onPositionFix?.(fix));
   debugPrint(`🧪 Simulated drive along the route from ${Math.round(startMeters)} m at ${sim.speedKmh} km/h`);
 }
 

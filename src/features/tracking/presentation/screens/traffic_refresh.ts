@@ -6,89 +6,42 @@
  */
 
 import { debugPrint } from '../../../../core/services/logging_service';
-import { NavigationService, type RouteObject } from '../../../../core/services/navigation_service';
-import { haversineMeters } from '../../../../core/utils/geo';
+import type { RouteObject } from '../../../../core/services/navigation_service';
 import type { LatLngBounds, MapPolyline } from '../../../../platform/map_controller';
-import { syncMarkers } from './hazard_layer';
-import { recenterMap, zoomForSpeed } from './location_tracking';
-import { sessionCanRead, showActiveRoute } from './guidance_rerouting';
+import {
+  decideTrafficRequest,
+  firstLeg,
+  legValue,
+  planTrafficAnswer,
+  summaryOf,
+  trafficDuration,
+} from './driving_decisions';
+import { syncMarkers, syncPolylines } from './map_lists';
+import { zoomForSpeed } from './map_zoom';
 import {
   buildLabelMarkerWidget,
   createTrafficPolylines,
   getDetailedRoutePoints,
   getRouteBounds,
   RouteColors,
-  syncPolylines,
+  sessionCanRead,
 } from './route_drawing';
+import { FasterRouteOffer, type FasterRouteOption } from './faster_route_offer';
 import type { RunScreenState } from './run_screen_state';
 
-export const NEAR_DESTINATION_M = 200;
 export const AUTO_ACCEPT_SECONDS = 5;
 export const ALT_LABEL_PREFIX = 'alt_label_';
-const SIMILAR_SAMPLE_M = 200;
-const SIMILAR_STOP_M = 50;
 
 const isMap = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-const summaryOf = (r: RouteObject | null | undefined): string =>
-  r?.summary == null ? '' : String(r.summary);
-const firstLeg = (r: RouteObject): Record<string, unknown> =>
-  Array.isArray(r.legs) && isMap(r.legs[0]) ? r.legs[0] : {};
-const legValue = (leg: Record<string, unknown>, key: string): number | null => {
-  const v = isMap(leg[key]) ? (leg[key] as Record<string, unknown>).value : undefined;
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-};
 const legText = (leg: Record<string, unknown>, key: string): string => {
   const v = isMap(leg[key]) ? (leg[key] as Record<string, unknown>).text : undefined;
   return typeof v === 'string' ? v : '';
 };
-const encodedOverview = (r: RouteObject | null): string => {
-  const o = r?.overview_polyline;
-  return isMap(o) && typeof o.points === 'string' ? o.points : '';
-};
-
-/** First leg's time in traffic, else its duration, else 0 (s). */
-export function trafficDuration(route: RouteObject): number {
-  const leg = firstLeg(route);
-  return legValue(leg, 'duration_in_traffic') ?? legValue(leg, 'duration') ?? 0;
-}
-
-/** Whether route a runs along b: five samples of a, each within 200 m of some point of b. Not symmetric. */
-export function arePolylinesGeographicallySimilar(a: string, b: string): boolean {
-  if (a === '' || b === '') return false;
-  if (a === b) return true;
-  const pa = NavigationService.decodePolyline(a);
-  const pb = NavigationService.decodePolyline(b);
-  if (pa.length === 0 || pb.length === 0) return false;
-  const n = pa.length;
-  const samples = [...new Set([0, Math.floor(n / 4), Math.floor(n / 2), Math.floor((3 * n) / 4), n - 1])];
-  for (const i of samples) {
-    const p = pa[i];
-    let best = Infinity;
-    for (const q of pb) {
-      const d = haversineMeters(p.latitude, p.longitude, q.latitude, q.longitude);
-      if (d < best) best = d;
-      if (d < SIMILAR_STOP_M) break;
-    }
-    if (best > SIMILAR_SAMPLE_M) return false;
-  }
-  return true;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Options on offer
-
-export interface FasterRouteOption {
-  route: RouteObject;
-  label: string;
-  labelColor: string;
-  polylineColor: string;
-  diffMin: number;
-  summary: string;
-  distance: string;
-  duration: string;
-}
 
 export function buildOption(route: RouteObject, currentSeconds: number): FasterRouteOption {
   const diffMin = Math.round((currentSeconds - trafficDuration(route)) / 60);
@@ -125,71 +78,6 @@ export function offerLabelText(diffMin: number): string {
   return 'Same ETA';
 }
 
-/**
- * The sheet's countdown: 1 s ticks from `seconds`; at 0 the first option is taken unless the driver
- * acted first. The view shows `countdown` and calls `select`, `dismiss`.
- */
-export class FasterRouteOffer {
-  countdown = 0;
-  autoAcceptCancelled = false;
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(
-    readonly options: readonly FasterRouteOption[],
-    readonly autoAcceptSeconds: number,
-    private readonly onSelect: (route: RouteObject) => void,
-    private readonly onDismiss: () => void,
-  ) {
-    if (autoAcceptSeconds > 0) {
-      this.countdown = autoAcceptSeconds;
-      this.timer = setInterval(() => this.tick(), 1000);
-    }
-  }
-
-  get isCountingDown(): boolean {
-    return !this.autoAcceptCancelled && this.countdown > 0;
-  }
-
-  readonly subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
-  }
-
-  private tick(): void {
-    this.countdown--;
-    this.changed();
-    if (this.countdown > 0) return;
-    this.stop();
-    if (!this.autoAcceptCancelled && this.options[0]) this.onSelect(this.options[0].route);
-  }
-
-  cancelAutoAccept(): void {
-    this.autoAcceptCancelled = true;
-    this.stop();
-    this.changed();
-  }
-
-  select(route: RouteObject): void {
-    this.cancelAutoAccept();
-    this.onSelect(route);
-  }
-
-  dismiss(): void {
-    this.cancelAutoAccept();
-    this.onDismiss();
-  }
-
-  stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // Refresh
 
@@ -209,15 +97,28 @@ function silentSwitch(s: RunScreenState, route: RouteObject): void {
   }
 }
 
+/** The traffic refresh's entry in the screen's actions. */
+export function installTrafficRefresh(s: RunScreenState): void {
+  Object.assign(s.actions, {
+    refreshTraffic: () => void refreshTraffic(s),
+  } satisfies Partial<RunScreenState['actions']>);
+}
+
 export async function refreshTraffic(s: RunScreenState): Promise<void> {
   const c = s.currentPosition;
   const destination = s.destination;
-  if (!s.mounted || !s.isNavigating || !c || !destination || s.isFasterRouteSheetOpen) return;
-  const toGo = haversineMeters(c.latitude, c.longitude, destination.latitude, destination.longitude);
-  if (toGo < NEAR_DESTINATION_M) {
-    debugPrint(`🏁 Close to destination (${Math.round(toGo)}m), skipping traffic refresh.`);
+  const ask = decideTrafficRequest({
+    mounted: s.mounted,
+    isNavigating: s.isNavigating,
+    position: c,
+    destination,
+    sheetOpen: s.isFasterRouteSheetOpen,
+  });
+  if (ask.kind === 'nearDestination') {
+    debugPrint(`🏁 Close to destination (${Math.round(ask.meters)}m), skipping traffic refresh.`);
     return;
   }
+  if (ask.kind !== 'request' || !c || !destination) return;
   try {
     debugPrint('🔄 Refreshing traffic status...');
     const answer = await s.apiService.getDirections(
@@ -238,13 +139,14 @@ export async function refreshTraffic(s: RunScreenState): Promise<void> {
     if (Array.isArray(fresh.speed_segments))
       s.speedLimitService.loadSegmentsFromDirections(fresh.speed_segments);
 
-    const active = s.activeRoute;
-    const activeSummary = summaryOf(active);
-    const same =
-      active != null &&
-      activeSummary === summaryOf(fresh) &&
-      arePolylinesGeographicallySimilar(encodedOverview(active), encodedOverview(fresh));
-    if (same) {
+    const plan = planTrafficAnswer({
+      active: s.activeRoute,
+      routes,
+      dismissedSummaries: s.dismissedRouteSummaries,
+      cooldown: s.routeChangeCooldown,
+      mounted: s.mounted,
+    });
+    if (plan.sameRoute) {
       debugPrint('⚡ Same route traffic update (Silent).');
       if (s.mounted) {
         s.setState(() => {
@@ -260,27 +162,17 @@ export async function refreshTraffic(s: RunScreenState): Promise<void> {
       if (inTraffic != null) s.navService.updateTotalDuration(inTraffic);
     }
 
-    const sameRoad = routes.find((r) => summaryOf(r) === activeSummary);
-    let current = sameRoad ? trafficDuration(sameRoad) : 0;
-    if (current === 0) current = trafficDuration(fresh);
-
-    const candidates = routes.filter((r) => {
-      const sum = summaryOf(r);
-      return !s.dismissedRouteSummaries.has(sum) && (sum !== activeSummary || sum === '');
-    });
-    if (candidates.length === 0) {
-      debugPrint('🚫 All alternative routes were previously rejected.');
-      if (!same) silentSwitch(s, fresh);
-      return;
-    }
-    const faster = candidates.some((r) => Math.round((current - trafficDuration(r)) / 60) > 1);
-    if (faster && s.mounted && !s.routeChangeCooldown) {
+    if (plan.next.kind === 'offer') {
       debugPrint('✨ Faster route(s) found! Showing alternatives dialog.');
-      showFasterRouteDialog(s, candidates, current);
+      showFasterRouteDialog(s, plan.next.candidates, plan.next.currentSeconds);
       return;
     }
-    debugPrint('ℹ️ No significantly faster alternative. Silent update.');
-    if (!same) silentSwitch(s, fresh);
+    debugPrint(
+      plan.next.kind === 'allRejected'
+        ? '🚫 All alternative routes were previously rejected.'
+        : 'ℹ️ No significantly faster alternative. Silent update.',
+    );
+    if (plan.silentSwitch) silentSwitch(s, fresh);
   } catch (e) {
     debugPrint(`Error updating traffic: ${errorText(e)}`);
   }
@@ -357,7 +249,7 @@ export function showFasterRouteDialog(
       s.setState(() => clearOffer(s));
       syncPolylines(s);
       syncMarkers(s);
-      recenterMap(s);
+      s.actions.recenterMap?.();
     },
   );
   s.fasterRouteOffer = offer;
@@ -381,7 +273,7 @@ export function showFasterRouteDialog(
       s.isFollowingUser = true;
     });
     s.currentZoom = zoomForSpeed(s.displaySpeed);
-    recenterMap(s);
+    s.actions.recenterMap?.();
   });
 }
 
@@ -390,9 +282,9 @@ function acceptRoute(s: RunScreenState, route: RouteObject): void {
   s.navService.startNavigation(route);
   void s.speedLimitService.fetchSegmentsForRoute(s.navService.routePoints);
   s.setState(() => clearOffer(s));
-  showActiveRoute(s, route);
+  s.actions.showActiveRoute?.(route);
   syncMarkers(s);
-  recenterMap(s);
+  s.actions.recenterMap?.();
 }
 
 export function onAlternativeRouteTapped(s: RunScreenState, index: number): void {

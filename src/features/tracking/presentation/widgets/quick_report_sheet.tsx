@@ -15,7 +15,7 @@ import Warning from '@mui/icons-material/Warning';
 import Water from '@mui/icons-material/Water';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
-import type { ReportOption } from '../screens/hazard_reporting';
+import type { ReportOption } from '../screens/run_screen_state';
 
 const ICONS: Record<string, SvgIconComponent> = {
   radio_button_unchecked: RadioButtonUnchecked,

@@ -35,7 +35,7 @@ import {
 } from '../screens/route_preview';
 import { calculateArrivalTime } from '../screens/run_screen_layout';
 import type { RunScreenState } from '../screens/run_screen_state';
-import type { FasterRouteOffer } from '../screens/traffic_refresh';
+import type { FasterRouteOffer } from '../screens/faster_route_offer';
 
 const BLUE = '#2196F3';
 const MODE_ICONS: Record<string, SvgIconComponent> = {

@@ -19,7 +19,8 @@ import { EventRepository } from '../../../../../core/repositories/event_reposito
 import { UiHost } from '../../../../../core/ui/ui_host';
 import type { FrameTicker } from '../marker_animation';
 import { attachMap } from '../run_screen_map_events';
-import { RunScreenState, type RunScreenOptions } from '../run_screen_state';
+import { createRunScreenState } from '../run_screen_startup';
+import type { RunScreenOptions, RunScreenState } from '../run_screen_state';
 
 /** Real timers, kept before a test fakes them (for waiting on real I/O). */
 const realSetTimeout = globalThis.setTimeout;
@@ -71,7 +72,7 @@ export function openScreen(o: OpenOptions): OpenedScreen {
   const socket = o.socket ?? new SocketService();
   socket.endpointOverride ??= o.serviceUrl;
   let first: (() => void) | null = null;
-  const s = new RunScreenState({
+  const s = createRunScreenState({
     ui,
     frames: timerFrames,
     afterFirstFrame: (cb) => (first = cb),
