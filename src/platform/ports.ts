@@ -310,6 +310,8 @@ export interface HttpClient {
 export interface LinkIntake {
   /** the link the app was opened with */
   initialLink(): Promise<string | null>;
+  /** forgets the launching link once it is handed over, so a later screen does not open it again */
+  resetInitialLink(): void;
   /** the text shared into the app when it was opened with a share */
   initialSharedText(): Promise<string | null>;
   /** forgets the launching share, so it is not delivered again */

@@ -65,7 +65,7 @@ export class WebLinkIntake implements LinkIntake {
   private readonly sharedController = new StreamController<string>();
   readonly links = this.linkController.stream;
   readonly sharedTexts = this.sharedController.stream;
-  private readonly launchLink: string | null;
+  private launchLink: string | null;
   private launchShared: string | null;
 
   constructor() {
@@ -99,6 +99,10 @@ export class WebLinkIntake implements LinkIntake {
 
   async initialLink() {
     return this.launchLink;
+  }
+
+  resetInitialLink() {
+    this.launchLink = null;
   }
 
   async initialSharedText() {

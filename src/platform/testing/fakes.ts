@@ -261,6 +261,9 @@ export class FakeLinkIntake implements LinkIntake {
   async initialLink() {
     return this.initial;
   }
+  resetInitialLink() {
+    this.initial = null;
+  }
   async initialSharedText() {
     return this.initialShared;
   }

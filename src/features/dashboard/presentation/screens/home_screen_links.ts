@@ -39,6 +39,7 @@ export function startHomeLinkIntake(h: HomeLinkScreen): Subscription {
       const link = await h.links.initialLink();
       if (link != null) {
         debugPrint(`🏠 HomeScreen Handled Initial Link: ${link}`);
+        h.links.resetInitialLink();
         open(link);
         return;
       }

@@ -117,6 +117,13 @@ describe('initDeepLinks and the share intake', () => {
     expect(log.lines).toContain('🔗 Received Initial Deep Link: https://s.example/a');
     expect(log.lines).toContain('🔗 Received Deep Link Stream: geo:1.25,2.25');
     expect(log.lines).toContain('🔗 Deep Link Stream Error: broken pipe');
+
+    // a later driving screen on the same intake (the next Start Driving) gets no launch link again
+    const later = screen();
+    later.s.links = links;
+    await initDeepLinks(later.s, later.deps);
+    await settle();
+    expect(later.previews).toEqual([]);
   });
 
   it('with a handed-over destination does not ask for the launching link', async () => {

@@ -65,6 +65,8 @@ export async function initDeepLinks(s: SharedLinkScreen, deps: SharedLinkDeps): 
       if (initial != null && s.mounted) {
         debugPrint(`🔗 Received Initial Deep Link: ${initial}`);
         void handleSharedText(s, initial, deps);
+        // Delivered once, as the launch text is: a later Start Driving opens no old destination.
+        s.links.resetInitialLink();
       }
     } catch (e) {
       debugPrint(`🔗 Deep Link Error: ${errorText(e)}`);
