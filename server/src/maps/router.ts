@@ -16,7 +16,22 @@ import { MinHeap } from './min_heap';
 import { buildHierarchy, HierarchyPotential, type HierarchyArrays } from './hierarchy';
 
 export { ROUTED_TRAVEL_MODES as TRAVEL_MODES, type RoutedTravelMode as TravelMode };
-export type AvoidOption = 'tolls' | 'highways' | 'ferries';
+export type AvoidOption = 'tolls' | 'highways' | 'ferries' | 'hazards';
+
+/**
+ * An extra cost per directed edge (seconds, >= 0; the active hazards) that a route may trade for a
+ * bounded detour: the route taken costs at most `allowance(fastest)` seconds more than the fastest.
+ */
+export interface DetourCost {
+  seconds: Float32Array;
+  allowance(fastestSeconds: number): number;
+}
+
+/** The extra cost as the search adds it: seconds x scale per edge. */
+interface ScaledExtra {
+  seconds: Float32Array;
+  scale: number;
+}
 
 export interface RouteRequest {
   originLat: number;
@@ -409,7 +424,8 @@ export class Router {
     return { ok: true, origin, destination, notes };
   }
 
-  route(req: RouteRequest): RouteResult {
+  /** `detour`: route around the extra costs, within their allowance (see DetourCost). */
+  route(req: RouteRequest, detour: DetourCost | null = null): RouteResult {
     const ends = this.snapEnds(req);
     if (!ends.ok) return ends;
     const { origin, destination } = ends;
@@ -426,11 +442,23 @@ export class Router {
       first = this.search(origin, destination, md, traffic, null, null, req);
     }
     if (!first) return { ok: false, reason: `no ${req.mode} connection between the snapped origin and destination` };
+    const activeBlock = avoidRelaxed ? null : blocked;
+    // Scaled so that the extra cost of the fastest route is worth exactly its allowance: whatever
+    // the search then prefers takes at most that much longer, and has less of the extra cost.
+    let extra: ScaledExtra | null = null;
+    const fastestExtra = detour ? extraAlong(first, detour.seconds, md) : 0;
+    if (detour && fastestExtra > 0) {
+      const allowance = detour.allowance(first.totalTrafficSeconds);
+      extra = { seconds: detour.seconds, scale: allowance / fastestExtra };
+      const around = this.search(origin, destination, md, traffic, activeBlock, null, req, extra);
+      if (around && around.totalTrafficSeconds <= first.totalTrafficSeconds + allowance + 1e-6 && extraAlong(around, detour.seconds, md) < fastestExtra) {
+        first = around;
+      }
+    }
     const paths = [first];
     if (req.alternatives) {
       const penalty = new Float32Array(this.graph.edgeTarget.length).fill(1);
       const rev = this.reverseEdges();
-      const activeBlock = avoidRelaxed ? null : blocked;
       for (let attempt = 0; attempt < 6 && paths.length < 3; attempt++) {
         for (const p of paths) {
           for (const e of p.edges) {
@@ -438,9 +466,11 @@ export class Router {
             penalty[rev[e]] *= 1.6;
           }
         }
-        const cand = this.search(origin, destination, md, traffic, activeBlock, penalty, req);
+        const cand = this.search(origin, destination, md, traffic, activeBlock, penalty, req, extra);
         if (!cand) break;
         if (cand.totalTrafficSeconds > first.totalTrafficSeconds * 1.6 + 60) break;
+        // Around hazards a faster alternative is one with more of them: not offered.
+        if (extra && cand.totalTrafficSeconds < first.totalTrafficSeconds) continue;
         if (paths.every((p) => sharedFraction(cand, p, this.graph) < 0.7)) paths.push(cand);
       }
     }
@@ -448,7 +478,7 @@ export class Router {
   }
 
   private blockedEdges(avoid: ReadonlySet<AvoidOption>): Uint8Array | null {
-    if (avoid.size === 0) return null;
+    if (!avoid.has('tolls') && !avoid.has('ferries') && !avoid.has('highways')) return null;
     const g = this.graph;
     const out = new Uint8Array(g.edgeTarget.length);
     let any = false;
@@ -467,11 +497,12 @@ export class Router {
     return any ? out : null;
   }
 
-  private cost(e: number, md: ModeData, traffic: Float32Array | null, blocked: Uint8Array | null, penalty: Float32Array | null): number {
+  private cost(e: number, md: ModeData, traffic: Float32Array | null, blocked: Uint8Array | null, penalty: Float32Array | null, extra: ScaledExtra | null): number {
     if (blocked && blocked[e]) return Infinity;
     let c = md.seconds[e];
     if (traffic) c *= traffic[this.graph.edgeWay[e]];
     if (penalty) c *= penalty[e];
+    if (extra) c += extra.seconds[e] * extra.scale;
     return c;
   }
 
@@ -483,6 +514,7 @@ export class Router {
     blocked: Uint8Array | null,
     penalty: Float32Array | null,
     req: RouteRequest,
+    extra: ScaledExtra | null = null,
   ): FoundPath | null {
     const g = this.graph;
     const N = g.nodeLat.length;
@@ -520,7 +552,7 @@ export class Router {
     if (oe === de) {
       // Along the edge forwards (t increases) or backwards.
       const e = dst.t >= o.t ? oe : oer;
-      const c = this.cost(e, md, traffic, blocked, penalty);
+      const c = this.cost(e, md, traffic, blocked, penalty, extra);
       if (c !== Infinity) {
         best = c * Math.abs(dst.t - o.t);
         bestEnd = -2;
@@ -528,7 +560,7 @@ export class Router {
       }
     }
     const start = (edge: number, fraction: number) => {
-      const c = this.cost(edge, md, traffic, blocked, penalty);
+      const c = this.cost(edge, md, traffic, blocked, penalty, extra);
       if (c === Infinity) return;
       const node = g.edgeTarget[edge];
       const state = turns ? turns.entry(edge, N) : node;
@@ -544,8 +576,8 @@ export class Router {
     start(oe, 1 - o.t);
     start(oer, o.t);
     // Destination entries: reaching node a (source of de) then riding de for fraction t, or b and der.
-    const cA = this.cost(de, md, traffic, blocked, penalty) * dst.t;
-    const cB = this.cost(der, md, traffic, blocked, penalty) * (1 - dst.t);
+    const cA = this.cost(de, md, traffic, blocked, penalty, extra) * dst.t;
+    const cB = this.cost(der, md, traffic, blocked, penalty, extra) * (1 - dst.t);
     let settled = 0;
     while (this.heap.size > 0) {
       const f = this.heap.peek();
@@ -567,7 +599,7 @@ export class Router {
         bestEndEdge = der;
       }
       for (let e = g.edgeStart[n], end = g.edgeStart[n + 1]; e < end; e++) {
-        const c = this.cost(e, md, traffic, blocked, penalty);
+        const c = this.cost(e, md, traffic, blocked, penalty, extra);
         if (c === Infinity) continue;
         const m = g.edgeTarget[e];
         const ms = turns ? turns.next(s, e, N) : m;
@@ -685,6 +717,17 @@ export function sharedFraction(a: FoundPath, b: FoundPath, g: RoadGraph): number
   return a.totalMeters > 0 ? shared / a.totalMeters : 1;
 }
 
+
+/** The extra cost a path pays: each piece its edge's share by the fraction of the edge it rides. */
+function extraAlong(p: FoundPath, seconds: Float32Array, md: ModeData): number {
+  let sum = 0;
+  for (let i = 0; i < p.edges.length; i++) {
+    const e = p.edges[i];
+    const full = md.seconds[e];
+    if (seconds[e] > 0 && full > 0) sum += seconds[e] * Math.min(1, p.seconds[i] / full);
+  }
+  return sum;
+}
 
 /** Cost of a fraction of an edge (0 of an edge that may not be used is 0, not NaN). */
 function partial(seconds: number, fraction: number): number {
