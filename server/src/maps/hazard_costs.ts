@@ -123,13 +123,25 @@ export class HazardTable {
 
   /** The table's cost for routing with a detour of at most `allowance(fastest seconds)`; null without costs. */
   detour(allowance: (fastestSeconds: number) => number): DetourCost | null {
-    return this.edgeSeconds ? { seconds: this.edgeSeconds, allowance } : null;
+    if (!this.edgeSeconds) return null;
+    const weigh = (path: FoundPath) => this.along(path).reduce((sum, h) => sum + hazardWeight(this.hazards[h].type, this.hazards[h].reportCount), 0);
+    return { seconds: this.edgeSeconds, allowance, weigh };
   }
 
   /** Hazards along the path, per type: within 15 m of its line, in its direction of travel. */
   countAlong(path: FoundPath): Record<string, number> {
     const counts: Record<string, number> = {};
-    if (this.byEdge.size === 0) return counts;
+    for (const h of this.along(path)) {
+      const type = this.hazards[h].type;
+      counts[type] = (counts[type] ?? 0) + 1;
+    }
+    return counts;
+  }
+
+  /** Indices of the hazards along the path. */
+  private along(path: FoundPath): number[] {
+    const out: number[] = [];
+    if (this.byEdge.size === 0) return out;
     const seen = new Set<number>();
     for (let i = 0; i < path.edges.length; i++) {
       const list = this.byEdge.get(path.edges[i]);
@@ -146,10 +158,10 @@ export class HazardTable {
         if (pointSegmentMeters(hz.lat, hz.lng, aLat, aLng, bLat, bLng) > HAZARD_ROUTE_METERS) continue;
         if (!sameDirection(bearing, hz.heading)) continue;
         seen.add(h);
-        counts[hz.type] = (counts[hz.type] ?? 0) + 1;
+        out.push(h);
       }
     }
-    return counts;
+    return out;
   }
 }
 

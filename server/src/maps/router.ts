@@ -25,6 +25,8 @@ export type AvoidOption = 'tolls' | 'highways' | 'ferries' | 'hazards';
 export interface DetourCost {
   seconds: Float32Array;
   allowance(fastestSeconds: number): number;
+  /** the extra cost a found path really meets (the search shares an edge's cost by the part ridden) */
+  weigh(path: FoundPath): number;
 }
 
 /** The extra cost as the search adds it: seconds x scale per edge. */
@@ -446,12 +448,12 @@ export class Router {
     // Scaled so that the extra cost of the fastest route is worth exactly its allowance: whatever
     // the search then prefers takes at most that much longer, and has less of the extra cost.
     let extra: ScaledExtra | null = null;
-    const fastestExtra = detour ? extraAlong(first, detour.seconds, md) : 0;
+    const fastestExtra = detour ? detour.weigh(first) : 0;
     if (detour && fastestExtra > 0) {
       const allowance = detour.allowance(first.totalTrafficSeconds);
       extra = { seconds: detour.seconds, scale: allowance / fastestExtra };
       const around = this.search(origin, destination, md, traffic, activeBlock, null, req, extra);
-      if (around && around.totalTrafficSeconds <= first.totalTrafficSeconds + allowance + 1e-6 && extraAlong(around, detour.seconds, md) < fastestExtra) {
+      if (around && around.totalTrafficSeconds <= first.totalTrafficSeconds + allowance + 1e-6 && detour.weigh(around) < fastestExtra) {
         first = around;
       }
     }
@@ -717,17 +719,6 @@ export function sharedFraction(a: FoundPath, b: FoundPath, g: RoadGraph): number
   return a.totalMeters > 0 ? shared / a.totalMeters : 1;
 }
 
-
-/** The extra cost a path pays: each piece its edge's share by the fraction of the edge it rides. */
-function extraAlong(p: FoundPath, seconds: Float32Array, md: ModeData): number {
-  let sum = 0;
-  for (let i = 0; i < p.edges.length; i++) {
-    const e = p.edges[i];
-    const full = md.seconds[e];
-    if (seconds[e] > 0 && full > 0) sum += seconds[e] * Math.min(1, p.seconds[i] / full);
-  }
-  return sum;
-}
 
 /** Cost of a fraction of an edge (0 of an edge that may not be used is 0, not NaN). */
 function partial(seconds: number, fraction: number): number {
