@@ -595,6 +595,7 @@ export class NavigationService {
     avoidTolls = false,
     avoidHighways = false,
     avoidFerries = false,
+    avoidHazards = false,
   ): Promise<FetchRouteResult> {
     const reply = (await this.apiService.getDirections(
       origin,
@@ -603,6 +604,7 @@ export class NavigationService {
       avoidTolls,
       avoidHighways,
       avoidFerries,
+      avoidHazards,
     )) as JsonMap;
     const routes = reply?.routes;
     if (reply?.success === true && Array.isArray(routes) && routes.length > 0) {

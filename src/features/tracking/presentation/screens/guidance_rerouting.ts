@@ -171,6 +171,7 @@ export async function handleReroute(s: RunScreenState): Promise<void> {
       s.avoidTolls,
       s.avoidHighways,
       s.avoidFerries,
+      s.avoidHazards,
     );
     const routes = answer.success
       ? (answer.routes ?? []).filter((r) => typeof r === 'object' && r !== null)

@@ -265,6 +265,7 @@ describe('destination and route preview', () => {
       avoidTolls: true,
       avoidHighways: false,
       avoidFerries: false,
+      avoidHazards: false,
     });
     await until(() => o.ui.notice != null);
     expect(o.ui.notice?.message).toBe('Failed to find routes: No routes found');

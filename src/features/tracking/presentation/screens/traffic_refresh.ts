@@ -227,6 +227,7 @@ export async function refreshTraffic(s: RunScreenState): Promise<void> {
       s.avoidTolls,
       s.avoidHighways,
       s.avoidFerries,
+      s.avoidHazards,
     );
     const routes =
       answer.success === true && Array.isArray(answer.routes)
