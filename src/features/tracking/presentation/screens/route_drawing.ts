@@ -5,6 +5,7 @@
  * feature data on the same line layer, never as new layers.
  */
 
+import { labelWithHazards, readHazardCounts } from '../../../../core/models/route_hazards';
 import { debugPrint } from '../../../../core/services/logging_service';
 import { NavigationService, type RouteObject } from '../../../../core/services/navigation_service';
 import type { LatLng } from '../../../../core/utils/geo';
@@ -222,7 +223,7 @@ export function renderCachedAlternates(s: RunScreenState, onTap: (index: number)
       const marker: RunScreenMarker = {
         key: `${ALT_NAV_PREFIX}${i}`,
         position: points[Math.floor(points.length / 2)],
-        look: { kind: 'label', text: label.text, color: label.color, textColor: '#FFFFFF' },
+        look: { kind: 'label', text: labelWithHazards(label.text, readHazardCounts(route)), color: label.color, textColor: '#FFFFFF' },
         zIndex: 5,
         onTap: () => onTap(i),
       };
