@@ -87,7 +87,12 @@ export class HazardTable {
     private readonly byEdge: Map<number, number[]>,
   ) {
     this.edgeSeconds = edgeSeconds;
+    // Most edges of a route have no hazard: a flag per edge spares the map look-up.
+    this.flagged = new Uint8Array(graph.edgeTarget.length);
+    for (const e of byEdge.keys()) this.flagged[e] = 1;
   }
+
+  private readonly flagged: Uint8Array;
 
   static build(graph: RoadGraph, grid: SegmentGrid, hazards: readonly RouteHazard[]): HazardTable {
     const g = graph;
@@ -99,7 +104,17 @@ export class HazardTable {
       const dLng = dLat / Math.max(0.01, Math.cos((hz.lat * Math.PI) / 180));
       let nearest: { edge: number; distance: number } | null = null;
       // The grid holds each segment once, in its drawing direction.
-      for (const e of grid.edgesInBox(hz.lat - dLat, hz.lng - dLng, hz.lat + dLat, hz.lng + dLng)) {
+      const minLat = hz.lat - dLat;
+      const maxLat = hz.lat + dLat;
+      const minLng = hz.lng - dLng;
+      const maxLng = hz.lng + dLng;
+      for (const e of grid.edgesInBox(minLat, minLng, maxLat, maxLng)) {
+        const la = g.nodeLat[g.edgeSource[e]];
+        const lb = g.nodeLat[g.edgeTarget[e]];
+        const na = g.nodeLng[g.edgeSource[e]];
+        const nb = g.nodeLng[g.edgeTarget[e]];
+        // Segments whose box misses the hazard's are out of reach.
+        if ((la < minLat && lb < minLat) || (la > maxLat && lb > maxLat) || (na < minLng && nb < minLng) || (na > maxLng && nb > maxLng)) continue;
         const hit = grid.project(e, hz.lat, hz.lng);
         if (hit.distance > HAZARD_ROUTE_METERS) continue;
         for (const d of [e, reverseEdge(g, e)]) {
@@ -144,19 +159,23 @@ export class HazardTable {
     if (this.byEdge.size === 0) return out;
     const seen = new Set<number>();
     for (let i = 0; i < path.edges.length; i++) {
+      if (!this.flagged[path.edges[i]]) continue;
       const list = this.byEdge.get(path.edges[i]);
       if (!list) continue;
       const aLat = path.lat[i];
       const aLng = path.lng[i];
       const bLat = path.lat[i + 1];
       const bLng = path.lng[i + 1];
-      // A zero-length piece keeps the edge's direction.
-      const bearing = haversineMeters(aLat, aLng, bLat, bLng) > 0.5 ? initialBearing(aLat, aLng, bLat, bLng) : edgeBearing(this.graph, path.edges[i]);
+      let bearing = NaN;
       for (const h of list) {
         if (seen.has(h)) continue;
         const hz = this.hazards[h];
         if (pointSegmentMeters(hz.lat, hz.lng, aLat, aLng, bLat, bLng) > HAZARD_ROUTE_METERS) continue;
-        if (!sameDirection(bearing, hz.heading)) continue;
+        if (hz.heading != null) {
+          // A zero-length piece keeps the edge's direction.
+          if (Number.isNaN(bearing)) bearing = haversineMeters(aLat, aLng, bLat, bLng) > 0.5 ? initialBearing(aLat, aLng, bLat, bLng) : edgeBearing(this.graph, path.edges[i]);
+          if (!sameDirection(bearing, hz.heading)) continue;
+        }
         seen.add(h);
         out.push(h);
       }

@@ -452,7 +452,8 @@ export class Router {
     if (detour && fastestExtra > 0) {
       const allowance = detour.allowance(first.totalTrafficSeconds);
       extra = { seconds: detour.seconds, scale: allowance / fastestExtra };
-      const around = this.search(origin, destination, md, traffic, activeBlock, null, req, extra);
+      // Nothing dearer than the fastest route's own cost can win, so the search stops there.
+      const around = this.search(origin, destination, md, traffic, activeBlock, null, req, extra, first.totalTrafficSeconds + allowance + 1e-6);
       if (around && around.totalTrafficSeconds <= first.totalTrafficSeconds + allowance + 1e-6 && detour.weigh(around) < fastestExtra) {
         first = around;
       }
@@ -461,7 +462,9 @@ export class Router {
     if (req.alternatives) {
       const penalty = new Float32Array(this.graph.edgeTarget.length).fill(1);
       const rev = this.reverseEdges();
-      for (let attempt = 0; attempt < 6 && paths.length < 3; attempt++) {
+      // Around hazards one search went to finding the first route: one attempt fewer keeps the cost.
+      const attempts = extra ? 5 : 6;
+      for (let attempt = 0; attempt < attempts && paths.length < 3; attempt++) {
         for (const p of paths) {
           for (const e of p.edges) {
             penalty[e] *= 1.6;
@@ -517,6 +520,8 @@ export class Router {
     penalty: Float32Array | null,
     req: RouteRequest,
     extra: ScaledExtra | null = null,
+    /** a cost no route of interest exceeds (none found below it: null) */
+    ceiling = Infinity,
   ): FoundPath | null {
     const g = this.graph;
     const N = g.nodeLat.length;
@@ -548,14 +553,14 @@ export class Router {
       return alt > straight ? alt : straight;
     });
     // Best total found so far through one of the destination segment's ends (or directly).
-    let best = Infinity;
+    let best = ceiling;
     let bestEnd = -1; // state from which the destination is reached; -2 = directly along the origin edge
     let bestEndEdge = -1;
     if (oe === de) {
       // Along the edge forwards (t increases) or backwards.
       const e = dst.t >= o.t ? oe : oer;
       const c = this.cost(e, md, traffic, blocked, penalty, extra);
-      if (c !== Infinity) {
+      if (c !== Infinity && c * Math.abs(dst.t - o.t) < best) {
         best = c * Math.abs(dst.t - o.t);
         bestEnd = -2;
         bestEndEdge = e;
@@ -608,16 +613,19 @@ export class Router {
         if (ms < 0 || this.closed[ms] === gen) continue;
         const gm = gn + c;
         if (this.stamp[ms] !== gen || gm < this.gScore[ms]) {
+          const fm = gm + h(m);
+          // A state that cannot beat the best total is not worth a place in the heap.
+          if (fm >= best) continue;
           this.stamp[ms] = gen;
           this.gScore[ms] = gm;
           this.via[ms] = e;
           this.parent[ms] = s;
-          this.heap.push(gm + h(m), ms);
+          this.heap.push(fm, ms);
         }
       }
     }
     this.lastSettled = settled;
-    if (best === Infinity) return null;
+    if (bestEnd === -1) return null;
     // Rebuild: edges from the origin to bestEnd, then the last partial edge.
     const edges: number[] = [];
     let firstFraction = 1;
