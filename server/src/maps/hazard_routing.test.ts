@@ -171,6 +171,47 @@ function compareCounts(region: LoadedRegion, pairs: [{ lat: number; lng: number 
   return total;
 }
 
+describe.skipIf(!existsSync(sharedDataFile('monaco-latest.osm.pbf')))('around a pothole on the fastest route on Monaco', () => {
+  it('takes the best way around when it costs at most 20 % (or 3 min) more, and stays otherwise', async () => {
+    const region = assembleRegion(await importRegion([sharedDataFile('monaco-latest.osm.pbf')]), null, false);
+    const trips: [{ lat: number; lng: number }, { lat: number; lng: number }][] = [
+      [{ lat: 43.7276, lng: 7.4155 }, { lat: 43.7393, lng: 7.4277 }],
+      [{ lat: 43.7363, lng: 7.4116 }, { lat: 43.746, lng: 7.435 }],
+      [{ lat: 43.7312, lng: 7.42 }, { lat: 43.739, lng: 7.4195 }],
+      [{ lat: 43.746, lng: 7.435 }, { lat: 43.7276, lng: 7.4155 }],
+      [{ lat: 43.739, lng: 7.4195 }, { lat: 43.7363, lng: 7.4116 }],
+    ];
+    const outcomes = { taken: 0, stayed: 0 };
+    for (const [a, b] of trips) {
+      const req = { originLat: a.lat, originLng: a.lng, destLat: b.lat, destLng: b.lng, mode: 'driving' as const, avoid: new Set<'hazards'>(['hazards']), alternatives: false, departureMs: NIGHT };
+      const plain = region.router.route(req);
+      if (!plain.ok) throw new Error(plain.reason);
+      const fastest = plain.paths[0];
+      // The pothole on the middle of the fastest route, away from its ends.
+      const k = Math.floor(fastest.lat.length / 2);
+      const table = HazardTable.build(region.graph, region.router.grid, [pothole(1, { lat: (fastest.lat[k] + fastest.lat[k + 1]) / 2, lng: (fastest.lng[k] + fastest.lng[k + 1]) / 2 })]);
+      const count = (p: FoundPath) => buildRoute(region.router, p, { mode: 'driving', requestedDestination: b, takenSummaries: new Set(), hazards: table }).hazards.POTHOLE ?? 0;
+      // The fastest way around it at any price, then the answer with the usual bound.
+      const anyPrice = region.router.route(req, table.detour(() => 1e7));
+      const bounded = region.router.route(req, table.detour(detourAllowance(DEFAULT_HAZARD_DETOUR)));
+      if (!anyPrice.ok || !bounded.ok) throw new Error('no route');
+      const T = fastest.totalTrafficSeconds;
+      const around = anyPrice.paths[0];
+      expect(count(fastest)).toBe(1);
+      if (count(around) > 0) continue; // no way around at all
+      const allowance = Math.min(0.2 * T, 180);
+      if (Math.abs(around.totalTrafficSeconds - (T + allowance)) < 1) continue; // too close to call
+      const worth = around.totalTrafficSeconds < T + allowance;
+      expect(count(bounded.paths[0]), `${a.lat},${a.lng} -> ${b.lat},${b.lng}: ${T.toFixed(0)} s or ${around.totalTrafficSeconds.toFixed(0)} s around`).toBe(worth ? 0 : 1);
+      expect(bounded.paths[0].totalTrafficSeconds).toBeCloseTo(worth ? around.totalTrafficSeconds : T, 3);
+      outcomes[worth ? 'taken' : 'stayed']++;
+    }
+    // These trips have both: ways around worth taking and ones too long.
+    expect(outcomes.taken).toBeGreaterThan(0);
+    expect(outcomes.stayed).toBeGreaterThan(0);
+  });
+});
+
 describe('hazard counts on every route', () => {
   it('equal a plain count along the line on the demo region, direction included', async () => {
     const region = await loadRegion(join(dir, 'demo'), [], null);
