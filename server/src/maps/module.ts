@@ -245,7 +245,7 @@ export const mapsModule: ServerModule = {
           return { success: false, message: result.message ?? 'No routes found' };
         }
         for (const note of result.notes) request.log.info(`route ${q.origin} -> ${q.destination}: ${note}`);
-        if (result.avoidRelaxed) request.log.info(`route ${q.origin} -> ${q.destination}: no way avoids ${[...avoid].join('|')}, routed without avoiding`);
+        if (result.avoidRelaxed) request.log.info(`route ${q.origin} -> ${q.destination}: no way avoids ${[...avoid].filter((o) => o !== 'hazards').join('|')}, routed without avoiding`);
         const routes = result.routes;
         return { success: true, status: 'OK', routes };
       } catch (e) {
