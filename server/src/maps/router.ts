@@ -464,8 +464,10 @@ export class Router {
       const rev = this.reverseEdges();
       // Around hazards one search went to finding the first route: one attempt fewer keeps the cost.
       const attempts = extra ? 5 : 6;
+      // The routes whose edges get dearer each round: those kept, and around hazards those passed over.
+      const penalised = [first];
       for (let attempt = 0; attempt < attempts && paths.length < 3; attempt++) {
-        for (const p of paths) {
+        for (const p of penalised) {
           for (const e of p.edges) {
             penalty[e] *= 1.6;
             penalty[rev[e]] *= 1.6;
@@ -475,8 +477,14 @@ export class Router {
         if (!cand) break;
         if (cand.totalTrafficSeconds > first.totalTrafficSeconds * 1.6 + 60) break;
         // Around hazards a faster alternative is one with more of them: not offered.
-        if (extra && cand.totalTrafficSeconds < first.totalTrafficSeconds) continue;
-        if (paths.every((p) => sharedFraction(cand, p, this.graph) < 0.7)) paths.push(cand);
+        if (extra && cand.totalTrafficSeconds < first.totalTrafficSeconds) {
+          penalised.push(cand);
+          continue;
+        }
+        if (paths.every((p) => sharedFraction(cand, p, this.graph) < 0.7)) {
+          paths.push(cand);
+          penalised.push(cand);
+        }
       }
     }
     return { ok: true, paths, avoidRelaxed, origin, destination, notes: ends.notes };
