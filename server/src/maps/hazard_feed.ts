@@ -2,7 +2,8 @@
  * Keeps the router's hazards in step with the hazard store: every few seconds the open hazards of
  * the region are read (expired, withdrawn and simulated ones are not open to everyone, so they are
  * left out), and when they changed the routing workers get the new list and rebuild their tables.
- * Reading the store covers reports made through any instance of the service.
+ * Reading the store covers reports made through any instance of the service; a report or removal
+ * made through this one is read a second later.
  */
 
 import type { CoreStore } from '../core/store';
@@ -75,8 +76,22 @@ export class HazardFeed {
     this.options.apply(list);
   }
 
+  private soonTimer: NodeJS.Timeout | null = null;
+
+  /** A change was made through this instance: read again shortly (one read for a burst of changes). */
+  soon(delayMs = 1000): void {
+    if (this.soonTimer || !this.timer) return;
+    this.soonTimer = setTimeout(() => {
+      this.soonTimer = null;
+      void this.refresh();
+    }, delayMs);
+    this.soonTimer.unref();
+  }
+
   stop(): void {
     if (this.timer) clearInterval(this.timer);
+    if (this.soonTimer) clearTimeout(this.soonTimer);
     this.timer = null;
+    this.soonTimer = null;
   }
 }

@@ -331,3 +331,32 @@ describe('hazards reported to the service', () => {
     expect((await res.json()).message).toBe('Unknown avoid option "potholes"; use tolls, highways, ferries and/or hazards joined by "|"');
   });
 });
+
+describe('a report made through this instance', () => {
+  it('reaches routing within seconds, long before the next periodic read', async () => {
+    const server = await buildServer(testSettings(join(dir, 'soon'), { hazardRefreshSeconds: 60, routingWorkers: 0 }));
+    try {
+      const base = await server.listen();
+      const p = offsetPoint(offsetPoint({ latitude: DEMO_CENTER.lat, longitude: DEMO_CENTER.lng }, 0, -400), 90, -1150);
+      const q = offsetPoint(offsetPoint({ latitude: DEMO_CENTER.lat, longitude: DEMO_CENTER.lng }, 0, 400), 90, 1150);
+      const url = `${base}/api/routes/tomtom?${new URLSearchParams({ origin: `${p.latitude},${p.longitude}`, destination: `${q.latitude},${q.longitude}`, departure_time: String(DEMO_NIGHT / 1000) })}`;
+      const first = ((await (await fetch(url)).json()) as { routes: RouteJson[] }).routes[0];
+      // Let the feed's first read pass, so only the report's own read can bring the pothole in.
+      await new Promise((r) => setTimeout(r, 300));
+      const line = decodePolyline(first.overview_polyline.points);
+      const at = line[Math.floor(line.length / 2)];
+      const res = await fetch(`${base}/api/events`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ type: 'POTHOLE', latitude: at.latitude, longitude: at.longitude }) });
+      expect(res.status).toBe(201);
+      const started = Date.now();
+      let counts: Record<string, number> = {};
+      while (Date.now() - started < 15_000 && !counts.POTHOLE) {
+        await new Promise((r) => setTimeout(r, 200));
+        counts = ((await (await fetch(url)).json()) as { routes: RouteJson[] }).routes[0].hazards;
+      }
+      expect(counts).toEqual({ POTHOLE: 1 });
+      expect(Date.now() - started).toBeLessThan(15_000);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -132,6 +132,10 @@ export const mapsModule: ServerModule = {
     if (missing.length > 0) throw new Error(`KORVALY_REGION names files that do not exist: ${missing.join(', ')}`);
 
     const mapRoutes = registerMapRoutes(app, { settings, ready: (reply) => ready(reply) });
+    // Reports and removals made here reach routing within a second or two, not at the next read.
+    app.addHook('onResponse', async (request, reply) => {
+      if (request.method !== 'GET' && request.url.startsWith('/api/events') && reply.statusCode < 300) state.hazardFeed?.soon();
+    });
     const abort = new AbortController();
     const load = async () => {
       const started = Date.now();
