@@ -88,10 +88,12 @@ export class HazardFeed {
     this.soonTimer.unref();
   }
 
-  stop(): void {
+  /** Stops reading; waits for a read under way, so the store can close after it. */
+  async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     if (this.soonTimer) clearTimeout(this.soonTimer);
     this.timer = null;
     this.soonTimer = null;
+    await this.running;
   }
 }

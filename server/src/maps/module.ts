@@ -184,7 +184,7 @@ export const mapsModule: ServerModule = {
     ctx.onClose(async () => {
       abort.abort();
       await state.loading;
-      state.hazardFeed?.stop();
+      await state.hazardFeed?.stop();
       await state.pool?.close();
     });
 
