@@ -12,6 +12,7 @@ import { seededRandom } from '../src/simulation/random';
 import { measure, stats, type BenchResult } from './harness';
 import { sharedDataFile } from '../scripts/shared_data';
 import { ngraphFinder } from './ngraph_peer';
+import { mainNetworkPairs } from './route_pairs';
 
 const seeded = (seed: number) => seededRandom(seed).uniform;
 
@@ -30,19 +31,7 @@ export async function run(): Promise<BenchResult[]> {
   const md = router.mode('driving');
 
   // Random pairs of nodes on the main driving network.
-  const rnd = seeded(42);
-  const N = graph.nodeLat.length;
-  let biggest = -1;
-  let size = 0;
-  for (const [c, s] of md.componentSize) if (s > size) [biggest, size] = [c, s];
-  const main: number[] = [];
-  for (let i = 0; i < N; i++) if (md.component[i] === biggest) main.push(i);
-  const pairs: [number, number][] = [];
-  while (pairs.length < PAIRS) {
-    const a = main[Math.floor(rnd() * main.length)];
-    const b = main[Math.floor(rnd() * main.length)];
-    if (a !== b) pairs.push([a, b]);
-  }
+  const pairs = mainNetworkPairs(router, 'driving', PAIRS, seeded(42));
   const departureMs = Date.parse('2024-03-05T01:00:00Z');
   const timeRoutes = (alternatives: boolean, withJson: boolean) => {
     const times: number[] = [];

@@ -53,6 +53,8 @@ export interface RouteJson {
   speed_segments: SpeedSegmentJson[];
   road_environment: [number, number, 'bridge' | 'tunnel' | 'ferry'][];
   speed_reading_intervals: { startPolylinePointIndex: number; endPolylinePointIndex: number; speed: string }[];
+  /** active hazards within 15 m of the line, in the direction of travel, by wire type ("POTHOLE": 2); {} when none */
+  hazards: Record<string, number>;
   warnings: string[];
   copyrights: string;
 }

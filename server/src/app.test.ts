@@ -110,6 +110,8 @@ describe('settings', () => {
     expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: '/srv/app/data', adminToken: null, regionFiles: [], tileUrl: null });
     expect(s.showSimulatedHazards).toBe(false);
     expect(loadSettings({ KORVALY_SHOW_SIMULATED_HAZARDS: 'true' }).showSimulatedHazards).toBe(true);
+    expect(s).toMatchObject({ hazardDetourShare: 0.2, hazardDetourMaxSeconds: 180, hazardRefreshSeconds: 30 });
+    expect(loadSettings({ KORVALY_HAZARD_DETOUR_PERCENT: '12.5' }).hazardDetourShare).toBe(0.125);
   });
 
   it.each([
@@ -121,6 +123,9 @@ describe('settings', () => {
     [{ KORVALY_ADMIN_TOKEN: 'short' }, 'Setting KORVALY_ADMIN_TOKEN must be at least 16 characters long'],
     [{ LOG_LEVEL: 'loud' }, 'Setting LOG_LEVEL must be one of'],
     [{ KORVALY_SHOW_SIMULATED_HAZARDS: 'yes' }, 'Setting KORVALY_SHOW_SIMULATED_HAZARDS must be "true" or "false", got "yes"'],
+    [{ KORVALY_HAZARD_DETOUR_PERCENT: '120' }, 'Setting KORVALY_HAZARD_DETOUR_PERCENT must be a number from 0 to 100, got "120"'],
+    [{ KORVALY_HAZARD_DETOUR_MAX_SECONDS: '3 min' }, 'Setting KORVALY_HAZARD_DETOUR_MAX_SECONDS must be a whole number from 0 to 3600, got "3 min"'],
+    [{ KORVALY_HAZARD_REFRESH_SECONDS: '0' }, 'Setting KORVALY_HAZARD_REFRESH_SECONDS must be a whole number from 1 to 60, got "0"'],
   ])('rejects %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

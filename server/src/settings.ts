@@ -33,6 +33,12 @@ export interface ServerSettings {
   routingWorkers: number;
   /** a route end farther than this from the nearest road is refused, m */
   maxOffRoadMeters: number;
+  /** a route around hazards may take this share (0.2 = 20 %) longer than the fastest ... */
+  hazardDetourShare: number;
+  /** ... and at most this many seconds longer */
+  hazardDetourMaxSeconds: number;
+  /** how often the router's hazard table is read again from the store, s */
+  hazardRefreshSeconds: number;
   /** latest app version announced by /api/app/version */
   appVersion: string;
   /** where the update is found; null announces the public origin */
@@ -134,6 +140,18 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
   if (!/^\d+$/.test(offRoad) || Number(offRoad) < 10 || Number(offRoad) > 5000) {
     throw new SettingsError(`Setting KORVALY_MAX_OFF_ROAD_METERS must be a whole number of metres from 10 to 5000, got "${offRoad}"`);
   }
+  const detourPercent = text(env, 'KORVALY_HAZARD_DETOUR_PERCENT') ?? '20';
+  if (!/^\d+(\.\d+)?$/.test(detourPercent) || Number(detourPercent) > 100) {
+    throw new SettingsError(`Setting KORVALY_HAZARD_DETOUR_PERCENT must be a number from 0 to 100, got "${detourPercent}"`);
+  }
+  const detourMax = text(env, 'KORVALY_HAZARD_DETOUR_MAX_SECONDS') ?? '180';
+  if (!/^\d+$/.test(detourMax) || Number(detourMax) > 3600) {
+    throw new SettingsError(`Setting KORVALY_HAZARD_DETOUR_MAX_SECONDS must be a whole number from 0 to 3600, got "${detourMax}"`);
+  }
+  const hazardRefresh = text(env, 'KORVALY_HAZARD_REFRESH_SECONDS') ?? '30';
+  if (!/^\d+$/.test(hazardRefresh) || Number(hazardRefresh) < 1 || Number(hazardRefresh) > 60) {
+    throw new SettingsError(`Setting KORVALY_HAZARD_REFRESH_SECONDS must be a whole number from 1 to 60, got "${hazardRefresh}"`);
+  }
   const staticDir = text(env, 'KORVALY_STATIC_DIR');
   const updateRequired = text(env, 'KORVALY_APP_UPDATE_REQUIRED') ?? 'false';
   if (updateRequired !== 'true' && updateRequired !== 'false') {
@@ -203,6 +221,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
     regionTimeZone,
     routingWorkers: Number(workers),
     maxOffRoadMeters: Number(offRoad),
+    hazardDetourShare: Number(detourPercent) / 100,
+    hazardDetourMaxSeconds: Number(detourMax),
+    hazardRefreshSeconds: Number(hazardRefresh),
     appVersion: text(env, 'KORVALY_APP_VERSION') ?? '1.0.0',
     appDownloadUrl: downloadUrl,
     appReleaseNotes: text(env, 'KORVALY_APP_RELEASE_NOTES') ?? '',

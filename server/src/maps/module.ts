@@ -14,9 +14,11 @@ import type { ServerContext, ServerModule } from '../context';
 import { registerMapRoutes } from './map_routes';
 import { normalise } from './places';
 import { loadRegion, missingRegionFiles, regionCacheFile, type LoadedRegion } from './region';
-import { buildRoute, type RouteJson } from './route_builder';
-import { TRAVEL_MODES, type AvoidOption, type RouteRequest, type TravelMode } from './router';
-import { RoutingPool, type PooledRouteAnswer } from './routing_pool';
+import { TRAVEL_MODES, type AvoidOption, type TravelMode } from './router';
+import { answerRoute, RoutingPool } from './routing_pool';
+import { HazardTable, type DetourLimits } from './hazard_costs';
+import { HazardFeed } from './hazard_feed';
+import type { CoreStore } from '../core/store';
 import { SPEED_SEGMENT_SOURCE_KEY, type SpeedSegmentSource } from './speed_source';
 import { queryNumber } from '../core/validation';
 
@@ -104,34 +106,36 @@ function decodeToken(token: string, query: string): number {
   return r.data.o;
 }
 
-/** Routes on the service thread (no workers). */
-function routeHere(region: LoadedRegion, req: RouteRequest, destination: { lat: number; lng: number }): PooledRouteAnswer {
-  const result = region.router.route(req);
-  if (!result.ok) return result;
-  const taken = new Set<string>();
-  const routes: RouteJson[] = result.paths.map((p) => buildRoute(region.router, p, { mode: req.mode, requestedDestination: destination, takenSummaries: taken }));
-  return { ok: true, routes, notes: result.notes, avoidRelaxed: result.avoidRelaxed };
-}
-
 export interface MapsState {
   region: LoadedRegion | null;
   loading: Promise<void> | null;
   error: string | null;
   /** routes off the service thread; null when KORVALY_ROUTING_WORKERS is 0 */
   pool: RoutingPool | null;
+  /** the active hazards when routing on the service thread (the workers keep their own) */
+  hazards: HazardTable | null;
+  /** reads the hazard store into the router; `refresh()` reads it at once */
+  hazardFeed: HazardFeed | null;
 }
+
+const AVOID_OPTIONS: readonly AvoidOption[] = ['tolls', 'highways', 'ferries', 'hazards'];
 
 export const mapsModule: ServerModule = {
   name: 'maps',
   async register(ctx: ServerContext) {
     const { app, settings } = ctx;
     const log = app.log.child({ module: 'maps' });
-    const state: MapsState = { region: null, loading: null, error: null, pool: null };
+    const state: MapsState = { region: null, loading: null, error: null, pool: null, hazards: null, hazardFeed: null };
+    const detour: DetourLimits = { share: settings.hazardDetourShare, maxSeconds: settings.hazardDetourMaxSeconds };
     const files = settings.regionFiles;
     const missing = missingRegionFiles(files);
     if (missing.length > 0) throw new Error(`KORVALY_REGION names files that do not exist: ${missing.join(', ')}`);
 
     const mapRoutes = registerMapRoutes(app, { settings, ready: (reply) => ready(reply) });
+    // Reports and removals made here reach routing within a second or two, not at the next read.
+    app.addHook('onResponse', async (request, reply) => {
+      if (request.method !== 'GET' && request.url.startsWith('/api/events') && reply.statusCode < 300) state.hazardFeed?.soon();
+    });
     const abort = new AbortController();
     const load = async () => {
       const started = Date.now();
@@ -146,8 +150,24 @@ export const mapsModule: ServerModule = {
         );
         mapRoutes.prepare(state.region);
         if (settings.routingWorkers > 0) {
-          state.pool = new RoutingPool({ graph: state.region.graph, timeZone: state.region.timeZone, maxOffRoadMeters: settings.maxOffRoadMeters }, settings.routingWorkers);
+          state.pool = new RoutingPool(
+            { graph: state.region.graph, timeZone: state.region.timeZone, maxOffRoadMeters: settings.maxOffRoadMeters, hazardDetour: detour },
+            settings.routingWorkers,
+          );
         }
+        const region = state.region;
+        state.hazardFeed = new HazardFeed({
+          store: () => ctx.services.get('coreStore') as CoreStore | undefined,
+          bbox: region.graph.meta.bbox,
+          periodMs: settings.hazardRefreshSeconds * 1000,
+          apply: (list) => {
+            if (state.pool) state.pool.setHazards(list);
+            else state.hazards = list.length > 0 ? HazardTable.build(region.graph, region.router.grid, list) : null;
+            log.info(`🚧 Router hazards updated: ${list.length} active`);
+          },
+          onError: (e) => log.warn(`⚠️ Could not read the hazards for routing: ${(e as Error).message}`),
+        });
+        state.hazardFeed.start();
         const c = state.region.graph.meta.counts;
         log.info(
           `✅ Map region "${state.region.graph.meta.name}" ready in ${Date.now() - started} ms (${state.region.cached ? 'cached' : 'imported'}): ${c.nodes} nodes, ${c.edges} edges, ${c.pois} places, ${state.region.baseMap.features.length} map features`,
@@ -164,6 +184,7 @@ export const mapsModule: ServerModule = {
     ctx.onClose(async () => {
       abort.abort();
       await state.loading;
+      await state.hazardFeed?.stop();
       await state.pool?.close();
     });
 
@@ -196,10 +217,10 @@ export const mapsModule: ServerModule = {
         const mode = (q.mode ?? 'driving').trim().toLowerCase();
         const avoid = new Set<AvoidOption>();
         for (const item of (q.avoid ?? '').split(/[|,]/).map((s) => s.trim().toLowerCase()).filter(Boolean)) {
-          if (item !== 'tolls' && item !== 'highways' && item !== 'ferries') {
-            throw new BadRequest(`Unknown avoid option "${item.slice(0, 30)}"; use tolls, highways and/or ferries joined by "|"`);
+          if (!(AVOID_OPTIONS as readonly string[]).includes(item)) {
+            throw new BadRequest(`Unknown avoid option "${item.slice(0, 30)}"; use tolls, highways, ferries and/or hazards joined by "|"`);
           }
-          avoid.add(item);
+          avoid.add(item as AvoidOption);
         }
         let departureMs = Date.now();
         if (q.departure_time && q.departure_time !== 'now') {
@@ -222,13 +243,13 @@ export const mapsModule: ServerModule = {
         };
         const result = state.pool
           ? await state.pool.route({ ...req, avoid: [...avoid] }, destination, mode as TravelMode)
-          : routeHere(region, { ...req, avoid }, destination);
+          : answerRoute(region.router, { ...req, avoid }, destination, state.hazards, detour);
         if (!result.ok) {
           request.log.warn(`No routes found: ${result.reason}`);
           return { success: false, message: result.message ?? 'No routes found' };
         }
         for (const note of result.notes) request.log.info(`route ${q.origin} -> ${q.destination}: ${note}`);
-        if (result.avoidRelaxed) request.log.info(`route ${q.origin} -> ${q.destination}: no way avoids ${[...avoid].join('|')}, routed without avoiding`);
+        if (result.avoidRelaxed) request.log.info(`route ${q.origin} -> ${q.destination}: no way avoids ${[...avoid].filter((o) => o !== 'hazards').join('|')}, routed without avoiding`);
         const routes = result.routes;
         return { success: true, status: 'OK', routes };
       } catch (e) {

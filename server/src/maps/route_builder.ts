@@ -11,6 +11,7 @@ import { classIndex, F, ROAD_CLASSES, wayNameOf, wayRefOf, type RoadGraph } from
 import { reverseEdge, type FoundPath, type Router, type TravelMode } from './router';
 import { formatDistance, formatDuration } from './format';
 import { speedLabel } from './traffic';
+import type { HazardTable } from './hazard_costs';
 import type { LatLngJson, RouteJson, SpeedSegmentJson, StepJson } from '../../../common/route_json';
 
 export { formatDistance, formatDuration };
@@ -52,6 +53,8 @@ export interface BuildOptions {
   requestedDestination: { lat: number; lng: number };
   /** summaries already given to other routes of the answer, to keep them tellable apart */
   takenSummaries: Set<string>;
+  /** the active hazards, counted along the route; none gives `{}` */
+  hazards?: HazardTable | null;
 }
 
 export function buildRoute(router: Router, path: FoundPath, opts: BuildOptions): RouteJson {
@@ -334,6 +337,7 @@ export function buildRoute(router: Router, path: FoundPath, opts: BuildOptions):
     speed_segments: routeSpeedSegments(g, path),
     road_environment: roadEnvironment,
     speed_reading_intervals: intervals,
+    hazards: opts.hazards ? opts.hazards.countAlong(path) : {},
     warnings: [...(tolls ? ['This route has tolls.'] : []), ...(far ? [`The destination is ${formatDistance(offRoad)} from the nearest road.`] : [])],
     copyrights: 'Map data © OpenStreetMap contributors',
   };

@@ -16,7 +16,24 @@ import { MinHeap } from './min_heap';
 import { buildHierarchy, HierarchyPotential, type HierarchyArrays } from './hierarchy';
 
 export { ROUTED_TRAVEL_MODES as TRAVEL_MODES, type RoutedTravelMode as TravelMode };
-export type AvoidOption = 'tolls' | 'highways' | 'ferries';
+export type AvoidOption = 'tolls' | 'highways' | 'ferries' | 'hazards';
+
+/**
+ * An extra cost per directed edge (seconds, >= 0; the active hazards) that a route may trade for a
+ * bounded detour: the route taken costs at most `allowance(fastest)` seconds more than the fastest.
+ */
+export interface DetourCost {
+  seconds: Float32Array;
+  allowance(fastestSeconds: number): number;
+  /** the extra cost a found path really meets (the search shares an edge's cost by the part ridden) */
+  weigh(path: FoundPath): number;
+}
+
+/** The extra cost as the search adds it: seconds x scale per edge. */
+interface ScaledExtra {
+  seconds: Float32Array;
+  scale: number;
+}
 
 export interface RouteRequest {
   originLat: number;
@@ -409,7 +426,8 @@ export class Router {
     return { ok: true, origin, destination, notes };
   }
 
-  route(req: RouteRequest): RouteResult {
+  /** `detour`: route around the extra costs, within their allowance (see DetourCost). */
+  route(req: RouteRequest, detour: DetourCost | null = null): RouteResult {
     const ends = this.snapEnds(req);
     if (!ends.ok) return ends;
     const { origin, destination } = ends;
@@ -426,29 +444,54 @@ export class Router {
       first = this.search(origin, destination, md, traffic, null, null, req);
     }
     if (!first) return { ok: false, reason: `no ${req.mode} connection between the snapped origin and destination` };
+    const activeBlock = avoidRelaxed ? null : blocked;
+    // Scaled so that the extra cost of the fastest route is worth exactly its allowance: whatever
+    // the search then prefers takes at most that much longer, and has less of the extra cost.
+    let extra: ScaledExtra | null = null;
+    const fastestExtra = detour ? detour.weigh(first) : 0;
+    if (detour && fastestExtra > 0) {
+      const allowance = detour.allowance(first.totalTrafficSeconds);
+      extra = { seconds: detour.seconds, scale: allowance / fastestExtra };
+      // Nothing dearer than the fastest route's own cost can win, so the search stops there.
+      const around = this.search(origin, destination, md, traffic, activeBlock, null, req, extra, first.totalTrafficSeconds + allowance + 1e-6);
+      if (around && around.totalTrafficSeconds <= first.totalTrafficSeconds + allowance + 1e-6 && detour.weigh(around) < fastestExtra) {
+        first = around;
+      }
+    }
     const paths = [first];
     if (req.alternatives) {
       const penalty = new Float32Array(this.graph.edgeTarget.length).fill(1);
       const rev = this.reverseEdges();
-      const activeBlock = avoidRelaxed ? null : blocked;
-      for (let attempt = 0; attempt < 6 && paths.length < 3; attempt++) {
-        for (const p of paths) {
+      // Around hazards one search went to finding the first route: one attempt fewer keeps the cost.
+      const attempts = extra ? 5 : 6;
+      // The routes whose edges get dearer each round: those kept, and around hazards those passed over.
+      const penalised = [first];
+      for (let attempt = 0; attempt < attempts && paths.length < 3; attempt++) {
+        for (const p of penalised) {
           for (const e of p.edges) {
             penalty[e] *= 1.6;
             penalty[rev[e]] *= 1.6;
           }
         }
-        const cand = this.search(origin, destination, md, traffic, activeBlock, penalty, req);
+        const cand = this.search(origin, destination, md, traffic, activeBlock, penalty, req, extra);
         if (!cand) break;
         if (cand.totalTrafficSeconds > first.totalTrafficSeconds * 1.6 + 60) break;
-        if (paths.every((p) => sharedFraction(cand, p, this.graph) < 0.7)) paths.push(cand);
+        // Around hazards a faster alternative is one with more of them: not offered.
+        if (extra && cand.totalTrafficSeconds < first.totalTrafficSeconds) {
+          penalised.push(cand);
+          continue;
+        }
+        if (paths.every((p) => sharedFraction(cand, p, this.graph) < 0.7)) {
+          paths.push(cand);
+          penalised.push(cand);
+        }
       }
     }
     return { ok: true, paths, avoidRelaxed, origin, destination, notes: ends.notes };
   }
 
   private blockedEdges(avoid: ReadonlySet<AvoidOption>): Uint8Array | null {
-    if (avoid.size === 0) return null;
+    if (!avoid.has('tolls') && !avoid.has('ferries') && !avoid.has('highways')) return null;
     const g = this.graph;
     const out = new Uint8Array(g.edgeTarget.length);
     let any = false;
@@ -467,11 +510,12 @@ export class Router {
     return any ? out : null;
   }
 
-  private cost(e: number, md: ModeData, traffic: Float32Array | null, blocked: Uint8Array | null, penalty: Float32Array | null): number {
+  private cost(e: number, md: ModeData, traffic: Float32Array | null, blocked: Uint8Array | null, penalty: Float32Array | null, extra: ScaledExtra | null): number {
     if (blocked && blocked[e]) return Infinity;
     let c = md.seconds[e];
     if (traffic) c *= traffic[this.graph.edgeWay[e]];
     if (penalty) c *= penalty[e];
+    if (extra) c += extra.seconds[e] * extra.scale;
     return c;
   }
 
@@ -483,6 +527,9 @@ export class Router {
     blocked: Uint8Array | null,
     penalty: Float32Array | null,
     req: RouteRequest,
+    extra: ScaledExtra | null = null,
+    /** a cost no route of interest exceeds (none found below it: null) */
+    ceiling = Infinity,
   ): FoundPath | null {
     const g = this.graph;
     const N = g.nodeLat.length;
@@ -514,21 +561,21 @@ export class Router {
       return alt > straight ? alt : straight;
     });
     // Best total found so far through one of the destination segment's ends (or directly).
-    let best = Infinity;
+    let best = ceiling;
     let bestEnd = -1; // state from which the destination is reached; -2 = directly along the origin edge
     let bestEndEdge = -1;
     if (oe === de) {
       // Along the edge forwards (t increases) or backwards.
       const e = dst.t >= o.t ? oe : oer;
-      const c = this.cost(e, md, traffic, blocked, penalty);
-      if (c !== Infinity) {
+      const c = this.cost(e, md, traffic, blocked, penalty, extra);
+      if (c !== Infinity && c * Math.abs(dst.t - o.t) < best) {
         best = c * Math.abs(dst.t - o.t);
         bestEnd = -2;
         bestEndEdge = e;
       }
     }
     const start = (edge: number, fraction: number) => {
-      const c = this.cost(edge, md, traffic, blocked, penalty);
+      const c = this.cost(edge, md, traffic, blocked, penalty, extra);
       if (c === Infinity) return;
       const node = g.edgeTarget[edge];
       const state = turns ? turns.entry(edge, N) : node;
@@ -544,8 +591,8 @@ export class Router {
     start(oe, 1 - o.t);
     start(oer, o.t);
     // Destination entries: reaching node a (source of de) then riding de for fraction t, or b and der.
-    const cA = this.cost(de, md, traffic, blocked, penalty) * dst.t;
-    const cB = this.cost(der, md, traffic, blocked, penalty) * (1 - dst.t);
+    const cA = this.cost(de, md, traffic, blocked, penalty, extra) * dst.t;
+    const cB = this.cost(der, md, traffic, blocked, penalty, extra) * (1 - dst.t);
     let settled = 0;
     while (this.heap.size > 0) {
       const f = this.heap.peek();
@@ -567,23 +614,26 @@ export class Router {
         bestEndEdge = der;
       }
       for (let e = g.edgeStart[n], end = g.edgeStart[n + 1]; e < end; e++) {
-        const c = this.cost(e, md, traffic, blocked, penalty);
+        const c = this.cost(e, md, traffic, blocked, penalty, extra);
         if (c === Infinity) continue;
         const m = g.edgeTarget[e];
         const ms = turns ? turns.next(s, e, N) : m;
         if (ms < 0 || this.closed[ms] === gen) continue;
         const gm = gn + c;
         if (this.stamp[ms] !== gen || gm < this.gScore[ms]) {
+          const fm = gm + h(m);
+          // A state that cannot beat the best total is not worth a place in the heap.
+          if (fm >= best) continue;
           this.stamp[ms] = gen;
           this.gScore[ms] = gm;
           this.via[ms] = e;
           this.parent[ms] = s;
-          this.heap.push(gm + h(m), ms);
+          this.heap.push(fm, ms);
         }
       }
     }
     this.lastSettled = settled;
-    if (best === Infinity) return null;
+    if (bestEnd === -1) return null;
     // Rebuild: edges from the origin to bestEnd, then the last partial edge.
     const edges: number[] = [];
     let firstFraction = 1;

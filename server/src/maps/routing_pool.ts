@@ -11,8 +11,9 @@ import type { LandmarkTables } from './landmarks';
 import { SLOT_MS } from './traffic';
 import type { RoadGraph } from './road_graph';
 import { GRAPH_ARRAY_KEYS } from './road_graph';
-import type { RouteJson } from './route_builder';
-import type { AvoidOption, RouteRequest, TravelMode } from './router';
+import { buildRoute, type RouteJson } from './route_builder';
+import type { AvoidOption, Router, RouteRequest, TravelMode } from './router';
+import { DEFAULT_HAZARD_DETOUR, detourAllowance, type DetourLimits, type HazardTable, type RouteHazard } from './hazard_costs';
 
 export interface PooledRouteRequest extends Omit<RouteRequest, 'avoid'> {
   avoid: AvoidOption[];
@@ -26,6 +27,24 @@ export interface WorkerSetup {
   graph: RoadGraph;
   timeZone: string;
   maxOffRoadMeters?: number;
+  /** how far a route around hazards may be longer than the fastest (default 20 %, at most 3 min) */
+  hazardDetour?: DetourLimits;
+}
+
+/** Routes one request and builds its route objects, with the hazard counts (and costs when asked). */
+export function answerRoute(
+  router: Router,
+  req: RouteRequest,
+  requestedDestination: { lat: number; lng: number },
+  hazards: HazardTable | null,
+  limits: DetourLimits = DEFAULT_HAZARD_DETOUR,
+): PooledRouteAnswer {
+  const detour = req.avoid.has('hazards') ? (hazards?.detour(detourAllowance(limits)) ?? null) : null;
+  const result = router.route(req, detour);
+  if (!result.ok) return result;
+  const taken = new Set<string>();
+  const routes = result.paths.map((p) => buildRoute(router, p, { mode: req.mode, requestedDestination, takenSummaries: taken, hazards }));
+  return { ok: true, routes, notes: result.notes, avoidRelaxed: result.avoidRelaxed };
 }
 
 /** Modes that get a contraction hierarchy, built by the first worker once the pool starts. */
@@ -75,9 +94,18 @@ export class RoutingPool {
     this.setup = { ...setup, graph: { ...shareGraph(setup.graph), index: { ...setup.graph.index, pois: [], places: [], streets: [] } } };
   }
 
+  private hazards: RouteHazard[] = [];
+
+  /** The active hazards every worker routes with from now on (and workers started later). */
+  setHazards(list: RouteHazard[]): void {
+    this.hazards = list;
+    for (const w of this.workers) w.worker.postMessage({ type: 'hazards', list });
+  }
+
   private start(): void {
     for (let i = 0; i < this.size; i++) {
       const worker = new Worker(new URL('./routing_worker.mjs', import.meta.url), { workerData: this.setup });
+      if (this.hazards.length > 0) worker.postMessage({ type: 'hazards', list: this.hazards });
       const slot = { worker, busy: 0 };
       worker.on('message', (m: WorkerReply) => {
         if ('prepared' in m) {

@@ -1,27 +1,34 @@
 /** A routing worker thread: routes requests on the shared graph and answers with route objects. */
 
 import { parentPort, workerData } from 'node:worker_threads';
-import { buildRoute, type RouteJson } from './route_builder';
 import { Router, type TravelMode } from './router';
+import { HazardTable, type RouteHazard } from './hazard_costs';
 import type { HierarchyArrays } from './hierarchy';
 import { Landmarks, type LandmarkTables } from './landmarks';
-import type { PooledRouteAnswer, PooledRouteRequest, WorkerSetup } from './routing_pool';
+import { answerRoute, type PooledRouteRequest, type WorkerSetup } from './routing_pool';
 
 const setup = workerData as WorkerSetup;
 const router = new Router(setup.graph, { timeZone: setup.timeZone, maxOffRoadMeters: setup.maxOffRoadMeters });
+/** the active hazards, replaced whenever the service's table changes */
+let hazards: HazardTable | null = null;
 
 type Message =
   | { type: 'route'; id: number; req: PooledRouteRequest; requestedDestination: { lat: number; lng: number }; mode: TravelMode }
   | { type: 'prepare'; mode: TravelMode; hierarchy: boolean }
   | { type: 'slot'; mode: TravelMode; atMs: number }
   | { type: 'adopt'; mode: TravelMode; landmarks: LandmarkTables | null; arrays: HierarchyArrays | null }
-  | { type: 'adoptSlot'; mode: TravelMode; slot: number; tables: LandmarkTables };
+  | { type: 'adoptSlot'; mode: TravelMode; slot: number; tables: LandmarkTables }
+  | { type: 'hazards'; list: RouteHazard[] };
 
 parentPort!.on('message', (m: Message) => {
   // Tables are built in shared memory by one worker, so the others adopt them without a copy.
   if (m.type === 'adopt') {
     if (m.landmarks) router.adoptLandmarks(m.mode, new Landmarks(m.landmarks));
     if (m.arrays) router.adoptHierarchy(m.mode, m.arrays);
+    return;
+  }
+  if (m.type === 'hazards') {
+    hazards = m.list.length > 0 ? HazardTable.build(router.graph, router.grid, m.list) : null;
     return;
   }
   if (m.type === 'adoptSlot') {
@@ -40,14 +47,7 @@ parentPort!.on('message', (m: Message) => {
     return;
   }
   try {
-    const result = router.route({ ...m.req, avoid: new Set(m.req.avoid) });
-    let answer: PooledRouteAnswer;
-    if (!result.ok) answer = result;
-    else {
-      const taken = new Set<string>();
-      const routes: RouteJson[] = result.paths.map((p) => buildRoute(router, p, { mode: m.mode, requestedDestination: m.requestedDestination, takenSummaries: taken }));
-      answer = { ok: true, routes, notes: result.notes, avoidRelaxed: result.avoidRelaxed };
-    }
+    const answer = answerRoute(router, { ...m.req, avoid: new Set(m.req.avoid) }, m.requestedDestination, hazards, setup.hazardDetour);
     parentPort!.postMessage({ id: m.id, answer });
   } catch (e) {
     parentPort!.postMessage({ id: m.id, error: (e as Error).message });

@@ -6,6 +6,7 @@
 
 import type { LatLng } from '../../../common/geo';
 import { NavigationStep, routeGeometry, type RouteObject } from '../services/navigation_service';
+import { readHazardCounts, type HazardCounts } from './route_hazards';
 
 export interface BoundsView {
   north: number;
@@ -48,6 +49,8 @@ export interface RouteView {
   readonly roadEnvironment: readonly RoadEnvironmentEntry[];
   /** speed-limit segments as sent (their reader lives in the speed-limit service) */
   readonly speedSegments: readonly Record<string, unknown>[];
+  /** the hazards on the route by wire type; null from a service that sends no counts */
+  readonly hazardCounts: HazardCounts | null;
 }
 
 const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -118,5 +121,6 @@ export function readRouteView(route: RouteObject): RouteView {
     trafficIntervals,
     roadEnvironment,
     speedSegments: Array.isArray(route.speed_segments) ? route.speed_segments.filter(isMap) : [],
+    hazardCounts: readHazardCounts(route),
   };
 }

@@ -390,6 +390,7 @@ export class ApiService {
     avoidTolls = false,
     avoidHighways = false,
     avoidFerries = false,
+    avoidHazards = false,
   ): Promise<ApiResult> {
     const query: Record<string, string | boolean> = {
       origin: `${origin.latitude},${origin.longitude}`,
@@ -397,7 +398,7 @@ export class ApiService {
       mode,
       alternatives: true,
     };
-    const avoid = [avoidTolls && 'tolls', avoidHighways && 'highways', avoidFerries && 'ferries'].filter(
+    const avoid = [avoidTolls && 'tolls', avoidHighways && 'highways', avoidFerries && 'ferries', avoidHazards && 'hazards'].filter(
       (x): x is string => typeof x === 'string',
     );
     if (avoid.length > 0) query.avoid = avoid.join('|');

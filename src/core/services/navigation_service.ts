@@ -608,6 +608,7 @@ export class NavigationService {
     avoidTolls = false,
     avoidHighways = false,
     avoidFerries = false,
+    avoidHazards = false,
   ): Promise<FetchRouteResult> {
     const reply = (await this.apiService.getDirections(
       origin,
@@ -616,6 +617,7 @@ export class NavigationService {
       avoidTolls,
       avoidHighways,
       avoidFerries,
+      avoidHazards,
     )) as JsonMap;
     const routes = reply?.routes;
     if (reply?.success === true && Array.isArray(routes) && routes.length > 0) {

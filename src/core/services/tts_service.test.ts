@@ -225,9 +225,11 @@ describe('sentences', () => {
     ['pothole', '0', 'Warning: pothole ahead'],
     ['pothole', 'soon', 'Warning: pothole ahead'],
     ['pothole', '', 'Warning: pothole ahead'],
-  ])('warning %j at %j', async (phrase, distance, sentence) => {
+    ['pothole', '200', 'Warning: pothole ahead in 200 meters, then a speed breaker', 'SPEED BREAKER'],
+    ['pothole on your Left', '80', 'Warning: pothole on your left ahead in 80 meters, then an accident', 'ACCIDENT'],
+  ])('warning %j at %j', async (phrase, distance, sentence, then?: string) => {
     const { tts, engine } = setUp();
-    await tts.speakWarning(phrase, distance);
+    await tts.speakWarning(phrase, distance, then);
     expect(engine.spoken).toEqual([sentence]);
   });
 });

@@ -9,6 +9,7 @@
 import { platform } from '../../platform/platform';
 import type { NativeHostChannel, TtsEngine, TtsVoice } from '../../platform/ports';
 import { debugPrint } from './logging_service';
+import { thenPhrase } from './warning_ranking';
 
 export type GoogleTtsStatus = 'installed' | 'not_configured' | 'not_installed';
 
@@ -278,13 +279,13 @@ export class TtsService {
   }
 
   /** A hazard warning, e.g. 'Warning: speed breaker on your left ahead in 140 meters'. */
-  async speakWarning(phrase: string, distanceText: string): Promise<void> {
+  async speakWarning(phrase: string, distanceText: string, then?: string | null): Promise<void> {
     if (!this.isEnabled) return;
     const what = phrase.replace(/_/g, ' ').toLowerCase();
     const meters = parseNumber(distanceText);
     const sentence =
       meters !== null && meters > 0 ? `Warning: ${what} ahead in ${Math.round(meters)} meters` : `Warning: ${what} ahead`;
-    await this.speak(sentence);
+    await this.speak(sentence + thenPhrase(then));
   }
 
   /** A turn announcement, e.g. 'In 300 meters, Turn left onto MG Road'; it takes the priority lane. */

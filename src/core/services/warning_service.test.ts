@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { offsetPoint, type LatLng } from '../utils/geo';
 import { captureDebugPrint } from './logging_service';
-import { WarningService, looksLikeRoadName, normalizeHazardType, type HazardMap, type ProximityWarning } from './warning_service';
+import { WarningService, looksLikeRoadName, normalizeHazardType, type HazardMap, type ProximityWarning, type RouteAhead } from './warning_service';
 
 const HERE: LatLng = { latitude: 43.73, longitude: 7.42 };
 const HEADING = 30;
@@ -21,12 +21,12 @@ beforeEach(() => {
 afterEach(() => log.restore());
 
 function setUp() {
-  const spoken: [string, string][] = [];
-  const service = new WarningService({ speakWarning: async (phrase, distance) => void spoken.push([phrase, distance]) }, { now: () => clock });
+  const spoken: string[][] = [];
+  const service = new WarningService({ speakWarning: async (...said) => void spoken.push(said.filter((x) => x != null)) }, { now: () => clock });
   const shown: ProximityWarning[] = [];
   service.warningStream.listen((w) => shown.push(w));
-  const check = async (hazards: HazardMap[], kmh = 36, street: string | null = null, turn: number | null = 1000, heading = HEADING) => {
-    service.checkProximity(HERE, street, hazards, heading, kmh, turn);
+  const check = async (hazards: HazardMap[], kmh = 36, street: string | null = null, turn: number | null = 1000, heading = HEADING, route: RouteAhead | null = null) => {
+    service.checkProximity(HERE, street, hazards, heading, kmh, turn, route);
     await new Promise((r) => setTimeout(r, 0));
   };
   return { service, spoken, shown, check };
@@ -70,16 +70,49 @@ describe('which hazard is a candidate', () => {
     expect(service.hasWarned(1) || service.hasWarned(2)).toBe(false);
   });
 
-  it('warns the higher priority first, then the nearer, one per fix', async () => {
+  it('with several ahead, names the nearest and then the most important of the rest, one per fix', async () => {
     const { shown, check } = setUp();
     const hazards = [hazard('p', 'POTHOLE', 30), hazard('b', 'speed_breaker', 80), hazard('p2', 'POTHOLE', 20)];
     await check(hazards);
     await check(hazards);
     await check(hazards);
     await check(hazards);
-    expect(shown.map((w) => w.type)).toEqual(['SPEED BREAKER', 'POTHOLE', 'POTHOLE']);
-    expect(shown[0].distance).toBeCloseTo(80, 0);
-    expect(shown[1].distance).toBeCloseTo(20, 0);
+    expect(shown.map((w) => [w.type, Math.round(w.distance), w.then])).toEqual([
+      ['POTHOLE', 20, 'SPEED BREAKER'],
+      ['POTHOLE', 30, 'SPEED BREAKER'],
+      ['SPEED BREAKER', 80, undefined],
+    ]);
+  });
+
+  it.each([
+    ['a speed breaker 600 m on in the cone', [hazard('b', 'SPEED_BREAKER', 600)], 'SPEED BREAKER'],
+    ['a speed camera 900 m on beats a bad road 300 m on', [hazard('r', 'BAD_ROAD', 300), hazard('c', 'SPEED_CAMERA', 900)], 'SPEED CAMERA'],
+    ['nothing within the next kilometre', [hazard('b', 'SPEED_BREAKER', 1100)], undefined],
+    ['a hazard off the cone', [hazard('b', 'SPEED_BREAKER', 500, 30)], undefined],
+  ])('a pothole 60 m ahead and %s', async (_name, more, then) => {
+    const { shown, spoken, check } = setUp();
+    await check([hazard('p', 'POTHOLE', 60), ...more], 36, null, null);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({ type: 'POTHOLE' });
+    expect(shown[0].then).toBe(then);
+    // The single case speaks exactly as before; a second hazard is added to the sentence.
+    expect(spoken).toEqual([then ? ['pothole', '60', then] : ['pothole', '60']]);
+  });
+
+  it('finds the next hazard along the route around a bend, where the cone does not look', async () => {
+    // The road runs 300 m along the heading, then turns 90° right; a speed breaker 200 m after the bend.
+    const bend = offsetPoint(HERE, HEADING, 300);
+    const points = [offsetPoint(HERE, HEADING + 180, 50), bend, offsetPoint(bend, HEADING + 90, 400)];
+    const beyond = offsetPoint(bend, HEADING + 90, 200);
+    const breaker: HazardMap = { id: 'b', type: 'SPEED_BREAKER', latitude: beyond.latitude, longitude: beyond.longitude, street_name: 'Other Road' };
+    const off: HazardMap = { id: 'x', type: 'ACCIDENT', ...(() => { const q = offsetPoint(bend, HEADING, 200); return { latitude: q.latitude, longitude: q.longitude }; })() };
+    const withRoute = setUp();
+    await withRoute.check([hazard('p', 'POTHOLE', 60, 0, 'Main Road'), breaker, off], 36, 'Main Road', null, HEADING, { points, from: 0 });
+    expect(withRoute.shown).toEqual([expect.objectContaining({ type: 'POTHOLE', then: 'SPEED BREAKER' })]);
+    // Without the route only the cone counts: the accident straight on past the bend, not the breaker.
+    const without = setUp();
+    await without.check([hazard('p', 'POTHOLE', 60, 0, 'Main Road'), breaker, off], 36, 'Main Road', null);
+    expect(without.shown).toEqual([expect.objectContaining({ type: 'POTHOLE', then: 'ACCIDENT' })]);
   });
 
   it.each([

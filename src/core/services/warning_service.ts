@@ -10,12 +10,21 @@ import { haversineMeters, initialBearing, type LatLng } from '../utils/geo';
 import { StreamController, type Stream } from '../utils/stream';
 import { debugPrint } from './logging_service';
 import type { TtsService } from './tts_service';
+import { distanceAlongRoute, nextToName, RANK_AHEAD_M, type AheadHazard } from './warning_ranking';
 
 export interface ProximityWarning {
   /** normalised type, e.g. "POTHOLE", "SPEED BREAKER" */
   type: string;
   /** metres from the driver when the warning fired */
   distance: number;
+  /** the most important further hazard within the next kilometre, when there is one ("SPEED BREAKER") */
+  then?: string;
+}
+
+/** The route from the driver on: its points and the index of the point the driver's segment starts at. */
+export interface RouteAhead {
+  points: readonly LatLng[];
+  from: number;
 }
 
 /** The voice a warning service speaks through. */
@@ -106,7 +115,8 @@ export class WarningService {
 
   /**
    * One fix: position, the current step's street, the nearby hazards, heading (negative when
-   * unknown), speed in km/h and the distance to the next manoeuvre (m).
+   * unknown), speed in km/h and the distance to the next manoeuvre (m); with the route ahead,
+   * further hazards on it are found around bends too.
    */
   checkProximity(
     position: LatLng,
@@ -115,6 +125,7 @@ export class WarningService {
     heading: number,
     speedKmh: number,
     distanceToTurn: number | null | undefined,
+    routeAhead: RouteAhead | null = null,
   ): void {
     this.turnDistance = distanceToTurn ?? null;
     if ((!this.voiceEnabled && !this.visualEnabled) || speedKmh < MIN_SPEED_KMH) return;
@@ -122,6 +133,7 @@ export class WarningService {
     const street = streetName ? streetName.toLowerCase().trim() : '';
 
     const candidates: Candidate[] = [];
+    const ahead: AheadHazard[] = [];
     for (const hazard of hazards) {
       const lat = hazard.latitude;
       const lng = hazard.longitude;
@@ -129,15 +141,20 @@ export class WarningService {
       const id = String(hazard.id);
       const type = normalizeHazardType(hazard.type);
       if (this.warnedIds.has(id)) continue;
+      const at = { latitude: lat, longitude: lng };
+      if (routeAhead) {
+        const along = distanceAlongRoute(position, at, routeAhead.points, routeAhead.from);
+        if (along !== null) ahead.push({ id, type, distance: along, priority: getEventPriority(type) });
+      }
 
       const hazardStreet = typeof hazard.street_name === 'string' ? hazard.street_name.toLowerCase().trim() : '';
       if (street !== '' && hazardStreet !== '' && looksLikeRoadName(street) && looksLikeRoadName(hazardStreet)) {
         if (!sameRoad(street, hazardStreet)) continue;
       }
 
-      const d = calculateDistance(position, { latitude: lat, longitude: lng });
+      const d = calculateDistance(position, at);
       const radius = type.includes('SPEED CAMERA') ? Math.max(200, speedMps * 15) : Math.max(100, speedMps * 10);
-      if (d > radius || heading < 0) continue;
+      if (heading < 0 || (d > radius && (routeAhead || d > RANK_AHEAD_M))) continue;
 
       let r = calculateBearing(position.latitude, position.longitude, lat, lng) - heading;
       if (r > 180) r -= 360;
@@ -145,17 +162,27 @@ export class WarningService {
       const side = r < -SIDE_DEG ? 'Left' : r > SIDE_DEG ? 'Right' : 'Ahead';
       const off = Math.abs(r);
       if (off > CONE_DEG || d * Math.sin((off * Math.PI) / 180) > MAX_LATERAL_M) continue;
+      // Without the route, the cone of the heading tells what else lies ahead.
+      if (!routeAhead) ahead.push({ id, type, distance: d, priority: getEventPriority(type) });
+      if (d > radius) continue;
       candidates.push({ id, type, distance: d, side, priority: getEventPriority(type) });
     }
 
     candidates.sort((a, b) => b.priority - a.priority || a.distance - b.distance);
-    const first = candidates[0];
-    if (first) this.triggerWarning(first.id, first.type, first.side, first.distance);
+    let first = candidates[0];
+    let then: AheadHazard | null = null;
+    if (first) {
+      // With more ahead: the nearest first, then the most important of the rest.
+      const nearest = candidates.reduce((a, b) => (b.distance < a.distance ? b : a));
+      then = nextToName(nearest, ahead);
+      if (then) first = nearest;
+    }
+    if (first) this.triggerWarning(first.id, first.type, first.side, first.distance, then?.type ?? null);
   }
 
-  private triggerWarning(id: string, type: string, side: string, distance: number): void {
+  private triggerWarning(id: string, type: string, side: string, distance: number, then: string | null): void {
     this.warnedIds.add(id);
-    if (this.visualEnabled) this.warningController.add({ type, distance });
+    if (this.visualEnabled) this.warningController.add(then ? { type, distance, then } : { type, distance });
     if (!this.voiceEnabled) return;
 
     const now = this.now();
@@ -177,7 +204,8 @@ export class WarningService {
 
     let phrase = type.replace(/_/g, ' ').toLowerCase();
     if (side !== '' && side !== 'Ahead') phrase += ` on your ${side}`;
-    this.ttsService.speakWarning(phrase, String(Math.round(distance))).catch((e: unknown) => {
+    const spoken = then ? this.ttsService.speakWarning(phrase, String(Math.round(distance)), then) : this.ttsService.speakWarning(phrase, String(Math.round(distance)));
+    spoken.catch((e: unknown) => {
       debugPrint(`⚠️ Warning speech failed: ${e instanceof Error ? e.message : String(e)}`);
     });
   }

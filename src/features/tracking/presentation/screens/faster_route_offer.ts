@@ -11,6 +11,8 @@ export interface FasterRouteOption {
   summary: string;
   distance: string;
   duration: string;
+  /** said when the route has more hazards than the one being driven */
+  hazardNote: string | null;
 }
 
 /**

@@ -6,6 +6,7 @@
 
 import { debugPrint } from '../../../../core/services/logging_service';
 import type { NavigationStep } from '../../../../core/services/navigation_service';
+import { thenPhrase } from '../../../../core/services/warning_ranking';
 import type { RunScreenState } from './run_screen_state';
 
 export function listenToNavigation(s: RunScreenState): void {
@@ -33,7 +34,7 @@ export function listenToWarnings(s: RunScreenState): void {
   s.warningSubscription = s.warningService.warningStream.listen((w) => {
     debugPrint(`📢 Warning received: ${w.type} at ${Math.round(w.distance)}m`);
     if (!s.mounted) return;
-    s.ui.showNotice(warningText(w.type, w.distance), {
+    s.ui.showNotice(warningText(w.type, w.distance) + thenPhrase(w.then), {
       durationMs: 4000,
       severity: 'warning',
       bottomOffset: s.isNavigating ? 140 : 20,

@@ -4,6 +4,7 @@
  * alternate the driver is already on first, else a new route from the service.
  */
 
+import { labelWithHazards, readHazardCounts } from '../../../../core/models/route_hazards';
 import { debugPrint } from '../../../../core/services/logging_service';
 import type { NavigationStep, RouteObject } from '../../../../core/services/navigation_service';
 import type { LatLng } from '../../../../core/utils/geo';
@@ -159,7 +160,7 @@ export function renderCachedAlternates(s: RunScreenState, onTap: (index: number)
       const marker: RunScreenMarker = {
         key: `${ALT_NAV_PREFIX}${i}`,
         position: points[Math.floor(points.length / 2)],
-        look: { kind: 'label', text: label.text, color: label.color, textColor: '#FFFFFF' },
+        look: { kind: 'label', text: labelWithHazards(label.text, readHazardCounts(route)), color: label.color, textColor: '#FFFFFF' },
         zIndex: 5,
         onTap: () => onTap(i),
       };
@@ -219,6 +220,7 @@ export async function handleReroute(s: RunScreenState): Promise<void> {
       s.avoidTolls,
       s.avoidHighways,
       s.avoidFerries,
+      s.avoidHazards,
     );
     const routes = answer.success
       ? (answer.routes ?? []).filter((r) => typeof r === 'object' && r !== null)

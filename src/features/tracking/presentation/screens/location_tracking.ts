@@ -177,6 +177,7 @@ export function onPositionFix(s: RunScreenState, raw: PositionFix): void {
       f.heading,
       f.speed * 3.6,
       nav.distanceToStepEnd,
+      { points: nav.routePoints, from: nav.matchedSegmentIndex },
     );
   }
 

@@ -329,6 +329,7 @@ export async function startNavigation(s: RunScreenState, request: RouteRequest):
   s.avoidTolls = request.avoidTolls;
   s.avoidHighways = request.avoidHighways;
   s.avoidFerries = request.avoidFerries;
+  s.avoidHazards = request.avoidHazards;
   if (DETECTOR_MODES.has(mode)) {
     debugPrint(`🚗 Mode ${mode}: Enabling Sensors`);
     s.sensorService.startMonitoring();
@@ -339,7 +340,7 @@ export async function startNavigation(s: RunScreenState, request: RouteRequest):
   if (s.pipEnabled) void s.ttsService.setPipEnabled(true);
   debugPrint(
     `🚀 Starting navigation to LatLng(${destination.latitude}, ${destination.longitude}) in mode: ${mode} ` +
-      `(avoidTolls: ${request.avoidTolls}, avoidHighways: ${request.avoidHighways}, avoidFerries: ${request.avoidFerries})`,
+      `(avoidTolls: ${request.avoidTolls}, avoidHighways: ${request.avoidHighways}, avoidFerries: ${request.avoidFerries}, avoidHazards: ${request.avoidHazards})`,
   );
   const c = s.currentPosition;
   const origin = request.origin ?? (c ? { latitude: c.latitude, longitude: c.longitude } : null);
@@ -353,6 +354,7 @@ export async function startNavigation(s: RunScreenState, request: RouteRequest):
       request.avoidTolls,
       request.avoidHighways,
       request.avoidFerries,
+      request.avoidHazards,
     );
     const routes = answer.success ? usableRoutes(answer.routes) : [];
     if (routes.length > 0) {

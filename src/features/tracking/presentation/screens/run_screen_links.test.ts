@@ -10,8 +10,8 @@ import { handleSharedText, initDeepLinks, initShareIntake, type SharedLinkDeps, 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 /** A driving screen's link fields, and what it previewed. */
-function screen(options: { initialDestination?: string | null; mapReady?: boolean } = {}) {
-  const links = new FakeLinkIntake();
+function screen(options: { initialDestination?: string | null; mapReady?: boolean; links?: FakeLinkIntake } = {}) {
+  const links = options.links ?? new FakeLinkIntake();
   const previews: LatLng[] = [];
   const s: SharedLinkScreen & { mounted: boolean } = {
     mounted: true,
@@ -119,8 +119,7 @@ describe('initDeepLinks and the share intake', () => {
     expect(log.lines).toContain('🔗 Deep Link Stream Error: broken pipe');
 
     // a later driving screen on the same intake (the next Start Driving) gets no launch link again
-    const later = screen();
-    later.s.links = links;
+    const later = screen({ links });
     await initDeepLinks(later.s, later.deps);
     await settle();
     expect(later.previews).toEqual([]);

@@ -255,7 +255,7 @@ describe('destination and route preview', () => {
     await showRoutePreview(o.s, DEST);
     selectTravelMode(o.s, 'two_wheeler');
     await until(() => o.s.previewRoutes[0]?.summary === 'To A by bike');
-    await startNavigation(o.s, { destination: north(100), mode: 'driving', origin: null, avoidTolls: false, avoidHighways: false, avoidFerries: false });
+    await startNavigation(o.s, { destination: north(100), mode: 'driving', origin: null, avoidTolls: false, avoidHighways: false, avoidFerries: false, avoidHazards: false });
     expect(o.s.previewRoutes[0]?.summary).toBe('To B');
     selectTravelMode(o.s, 'two_wheeler');
     await until(() => r.calls() === 4);
@@ -297,6 +297,7 @@ describe('destination and route preview', () => {
       avoidTolls: true,
       avoidHighways: false,
       avoidFerries: false,
+      avoidHazards: false,
     });
     await until(() => o.ui.notice != null);
     expect(o.ui.notice?.message).toBe('Failed to find routes: No routes found');
@@ -609,12 +610,12 @@ describe('guidance and rerouting', () => {
 
 describe('traffic refresh and faster routes', () => {
   /** Navigating on Main Street (600 s) from START; the router then answers the given routes. */
-  async function refreshWith(routes: RouteObject[], options: { cooldown?: boolean } = {}) {
+  async function refreshWith(routes: RouteObject[], options: { cooldown?: boolean; active?: RouteObject } = {}) {
     fakeClock();
     const o = open();
     await at(o, START, 0);
     const r = router(o, { success: false }, { success: true, routes });
-    navigate(o, road('Main Street', 600));
+    navigate(o, options.active ?? road('Main Street', 600));
     await flush();
     if (options.cooldown) o.s.routeChangeCooldown = true;
     const speak = vi.spyOn(o.s.ttsService, 'speak');
@@ -670,6 +671,15 @@ describe('traffic refresh and faster routes', () => {
       0,
       false,
     ]);
+  });
+
+  it('an offered road with more hazards than the driven one says so, and its labels count them', async () => {
+    const hazardous = { ...road('Lake Road', 300), hazards: { POTHOLE: 2, SPEED_BREAKER: 1 } };
+    const { o } = await refreshWith([hazardous, road('Main Street', 600)], { active: { ...road('Main Street', 600), hazards: {} } });
+    expect(o.s.alternativeRoutes.map((a) => [a.label, a.hazardNote])).toEqual([
+      ['Faster · saves 5 min · via Lake Road', 'More hazards than your route: 2 potholes · 1 speed breaker'],
+    ]);
+    expect(o.map.markers.get('alt_label_0')?.look).toMatchObject({ text: '5 min faster · 2 potholes · 1 speed breaker' });
   });
 
   it('during the cool-down after a route change a faster road is taken silently', async () => {

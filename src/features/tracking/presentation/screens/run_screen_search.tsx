@@ -18,6 +18,7 @@ export function toScreenRouteRequest(r: PanelRouteRequest): RouteRequest {
     avoidTolls: r.avoidTolls,
     avoidHighways: r.avoidHighways,
     avoidFerries: r.avoidFerries,
+    avoidHazards: r.avoidHazards,
   };
 }
 

@@ -140,6 +140,8 @@ export interface RouteRequest {
   avoidTolls: boolean;
   avoidHighways: boolean;
   avoidFerries: boolean;
+  /** route around the reported hazards (within a bounded detour) */
+  avoidHazards: boolean;
 }
 
 export interface RunScreenOptions {
@@ -255,6 +257,7 @@ export class RunScreenState extends ScreenState {
   avoidTolls = false;
   avoidHighways = false;
   avoidFerries = false;
+  avoidHazards = false;
   destination: LatLng | null = null;
   isNavigating = false;
   activeRoute: RouteObject | null = null;

@@ -5,6 +5,7 @@
  * labels, a spoken line and a 5 s countdown to the fastest). Declined roads are not offered again.
  */
 
+import { labelWithHazards, moreHazardsNote, readHazardCounts } from '../../../../core/models/route_hazards';
 import { debugPrint } from '../../../../core/services/logging_service';
 import type { RouteObject } from '../../../../core/services/navigation_service';
 import type { LatLngBounds, MapPolyline } from '../../../../platform/map_controller';
@@ -43,7 +44,7 @@ const legText = (leg: Record<string, unknown>, key: string): string => {
 // ---------------------------------------------------------------------------------------------
 // Options on offer
 
-export function buildOption(route: RouteObject, currentSeconds: number): FasterRouteOption {
+export function buildOption(route: RouteObject, currentSeconds: number, currentRoute: RouteObject | null = null): FasterRouteOption {
   const diffMin = Math.round((currentSeconds - trafficDuration(route)) / 60);
   const summary = summaryOf(route) || 'Unknown road';
   const leg = firstLeg(route);
@@ -53,6 +54,7 @@ export function buildOption(route: RouteObject, currentSeconds: number): FasterR
     summary,
     distance: legText(leg, 'distance'),
     duration: legText(leg, 'duration'),
+    hazardNote: moreHazardsNote(readHazardCounts(route), readHazardCounts(currentRoute)),
   };
   if (diffMin >= 2)
     return {
@@ -128,6 +130,7 @@ export async function refreshTraffic(s: RunScreenState): Promise<void> {
       s.avoidTolls,
       s.avoidHighways,
       s.avoidFerries,
+      s.avoidHazards,
     );
     const routes =
       answer.success === true && Array.isArray(answer.routes)
@@ -194,7 +197,7 @@ export function showFasterRouteDialog(
 ): void {
   if (!s.mounted || candidates.length === 0 || s.isFasterRouteSheetOpen) return;
   s.setState(() => (s.isFasterRouteSheetOpen = true));
-  const options = candidates.map((r) => buildOption(r, current)).sort((a, b) => b.diffMin - a.diffMin);
+  const options = candidates.map((r) => buildOption(r, current, s.activeRoute)).sort((a, b) => b.diffMin - a.diffMin);
   const best = options[0];
   const bestDiff = best?.diffMin ?? 0;
   s.alternativeRoutes = options;
@@ -216,7 +219,7 @@ export function showFasterRouteDialog(
         key: `${ALT_LABEL_PREFIX}${i}`,
         position: points[Math.floor(points.length / 2)],
         look: buildLabelMarkerWidget(
-          offerLabelText(o.diffMin),
+          labelWithHazards(offerLabelText(o.diffMin), readHazardCounts(o.route)),
           highlighted ? RouteColors.faster : RouteColors.same,
         ),
         zIndex: 6,

@@ -17,6 +17,7 @@ import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import TimerIcon from '@mui/icons-material/Timer';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Button, Chip, CircularProgress, Divider, IconButton, Paper, Typography } from '@mui/material';
 import { memo, useRef, useSyncExternalStore } from 'react';
@@ -34,10 +35,12 @@ import {
   TRAVEL_MODES,
 } from '../screens/route_preview';
 import { calculateArrivalTime } from '../screens/run_screen_layout';
+import { formatHazardCounts, labelWithHazards, readHazardCounts } from '../../../../core/models/route_hazards';
 import type { RunScreenState } from '../screens/run_screen_state';
 import type { FasterRouteOffer } from '../screens/faster_route_offer';
 
 const BLUE = '#2196F3';
+const HAZARD_ORANGE = '#FB8C00';
 const MODE_ICONS: Record<string, SvgIconComponent> = {
   driving: DirectionsCarIcon,
   two_wheeler: DirectionsBikeIcon,
@@ -167,6 +170,7 @@ export function RoutePreviewCard({ state }: { state: RunScreenState }) {
             variant="body2"
             data-testid="route-arrival"
           >{`Arrival: ${calculateArrivalTime(d.durationSeconds)}`}</Typography>
+          <RouteHazardsLine counts={readHazardCounts(route)} />
         </Box>
         {m > 1 && (
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
@@ -188,6 +192,20 @@ export function RoutePreviewCard({ state }: { state: RunScreenState }) {
       </Box>
       <PreviewButtons state={state} />
     </Paper>
+  );
+}
+
+/** The hazards on the route: nothing from a service that sends no counts. */
+function RouteHazardsLine({ counts }: { counts: ReturnType<typeof readHazardCounts> }) {
+  if (!counts) return null;
+  const words = formatHazardCounts(counts);
+  return (
+    <Box data-testid="route-hazards" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
+      <WarningAmberIcon fontSize="small" sx={{ color: words === '' ? 'success.main' : HAZARD_ORANGE }} />
+      <Typography variant="body2" noWrap color={words === '' ? 'text.secondary' : 'text.primary'}>
+        {words === '' ? 'No reported hazards' : words}
+      </Typography>
+    </Box>
   );
 }
 
@@ -274,10 +292,14 @@ export function FasterRouteSheet({ offer }: { offer: FasterRouteOffer }) {
               <Typography noWrap sx={{ color: o.labelColor, fontWeight: 600 }}>
                 {o.label}
               </Typography>
-              <Typography
-                variant="body2"
-                color="text.secondary"
-              >{`${o.duration} · ${o.distance}`}</Typography>
+              <Typography variant="body2" color="text.secondary">
+                {labelWithHazards(`${o.duration} · ${o.distance}`, readHazardCounts(o.route))}
+              </Typography>
+              {o.hazardNote && (
+                <Typography variant="body2" data-testid="offer-hazard-note" sx={{ color: HAZARD_ORANGE }}>
+                  {o.hazardNote}
+                </Typography>
+              )}
             </Box>
             <ChevronRightIcon color="action" />
           </Box>

@@ -125,7 +125,7 @@ export function SearchWidget(props: SearchWidgetViewProps) {
         travelMode={state.travelMode}
         state={state}
       />
-      <AvoidChips tolls={state.avoidTolls} highways={state.avoidHighways} ferries={state.avoidFerries} state={state} />
+      <AvoidChips tolls={state.avoidTolls} highways={state.avoidHighways} ferries={state.avoidFerries} hazards={state.avoidHazards} state={state} />
 
       <Box sx={{ mt: 1 }}>
         {listKind === 'results' ? (
@@ -242,17 +242,20 @@ const AvoidChips = memo(function AvoidChips({
   tolls,
   highways,
   ferries,
+  hazards,
   state,
 }: {
   tolls: boolean;
   highways: boolean;
   ferries: boolean;
+  hazards: boolean;
   state: SearchWidgetState;
 }) {
   const options = [
     ['tolls', 'Avoid Tolls', tolls],
     ['highways', 'Avoid Highways', highways],
     ['ferries', 'Avoid Ferries', ferries],
+    ['hazards', 'Avoid hazards', hazards],
   ] as const;
   return (
     <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', mt: 1, flexWrap: 'wrap', rowGap: 1 }}>

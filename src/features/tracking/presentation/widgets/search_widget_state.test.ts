@@ -121,6 +121,7 @@ describe('the search panel against the service', () => {
     state.setTravelMode('two_wheeler');
     state.setAvoid('tolls', true);
     state.setAvoid('ferries', true);
+    state.setAvoid('hazards', true);
     for (const text of ['M', 'MG', 'MG R', 'MG Ro']) state.onTextChanged(SearchField.destination, text);
     await until(() => state.predictions.length > 0, 'suggestions');
     expect(api.sent).toEqual(['autocomplete MG Ro near']);
@@ -131,7 +132,7 @@ describe('the search panel against the service', () => {
     await state.selectPlace(pick!.description);
     expect(routes).toHaveLength(1);
     const r = routes[0];
-    expect(r).toMatchObject({ destName: pick!.description, mode: 'two_wheeler', avoidTolls: true, avoidHighways: false, avoidFerries: true });
+    expect(r).toMatchObject({ destName: pick!.description, mode: 'two_wheeler', avoidTolls: true, avoidHighways: false, avoidFerries: true, avoidHazards: true });
     expect(r.originLat).toBeUndefined();
     expect(state.destinationController.text).toBe(pick!.description);
     expect(state.destinationFocus.hasFocus).toBe(false);
@@ -143,6 +144,7 @@ describe('the search panel against the service', () => {
       r.avoidTolls,
       r.avoidHighways,
       r.avoidFerries,
+      r.avoidHazards,
     );
     expect(directions.success).toBe(true);
     // The choice leads the device's recent searches.

@@ -41,6 +41,7 @@ export interface RouteRequest {
   avoidTolls: boolean;
   avoidHighways: boolean;
   avoidFerries: boolean;
+  avoidHazards: boolean;
 }
 
 export interface SearchWidgetProps {
@@ -130,6 +131,7 @@ export class SearchWidgetState extends ScreenState {
   avoidTolls = false;
   avoidHighways = false;
   avoidFerries = false;
+  avoidHazards = false;
   isLoading = false;
   isLoadingRecents = false;
   isTextSearch = false;
@@ -227,11 +229,12 @@ export class SearchWidgetState extends ScreenState {
     this.setState(() => (this.travelMode = mode));
   }
 
-  setAvoid(option: 'tolls' | 'highways' | 'ferries', value: boolean): void {
+  setAvoid(option: 'tolls' | 'highways' | 'ferries' | 'hazards', value: boolean): void {
     this.setState(() => {
       if (option === 'tolls') this.avoidTolls = value;
       else if (option === 'highways') this.avoidHighways = value;
-      else this.avoidFerries = value;
+      else if (option === 'ferries') this.avoidFerries = value;
+      else this.avoidHazards = value;
     });
   }
 
@@ -476,6 +479,7 @@ export class SearchWidgetState extends ScreenState {
       avoidTolls: this.avoidTolls,
       avoidHighways: this.avoidHighways,
       avoidFerries: this.avoidFerries,
+      avoidHazards: this.avoidHazards,
     };
     if (this.originLatitude != null && this.originLongitude != null) {
       request.originLat = this.originLatitude;
