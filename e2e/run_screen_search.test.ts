@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShortLinkStub, type ShortLinkStub } from '../server/src/links/short_link_stub';
-import { atHome, closeVoiceCheck, openSignedIn, startE2E, type E2EEnvironment } from './harness';
+import { atHome, closeVoiceCheck, openSignedIn, smallButtons, startE2E, type E2EEnvironment } from './harness';
 
 const SHOTS = join(tmpdir(), 'korvaly-search-panel-screenshots');
 const START = { latitude: 20.5937, longitude: 78.9629 };
@@ -55,6 +55,8 @@ describe('the search sheet of the driving screen', () => {
     const sheet = page.getByTestId('search-sheet');
     const destination = sheet.getByRole('textbox', { name: 'Choose destination' });
     await expect.poll(() => destination.evaluate((el) => el === document.activeElement)).toBe(true);
+    // the avoid chips are tap targets a driver can hit
+    expect((await smallButtons(page)).filter((b) => b.startsWith('Avoid'))).toEqual([]);
     await sheet.getByRole('button', { name: 'Avoid Tolls' }).click();
     await destination.pressSequentially('Tilak R', { delay: 30 });
     const suggestion = sheet.getByRole('list', { name: 'Suggestions' }).getByRole('button').filter({ hasText: 'Tilak Road' }).first();

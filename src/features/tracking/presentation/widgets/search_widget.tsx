@@ -263,12 +263,13 @@ const AvoidChips = memo(function AvoidChips({
         <Chip
           key={option}
           label={label}
-          size="small"
           clickable
+          // a 48 px pill: a tap target a driver can hit
           aria-pressed={on}
           color={on ? 'primary' : 'default'}
           variant={on ? 'filled' : 'outlined'}
           onClick={() => state.setAvoid(option, !on)}
+          sx={{ height: 48, borderRadius: 24 }}
         />
       ))}
     </Stack>
