@@ -163,7 +163,7 @@ export interface RoadGraph {
 
 const FORMAT = 'korvaly-road-graph';
 /** Bump when the importer changes what it stores, so cached regions are rebuilt. */
-export const GRAPH_FORMAT_VERSION = 4;
+export const GRAPH_FORMAT_VERSION = 5;
 
 type ArrayKey =
   | 'nodeLat'
