@@ -10,8 +10,8 @@ import { importRegion, parseMaxspeed } from './importer';
 import { OsmFormatError } from './osm_reader';
 import { F } from './road_graph';
 import { readTurnRestriction } from './turn_restrictions';
-import { loadRegion } from './region';
-import { formatDistance, formatDuration, type RouteJson } from './route_builder';
+import { assembleRegion, loadRegion } from './region';
+import { buildRoute, formatDistance, formatDuration, TRACK_NOTE, type RouteJson } from './route_builder';
 import { checkRoute, driveRoute } from './testkit';
 import { congestionLevel, speedLabel } from './traffic';
 
@@ -356,6 +356,43 @@ describe('region loading', () => {
     expect(ways(ask('bicycling', 20.0002))).toEqual([10, 11, 13]);
     // Starting on the via way itself the turn is allowed.
     expect(ways(ask('driving', 20.0015))).toEqual([11, 13]);
+  });
+
+  it.each([
+    // [limit of the paved detour (none: no detour), ways from a paved end to a paved end, to a point on a track]
+    ['10 km/h, twice the track time', '10', [23, 21, 24], [23, 20, 25]],
+    ['14 km/h, 1.4x the track time', '14', [23, 21, 24], [23, 21, 25]],
+    ['absent', null, [23, 20, 24], [23, 20, 25]],
+  ] as const)('keeps cars off tracks unless an end is on one, with a paved detour %s', async (_, limit, paved, toTrack) => {
+    // Way 20 is a track from 1 to 2; way 21 a paved detour 1-3-2; ways 23 (4-1) and 24 (2-5) are
+    // paved, way 25 (2-6) is a track.
+    const file = join(dir, `tracks-${limit}.osm`);
+    const n = (id: number, lat: number, lon: number) => `<node id="${id}" lat="${lat}" lon="${lon}"/>`;
+    const w = (id: number, refs: number[], highway: string, extra = '') => `<way id="${id}">${refs.map((r) => `<nd ref="${r}"/>`).join('')}<tag k="highway" v="${highway}"/>${extra}</way>`;
+    writeFileSync(
+      file,
+      `<?xml version="1.0"?><osm version="0.6">
+        ${n(1, 10, 20)}${n(2, 10, 20.01)}${n(3, 10.003, 20.005)}${n(4, 10, 19.995)}${n(5, 10, 20.015)}${n(6, 10.002, 20.01)}
+        ${w(20, [1, 2], 'track')}${limit ? w(21, [1, 3, 2], 'residential', `<tag k="maxspeed" v="${limit}"/><tag k="name" v="Hill Road"/>`) : ''}
+        ${w(23, [4, 1], 'residential')}${w(24, [2, 5], 'residential')}${w(25, [2, 6], 'track')}
+      </osm>`,
+    );
+    const region = assembleRegion(await importRegion([file]), 'UTC', false);
+    const ask = (destLat: number, destLng: number) => {
+      const r = region.router.route({ originLat: 10, originLng: 19.9975, destLat, destLng, mode: 'driving', avoid: new Set(), alternatives: false, departureMs: 0 });
+      if (!r.ok) throw new Error(r.reason);
+      const route = buildRoute(region.router, r.paths[0], { mode: 'driving', requestedDestination: { lat: destLat, lng: destLng }, takenSummaries: new Set() });
+      return { ways: [...new Set(r.paths[0].edges.map((e) => region.graph.wayOsmId[region.graph.edgeWay[e]]))], route };
+    };
+    for (const [[lat, lng], expected] of [[[10, 20.0125], paved], [[10.001, 20.01], toTrack]] as const) {
+      const { ways, route } = ask(lat, lng);
+      expect(ways).toEqual(expected);
+      checkRoute(route);
+      // Every step on a track says so, and the route warns.
+      const onTrack = ways.some((x) => x === 20 || x === 25);
+      expect(route.warnings.includes('This route uses tracks.')).toBe(onTrack);
+      expect(route.legs[0].steps.some((st) => st.html_instructions.includes(TRACK_NOTE))).toBe(onTrack);
+    }
   });
 
   it('refuses to start when KORVALY_REGION names a missing file', async () => {

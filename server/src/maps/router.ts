@@ -59,6 +59,12 @@ export type RouteResult =
   /** reason: for the log; message: for the user, when there is more to say than "No routes found" */
   | { ok: false; reason: string; message?: string };
 
+/** Track edges and what they cost for this query: a factor on their time, Infinity = closed. */
+interface TrackRule {
+  edges: Uint8Array;
+  factor: number;
+}
+
 export interface RouterOptions {
   /** IANA time zone of the region for the traffic model */
   timeZone: string;
@@ -102,7 +108,16 @@ interface ModeData {
   hierarchy: HierarchyPotential | null;
   /** landmarks over the live costs of a traffic slot (index of the 15-minute slot -> tables) */
   slotLandmarks: Map<number, Landmarks>;
+  /** 1 on the `highway=track` edges of a motor mode (null when it has none or is not motorised) */
+  tracks: Uint8Array | null;
 }
+
+/**
+ * Cars keep off unmarked tracks unless an end of the route lies on one; then (or when nothing
+ * else connects) a track costs this many times its time, so a paved road of up to 1.5x wins.
+ */
+export const TRACK_PENALTY = 1.6;
+const TRACK_CLASS = classIndex('track');
 
 export function modeSpeedKmh(g: RoadGraph, e: number, mode: RoutedTravelMode): number {
   const w = g.edgeWay[e];
@@ -312,10 +327,18 @@ export class Router {
       componentSize.set(root, size);
       largest = Math.max(largest, size);
     }
+    let tracks: Uint8Array | null = null;
+    if (mode === 'driving' || mode === 'two_wheeler') {
+      for (let e = 0; e < E; e++) {
+        if (seconds[e] === Infinity || g.wayClass[g.edgeWay[e]] !== TRACK_CLASS) continue;
+        tracks ??= new Uint8Array(E);
+        tracks[e] = 1;
+      }
+    }
     const turnModel = mode === 'walking' ? null : new TurnModel(g, bit, (e) => rev[e]);
     const turns = turnModel && turnModel.applied > 0 ? turnModel : null;
     if (turns) this.ensureStates(N + turns.extraStates);
-    d = { seconds, vmax, component, componentSize, mainThreshold: Math.min(largest, 50), turns, landmarks: undefined, hierarchy: null, slotLandmarks: new Map() };
+    d = { seconds, vmax, component, componentSize, mainThreshold: Math.min(largest, 50), turns, landmarks: undefined, hierarchy: null, slotLandmarks: new Map(), tracks };
     this.modes.set(mode, d);
     return d;
   }
@@ -418,12 +441,19 @@ export class Router {
     const motor = req.mode === 'driving' || req.mode === 'two_wheeler';
     const traffic = motor ? this.traffic(req.departureMs) : null;
     const blocked = this.blockedEdges(req.avoid);
+    const onTrack = (hit: SegmentHit) => md.tracks !== null && (md.tracks[hit.edge] === 1 || md.tracks[reverseEdge(this.graph, hit.edge)] === 1);
+    const tracks = md.tracks ? { edges: md.tracks, factor: onTrack(origin) || onTrack(destination) ? TRACK_PENALTY : Infinity } : null;
     let avoidRelaxed = false;
-    let first = this.search(origin, destination, md, traffic, blocked, null, req);
+    let first = this.search(origin, destination, md, traffic, blocked, null, req, tracks);
+    if (!first && tracks && tracks.factor === Infinity) {
+      // A place that only tracks lead to: take them, at their penalty.
+      tracks.factor = TRACK_PENALTY;
+      first = this.search(origin, destination, md, traffic, blocked, null, req, tracks);
+    }
     if (!first && blocked) {
       // Avoiding is a preference: when it leaves no way at all, route without it.
       avoidRelaxed = true;
-      first = this.search(origin, destination, md, traffic, null, null, req);
+      first = this.search(origin, destination, md, traffic, null, null, req, tracks);
     }
     if (!first) return { ok: false, reason: `no ${req.mode} connection between the snapped origin and destination` };
     const paths = [first];
@@ -438,7 +468,7 @@ export class Router {
             penalty[rev[e]] *= 1.6;
           }
         }
-        const cand = this.search(origin, destination, md, traffic, activeBlock, penalty, req);
+        const cand = this.search(origin, destination, md, traffic, activeBlock, penalty, req, tracks);
         if (!cand) break;
         if (cand.totalTrafficSeconds > first.totalTrafficSeconds * 1.6 + 60) break;
         if (paths.every((p) => sharedFraction(cand, p, this.graph) < 0.7)) paths.push(cand);
@@ -467,11 +497,12 @@ export class Router {
     return any ? out : null;
   }
 
-  private cost(e: number, md: ModeData, traffic: Float32Array | null, blocked: Uint8Array | null, penalty: Float32Array | null): number {
+  private cost(e: number, md: ModeData, traffic: Float32Array | null, blocked: Uint8Array | null, penalty: Float32Array | null, tracks: TrackRule | null = null): number {
     if (blocked && blocked[e]) return Infinity;
     let c = md.seconds[e];
     if (traffic) c *= traffic[this.graph.edgeWay[e]];
     if (penalty) c *= penalty[e];
+    if (tracks && tracks.edges[e]) c *= tracks.factor;
     return c;
   }
 
@@ -483,6 +514,7 @@ export class Router {
     blocked: Uint8Array | null,
     penalty: Float32Array | null,
     req: RouteRequest,
+    tracks: TrackRule | null = null,
   ): FoundPath | null {
     const g = this.graph;
     const N = g.nodeLat.length;
@@ -520,7 +552,7 @@ export class Router {
     if (oe === de) {
       // Along the edge forwards (t increases) or backwards.
       const e = dst.t >= o.t ? oe : oer;
-      const c = this.cost(e, md, traffic, blocked, penalty);
+      const c = this.cost(e, md, traffic, blocked, penalty, tracks);
       if (c !== Infinity) {
         best = c * Math.abs(dst.t - o.t);
         bestEnd = -2;
@@ -528,7 +560,7 @@ export class Router {
       }
     }
     const start = (edge: number, fraction: number) => {
-      const c = this.cost(edge, md, traffic, blocked, penalty);
+      const c = this.cost(edge, md, traffic, blocked, penalty, tracks);
       if (c === Infinity) return;
       const node = g.edgeTarget[edge];
       const state = turns ? turns.entry(edge, N) : node;
@@ -544,8 +576,8 @@ export class Router {
     start(oe, 1 - o.t);
     start(oer, o.t);
     // Destination entries: reaching node a (source of de) then riding de for fraction t, or b and der.
-    const cA = this.cost(de, md, traffic, blocked, penalty) * dst.t;
-    const cB = this.cost(der, md, traffic, blocked, penalty) * (1 - dst.t);
+    const cA = this.cost(de, md, traffic, blocked, penalty, tracks) * dst.t;
+    const cB = this.cost(der, md, traffic, blocked, penalty, tracks) * (1 - dst.t);
     let settled = 0;
     while (this.heap.size > 0) {
       const f = this.heap.peek();
@@ -567,7 +599,7 @@ export class Router {
         bestEndEdge = der;
       }
       for (let e = g.edgeStart[n], end = g.edgeStart[n + 1]; e < end; e++) {
-        const c = this.cost(e, md, traffic, blocked, penalty);
+        const c = this.cost(e, md, traffic, blocked, penalty, tracks);
         if (c === Infinity) continue;
         const m = g.edgeTarget[e];
         const ms = turns ? turns.next(s, e, N) : m;

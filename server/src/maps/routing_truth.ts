@@ -145,14 +145,17 @@ export function restrictionViolations(truth: ExtractTruth, router: Router, p: Fo
   return out;
 }
 
-/** What a car route does that it may not: drive a one-way backwards, use a road closed to cars. Ends may lie on any road. */
+/** What a car route does that it may not: drive a one-way backwards, use a road closed to cars, or a track when neither end is on one. Ends may lie on any road. */
 export function carRouteFaults(truth: ExtractTruth, router: Router, p: FoundPath): string[] {
   const g = router.graph;
   const out: string[] = [];
+  const tagsAt = (i: number) => truth.ways.get(g.wayOsmId[g.edgeWay[p.edges[i]]])?.tags;
+  const endOnTrack = tagsAt(0)?.highway === 'track' || tagsAt(p.edges.length - 1)?.highway === 'track';
   for (let i = 1; i + 1 < p.edges.length; i++) {
     const e = p.edges[i];
     const w = truth.ways.get(g.wayOsmId[g.edgeWay[e]]);
     if (!w) continue;
+    if (w.tags.highway === 'track' && !endOnTrack) out.push(`track with neither end on one: way ${g.wayOsmId[g.edgeWay[e]]}`);
     if (!carMayUse(w.tags)) out.push(`closed to cars: way ${g.wayOsmId[g.edgeWay[e]]} (${w.tags.highway}${w.tags.access ? `, access=${w.tags.access}` : ''})`);
     const ow = onewayOf(w.tags);
     if (ow === 0) continue;
