@@ -207,7 +207,7 @@ export const mapsModule: ServerModule = {
           departureMs = Number(q.departure_time) * 1000;
         }
         if (!(TRAVEL_MODES as readonly string[]).includes(mode)) {
-          return { success: false, message: `Travel mode "${mode.slice(0, 30)}" is not supported; use driving, two_wheeler, walking or bicycling` };
+          return { success: false, status: 'INVALID_REQUEST', message: `Travel mode "${mode.slice(0, 30)}" is not supported; use driving, two_wheeler, walking or bicycling` };
         }
         const region = ready(reply);
         if (!region) return reply;
@@ -225,7 +225,7 @@ export const mapsModule: ServerModule = {
           : routeHere(region, { ...req, avoid }, destination);
         if (!result.ok) {
           request.log.warn(`No routes found: ${result.reason}`);
-          return { success: false, message: result.message ?? 'No routes found' };
+          return { success: false, status: result.status ?? 'ZERO_RESULTS', message: result.message ?? 'No routes found' };
         }
         for (const note of result.notes) request.log.info(`route ${q.origin} -> ${q.destination}: ${note}`);
         if (result.avoidRelaxed) request.log.info(`route ${q.origin} -> ${q.destination}: no way avoids ${[...avoid].join('|')}, routed without avoiding`);

@@ -57,7 +57,16 @@ export type RouteResult =
       notes: string[];
     }
   /** reason: for the log; message: for the user, when there is more to say than "No routes found" */
-  | { ok: false; reason: string; message?: string };
+  | RouteFailure;
+
+/** NOT_FOUND: an end is too far from a road; ZERO_RESULTS: no road connects the ends. */
+export type RouteFailureStatus = 'NOT_FOUND' | 'ZERO_RESULTS';
+export interface RouteFailure {
+  ok: false;
+  reason: string;
+  message?: string;
+  status?: RouteFailureStatus;
+}
 
 /** Track edges and what they cost for this query: a factor on their time, Infinity = closed. */
 interface TrackRule {
@@ -392,10 +401,11 @@ export class Router {
    * networks that do not connect (a fragment the extract's border cut off), the end that has to
    * move least is moved to the nearest road of the other end's network.
    */
-  snapEnds(req: RouteRequest): { ok: true; origin: SegmentHit; destination: SegmentHit; notes: string[] } | { ok: false; reason: string; message?: string } {
+  snapEnds(req: RouteRequest): { ok: true; origin: SegmentHit; destination: SegmentHit; notes: string[] } | RouteFailure {
     const mode = req.mode;
-    const far = (what: string, lat: number, lng: number) => ({
-      ok: false as const,
+    const far = (what: string, lat: number, lng: number): RouteFailure => ({
+      ok: false,
+      status: 'NOT_FOUND',
       reason: `${what} ${lat},${lng} is more than ${this.maxSnapMeters} m from any road usable by ${mode}`,
       message: `The ${what === 'origin' ? 'starting point' : 'destination'} is more than ${formatDistance(this.maxSnapMeters)} from the nearest road`,
     });
@@ -424,6 +434,7 @@ export class Router {
       if (hit.distance > this.maxOffRoadMeters) {
         return {
           ok: false,
+          status: 'NOT_FOUND',
           reason: `${what} is ${Math.round(hit.distance)} m from the nearest road usable by ${mode} (at most ${this.maxOffRoadMeters} m)`,
           message: `The ${word} is ${formatDistance(hit.distance)} from the nearest road`,
         };
@@ -455,7 +466,16 @@ export class Router {
       avoidRelaxed = true;
       first = this.search(origin, destination, md, traffic, null, null, req, tracks);
     }
-    if (!first) return { ok: false, reason: `no ${req.mode} connection between the snapped origin and destination` };
+    if (!first) {
+      const apart = this.componentOf(md, origin) !== this.componentOf(md, destination);
+      return {
+        ok: false,
+        status: 'ZERO_RESULTS',
+        reason: apart
+          ? `no ${req.mode} connection: the origin and destination lie on road networks that do not connect (separate extracts?)`
+          : `no ${req.mode} connection between the snapped origin and destination`,
+      };
+    }
     const paths = [first];
     if (req.alternatives) {
       const penalty = new Float32Array(this.graph.edgeTarget.length).fill(1);

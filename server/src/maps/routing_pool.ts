@@ -12,7 +12,7 @@ import { SLOT_MS } from './traffic';
 import type { RoadGraph } from './road_graph';
 import { GRAPH_ARRAY_KEYS } from './road_graph';
 import type { RouteJson } from './route_builder';
-import type { AvoidOption, RouteRequest, TravelMode } from './router';
+import type { AvoidOption, RouteFailure, RouteRequest, TravelMode } from './router';
 
 export interface PooledRouteRequest extends Omit<RouteRequest, 'avoid'> {
   avoid: AvoidOption[];
@@ -20,7 +20,7 @@ export interface PooledRouteRequest extends Omit<RouteRequest, 'avoid'> {
 
 export type PooledRouteAnswer =
   | { ok: true; routes: RouteJson[]; notes: string[]; avoidRelaxed: boolean }
-  | { ok: false; reason: string; message?: string };
+  | RouteFailure;
 
 export interface WorkerSetup {
   graph: RoadGraph;
