@@ -159,9 +159,9 @@ describe('routing on the demo region', () => {
   it('answers unsupported modes and unreachable places with success false', async () => {
     const transit = await get('/api/routes/tomtom', { origin: at(0, 0), destination: at(300, 300), mode: 'transit' });
     expect(transit.status).toBe(200);
-    expect(transit.body).toEqual({ success: false, message: expect.stringMatching(/"transit" is not supported/) });
+    expect(transit.body).toEqual({ success: false, status: 'INVALID_REQUEST', message: expect.stringMatching(/"transit" is not supported/) });
     const far = await get('/api/routes/tomtom', { origin: at(0, 0), destination: '28.6139,77.2090' });
-    expect(far.body).toEqual({ success: false, message: 'The destination is more than 5.0 km from the nearest road' });
+    expect(far.body).toEqual({ success: false, status: 'NOT_FOUND', message: 'The destination is more than 5.0 km from the nearest road' });
   });
 });
 
@@ -393,6 +393,30 @@ describe('region loading', () => {
       expect(route.warnings.includes('This route uses tracks.')).toBe(onTrack);
       expect(route.legs[0].steps.some((st) => st.html_instructions.includes(TRACK_NOTE))).toBe(onTrack);
     }
+  });
+
+  it('names the country of each side of a border from the boundary relations of two extracts, and the region after both', async () => {
+    // Two squares side by side: Luxembourg (west) and Belgium (east) share the border way 100.
+    // Each extract holds its own country whole and the other's relation without its far side,
+    // and only the Belgian one tags addresses (so a vote of addr:country would say Belgium everywhere).
+    const n = (id: number, lat: number, lon: number, tags = '') => `<node id="${id}" lat="${lat}" lon="${lon}">${tags}</node>`;
+    const w = (id: number, refs: number[], tags: string) => `<way id="${id}">${refs.map((r) => `<nd ref="${r}"/>`).join('')}${tags}</way>`;
+    const country = (id: number, name: string, code: string, ways: number[]) =>
+      `<relation id="${id}">${ways.map((x) => `<member type="way" ref="${x}" role="outer"/>`).join('')}<tag k="type" v="boundary"/><tag k="boundary" v="administrative"/><tag k="admin_level" v="2"/><tag k="name" v="${name}"/><tag k="ISO3166-1" v="${code}"/></relation>`;
+    const border = `${n(1, 50, 6.01)}${n(2, 50.01, 6.01)}${w(100, [1, 2], '<tag k="boundary" v="administrative"/>')}`;
+    const road = '<tag k="highway" v="residential"/><tag k="name" v="Grand-Rue"/>';
+    const files = [join(dir, 'west.osm'), join(dir, 'east.osm')];
+    writeFileSync(files[0], `<osm version="0.6">${border}${n(3, 50.01, 6)}${n(4, 50, 6)}${n(11, 50.005, 6.002)}${n(12, 50.005, 6.008)}
+      ${w(101, [2, 3, 4, 1], '')}${w(110, [11, 12], road)}${country(90, 'Lëtzebuerg', 'LU', [100, 101])}${country(91, 'Belgique', 'BE', [100, 102])}</osm>`);
+    const addr = '<tag k="addr:country" v="BE"/><tag k="shop" v="bakery"/><tag k="name" v="Bakery"/>';
+    writeFileSync(files[1], `<osm version="0.6">${border}${n(5, 50.01, 6.02)}${n(6, 50, 6.02)}${n(13, 50.005, 6.012, addr)}${n(14, 50.005, 6.018, addr)}${n(15, 50.006, 6.015)}${n(16, 50.004, 6.015)}
+      ${w(102, [2, 5, 6, 1], '')}${w(111, [15, 16], road)}${country(91, 'Belgique', 'BE', [100, 102])}${country(90, 'Lëtzebuerg', 'LU', [100, 101])}</osm>`);
+    const region = assembleRegion(await importRegion(files), 'UTC', false);
+    expect(region.graph.meta.name).toBe('west + east');
+    const countryAt = (lat: number, lng: number) => region.places.reverse(lat, lng)[0]?.address_components.find((c) => c.types.includes('country'))?.short_name;
+    expect([countryAt(50.005, 6.005), countryAt(50.005, 6.015), countryAt(50.0052, 6.0098), countryAt(50.0052, 6.0102)]).toEqual(['LU', 'BE', 'LU', 'BE']);
+    // Without the boundaries, the vote of the addresses would name Belgium on both sides.
+    expect(region.graph.index.defaultCountryCode).toBe('BE');
   });
 
   it('refuses to start when KORVALY_REGION names a missing file', async () => {

@@ -6,6 +6,7 @@ import { carRouteFaults, readExtractTruth, restrictionViolations, type ExtractTr
 import { sharedDataFile } from '../../../scripts/shared_data';
 import { regionTimeZone } from './time_zone';
 import type { RoadGraph } from './road_graph';
+import { assembleRegion, type LoadedRegion } from './region';
 
 const NIGHT = Date.parse('2024-03-05T01:00:00Z');
 const EXTRACTS = [
@@ -82,3 +83,33 @@ for (const x of EXTRACTS) {
     });
   });
 }
+
+const both = EXTRACTS.every((x) => existsSync(x.file));
+describe.skipIf(!both)('Monaco and Andorra as one region', () => {
+  let region: LoadedRegion;
+  beforeAll(async () => {
+    region = assembleRegion(await importRegion(EXTRACTS.map((x) => x.file)), null, false);
+  }, 60_000);
+
+  it('names every address after the country it lies in, on both sides of each border', () => {
+    expect(region.graph.meta.name).toBe('monaco-latest + andorra-2023-07-12');
+    const at = (lat: number, lng: number) => {
+      const c = region.places.reverse(lat, lng)[0]?.address_components ?? [];
+      return c.find((x) => x.types.includes('country'))?.short_name;
+    };
+    const points: [string, number, number, string][] = [
+      ['Casino de Monte-Carlo', 43.7393, 7.4277, 'MC'],
+      ["Cap-d'Ail, over the border from Fontvieille", 43.729, 7.409, 'FR'],
+      ['Andorra la Vella', 42.5063, 1.5218, 'AD'],
+      ['Sant Julià de Lòria, by the Spanish border', 42.4627, 1.4914, 'AD'],
+      ['La Farga de Moles, just over it in Spain', 42.433, 1.458, 'ES'],
+      ["L'Hospitalet-près-l'Andorre in France", 42.5897, 1.7997, 'FR'],
+    ];
+    expect(points.map(([what, lat, lng]) => [what, at(lat, lng)])).toEqual(points.map(([what, , , cc]) => [what, cc]));
+  });
+
+  it('answers a route from one extract to the other as a failure with its status', () => {
+    const r = region.router.route({ originLat: 43.7393, originLng: 7.4277, destLat: 42.5063, destLng: 1.5218, mode: 'driving', avoid: new Set(), alternatives: false, departureMs: NIGHT });
+    expect(r).toMatchObject({ ok: false, status: 'ZERO_RESULTS', reason: expect.stringMatching(/road networks that do not connect/) });
+  });
+});
