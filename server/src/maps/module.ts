@@ -16,7 +16,7 @@ import { normalise } from './places';
 import { loadRegion, missingRegionFiles, regionCacheFile, type LoadedRegion } from './region';
 import { buildRoute, type RouteJson } from './route_builder';
 import { TRAVEL_MODES, type AvoidOption, type RouteRequest, type TravelMode } from './router';
-import { RoutingPool, type PooledRouteAnswer } from './routing_pool';
+import { RoutingPool, routingPoolSize, type PooledRouteAnswer } from './routing_pool';
 import { SPEED_SEGMENT_SOURCE_KEY, type SpeedSegmentSource } from './speed_source';
 import { queryNumber } from '../core/validation';
 
@@ -145,8 +145,14 @@ export const mapsModule: ServerModule = {
           settings.maxOffRoadMeters,
         );
         mapRoutes.prepare(state.region);
-        if (settings.routingWorkers > 0) {
-          state.pool = new RoutingPool({ graph: state.region.graph, timeZone: state.region.timeZone, maxOffRoadMeters: settings.maxOffRoadMeters }, settings.routingWorkers);
+        const workers = settings.routingWorkers === 'auto' ? routingPoolSize(state.region.graph) : settings.routingWorkers;
+        if (workers > 0) {
+          const pool = new RoutingPool({ graph: state.region.graph, timeZone: state.region.timeZone, maxOffRoadMeters: settings.maxOffRoadMeters }, workers);
+          // Warm before answering: the first routes would otherwise build the workers' tables.
+          const warming = Date.now();
+          await pool.warm();
+          state.pool = pool;
+          log.info(`✅ ${workers} routing worker${workers === 1 ? '' : 's'} warmed in ${Date.now() - warming} ms`);
         }
         const c = state.region.graph.meta.counts;
         log.info(
