@@ -332,11 +332,14 @@ describe('region loading', () => {
     await expect(importRegion([join(dir, 'region.geojson')])).rejects.toThrow(/expected a name ending in \.osm\.pbf or \.osm/);
   });
 
-  it('applies a restriction whose via is a way, for the modes it binds', async () => {
+  it.each([
+    ['no_left_turn', '<member type="way" ref="13" role="to"/>'],
+    ['only_straight_on', '<member type="way" ref="12" role="to"/>'],
+  ])('applies a %s whose via is a way, for the modes it binds', async (restriction, to) => {
     // A west-east street 1-2-3-4 (way 10 from 1 to 2, way 11 from 2 to 3, way 12 from 3 to 4) and a
-    // north road 3-5 (way 13). No left turn from way 10 via way 11 onto way 13 for cars; a
-    // slightly longer detour 1-6-5 (way 14) stays open.
-    const file = join(dir, 'via-way.osm');
+    // north road 3-5 (way 13). From way 10 via way 11 cars may not turn left onto way 13 (or must
+    // go straight on to way 12); a slightly longer detour 1-6-5 (way 14) stays open.
+    const file = join(dir, `via-way-${restriction}.osm`);
     const n = (id: number, lat: number, lon: number) => `<node id="${id}" lat="${lat}" lon="${lon}"/>`;
     const w = (id: number, refs: number[]) => `<way id="${id}">${refs.map((r) => `<nd ref="${r}"/>`).join('')}<tag k="highway" v="residential"/><tag k="name" v="W${id}"/></way>`;
     writeFileSync(
@@ -344,11 +347,11 @@ describe('region loading', () => {
       `<?xml version="1.0"?><osm version="0.6">
         ${n(1, 10, 20)}${n(2, 10, 20.001)}${n(3, 10, 20.002)}${n(4, 10, 20.003)}${n(5, 10.001, 20.002)}${n(6, 10.0015, 20.0005)}
         ${w(10, [1, 2])}${w(11, [2, 3])}${w(12, [3, 4])}${w(13, [3, 5])}${w(14, [1, 6, 5])}
-        <relation id="90"><member type="way" ref="10" role="from"/><member type="way" ref="11" role="via"/><member type="way" ref="13" role="to"/>
-          <tag k="type" v="restriction"/><tag k="restriction" v="no_left_turn"/><tag k="except" v="bicycle"/></relation>
+        <relation id="90"><member type="way" ref="10" role="from"/><member type="way" ref="11" role="via"/>${to}
+          <tag k="type" v="restriction"/><tag k="restriction" v="${restriction}"/><tag k="except" v="bicycle"/></relation>
       </osm>`,
     );
-    const region = await loadRegion(join(dir, 'via-way-data'), [file], 'UTC');
+    const region = await loadRegion(join(dir, `via-way-data-${restriction}`), [file], 'UTC');
     const ask = (mode: 'driving' | 'bicycling', fromLng: number) =>
       region.router.route({ originLat: 10, originLng: fromLng, destLat: 10.0008, destLng: 20.002, mode, avoid: new Set(), alternatives: false, departureMs: 0 });
     const ways = (r: ReturnType<typeof ask>) => (r.ok ? [...new Set(r.paths[0].edges.map((e) => region.graph.wayOsmId[region.graph.edgeWay[e]]))] : null);
