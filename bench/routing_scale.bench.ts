@@ -74,7 +74,9 @@ async function extractBench(files: string[]): Promise<BenchResult[]> {
     }
   };
   const pairs = Array.from({ length: PAIRS }, () => [point(), point()] as const);
-  const size = routingPoolSize(graph);
+  // The service's pool for this graph, or KORVALY_ROUTING_WORKERS when it names a number.
+  const setting = Number(process.env.KORVALY_ROUTING_WORKERS);
+  const size = setting > 0 ? setting : routingPoolSize(graph);
   const pool = new RoutingPool({ graph, timeZone: 'Europe/Paris' }, size);
   try {
     const tw = performance.now();

@@ -15,12 +15,14 @@ const GB = 2 ** 30;
 
 describe('the routing pool', () => {
   it.each([
-    ['15 cores, plenty of memory: one per core but the service thread', 15, 20 * GB, 14],
-    ['2 cores', 2, 20 * GB, 1],
-    ['1 core', 1, 20 * GB, 1],
-    ['64 cores: at most 32', 64, 200 * GB, 32],
-  ] as const)('is sized to the machine: %s', (_, cores, free, size) => {
-    const g = { nodeLat: new Float64Array(1000), edgeTarget: new Int32Array(4000) } as unknown as RoadGraph;
+    ['15 cores, plenty of memory: one per core but the service thread', 15, 20 * GB, 200_000, 14],
+    ['2 cores', 2, 20 * GB, 200_000, 1],
+    ['1 core', 1, 20 * GB, 200_000, 1],
+    ['64 cores: at most 32', 64, 200 * GB, 200_000, 32],
+    ['15 cores, a town of 8,000 nodes', 15, 20 * GB, 8000, 2],
+    ['15 cores, a region of 30,000 nodes', 15, 20 * GB, 30_000, 6],
+  ] as const)('is sized to the machine: %s', (_, cores, free, nodes, size) => {
+    const g = { nodeLat: new Float64Array(nodes), edgeTarget: new Int32Array(nodes * 4) } as unknown as RoadGraph;
     expect(routingPoolSize(g, cores, free)).toBe(size);
   });
 

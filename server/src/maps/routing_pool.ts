@@ -89,12 +89,17 @@ export function workerBytes(g: RoadGraph): number {
   return 2 * (4 * E + 8 * N) + 4 * E + 40 * N + 64 * 2 ** 20;
 }
 
+/** Nodes per worker a small region needs at most (its routes take a few milliseconds each). */
+const NODES_PER_WORKER = 5000;
+
 /**
  * Worker threads for a graph: one per core but one (the service thread keeps its own), as many
- * as half the free memory holds, at most 32.
+ * as half the free memory holds, at most 32; a small region (a town, the demo) gets one per
+ * 5,000 nodes, at least 2, so that it starts lean.
  */
 export function routingPoolSize(g: RoadGraph, cores = availableParallelism(), freeBytes = freemem()): number {
-  return Math.max(1, Math.min(cores - 1, Math.floor(freeBytes / 2 / workerBytes(g)), 32));
+  const small = Math.max(2, Math.ceil(g.nodeLat.length / NODES_PER_WORKER));
+  return Math.max(1, Math.min(cores - 1, Math.floor(freeBytes / 2 / workerBytes(g)), small, 32));
 }
 
 /**
