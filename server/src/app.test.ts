@@ -110,6 +110,7 @@ describe('settings', () => {
     expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: '/srv/app/data', adminToken: null, regionFiles: [], tileUrl: null });
     expect(s.showSimulatedHazards).toBe(false);
     expect(loadSettings({ KORVALY_SHOW_SIMULATED_HAZARDS: 'true' }).showSimulatedHazards).toBe(true);
+    expect([s.routingWorkers, loadSettings({ KORVALY_ROUTING_WORKERS: '0' }).routingWorkers]).toEqual(['auto', 0]);
   });
 
   it.each([
@@ -120,6 +121,7 @@ describe('settings', () => {
     [{ KORVALY_TILE_CACHE_MB: '0' }, 'Setting KORVALY_TILE_CACHE_MB must be a whole number of megabytes'],
     [{ KORVALY_ADMIN_TOKEN: 'short' }, 'Setting KORVALY_ADMIN_TOKEN must be at least 16 characters long'],
     [{ LOG_LEVEL: 'loud' }, 'Setting LOG_LEVEL must be one of'],
+    [{ KORVALY_ROUTING_WORKERS: 'many' }, 'Setting KORVALY_ROUTING_WORKERS must be "auto" or a whole number from 0 to 64, got "many"'],
     [{ KORVALY_SHOW_SIMULATED_HAZARDS: 'yes' }, 'Setting KORVALY_SHOW_SIMULATED_HAZARDS must be "true" or "false", got "yes"'],
   ])('rejects %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
