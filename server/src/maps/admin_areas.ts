@@ -136,13 +136,27 @@ export class AdminCollector {
 
 /** The country, state and city of a point, from the region's administrative areas. */
 export class AdminLookup {
-  constructor(private readonly index: AdminIndex) {}
+  /** [west, south, east, north] of each area, so most areas are ruled out at a glance */
+  private readonly boxes = new Map<AdminArea, [number, number, number, number]>();
 
-  get empty(): boolean {
-    return this.index.areas.length === 0;
+  constructor(private readonly index: AdminIndex) {
+    for (const a of index.areas) {
+      const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+      for (const ring of a.rings) {
+        for (const [x, y] of ring) {
+          box[0] = Math.min(box[0], x);
+          box[1] = Math.min(box[1], y);
+          box[2] = Math.max(box[2], x);
+          box[3] = Math.max(box[3], y);
+        }
+      }
+      this.boxes.set(a, box);
+    }
   }
 
   private holds(a: AdminArea, p: Pt): boolean {
+    const box = this.boxes.get(a)!;
+    if (p[0] < box[0] || p[0] > box[2] || p[1] < box[1] || p[1] > box[3]) return false;
     let c = false;
     for (const ring of a.rings) if (inside(p, ring)) c = !c;
     return c;
