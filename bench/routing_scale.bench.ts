@@ -9,20 +9,27 @@
  *   - the same queries with exact free-flow potentials from a contraction hierarchy, on a smaller
  *     grid (KORVALY_BENCH_CH_SIDE, default 300 x 300), night and morning peak;
  *   - a streaming import of the same network written as OSM XML, in a child process, with its
- *     peak resident memory.
+ *     peak resident memory;
+ *   - on a real OSM extract (KORVALY_BENCH_EXTRACT: comma-separated .osm.pbf / .osm files, by
+ *     default the Andorra extract of the shared data when present; "none" skips it): import,
+ *     routes one at a time and 20 at once through the routing pool (goal: p99 at most twice the
+ *     one-at-a-time p99), at night and at the morning peak.
+ * KORVALY_BENCH_GRID_SIDE=0 skips the grid, so a region of one's own is measured alone.
  */
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Router, type RouteRequest } from '../server/src/maps/router';
-import { RoutingPool } from '../server/src/maps/routing_pool';
+import { RoutingPool, routingPoolSize } from '../server/src/maps/routing_pool';
 import { seededRandom } from '../src/simulation/random';
 import { stats, type BenchResult } from './harness';
 import { ngraphFinder } from './ngraph_peer';
 import { roadGrid } from './road_grid';
+import { importRegion } from '../server/src/maps/importer';
+import { sharedDataFile } from '../scripts/shared_data';
 
 const seeded = (seed: number) => seededRandom(seed).uniform;
 
@@ -38,6 +45,74 @@ const PEER_PAIRS = 20;
 const MORNING = Date.parse('2024-03-05T07:30:00Z');
 
 export async function run(): Promise<BenchResult[]> {
+  const results: BenchResult[] = [];
+  if (SIDE > 0) results.push(...(await gridBench()));
+  const setting = process.env.KORVALY_BENCH_EXTRACT ?? (existsSync(sharedDataFile('andorra-2023-07-12.osm.pbf')) ? sharedDataFile('andorra-2023-07-12.osm.pbf') : 'none');
+  if (setting !== 'none') results.push(...(await extractBench(setting.split(',').map((f) => f.trim()).filter(Boolean))));
+  return results;
+}
+
+/** Routes on a real extract: one at a time and 20 at once through the routing pool. */
+async function extractBench(files: string[]): Promise<BenchResult[]> {
+  const results: BenchResult[] = [];
+  const missing = files.filter((f) => !existsSync(f));
+  if (missing.length > 0) throw new Error(`KORVALY_BENCH_EXTRACT names files that do not exist: ${missing.join(', ')}`);
+  const label = files.map((f) => f.replace(/^.*\//, '').replace(/\.osm(\.pbf)?$/, '')).join(' + ');
+  const t0 = performance.now();
+  const graph = await importRegion(files);
+  const importMs = performance.now() - t0;
+  const router = new Router(graph, { timeZone: 'Europe/Paris' });
+  const { seconds, component, componentSize } = router.mode('driving');
+  const main = [...componentSize].reduce((a, b) => (b[1] > a[1] ? b : a))[0];
+  results.push({ group: 'maps on an extract', name: `${label}: import`, medianMs: importMs, extra: { nodes: graph.nodeLat.length, edges: graph.edgeTarget.length, mainCarNetwork: componentSize.get(main) ?? 0 } });
+  // Random pairs on the main car network (a mountain country's nodes lie mostly on footpaths).
+  const rnd = seeded(31);
+  const point = () => {
+    for (;;) {
+      const e = Math.floor(rnd() * seconds.length);
+      if (seconds[e] !== Infinity && component[graph.edgeSource[e]] === main) return graph.edgeSource[e];
+    }
+  };
+  const pairs = Array.from({ length: PAIRS }, () => [point(), point()] as const);
+  // The service's pool for this graph, or KORVALY_ROUTING_WORKERS when it names a number.
+  const setting = Number(process.env.KORVALY_ROUTING_WORKERS);
+  const size = setting > 0 ? setting : routingPoolSize(graph);
+  const pool = new RoutingPool({ graph, timeZone: 'Europe/Paris' }, size);
+  try {
+    const tw = performance.now();
+    const prepared = new Promise<void>((resolve) => (pool.onPrepared = () => pool.prepared.length === 2 && resolve()));
+    await pool.warm();
+    const warmMs = performance.now() - tw;
+    // Measured in the steady state of a running service: hierarchies built and adopted.
+    await prepared;
+    const preparedMs = performance.now() - tw;
+    for (const [when, at] of [['night', Date.parse('2024-03-05T01:00:00Z')], ['morning peak', MORNING]] as const) {
+      const ask = ([a, b]: readonly [number, number]) => {
+        const s = performance.now();
+        return pool
+          .route({ originLat: graph.nodeLat[a], originLng: graph.nodeLng[a], destLat: graph.nodeLat[b], destLng: graph.nodeLng[b], mode: 'driving', avoid: [], alternatives: true, departureMs: at }, { lat: graph.nodeLat[b], lng: graph.nodeLng[b] }, 'driving')
+          .then((r) => ({ ms: performance.now() - s, ok: r.ok }));
+      };
+      const single: number[] = [];
+      let failed = 0;
+      for (const p of pairs) {
+        const r = await ask(p);
+        single.push(r.ms);
+        if (!r.ok) failed++;
+      }
+      const burst: number[] = [];
+      for (let k = 0; k < pairs.length; k += 20) for (const r of await Promise.all(pairs.slice(k, k + 20).map(ask))) burst.push(r.ms);
+      const [one, twenty] = [stats(single), stats(burst)];
+      results.push({ group: 'maps on an extract', name: `${label}, ${when}: one route at a time (route objects, alternatives)`, medianMs: one.medianMs, p99Ms: one.p99Ms, extra: { noRoute: failed, workers: size, warmMs: Math.round(warmMs), preparedMs: Math.round(preparedMs) } });
+      results.push({ group: 'maps on an extract', name: `${label}, ${when}: 20 at once`, medianMs: twenty.medianMs, p99Ms: twenty.p99Ms, extra: { goal: 'p99 <= 2x one at a time', ratio: Number((twenty.p99Ms / one.p99Ms).toFixed(2)), met: twenty.p99Ms <= 2 * one.p99Ms } });
+    }
+  } finally {
+    await pool.close();
+  }
+  return results;
+}
+
+async function gridBench(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   const t0 = performance.now();
   const graph = roadGrid(SIDE);

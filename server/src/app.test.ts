@@ -112,6 +112,7 @@ describe('settings', () => {
     expect(loadSettings({ KORVALY_SHOW_SIMULATED_HAZARDS: 'true' }).showSimulatedHazards).toBe(true);
     expect(s).toMatchObject({ hazardDetourShare: 0.2, hazardDetourMaxSeconds: 180, hazardRefreshSeconds: 30 });
     expect(loadSettings({ KORVALY_HAZARD_DETOUR_PERCENT: '12.5' }).hazardDetourShare).toBe(0.125);
+    expect([s.routingWorkers, loadSettings({ KORVALY_ROUTING_WORKERS: '0' }).routingWorkers]).toEqual(['auto', 0]);
   });
 
   it.each([
@@ -122,6 +123,7 @@ describe('settings', () => {
     [{ KORVALY_TILE_CACHE_MB: '0' }, 'Setting KORVALY_TILE_CACHE_MB must be a whole number of megabytes'],
     [{ KORVALY_ADMIN_TOKEN: 'short' }, 'Setting KORVALY_ADMIN_TOKEN must be at least 16 characters long'],
     [{ LOG_LEVEL: 'loud' }, 'Setting LOG_LEVEL must be one of'],
+    [{ KORVALY_ROUTING_WORKERS: 'many' }, 'Setting KORVALY_ROUTING_WORKERS must be "auto" or a whole number from 0 to 64, got "many"'],
     [{ KORVALY_SHOW_SIMULATED_HAZARDS: 'yes' }, 'Setting KORVALY_SHOW_SIMULATED_HAZARDS must be "true" or "false", got "yes"'],
     [{ KORVALY_HAZARD_DETOUR_PERCENT: '120' }, 'Setting KORVALY_HAZARD_DETOUR_PERCENT must be a number from 0 to 100, got "120"'],
     [{ KORVALY_HAZARD_DETOUR_MAX_SECONDS: '3 min' }, 'Setting KORVALY_HAZARD_DETOUR_MAX_SECONDS must be a whole number from 0 to 3600, got "3 min"'],

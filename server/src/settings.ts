@@ -30,7 +30,8 @@ export interface ServerSettings {
   /** IANA time zone of the region (traffic model, opening hours); null derives it from the longitude */
   regionTimeZone: string | null;
   /** worker threads that compute routes (0 = on the service thread) */
-  routingWorkers: number;
+  /** worker threads that route; "auto" sizes the pool to the cores and memory */
+  routingWorkers: number | 'auto';
   /** a route end farther than this from the nearest road is refused, m */
   maxOffRoadMeters: number;
   /** a route around hazards may take this share (0.2 = 20 %) longer than the fastest ... */
@@ -132,9 +133,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
       throw new SettingsError(`Setting KORVALY_TIMEZONE must be an IANA time zone such as Asia/Kolkata, got "${regionTimeZone}"`);
     }
   }
-  const workers = text(env, 'KORVALY_ROUTING_WORKERS') ?? '2';
-  if (!/^\d+$/.test(workers) || Number(workers) > 64) {
-    throw new SettingsError(`Setting KORVALY_ROUTING_WORKERS must be a whole number from 0 to 64, got "${workers}"`);
+  const workers = text(env, 'KORVALY_ROUTING_WORKERS') ?? 'auto';
+  if (workers !== 'auto' && (!/^\d+$/.test(workers) || Number(workers) > 64)) {
+    throw new SettingsError(`Setting KORVALY_ROUTING_WORKERS must be "auto" or a whole number from 0 to 64, got "${workers}"`);
   }
   const offRoad = text(env, 'KORVALY_MAX_OFF_ROAD_METERS') ?? '1000';
   if (!/^\d+$/.test(offRoad) || Number(offRoad) < 10 || Number(offRoad) > 5000) {
@@ -219,7 +220,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
       .filter((s) => s.length > 0)
       .map((s) => resolve(cwd, s)),
     regionTimeZone,
-    routingWorkers: Number(workers),
+    routingWorkers: workers === 'auto' ? 'auto' : Number(workers),
     maxOffRoadMeters: Number(offRoad),
     hazardDetourShare: Number(detourPercent) / 100,
     hazardDetourMaxSeconds: Number(detourMax),
@@ -244,7 +245,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
 /** Settings for tests: a temp data folder, port 0, quiet logs. */
 export function testSettings(dataDir: string, overrides: Partial<ServerSettings> = {}): ServerSettings {
   return {
-    ...loadSettings({ KORVALY_DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', KORVALY_STATIC_DIR: 'none', KORVALY_READ_WORKERS: '0' }),
+    ...loadSettings({ KORVALY_DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', KORVALY_STATIC_DIR: 'none', KORVALY_READ_WORKERS: '0', KORVALY_ROUTING_WORKERS: '2' }),
     ...overrides,
   };
 }

@@ -21,6 +21,7 @@ import {
   type RoadGraph,
   type StreetEntry,
 } from './road_graph';
+import { AdminCollector } from './admin_areas';
 import { readTurnRestriction, resolveTurnRestrictions, type RawTurnRestriction } from './turn_restrictions';
 
 export interface ImportProgress {
@@ -218,6 +219,7 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
   const countryVotes = new Map<string, number>();
   const restrictions: RawTurnRestriction[] = [];
   const seenRelations = new Set<number>();
+  const admin = new AdminCollector();
   let osmNodes = 0;
   let osmWays = 0;
   for (const file of files) {
@@ -226,6 +228,7 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
       if (++n % 200_000 === 0) opts.onProgress?.({ pass: 1, entities: n, file });
       if (n % 10_000 === 0) opts.signal?.throwIfAborted();
       opts.baseMap?.pass1(e);
+      admin.pass1(e);
       if (e.type === 'node') {
         osmNodes++;
         const tags = e.tags;
@@ -282,6 +285,7 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
       if (++n % 200_000 === 0) opts.onProgress?.({ pass: 2, entities: n, file });
       if (n % 10_000 === 0) opts.signal?.throwIfAborted();
       opts.baseMap?.pass2(e);
+      admin.pass2(e);
       if (e.type !== 'node') continue;
       const i = findSorted(roadIds, e.id);
       if (i >= 0) {
@@ -298,6 +302,7 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
     }
     opts.onProgress?.({ pass: 2, entities: n, file });
   }
+  if (admin.wanted) await admin.readCoordinates(files, opts.signal);
   for (const w of poiWays) {
     let sLat = 0;
     let sLng = 0;
@@ -456,7 +461,8 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
       streets.push(street);
     }
   }
-  const index: RegionIndex = { pois, places, streets, defaultCountryCode };
+  const areas = admin.finish();
+  const index: RegionIndex = { pois, places, streets, defaultCountryCode, ...(areas.areas.length > 0 ? { admin: areas } : {}) };
   const wayIds = new Map<number, number>();
   if (restrictions.length > 0) for (let w = 0; w < W; w++) wayIds.set(wayOsmId[w], w);
   const turns = resolveTurnRestrictions(
@@ -469,7 +475,8 @@ export async function importRegion(files: string[], opts: ImportOptions = {}): P
   );
   return {
     meta: {
-      name: opts.name ?? basename(files[0]).replace(/\.osm(\.pbf)?$|\.xml$/i, ''),
+      // A region of several extracts is named after all of them.
+      name: opts.name ?? files.map((f) => basename(f).replace(/\.osm(\.pbf)?$|\.xml$/i, '')).join(' + '),
       sources,
       importedAt: new Date().toISOString(),
       importMs: Date.now() - started,

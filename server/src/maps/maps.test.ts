@@ -10,8 +10,8 @@ import { importRegion, parseMaxspeed } from './importer';
 import { OsmFormatError } from './osm_reader';
 import { F } from './road_graph';
 import { readTurnRestriction } from './turn_restrictions';
-import { loadRegion } from './region';
-import { formatDistance, formatDuration, type RouteJson } from './route_builder';
+import { assembleRegion, loadRegion } from './region';
+import { buildRoute, formatDistance, formatDuration, TRACK_NOTE, type RouteJson } from './route_builder';
 import { checkRoute, driveRoute } from './testkit';
 import { congestionLevel, speedLabel } from './traffic';
 
@@ -159,9 +159,9 @@ describe('routing on the demo region', () => {
   it('answers unsupported modes and unreachable places with success false', async () => {
     const transit = await get('/api/routes/tomtom', { origin: at(0, 0), destination: at(300, 300), mode: 'transit' });
     expect(transit.status).toBe(200);
-    expect(transit.body).toEqual({ success: false, message: expect.stringMatching(/"transit" is not supported/) });
+    expect(transit.body).toEqual({ success: false, status: 'INVALID_REQUEST', message: expect.stringMatching(/"transit" is not supported/) });
     const far = await get('/api/routes/tomtom', { origin: at(0, 0), destination: '28.6139,77.2090' });
-    expect(far.body).toEqual({ success: false, message: 'The destination is more than 5.0 km from the nearest road' });
+    expect(far.body).toEqual({ success: false, status: 'NOT_FOUND', message: 'The destination is more than 5.0 km from the nearest road' });
   });
 });
 
@@ -332,11 +332,14 @@ describe('region loading', () => {
     await expect(importRegion([join(dir, 'region.geojson')])).rejects.toThrow(/expected a name ending in \.osm\.pbf or \.osm/);
   });
 
-  it('applies a restriction whose via is a way, for the modes it binds', async () => {
+  it.each([
+    ['no_left_turn', '<member type="way" ref="13" role="to"/>'],
+    ['only_straight_on', '<member type="way" ref="12" role="to"/>'],
+  ])('applies a %s whose via is a way, for the modes it binds', async (restriction, to) => {
     // A west-east street 1-2-3-4 (way 10 from 1 to 2, way 11 from 2 to 3, way 12 from 3 to 4) and a
-    // north road 3-5 (way 13). No left turn from way 10 via way 11 onto way 13 for cars; a
-    // slightly longer detour 1-6-5 (way 14) stays open.
-    const file = join(dir, 'via-way.osm');
+    // north road 3-5 (way 13). From way 10 via way 11 cars may not turn left onto way 13 (or must
+    // go straight on to way 12); a slightly longer detour 1-6-5 (way 14) stays open.
+    const file = join(dir, `via-way-${restriction}.osm`);
     const n = (id: number, lat: number, lon: number) => `<node id="${id}" lat="${lat}" lon="${lon}"/>`;
     const w = (id: number, refs: number[]) => `<way id="${id}">${refs.map((r) => `<nd ref="${r}"/>`).join('')}<tag k="highway" v="residential"/><tag k="name" v="W${id}"/></way>`;
     writeFileSync(
@@ -344,11 +347,11 @@ describe('region loading', () => {
       `<?xml version="1.0"?><osm version="0.6">
         ${n(1, 10, 20)}${n(2, 10, 20.001)}${n(3, 10, 20.002)}${n(4, 10, 20.003)}${n(5, 10.001, 20.002)}${n(6, 10.0015, 20.0005)}
         ${w(10, [1, 2])}${w(11, [2, 3])}${w(12, [3, 4])}${w(13, [3, 5])}${w(14, [1, 6, 5])}
-        <relation id="90"><member type="way" ref="10" role="from"/><member type="way" ref="11" role="via"/><member type="way" ref="13" role="to"/>
-          <tag k="type" v="restriction"/><tag k="restriction" v="no_left_turn"/><tag k="except" v="bicycle"/></relation>
+        <relation id="90"><member type="way" ref="10" role="from"/><member type="way" ref="11" role="via"/>${to}
+          <tag k="type" v="restriction"/><tag k="restriction" v="${restriction}"/><tag k="except" v="bicycle"/></relation>
       </osm>`,
     );
-    const region = await loadRegion(join(dir, 'via-way-data'), [file], 'UTC');
+    const region = await loadRegion(join(dir, `via-way-data-${restriction}`), [file], 'UTC');
     const ask = (mode: 'driving' | 'bicycling', fromLng: number) =>
       region.router.route({ originLat: 10, originLng: fromLng, destLat: 10.0008, destLng: 20.002, mode, avoid: new Set(), alternatives: false, departureMs: 0 });
     const ways = (r: ReturnType<typeof ask>) => (r.ok ? [...new Set(r.paths[0].edges.map((e) => region.graph.wayOsmId[region.graph.edgeWay[e]]))] : null);
@@ -356,6 +359,67 @@ describe('region loading', () => {
     expect(ways(ask('bicycling', 20.0002))).toEqual([10, 11, 13]);
     // Starting on the via way itself the turn is allowed.
     expect(ways(ask('driving', 20.0015))).toEqual([11, 13]);
+  });
+
+  it.each([
+    // [limit of the paved detour (none: no detour), ways from a paved end to a paved end, to a point on a track]
+    ['10 km/h, twice the track time', '10', [23, 21, 24], [23, 20, 25]],
+    ['14 km/h, 1.4x the track time', '14', [23, 21, 24], [23, 21, 25]],
+    ['absent', null, [23, 20, 24], [23, 20, 25]],
+  ] as const)('keeps cars off tracks unless an end is on one, with a paved detour %s', async (_, limit, paved, toTrack) => {
+    // Way 20 is a track from 1 to 2; way 21 a paved detour 1-3-2; ways 23 (4-1) and 24 (2-5) are
+    // paved, way 25 (2-6) is a track.
+    const file = join(dir, `tracks-${limit}.osm`);
+    const n = (id: number, lat: number, lon: number) => `<node id="${id}" lat="${lat}" lon="${lon}"/>`;
+    const w = (id: number, refs: number[], highway: string, extra = '') => `<way id="${id}">${refs.map((r) => `<nd ref="${r}"/>`).join('')}<tag k="highway" v="${highway}"/>${extra}</way>`;
+    writeFileSync(
+      file,
+      `<?xml version="1.0"?><osm version="0.6">
+        ${n(1, 10, 20)}${n(2, 10, 20.01)}${n(3, 10.003, 20.005)}${n(4, 10, 19.995)}${n(5, 10, 20.015)}${n(6, 10.002, 20.01)}
+        ${w(20, [1, 2], 'track')}${limit ? w(21, [1, 3, 2], 'residential', `<tag k="maxspeed" v="${limit}"/><tag k="name" v="Hill Road"/>`) : ''}
+        ${w(23, [4, 1], 'residential')}${w(24, [2, 5], 'residential')}${w(25, [2, 6], 'track')}
+      </osm>`,
+    );
+    const region = assembleRegion(await importRegion([file]), 'UTC', false);
+    const ask = (destLat: number, destLng: number) => {
+      const r = region.router.route({ originLat: 10, originLng: 19.9975, destLat, destLng, mode: 'driving', avoid: new Set(), alternatives: false, departureMs: 0 });
+      if (!r.ok) throw new Error(r.reason);
+      const route = buildRoute(region.router, r.paths[0], { mode: 'driving', requestedDestination: { lat: destLat, lng: destLng }, takenSummaries: new Set() });
+      return { ways: [...new Set(r.paths[0].edges.map((e) => region.graph.wayOsmId[region.graph.edgeWay[e]]))], route };
+    };
+    for (const [[lat, lng], expected] of [[[10, 20.0125], paved], [[10.001, 20.01], toTrack]] as const) {
+      const { ways, route } = ask(lat, lng);
+      expect(ways).toEqual(expected);
+      checkRoute(route);
+      // Every step on a track says so, and the route warns.
+      const onTrack = ways.some((x) => x === 20 || x === 25);
+      expect(route.warnings.includes('This route uses tracks.')).toBe(onTrack);
+      expect(route.legs[0].steps.some((st) => st.html_instructions.includes(TRACK_NOTE))).toBe(onTrack);
+    }
+  });
+
+  it('names the country of each side of a border from the boundary relations of two extracts, and the region after both', async () => {
+    // Two squares side by side: Luxembourg (west) and Belgium (east) share the border way 100.
+    // Each extract holds its own country whole and the other's relation without its far side,
+    // and only the Belgian one tags addresses (so a vote of addr:country would say Belgium everywhere).
+    const n = (id: number, lat: number, lon: number, tags = '') => `<node id="${id}" lat="${lat}" lon="${lon}">${tags}</node>`;
+    const w = (id: number, refs: number[], tags: string) => `<way id="${id}">${refs.map((r) => `<nd ref="${r}"/>`).join('')}${tags}</way>`;
+    const country = (id: number, name: string, code: string, ways: number[]) =>
+      `<relation id="${id}">${ways.map((x) => `<member type="way" ref="${x}" role="outer"/>`).join('')}<tag k="type" v="boundary"/><tag k="boundary" v="administrative"/><tag k="admin_level" v="2"/><tag k="name" v="${name}"/><tag k="ISO3166-1" v="${code}"/></relation>`;
+    const border = `${n(1, 50, 6.01)}${n(2, 50.01, 6.01)}${w(100, [1, 2], '<tag k="boundary" v="administrative"/>')}`;
+    const road = '<tag k="highway" v="residential"/><tag k="name" v="Grand-Rue"/>';
+    const files = [join(dir, 'west.osm'), join(dir, 'east.osm')];
+    writeFileSync(files[0], `<osm version="0.6">${border}${n(3, 50.01, 6)}${n(4, 50, 6)}${n(11, 50.005, 6.002)}${n(12, 50.005, 6.008)}
+      ${w(101, [2, 3, 4, 1], '')}${w(110, [11, 12], road)}${country(90, 'Lëtzebuerg', 'LU', [100, 101])}${country(91, 'Belgique', 'BE', [100, 102])}</osm>`);
+    const addr = '<tag k="addr:country" v="BE"/><tag k="shop" v="bakery"/><tag k="name" v="Bakery"/>';
+    writeFileSync(files[1], `<osm version="0.6">${border}${n(5, 50.01, 6.02)}${n(6, 50, 6.02)}${n(13, 50.005, 6.012, addr)}${n(14, 50.005, 6.018, addr)}${n(15, 50.006, 6.015)}${n(16, 50.004, 6.015)}
+      ${w(102, [2, 5, 6, 1], '')}${w(111, [15, 16], road)}${country(91, 'Belgique', 'BE', [100, 102])}${country(90, 'Lëtzebuerg', 'LU', [100, 101])}</osm>`);
+    const region = assembleRegion(await importRegion(files), 'UTC', false);
+    expect(region.graph.meta.name).toBe('west + east');
+    const countryAt = (lat: number, lng: number) => region.places.reverse(lat, lng)[0]?.address_components.find((c) => c.types.includes('country'))?.short_name;
+    expect([countryAt(50.005, 6.005), countryAt(50.005, 6.015), countryAt(50.0052, 6.0098), countryAt(50.0052, 6.0102)]).toEqual(['LU', 'BE', 'LU', 'BE']);
+    // Without the boundaries, the vote of the addresses would name Belgium on both sides.
+    expect(region.graph.index.defaultCountryCode).toBe('BE');
   });
 
   it('refuses to start when KORVALY_REGION names a missing file', async () => {

@@ -15,7 +15,7 @@ import { registerMapRoutes } from './map_routes';
 import { normalise } from './places';
 import { loadRegion, missingRegionFiles, regionCacheFile, type LoadedRegion } from './region';
 import { TRAVEL_MODES, type AvoidOption, type TravelMode } from './router';
-import { answerRoute, RoutingPool } from './routing_pool';
+import { answerRoute, RoutingPool, routingPoolSize } from './routing_pool';
 import { HazardTable, type DetourLimits } from './hazard_costs';
 import { HazardFeed } from './hazard_feed';
 import type { CoreStore } from '../core/store';
@@ -149,11 +149,14 @@ export const mapsModule: ServerModule = {
           settings.maxOffRoadMeters,
         );
         mapRoutes.prepare(state.region);
-        if (settings.routingWorkers > 0) {
-          state.pool = new RoutingPool(
-            { graph: state.region.graph, timeZone: state.region.timeZone, maxOffRoadMeters: settings.maxOffRoadMeters, hazardDetour: detour },
-            settings.routingWorkers,
-          );
+        const workers = settings.routingWorkers === 'auto' ? routingPoolSize(state.region.graph) : settings.routingWorkers;
+        if (workers > 0) {
+          const pool = new RoutingPool({ graph: state.region.graph, timeZone: state.region.timeZone, maxOffRoadMeters: settings.maxOffRoadMeters, hazardDetour: detour }, workers);
+          // Warm before answering: the first routes would otherwise build the workers' tables.
+          const warming = Date.now();
+          await pool.warm();
+          state.pool = pool;
+          log.info(`✅ ${workers} routing worker${workers === 1 ? '' : 's'} warmed in ${Date.now() - warming} ms`);
         }
         const region = state.region;
         state.hazardFeed = new HazardFeed({
@@ -228,7 +231,7 @@ export const mapsModule: ServerModule = {
           departureMs = Number(q.departure_time) * 1000;
         }
         if (!(TRAVEL_MODES as readonly string[]).includes(mode)) {
-          return { success: false, message: `Travel mode "${mode.slice(0, 30)}" is not supported; use driving, two_wheeler, walking or bicycling` };
+          return { success: false, status: 'INVALID_REQUEST', message: `Travel mode "${mode.slice(0, 30)}" is not supported; use driving, two_wheeler, walking or bicycling` };
         }
         const region = ready(reply);
         if (!region) return reply;
@@ -246,7 +249,7 @@ export const mapsModule: ServerModule = {
           : answerRoute(region.router, { ...req, avoid }, destination, state.hazards, detour);
         if (!result.ok) {
           request.log.warn(`No routes found: ${result.reason}`);
-          return { success: false, message: result.message ?? 'No routes found' };
+          return { success: false, status: result.status ?? 'ZERO_RESULTS', message: result.message ?? 'No routes found' };
         }
         for (const note of result.notes) request.log.info(`route ${q.origin} -> ${q.destination}: ${note}`);
         if (result.avoidRelaxed) request.log.info(`route ${q.origin} -> ${q.destination}: no way avoids ${[...avoid].filter((o) => o !== 'hazards').join('|')}, routed without avoiding`);

@@ -5,6 +5,7 @@
  */
 
 import * as openingHoursModule from 'opening_hours';
+import { AdminLookup, type AdminArea } from './admin_areas';
 import { haversineMeters } from '../../../common/geo';
 import { namesOf } from './importer';
 import { tagValues } from './osm_reader';
@@ -143,6 +144,7 @@ export interface PlaceSearchPage {
 export class PlaceIndex {
   private readonly entries: Entry[] = [];
   private readonly center: { lat: number; lng: number };
+  private readonly admin: AdminLookup;
 
   constructor(
     private readonly graph: RoadGraph,
@@ -166,6 +168,7 @@ export class PlaceIndex {
     for (const pl of idx.places) {
       this.add({ kind: 'place', id: `osm:${pl.id}`, name: pl.name, lat: pl.lat, lng: pl.lng, weight: PLACE_WEIGHT[pl.kind] ?? 1, place: pl });
     }
+    this.admin = new AdminLookup(idx.admin ?? { areas: [], borders: [] });
     const b = graph.meta.bbox;
     this.center = { lat: (b.minLat + b.maxLat) / 2, lng: (b.minLng + b.maxLng) / 2 };
   }
@@ -176,15 +179,27 @@ export class PlaceIndex {
     this.entries.push({ ...e, norm, words: norm.split(' ') });
   }
 
-  private nearestPlace(lat: number, lng: number, kinds: Set<string>, maxMeters: number): Place | null {
+  private nearestPlace(lat: number, lng: number, kinds: Set<string>, maxMeters: number, ok: (p: Place) => boolean = () => true): Place | null {
     let best: Place | null = null;
     let bestD = maxMeters;
     for (const p of this.graph.index.places) {
       if (!kinds.has(p.kind)) continue;
       const d = haversineMeters(lat, lng, p.lat, p.lng);
-      if (d < bestD) [best, bestD] = [p, d];
+      if (d < bestD && ok(p)) [best, bestD] = [p, d];
     }
     return best;
+  }
+
+  /** Whether a place lies in the country of a point (always, without boundary relations). */
+  private inCountryOf(lat: number, lng: number, nation = this.admin.at(lat, lng, 2)): (p: Place) => boolean {
+    return (p) => !nation || this.placeCountry(p) === nation;
+  }
+
+  private readonly countryOfPlace = new Map<Place, AdminArea | null>();
+  private placeCountry(p: Place): AdminArea | null {
+    let c = this.countryOfPlace.get(p);
+    if (c === undefined) this.countryOfPlace.set(p, (c = this.admin.at(p.lat, p.lng, 2)));
+    return c;
   }
 
   /** The named road nearest to a point (any road class), within maxMeters. */
@@ -202,16 +217,23 @@ export class PlaceIndex {
   /** Locality, district and country of a point as address components. */
   private areaComponents(lat: number, lng: number): { components: AddressComponent[]; locality: string | null; country: string | null } {
     const components: AddressComponent[] = [];
-    const sub = this.nearestPlace(lat, lng, SUBLOCALITY_KINDS, 2500);
+    // With boundary relations, places across a border are not this point's town.
+    const nation = this.admin.at(lat, lng, 2);
+    const sameCountry = this.inCountryOf(lat, lng, nation);
+    const sub = this.nearestPlace(lat, lng, SUBLOCALITY_KINDS, 2500, sameCountry);
     if (sub) components.push({ long_name: sub.name, short_name: sub.name, types: ['sublocality', 'political'] });
-    const loc = this.nearestPlace(lat, lng, LOCALITY_KINDS, 25_000);
+    const city = this.admin.at(lat, lng, 8);
+    const loc = city ? { name: city.name, countryCode: null } : this.nearestPlace(lat, lng, LOCALITY_KINDS, 25_000, sameCountry);
     if (loc) components.push({ long_name: loc.name, short_name: loc.name, types: ['locality', 'political'] });
-    const area = this.nearestPlace(lat, lng, AREA2_KINDS, 80_000);
+    const area = this.nearestPlace(lat, lng, AREA2_KINDS, 80_000, sameCountry);
     if (area) components.push({ long_name: area.name, short_name: area.name, types: ['administrative_area_level_2', 'political'] });
-    const code = loc?.countryCode ?? area?.countryCode ?? this.graph.index.defaultCountryCode;
+    const state = this.admin.at(lat, lng, 4);
+    if (state) components.push({ long_name: state.name, short_name: state.code?.split('-')[1] ?? state.name, types: ['administrative_area_level_1', 'political'] });
+    const code = nation ? nation.code : (loc?.countryCode ?? area?.countryCode ?? this.graph.index.defaultCountryCode);
     let country: string | null = null;
     let short = '';
-    if (code) {
+    if (nation && !code) [country, short] = [nation.name, nation.name];
+    else if (code) {
       country = countryName(code);
       short = code;
     } else {
@@ -264,11 +286,17 @@ export class PlaceIndex {
       const g = this.graph;
       out.push(this.result(`osm:way/${g.wayOsmId[street.way]}`, ['route'], street.name, lat, lng, street));
     }
-    const loc = this.nearestPlace(lat, lng, LOCALITY_KINDS, 25_000) ?? this.nearestPlace(lat, lng, SUBLOCALITY_KINDS, 3000);
+    const here = this.inCountryOf(lat, lng);
+    const loc = this.nearestPlace(lat, lng, LOCALITY_KINDS, 25_000, here) ?? this.nearestPlace(lat, lng, SUBLOCALITY_KINDS, 3000, here);
     if (loc) {
       const r = this.result(`osm:${loc.id}`, LOCALITY_KINDS.has(loc.kind) ? ['locality', 'political'] : ['sublocality', 'political'], loc.name, loc.lat, loc.lng, null);
       if (street) r.address_components.unshift({ long_name: street.name, short_name: street.ref ?? street.name, types: ['route'] });
       out.push(r);
+    } else {
+      // Out in the country, with no town of its own nearby: the area the point lies in.
+      const [level, types] = ([[8, 'locality'], [4, 'administrative_area_level_1'], [2, 'country']] as const).find(([l]) => this.admin.at(lat, lng, l)) ?? [0, ''];
+      const area = level ? this.admin.at(lat, lng, level)! : null;
+      if (area) out.push(this.result(`admin:${area.level}:${area.code ?? area.name}`, [types, 'political'], level === 2 && area.code ? countryName(area.code) : area.name, lat, lng, street));
     }
     return out;
   }

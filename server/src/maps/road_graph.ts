@@ -5,6 +5,7 @@
  */
 
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import type { AdminIndex } from './admin_areas';
 
 /** Road classes, in order of importance (lower is more important). */
 export const ROAD_CLASSES = [
@@ -118,6 +119,8 @@ export interface RegionIndex {
   streets: StreetEntry[];
   /** most frequent addr:country of the region, or null */
   defaultCountryCode: string | null;
+  /** administrative areas (countries, states, cities) from the boundary relations */
+  admin?: AdminIndex;
 }
 
 export interface RegionMeta {
@@ -163,7 +166,7 @@ export interface RoadGraph {
 
 const FORMAT = 'korvaly-road-graph';
 /** Bump when the importer changes what it stores, so cached regions are rebuilt. */
-export const GRAPH_FORMAT_VERSION = 4;
+export const GRAPH_FORMAT_VERSION = 6;
 
 type ArrayKey =
   | 'nodeLat'

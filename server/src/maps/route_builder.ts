@@ -65,6 +65,12 @@ export function buildRoute(router: Router, path: FoundPath, opts: BuildOptions):
   const wayOfSeg = (i: number) => g.edgeWay[path.edges[i]];
   const keyOf = (w: number) => wayNameOf(g, w) ?? wayRefOf(g, w) ?? '';
   const isRoundabout = (i: number) => (g.wayFlags[wayOfSeg(i)] & F.ROUNDABOUT) !== 0;
+  const motor = opts.mode === 'driving' || opts.mode === 'two_wheeler';
+  const TRACK = classIndex('track');
+  const onTrack = (from: number, to: number) => {
+    for (let k = from; k < to; k++) if (g.wayClass[wayOfSeg(k)] === TRACK) return true;
+    return false;
+  };
   const isLink = (w: number) => (g.wayFlags[w] & F.LINK) !== 0;
   const isFerry = (w: number) => (g.wayFlags[w] & F.FERRY) !== 0;
   const majorClass = (w: number) => ['motorway', 'trunk'].includes(ROAD_CLASSES[g.wayClass[w]]);
@@ -260,7 +266,7 @@ export function buildRoute(router: Router, path: FoundPath, opts: BuildOptions):
     totalSeconds += secs;
     totalTraffic += traffic;
     let html = d.html;
-    const note = structureNote(g, path, d.from, d.to);
+    const note = structureNote(g, path, d.from, d.to) ?? (motor && onTrack(d.from, d.to) ? TRACK_NOTE : null);
     if (note && !html.includes('<div')) html += `<div style="font-size:0.9em">${note}</div>`;
     else if (note) html = html.replace('<div', `<div style="font-size:0.9em">${note}</div><div`);
     const step: StepJson = {
@@ -317,6 +323,7 @@ export function buildRoute(router: Router, path: FoundPath, opts: BuildOptions):
   const trafficSeconds = Math.round(totalTraffic);
   const summary = summarise(g, path, opts.takenSummaries);
   const tolls = path.edges.some((e) => g.wayFlags[g.edgeWay[e]] & F.TOLL);
+  const tracks = motor && onTrack(0, n - 1);
   return {
     summary,
     legs: [
@@ -338,10 +345,13 @@ export function buildRoute(router: Router, path: FoundPath, opts: BuildOptions):
     road_environment: roadEnvironment,
     speed_reading_intervals: intervals,
     hazards: opts.hazards ? opts.hazards.countAlong(path) : {},
-    warnings: [...(tolls ? ['This route has tolls.'] : []), ...(far ? [`The destination is ${formatDistance(offRoad)} from the nearest road.`] : [])],
+    warnings: [...(tolls ? ['This route has tolls.'] : []), ...(tracks ? ['This route uses tracks.'] : []), ...(far ? [`The destination is ${formatDistance(offRoad)} from the nearest road.`] : [])],
     copyrights: 'Map data © OpenStreetMap contributors',
   };
 }
+
+/** Second line of a step that runs on a `highway=track` in a motor mode. */
+export const TRACK_NOTE = 'Part of this step is a track';
 
 /** What the driver meets on the step, in the words the app looks for. */
 function structureNote(g: RoadGraph, path: FoundPath, from: number, to: number): string | null {

@@ -74,7 +74,22 @@ export type RouteResult =
       notes: string[];
     }
   /** reason: for the log; message: for the user, when there is more to say than "No routes found" */
-  | { ok: false; reason: string; message?: string };
+  | RouteFailure;
+
+/** NOT_FOUND: an end is too far from a road; ZERO_RESULTS: no road connects the ends. */
+export type RouteFailureStatus = 'NOT_FOUND' | 'ZERO_RESULTS';
+export interface RouteFailure {
+  ok: false;
+  reason: string;
+  message?: string;
+  status?: RouteFailureStatus;
+}
+
+/** Track edges and what they cost for this query: a factor on their time, Infinity = closed. */
+interface TrackRule {
+  edges: Uint8Array;
+  factor: number;
+}
 
 export interface RouterOptions {
   /** IANA time zone of the region for the traffic model */
@@ -119,7 +134,16 @@ interface ModeData {
   hierarchy: HierarchyPotential | null;
   /** landmarks over the live costs of a traffic slot (index of the 15-minute slot -> tables) */
   slotLandmarks: Map<number, Landmarks>;
+  /** 1 on the `highway=track` edges of a motor mode (null when it has none or is not motorised) */
+  tracks: Uint8Array | null;
 }
+
+/**
+ * Cars keep off unmarked tracks unless an end of the route lies on one; then (or when nothing
+ * else connects) a track costs this many times its time, so a paved road of up to 1.5x wins.
+ */
+export const TRACK_PENALTY = 1.6;
+const TRACK_CLASS = classIndex('track');
 
 export function modeSpeedKmh(g: RoadGraph, e: number, mode: RoutedTravelMode): number {
   const w = g.edgeWay[e];
@@ -329,10 +353,18 @@ export class Router {
       componentSize.set(root, size);
       largest = Math.max(largest, size);
     }
+    let tracks: Uint8Array | null = null;
+    if (mode === 'driving' || mode === 'two_wheeler') {
+      for (let e = 0; e < E; e++) {
+        if (seconds[e] === Infinity || g.wayClass[g.edgeWay[e]] !== TRACK_CLASS) continue;
+        tracks ??= new Uint8Array(E);
+        tracks[e] = 1;
+      }
+    }
     const turnModel = mode === 'walking' ? null : new TurnModel(g, bit, (e) => rev[e]);
     const turns = turnModel && turnModel.applied > 0 ? turnModel : null;
     if (turns) this.ensureStates(N + turns.extraStates);
-    d = { seconds, vmax, component, componentSize, mainThreshold: Math.min(largest, 50), turns, landmarks: undefined, hierarchy: null, slotLandmarks: new Map() };
+    d = { seconds, vmax, component, componentSize, mainThreshold: Math.min(largest, 50), turns, landmarks: undefined, hierarchy: null, slotLandmarks: new Map(), tracks };
     this.modes.set(mode, d);
     return d;
   }
@@ -386,10 +418,11 @@ export class Router {
    * networks that do not connect (a fragment the extract's border cut off), the end that has to
    * move least is moved to the nearest road of the other end's network.
    */
-  snapEnds(req: RouteRequest): { ok: true; origin: SegmentHit; destination: SegmentHit; notes: string[] } | { ok: false; reason: string; message?: string } {
+  snapEnds(req: RouteRequest): { ok: true; origin: SegmentHit; destination: SegmentHit; notes: string[] } | RouteFailure {
     const mode = req.mode;
-    const far = (what: string, lat: number, lng: number) => ({
-      ok: false as const,
+    const far = (what: string, lat: number, lng: number): RouteFailure => ({
+      ok: false,
+      status: 'NOT_FOUND',
       reason: `${what} ${lat},${lng} is more than ${this.maxSnapMeters} m from any road usable by ${mode}`,
       message: `The ${what === 'origin' ? 'starting point' : 'destination'} is more than ${formatDistance(this.maxSnapMeters)} from the nearest road`,
     });
@@ -418,6 +451,7 @@ export class Router {
       if (hit.distance > this.maxOffRoadMeters) {
         return {
           ok: false,
+          status: 'NOT_FOUND',
           reason: `${what} is ${Math.round(hit.distance)} m from the nearest road usable by ${mode} (at most ${this.maxOffRoadMeters} m)`,
           message: `The ${word} is ${formatDistance(hit.distance)} from the nearest road`,
         };
@@ -436,14 +470,30 @@ export class Router {
     const motor = req.mode === 'driving' || req.mode === 'two_wheeler';
     const traffic = motor ? this.traffic(req.departureMs) : null;
     const blocked = this.blockedEdges(req.avoid);
+    const onTrack = (hit: SegmentHit) => md.tracks !== null && (md.tracks[hit.edge] === 1 || md.tracks[reverseEdge(this.graph, hit.edge)] === 1);
+    const tracks = md.tracks ? { edges: md.tracks, factor: onTrack(origin) || onTrack(destination) ? TRACK_PENALTY : Infinity } : null;
     let avoidRelaxed = false;
-    let first = this.search(origin, destination, md, traffic, blocked, null, req);
+    let first = this.search(origin, destination, md, traffic, blocked, null, req, tracks);
+    if (!first && tracks && tracks.factor === Infinity) {
+      // A place that only tracks lead to: take them, at their penalty.
+      tracks.factor = TRACK_PENALTY;
+      first = this.search(origin, destination, md, traffic, blocked, null, req, tracks);
+    }
     if (!first && blocked) {
       // Avoiding is a preference: when it leaves no way at all, route without it.
       avoidRelaxed = true;
-      first = this.search(origin, destination, md, traffic, null, null, req);
+      first = this.search(origin, destination, md, traffic, null, null, req, tracks);
     }
-    if (!first) return { ok: false, reason: `no ${req.mode} connection between the snapped origin and destination` };
+    if (!first) {
+      const apart = this.componentOf(md, origin) !== this.componentOf(md, destination);
+      return {
+        ok: false,
+        status: 'ZERO_RESULTS',
+        reason: apart
+          ? `no ${req.mode} connection: the origin and destination lie on road networks that do not connect (separate extracts?)`
+          : `no ${req.mode} connection between the snapped origin and destination`,
+      };
+    }
     const activeBlock = avoidRelaxed ? null : blocked;
     // Scaled so that the extra cost of the fastest route is worth exactly its allowance: whatever
     // the search then prefers takes at most that much longer, and has less of the extra cost.
@@ -453,7 +503,7 @@ export class Router {
       const allowance = detour.allowance(first.totalTrafficSeconds);
       extra = { seconds: detour.seconds, scale: allowance / fastestExtra };
       // Nothing dearer than the fastest route's own cost can win, so the search stops there.
-      const around = this.search(origin, destination, md, traffic, activeBlock, null, req, extra, first.totalTrafficSeconds + allowance + 1e-6);
+      const around = this.search(origin, destination, md, traffic, activeBlock, null, req, tracks, extra, first.totalTrafficSeconds + allowance + 1e-6);
       if (around && around.totalTrafficSeconds <= first.totalTrafficSeconds + allowance + 1e-6 && detour.weigh(around) < fastestExtra) {
         first = around;
       }
@@ -473,7 +523,7 @@ export class Router {
             penalty[rev[e]] *= 1.6;
           }
         }
-        const cand = this.search(origin, destination, md, traffic, activeBlock, penalty, req, extra);
+        const cand = this.search(origin, destination, md, traffic, activeBlock, penalty, req, tracks, extra);
         if (!cand) break;
         if (cand.totalTrafficSeconds > first.totalTrafficSeconds * 1.6 + 60) break;
         // Around hazards a faster alternative is one with more of them: not offered.
@@ -510,11 +560,12 @@ export class Router {
     return any ? out : null;
   }
 
-  private cost(e: number, md: ModeData, traffic: Float32Array | null, blocked: Uint8Array | null, penalty: Float32Array | null, extra: ScaledExtra | null): number {
+  private cost(e: number, md: ModeData, traffic: Float32Array | null, blocked: Uint8Array | null, penalty: Float32Array | null, tracks: TrackRule | null = null, extra: ScaledExtra | null = null): number {
     if (blocked && blocked[e]) return Infinity;
     let c = md.seconds[e];
     if (traffic) c *= traffic[this.graph.edgeWay[e]];
     if (penalty) c *= penalty[e];
+    if (tracks && tracks.edges[e]) c *= tracks.factor;
     if (extra) c += extra.seconds[e] * extra.scale;
     return c;
   }
@@ -527,6 +578,7 @@ export class Router {
     blocked: Uint8Array | null,
     penalty: Float32Array | null,
     req: RouteRequest,
+    tracks: TrackRule | null = null,
     extra: ScaledExtra | null = null,
     /** a cost no route of interest exceeds (none found below it: null) */
     ceiling = Infinity,
@@ -567,7 +619,7 @@ export class Router {
     if (oe === de) {
       // Along the edge forwards (t increases) or backwards.
       const e = dst.t >= o.t ? oe : oer;
-      const c = this.cost(e, md, traffic, blocked, penalty, extra);
+      const c = this.cost(e, md, traffic, blocked, penalty, tracks, extra);
       if (c !== Infinity && c * Math.abs(dst.t - o.t) < best) {
         best = c * Math.abs(dst.t - o.t);
         bestEnd = -2;
@@ -575,7 +627,7 @@ export class Router {
       }
     }
     const start = (edge: number, fraction: number) => {
-      const c = this.cost(edge, md, traffic, blocked, penalty, extra);
+      const c = this.cost(edge, md, traffic, blocked, penalty, tracks, extra);
       if (c === Infinity) return;
       const node = g.edgeTarget[edge];
       const state = turns ? turns.entry(edge, N) : node;
@@ -591,8 +643,8 @@ export class Router {
     start(oe, 1 - o.t);
     start(oer, o.t);
     // Destination entries: reaching node a (source of de) then riding de for fraction t, or b and der.
-    const cA = this.cost(de, md, traffic, blocked, penalty, extra) * dst.t;
-    const cB = this.cost(der, md, traffic, blocked, penalty, extra) * (1 - dst.t);
+    const cA = this.cost(de, md, traffic, blocked, penalty, tracks, extra) * dst.t;
+    const cB = this.cost(der, md, traffic, blocked, penalty, tracks, extra) * (1 - dst.t);
     let settled = 0;
     while (this.heap.size > 0) {
       const f = this.heap.peek();
@@ -614,7 +666,7 @@ export class Router {
         bestEndEdge = der;
       }
       for (let e = g.edgeStart[n], end = g.edgeStart[n + 1]; e < end; e++) {
-        const c = this.cost(e, md, traffic, blocked, penalty, extra);
+        const c = this.cost(e, md, traffic, blocked, penalty, tracks, extra);
         if (c === Infinity) continue;
         const m = g.edgeTarget[e];
         const ms = turns ? turns.next(s, e, N) : m;

@@ -5,6 +5,7 @@
  * never holds up other requests. Workers start on the first route request.
  */
 
+import { availableParallelism, freemem } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { HierarchyArrays } from './hierarchy';
 import type { LandmarkTables } from './landmarks';
@@ -12,7 +13,7 @@ import { SLOT_MS } from './traffic';
 import type { RoadGraph } from './road_graph';
 import { GRAPH_ARRAY_KEYS } from './road_graph';
 import { buildRoute, type RouteJson } from './route_builder';
-import type { AvoidOption, Router, RouteRequest, TravelMode } from './router';
+import type { AvoidOption, RouteFailure, Router, RouteRequest, TravelMode } from './router';
 import { DEFAULT_HAZARD_DETOUR, detourAllowance, type DetourLimits, type HazardTable, type RouteHazard } from './hazard_costs';
 
 export interface PooledRouteRequest extends Omit<RouteRequest, 'avoid'> {
@@ -21,7 +22,7 @@ export interface PooledRouteRequest extends Omit<RouteRequest, 'avoid'> {
 
 export type PooledRouteAnswer =
   | { ok: true; routes: RouteJson[]; notes: string[]; avoidRelaxed: boolean }
-  | { ok: false; reason: string; message?: string };
+  | RouteFailure;
 
 export interface WorkerSetup {
   graph: RoadGraph;
@@ -69,29 +70,78 @@ export function shareGraph(g: RoadGraph): RoadGraph {
 
 type WorkerReply =
   | { id: number; answer?: PooledRouteAnswer; error?: string }
-  | { prepared: { mode: TravelMode; landmarks: LandmarkTables | null; arrays: HierarchyArrays | null } }
-  | { slotReady: { mode: TravelMode; slot: number; tables: LandmarkTables } | null };
+  | { prepared: { mode: TravelMode; landmarks: LandmarkTables | null; arrays: HierarchyArrays | null; final: boolean } }
+  | { slotReady: { mode: TravelMode; slot: number; tables: LandmarkTables } | null }
+  | { warmed: WorkerState };
 
-/** Load a worker counts as while it builds shared tables. */
-const PREPARING = 1000;
+/** What a worker holds, as it reports after warming. */
+export interface WorkerState {
+  /** modes whose tables it has built */
+  modes: TravelMode[];
+  /** modes whose landmarks it took from the preparing worker rather than building them */
+  adopted: TravelMode[];
+}
 
-interface Pending {
+interface Job {
+  id: number;
+  message: object;
   resolve: (a: PooledRouteAnswer) => void;
   reject: (e: Error) => void;
 }
 
+interface Slot {
+  worker: Worker;
+  /** the route it is computing, one at a time */
+  job: Job | null;
+  /** shared tables it is building; routes go to other workers meanwhile */
+  preparing: number;
+  warmed: (() => void) | null;
+  /** what it reported after warming */
+  state: WorkerState | null;
+}
+
+/** How much memory a worker needs beyond the shared graph: its per-mode tables and search state. */
+export function workerBytes(g: RoadGraph): number {
+  const N = g.nodeLat.length;
+  const E = g.edgeTarget.length;
+  // Two motor modes (seconds, components, turn states), reverse edges, search arrays, V8's own heap.
+  return 2 * (4 * E + 8 * N) + 4 * E + 40 * N + 64 * 2 ** 20;
+}
+
+/** Nodes per worker a small region needs at most (its routes take a few milliseconds each). */
+const NODES_PER_WORKER = 5000;
+
+/**
+ * Worker threads for a graph: one per core but one (the service thread keeps its own), as many
+ * as half the free memory holds, at most 32; a small region (a town, the demo) gets one per
+ * 5,000 nodes, at least 2, so that it starts lean.
+ */
+export function routingPoolSize(g: RoadGraph, cores = availableParallelism(), freeBytes = freemem()): number {
+  const small = Math.max(2, Math.ceil(g.nodeLat.length / NODES_PER_WORKER));
+  return Math.max(1, Math.min(cores - 1, Math.floor(freeBytes / 2 / workerBytes(g)), small, 32));
+}
+
+/**
+ * Routing worker threads on one shared graph. Requests wait in one queue, first come first
+ * served, and each goes to the next worker that is free, so a long route never holds up short
+ * ones behind it while another worker idles.
+ */
 export class RoutingPool {
-  private workers: { worker: Worker; busy: number }[] = [];
-  private readonly pending = new Map<number, Pending>();
+  private workers: Slot[] = [];
+  private readonly queue: Job[] = [];
   private nextId = 1;
   private closed = false;
   private readonly setup: WorkerSetup;
+  /** tables the preparing worker built, handed to every worker (also to replacements) */
+  private readonly tables = new Map<TravelMode, { landmarks: LandmarkTables | null; arrays: HierarchyArrays | null }>();
+  private landmarksReady: Promise<void> | null = null;
+  private landmarksArrived: (() => void) | null = null;
 
   constructor(
     setup: WorkerSetup,
     readonly size: number,
   ) {
-    this.setup = { ...setup, graph: { ...shareGraph(setup.graph), index: { ...setup.graph.index, pois: [], places: [], streets: [] } } };
+    this.setup = { ...setup, graph: { ...shareGraph(setup.graph), index: { ...setup.graph.index, pois: [], places: [], streets: [], admin: undefined } } };
   }
 
   private hazards: RouteHazard[] = [];
@@ -102,44 +152,94 @@ export class RoutingPool {
     for (const w of this.workers) w.worker.postMessage({ type: 'hazards', list });
   }
 
-  private start(): void {
-    for (let i = 0; i < this.size; i++) {
-      const worker = new Worker(new URL('./routing_worker.mjs', import.meta.url), { workerData: this.setup });
-      if (this.hazards.length > 0) worker.postMessage({ type: 'hazards', list: this.hazards });
-      const slot = { worker, busy: 0 };
-      worker.on('message', (m: WorkerReply) => {
-        if ('prepared' in m) {
-          slot.busy -= PREPARING;
-          const { mode, landmarks, arrays } = m.prepared;
-          for (const other of this.workers) if (other !== slot) other.worker.postMessage({ type: 'adopt', mode, landmarks, arrays });
-          this.prepared.push(mode);
-          this.onPrepared?.(mode);
-          return;
-        }
-        if ('slotReady' in m) {
-          slot.busy -= PREPARING;
-          if (m.slotReady) for (const other of this.workers) if (other !== slot) other.worker.postMessage({ type: 'adoptSlot', ...m.slotReady });
-          return;
-        }
-        const p = this.pending.get(m.id);
-        if (!p) return;
-        this.pending.delete(m.id);
-        slot.busy--;
-        if (m.answer) p.resolve(m.answer);
-        else p.reject(new Error(m.error ?? 'routing worker failed'));
-      });
-      worker.on('error', (e) => this.failAll(e));
-      // A worker that dies is dropped; when none is left the next request starts a new set.
-      worker.on('exit', () => {
-        if (this.closed) return;
-        this.workers = this.workers.filter((w) => w !== slot);
-        this.failAll(new Error('a routing worker stopped'));
-      });
-      this.workers.push(slot);
+  private spawn(): Slot {
+    const worker = new Worker(new URL('./routing_worker.mjs', import.meta.url), { workerData: this.setup });
+    if (this.hazards.length > 0) worker.postMessage({ type: 'hazards', list: this.hazards });
+    const slot: Slot = { worker, job: null, preparing: 0, warmed: null, state: null };
+    worker.on('message', (m: WorkerReply) => this.reply(slot, m));
+    worker.on('error', (e) => {
+      slot.job?.reject(e);
+      slot.job = null;
+    });
+    // A worker that dies is replaced; only the route it was computing fails.
+    worker.on('exit', () => {
+      this.workers = this.workers.filter((w) => w !== slot);
+      slot.job?.reject(new Error('a routing worker stopped'));
+      slot.job = null;
+      slot.warmed?.();
+      if (this.closed || this.retired.has(worker)) return;
+      if (slot.preparing > 0) this.restart();
+      else this.workers.push(this.adopting(this.spawn()));
+      this.dispatch();
+    });
+    return slot;
+  }
+
+  /** A new worker takes the tables built so far. */
+  private adopting(slot: Slot): Slot {
+    for (const [mode, t] of this.tables) slot.worker.postMessage({ type: 'adopt', mode, ...t });
+    return slot;
+  }
+
+  private reply(slot: Slot, m: WorkerReply): void {
+    if ('prepared' in m) {
+      const { mode, landmarks, arrays, final } = m.prepared;
+      const had = this.tables.get(mode);
+      this.tables.set(mode, { landmarks: landmarks ?? had?.landmarks ?? null, arrays: arrays ?? had?.arrays ?? null });
+      for (const other of this.workers) if (other !== slot) other.worker.postMessage({ type: 'adopt', mode, landmarks, arrays });
+      if (!final) {
+        if (HIERARCHY_MODES.every((x) => this.tables.has(x))) this.landmarksArrived?.();
+        return;
+      }
+      slot.preparing--;
+      this.prepared.push(mode);
+      this.onPrepared?.(mode);
+      this.dispatch();
+      return;
     }
-    // The first worker builds the shared tables (landmarks, hierarchies, then the landmarks of the
-    // current and coming traffic slot) while the others route; it counts as very busy meanwhile,
-    // so requests go elsewhere when there is another worker.
+    if ('slotReady' in m) {
+      slot.preparing--;
+      if (m.slotReady) for (const other of this.workers) if (other !== slot) other.worker.postMessage({ type: 'adoptSlot', ...m.slotReady });
+      this.dispatch();
+      return;
+    }
+    if ('warmed' in m) {
+      slot.state = m.warmed;
+      slot.warmed?.();
+      slot.warmed = null;
+      return;
+    }
+    const job = slot.job;
+    if (!job || job.id !== m.id) return;
+    slot.job = null;
+    if (m.answer) job.resolve(m.answer);
+    else job.reject(new Error(m.error ?? 'routing worker failed'));
+    this.dispatch();
+  }
+
+  private start(): void {
+    this.tables.clear();
+    this.landmarksReady = new Promise((resolve) => (this.landmarksArrived = resolve));
+    for (let i = 0; i < this.size; i++) this.workers.push(this.spawn());
+    this.prepare();
+  }
+
+  /** Starts over when the worker building the shared tables died. */
+  private readonly retired = new WeakSet<Worker>();
+  private restart(): void {
+    this.landmarksArrived?.();
+    for (const w of this.workers) {
+      this.retired.add(w.worker);
+      w.job?.reject(new Error('a routing worker stopped'));
+      void w.worker.terminate();
+    }
+    this.workers = [];
+    this.start();
+  }
+
+  // The first worker builds the shared tables (landmarks, hierarchies, then the landmarks of the
+  // current and coming traffic slot) while the others route.
+  private prepare(): void {
     this.prepared.length = 0;
     this.plannedSlots.clear();
     if (this.slotTimer) clearInterval(this.slotTimer);
@@ -154,7 +254,7 @@ export class RoutingPool {
   private readonly plannedSlots = new Set<number>();
 
   private ask(message: object): void {
-    this.workers[0].busy += PREPARING;
+    this.workers[0].preparing++;
     this.workers[0].worker.postMessage(message);
   }
 
@@ -178,28 +278,68 @@ export class RoutingPool {
     if (this.workers.length === 0 && !this.closed) this.start();
   }
 
-  private failAll(e: Error): void {
-    for (const p of this.pending.values()) p.reject(e);
-    this.pending.clear();
+  /**
+   * Starts the workers and waits until each can route at full speed: the motor modes' landmarks
+   * are built and adopted, and every worker has built its per-mode tables and routed once. (The
+   * hierarchy and the traffic slots' landmarks follow in the background.)
+   */
+  async warm(): Promise<void> {
+    this.warmUp();
+    // A restart (the preparing worker died) starts a new wait.
+    for (let p = this.landmarksReady; ; p = this.landmarksReady) {
+      await p;
+      if (p === this.landmarksReady || this.closed) break;
+    }
+    const routing = this.workers.filter((w) => w.preparing === 0 || this.workers.length === 1);
+    await Promise.all(
+      routing.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            w.warmed = resolve;
+            w.worker.postMessage({ type: 'warm', modes: HIERARCHY_MODES });
+          }),
+      ),
+    );
   }
 
-  /** Routes in the least busy worker. */
+  /** What each warmed worker reported (tests read it). */
+  get workerStates(): (WorkerState | null)[] {
+    return this.workers.map((w) => w.state);
+  }
+
+  /** Requests waiting for a free worker. */
+  get queued(): number {
+    return this.queue.length;
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      const free = this.workers.find((w) => w.job === null && w.preparing === 0) ?? (this.workers.length === 1 && this.workers[0].job === null ? this.workers[0] : undefined);
+      if (!free) return;
+      const job = this.queue.shift()!;
+      free.job = job;
+      free.worker.postMessage(job.message);
+    }
+  }
+
+  /** Routes in the next free worker, in the order requests arrive. */
   route(req: PooledRouteRequest, requestedDestination: { lat: number; lng: number }, mode: TravelMode): Promise<PooledRouteAnswer> {
     if (this.closed) return Promise.reject(new Error('the routing pool is closed'));
-    if (this.workers.length === 0) this.start();
-    const slot = this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
+    this.warmUp();
     const id = this.nextId++;
-    slot.busy++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      slot.worker.postMessage({ type: 'route', id, req, requestedDestination, mode });
+      this.queue.push({ id, message: { type: 'route', id, req, requestedDestination, mode }, resolve, reject });
+      this.dispatch();
     });
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    this.landmarksArrived?.();
     if (this.slotTimer) clearInterval(this.slotTimer);
-    this.failAll(new Error('the routing pool is closed'));
+    const gone = new Error('the routing pool is closed');
+    for (const job of this.queue.splice(0)) job.reject(gone);
+    for (const w of this.workers) w.job?.reject(gone);
     await Promise.all(this.workers.map((w) => w.worker.terminate()));
     this.workers = [];
   }

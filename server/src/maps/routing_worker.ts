@@ -5,9 +5,11 @@ import { Router, type TravelMode } from './router';
 import { HazardTable, type RouteHazard } from './hazard_costs';
 import type { HierarchyArrays } from './hierarchy';
 import { Landmarks, type LandmarkTables } from './landmarks';
-import { answerRoute, type PooledRouteRequest, type WorkerSetup } from './routing_pool';
+import { answerRoute, type PooledRouteRequest, type WorkerSetup, type WorkerState } from './routing_pool';
 
 const setup = workerData as WorkerSetup;
+/** modes whose landmarks came from the preparing worker */
+const adopted = new Set<TravelMode>();
 const router = new Router(setup.graph, { timeZone: setup.timeZone, maxOffRoadMeters: setup.maxOffRoadMeters });
 /** the active hazards, replaced whenever the service's table changes */
 let hazards: HazardTable | null = null;
@@ -15,15 +17,27 @@ let hazards: HazardTable | null = null;
 type Message =
   | { type: 'route'; id: number; req: PooledRouteRequest; requestedDestination: { lat: number; lng: number }; mode: TravelMode }
   | { type: 'prepare'; mode: TravelMode; hierarchy: boolean }
+  | { type: 'warm'; modes: TravelMode[] }
   | { type: 'slot'; mode: TravelMode; atMs: number }
   | { type: 'adopt'; mode: TravelMode; landmarks: LandmarkTables | null; arrays: HierarchyArrays | null }
   | { type: 'adoptSlot'; mode: TravelMode; slot: number; tables: LandmarkTables }
   | { type: 'hazards'; list: RouteHazard[] };
 
+/** One route across the mode's network (from its first node to its middle one). */
+function warmRoute(mode: TravelMode): void {
+  const g = setup.graph;
+  const [a, b] = [0, g.nodeLat.length >> 1];
+  if (b === a) return;
+  router.route({ originLat: g.nodeLat[a], originLng: g.nodeLng[a], destLat: g.nodeLat[b], destLng: g.nodeLng[b], mode, avoid: new Set(), alternatives: true, departureMs: Date.now() });
+}
+
 parentPort!.on('message', (m: Message) => {
   // Tables are built in shared memory by one worker, so the others adopt them without a copy.
   if (m.type === 'adopt') {
-    if (m.landmarks) router.adoptLandmarks(m.mode, new Landmarks(m.landmarks));
+    if (m.landmarks) {
+      router.adoptLandmarks(m.mode, new Landmarks(m.landmarks));
+      adopted.add(m.mode);
+    }
     if (m.arrays) router.adoptHierarchy(m.mode, m.arrays);
     return;
   }
@@ -36,9 +50,18 @@ parentPort!.on('message', (m: Message) => {
     return;
   }
   if (m.type === 'prepare') {
+    // Landmarks first, so the others route at full speed while the hierarchy is built.
     const landmarks = router.landmarks(m.mode, true);
+    parentPort!.postMessage({ prepared: { mode: m.mode, landmarks: landmarks?.tables ?? null, arrays: null, final: false } });
     const arrays = m.hierarchy ? router.buildHierarchy(m.mode, true) : null;
-    parentPort!.postMessage({ prepared: { mode: m.mode, landmarks: landmarks?.tables ?? null, arrays } });
+    parentPort!.postMessage({ prepared: { mode: m.mode, landmarks: null, arrays, final: true } });
+    return;
+  }
+  if (m.type === 'warm') {
+    // Builds the per-mode tables and compiles the search, so the first request is as fast as any.
+    for (const mode of m.modes) warmRoute(mode);
+    const state: WorkerState = { modes: m.modes, adopted: m.modes.filter((mode) => adopted.has(mode)) };
+    parentPort!.postMessage({ warmed: state });
     return;
   }
   if (m.type === 'slot') {

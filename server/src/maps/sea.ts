@@ -6,7 +6,7 @@
  * holds them (or in the whole box when no chain crosses it).
  */
 
-type Pt = number[];
+export type Pt = number[];
 
 const key = (p: Pt) => `${p[0]},${p[1]}`;
 

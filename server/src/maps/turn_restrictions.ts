@@ -14,6 +14,8 @@ import { F, type RoadGraph } from './road_graph';
 
 /** Bit in `turnInfo`: the restriction is an only-turn (otherwise a no-turn). */
 export const TURN_ONLY = 1;
+/** Bit in `turnInfo`: a `no_u_turn`, which also forbids turning back onto the from way at the via. */
+export const TURN_NO_U = 2;
 const VEHICLE_MODES = F.CAR | F.TWO_WHEELER | F.BICYCLE;
 
 /** Mode bits each tag suffix / except value stands for. */
@@ -30,6 +32,8 @@ const MODE_WORDS: Record<string, number> = {
 export interface RawTurnRestriction {
   relation: number;
   only: boolean;
+  /** `no_u_turn`: turning back at the via is what it forbids, whatever the to way */
+  uTurn?: boolean;
   /** F.CAR | F.TWO_WHEELER | F.BICYCLE bits it binds */
   modes: number;
   from: number[];
@@ -54,15 +58,19 @@ export function readTurnRestriction(rel: OsmRelation): RawTurnRestriction[] {
   // Old style: type=restriction:motorcar with restriction=*.
   const typeModes = type === 'restriction' ? VEHICLE_MODES : (MODE_WORDS[type.slice('restriction:'.length)] ?? 0);
   let byKind = { no: 0, only: 0 };
+  let uTurn = 0;
   const plain = kindOf(tags.restriction);
   if (plain) byKind[plain] |= typeModes;
+  if (tags.restriction === 'no_u_turn') uTurn |= typeModes;
   // restriction:<mode> overrides the plain value for that mode.
   for (const [word, bits] of Object.entries(MODE_WORDS)) {
     const value = tags[`restriction:${word}`];
     if (value == null) continue;
     const k = kindOf(value);
     byKind = { no: byKind.no & ~bits, only: byKind.only & ~bits };
+    uTurn &= ~bits;
     if (k) byKind[k] |= bits;
+    if (value === 'no_u_turn') uTurn |= bits;
   }
   let except = 0;
   for (const word of tagValues(tags.except)) except |= MODE_WORDS[word] ?? 0;
@@ -87,7 +95,11 @@ export function readTurnRestriction(rel: OsmRelation): RawTurnRestriction[] {
   if (viaNodes > 1 || (viaNodes === 1) === viaWays.length > 0 || (viaNodes === 0 && viaWays.length === 0)) return [];
   const out: RawTurnRestriction[] = [];
   for (const kind of ['no', 'only'] as const) {
-    if (byKind[kind]) out.push({ relation: rel.id, only: kind === 'only', modes: byKind[kind], from, to, viaNode, viaWays });
+    if (!byKind[kind]) continue;
+    if (kind === 'no' && uTurn & byKind.no) {
+      out.push({ relation: rel.id, only: false, uTurn: true, modes: byKind.no & uTurn, from, to, viaNode, viaWays });
+      if (byKind.no & ~uTurn) out.push({ relation: rel.id, only: false, modes: byKind.no & ~uTurn, from, to, viaNode, viaWays });
+    } else out.push({ relation: rel.id, only: kind === 'only', modes: byKind[kind], from, to, viaNode, viaWays });
   }
   return out;
 }
@@ -137,7 +149,7 @@ export function resolveTurnRestrictions(
         from.push(fw);
         to.push(tw);
         via.push(v);
-        info.push((r.only ? TURN_ONLY : 0) | r.modes);
+        info.push((r.only ? TURN_ONLY : 0) | (r.uTurn ? TURN_NO_U : 0) | r.modes);
       }
     }
   }
@@ -206,11 +218,14 @@ export class TurnModel {
       for (let x = g.edgeStart[n]; x < g.edgeStart[n + 1]; x++) if (g.edgeWay[x] === way) list.push(x);
       return list;
     };
-    const banTurns = (state: number, inEdge: number, v: number, fromWay: number, toWay: number, only: boolean) => {
+    /** nodes where a restriction is decided: turning back just past them would get round it */
+    const decided = new Set<number>();
+    const banTurns = (state: number, inEdge: number, v: number, fromWay: number, toWay: number, only: boolean, uTurn: boolean) => {
       const back = reverse(inEdge);
+      decided.add(v);
       for (let x = g.edgeStart[v]; x < g.edgeStart[v + 1]; x++) {
         // A restriction from a way onto itself is about turning back on it.
-        const toTarget = g.edgeWay[x] === toWay && (fromWay !== toWay || x === back);
+        const toTarget = (g.edgeWay[x] === toWay && (fromWay !== toWay || x === back)) || (uTurn && x === back);
         const allowedOnly = g.edgeWay[x] === toWay && !(fromWay === toWay && x === back);
         if (only ? !allowedOnly : toTarget) bans.push([state, x]);
       }
@@ -221,6 +236,7 @@ export class TurnModel {
     for (let r = 0; r < T; r++) {
       if ((g.turnInfo[r] & modeBit) === 0) continue;
       const only = (g.turnInfo[r] & TURN_ONLY) !== 0;
+      const uTurn = (g.turnInfo[r] & TURN_NO_U) !== 0;
       const fromWay = g.turnFrom[r];
       const toWay = g.turnTo[r];
       const via = g.turnVia[r];
@@ -229,7 +245,7 @@ export class TurnModel {
         const ins = out(via, fromWay).map(reverse).filter((e) => g.edgeTarget[e] === via && g.edgeWay[e] === fromWay);
         if (ins.length === 0) continue;
         applied++;
-        for (const e of ins) banTurns(plainState(e), e, via, fromWay, toWay, only);
+        for (const e of ins) banTurns(plainState(e), e, via, fromWay, toWay, only, uTurn);
         continue;
       }
       // Via ways: walk the chain from where the from way meets it to where the to way leaves it.
@@ -243,13 +259,46 @@ export class TurnModel {
       for (const { entry, along } of paths) {
         // entry: edge of the from way onto the chain; along: chain edges to the node where the to way leaves.
         let state = plainState(entry);
+        decided.add(g.edgeTarget[entry]);
         for (const e of along) {
           const next = newState(e);
           chains.push([state, e, next]);
           state = next;
         }
         const last = along[along.length - 1];
-        banTurns(state, last, g.edgeTarget[last], chainWays[chainWays.length - 1], toWay, only);
+        banTurns(state, last, g.edgeTarget[last], chainWays[chainWays.length - 1], toWay, only, uTurn);
+      }
+    }
+    // Turning back on the road just past a via node, where no junction allows it, and coming
+    // back would make the forbidden turn all the same. Along each road leaving such a node,
+    // up to the next junction or dead end, the state of every edge forbids its reverse.
+    const usable = (x: number) => (g.wayFlags[g.edgeWay[x]] & modeBit) !== 0;
+    const neighbours = (n: number): number => {
+      let count = 0;
+      let first = -1;
+      for (let x = g.edgeStart[n]; x < g.edgeStart[n + 1]; x++) {
+        if (!usable(x) || g.edgeTarget[x] === first) continue;
+        if (first < 0) first = g.edgeTarget[x];
+        if (++count > 2) break;
+      }
+      return count;
+    };
+    const noTurnBack = new Uint8Array(E);
+    for (const v of decided) {
+      for (let x = g.edgeStart[v]; x < g.edgeStart[v + 1]; x++) {
+        if (!usable(x)) continue;
+        for (let e = x, guard = 0; guard < 10_000; guard++) {
+          const m = g.edgeTarget[e];
+          if (m === v || neighbours(m) !== 2) break;
+          if (noTurnBack[e]) break;
+          noTurnBack[e] = 1;
+          const back = reverse(e);
+          bans.push([plainState(e), back]);
+          let onward = -1;
+          for (let y = g.edgeStart[m]; y < g.edgeStart[m + 1]; y++) if (y !== back && usable(y) && g.edgeTarget[y] !== g.edgeSource[e]) onward = y;
+          if (onward < 0) break;
+          e = onward;
+        }
       }
     }
     // A chain state also keeps the bans of the plain state of the same entering edge.

@@ -1,0 +1,94 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { importRegion } from './importer';
+import { Router } from './router';
+import { RoutingPool, routingPoolSize, workerBytes } from './routing_pool';
+import { sharedDataFile } from '../../../scripts/shared_data';
+import type { RoadGraph } from './road_graph';
+
+const MONACO = sharedDataFile('monaco-latest.osm.pbf');
+const NIGHT = Date.parse('2024-03-05T01:00:00Z');
+const GB = 2 ** 30;
+
+describe('the routing pool', () => {
+  it.each([
+    ['15 cores, plenty of memory: one per core but the service thread', 15, 20 * GB, 200_000, 14],
+    ['2 cores', 2, 20 * GB, 200_000, 1],
+    ['1 core', 1, 20 * GB, 200_000, 1],
+    ['64 cores: at most 32', 64, 200 * GB, 200_000, 32],
+    ['15 cores, a town of 8,000 nodes', 15, 20 * GB, 8000, 2],
+    ['15 cores, a region of 30,000 nodes', 15, 20 * GB, 30_000, 6],
+  ] as const)('is sized to the machine: %s', (_, cores, free, nodes, size) => {
+    const g = { nodeLat: new Float64Array(nodes), edgeTarget: new Int32Array(nodes * 4) } as unknown as RoadGraph;
+    expect(routingPoolSize(g, cores, free)).toBe(size);
+  });
+
+  it('is limited by memory on a big graph', () => {
+    const g = { nodeLat: new Float64Array(1_000_000), edgeTarget: new Int32Array(4_000_000) } as unknown as RoadGraph;
+    // Half of the free memory holds three workers' tables.
+    expect(routingPoolSize(g, 15, workerBytes(g) * 7)).toBe(3);
+    expect(routingPoolSize(g, 15, 1)).toBe(1);
+  });
+
+  it.skipIf(!existsSync(MONACO))('warms every worker with the shared landmarks, then serves a burst from one queue, one route per free worker', async () => {
+    const graph = await importRegion([MONACO]);
+    const pool = new RoutingPool({ graph, timeZone: 'Europe/Monaco' }, 3);
+    try {
+      await pool.warm();
+      // The preparing worker builds the hierarchy meanwhile; the other two are warm, with its landmarks.
+      const warm = pool.workerStates.filter((s) => s !== null);
+      expect(warm).toEqual([
+        { modes: ['driving', 'two_wheeler'], adopted: ['driving', 'two_wheeler'] },
+        { modes: ['driving', 'two_wheeler'], adopted: ['driving', 'two_wheeler'] },
+      ]);
+      const inline = new Router(graph, { timeZone: 'Europe/Monaco' });
+      let seed = 3;
+      const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+      const pick = () => Math.floor(rnd() * graph.nodeLat.length);
+      const reqs = Array.from({ length: 20 }, () => {
+        const [a, b] = [pick(), pick()];
+        return { originLat: graph.nodeLat[a], originLng: graph.nodeLng[a], destLat: graph.nodeLat[b], destLng: graph.nodeLng[b], mode: 'driving' as const, avoid: [], alternatives: false, departureMs: NIGHT };
+      });
+      const answers = reqs.map((r) => pool.route(r, { lat: r.destLat, lng: r.destLng }, 'driving'));
+      // Two workers route, the rest wait in the pool's queue rather than behind a busy worker.
+      expect(pool.queued).toBeGreaterThanOrEqual(17);
+      const done = await Promise.all(answers);
+      expect(pool.queued).toBe(0);
+      done.forEach((a, i) => {
+        const own = inline.route({ ...reqs[i], avoid: new Set() });
+        expect(a.ok).toBe(own.ok);
+        if (a.ok && own.ok) expect(a.routes[0].legs[0].duration_in_traffic.value).toBe(Math.round(own.paths[0].totalTrafficSeconds));
+      });
+    } finally {
+      await pool.close();
+    }
+  }, 60_000);
+});
+
+let child: ChildProcess | null = null;
+const dataDir = mkdtempSync(join(tmpdir(), 'korvaly-warm-'));
+afterAll(async () => {
+  if (child && child.exitCode == null && child.signalCode == null) {
+    child.kill('SIGTERM');
+    await new Promise((r) => child!.once('exit', r));
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+it('warms the routing workers before the service says it is running', async () => {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, PORT: '0', KORVALY_DATA_DIR: dataDir, KORVALY_STATIC_DIR: 'none', KORVALY_ROUTING_WORKERS: '2', KORVALY_REGION: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child = proc;
+  let output = '';
+  proc.stdout!.on('data', (c) => (output += c));
+  proc.stderr!.on('data', (c) => (output += c));
+  await expect.poll(() => /running at (http:\/\/\S+)/.exec(output), { timeout: 30_000 }).toBeTruthy();
+  const warmed = output.indexOf('2 routing workers warmed in');
+  expect(warmed).toBeGreaterThanOrEqual(0);
+  expect(warmed).toBeLessThan(output.indexOf('running at'));
+}, 40_000);
