@@ -69,6 +69,19 @@ describe('the search sheet of the driving screen', () => {
     expect(requests[0]).toMatchObject({ mode: 'driving', origin: null, avoidTolls: true, avoidHighways: false, avoidFerries: false });
     expect(Math.abs(requests[0].destination.latitude - START.latitude)).toBeLessThan(0.05);
     await page.getByRole('button', { name: 'Start Navigation' }).waitFor({ timeout: 20_000 });
+    // the whole route shows between the top bar and the preview card (highest and lowest point)
+    const card = (await page.getByTestId('route-preview-card').boundingBox())!;
+    const routeRows = () =>
+      page.evaluate(() => {
+        const s = (globalThis as any).korvalyRunScreen;
+        const map = s.mapController.native;
+        const ys: number[] = s.polylines
+          .filter((l: any) => l.key.startsWith(`preview_${s.selectedRouteIndex}_`))
+          .flatMap((l: any) => l.points.map((q: any) => map.project([q.longitude, q.latitude]).y));
+        return { top: Math.min(...ys), bottom: Math.max(...ys) };
+      });
+    await expect.poll(async () => (await routeRows()).bottom, { timeout: 5000 }).toBeLessThan(card.y);
+    expect((await routeRows()).top).toBeGreaterThan(60);
     await page.screenshot({ path: join(SHOTS, 'drive-route-preview-light.png') });
     await page.context().close();
   });

@@ -8,7 +8,7 @@ import { BackgroundService } from '../../../../core/services/background_service'
 import { debugPrint } from '../../../../core/services/logging_service';
 import type { RouteObject } from '../../../../core/services/navigation_service';
 import type { LatLng } from '../../../../core/utils/geo';
-import { boundsOf, type LatLngBounds } from '../../../../platform/map_controller';
+import { boundsOf, type LatLngBounds, type MapPadding } from '../../../../platform/map_controller';
 import { platform } from '../../../../platform/platform';
 import { DESTINATION_PIN, syncMarkers, syncPolylines } from './map_lists';
 import { toMapZoom } from './map_zoom';
@@ -38,6 +38,12 @@ const samePoint = (a: LatLng, b: LatLng) => a.latitude === b.latitude && a.longi
 // ---------------------------------------------------------------------------------------------
 // Destination preview
 
+/** The one destination pin, at the point (inside a repaint). */
+function placeDestinationPin(s: RunScreenState, point: LatLng): void {
+  const pin: RunScreenMarker = { key: DESTINATION_PIN, position: point, look: { kind: 'pin', color: '#F44336', size: 40 } };
+  s.markers = [...s.markers.filter((m) => m.key !== DESTINATION_PIN), pin];
+}
+
 export function previewDestination(
   s: RunScreenState,
   point: LatLng,
@@ -55,12 +61,7 @@ export function previewDestination(
     s.isNavigating = false;
     s.previewPlaceName = placeName ?? null;
     s.previewAddress = address ?? null;
-    const pin: RunScreenMarker = {
-      key: DESTINATION_PIN,
-      position: point,
-      look: { kind: 'pin', color: '#F44336', size: 40 },
-    };
-    s.markers = [...s.markers.filter((m) => m.key !== DESTINATION_PIN), pin];
+    placeDestinationPin(s, point);
   });
   syncMarkers(s);
   try {
@@ -218,7 +219,15 @@ export function boundsFromLatLngList(points: readonly LatLng[]): LatLngBounds {
   return b;
 }
 
-function fitCamera(s: RunScreenState, bounds: LatLngBounds, padding: number): void {
+/** Room the top bar's buttons take over the map while routes are previewed, px. */
+const TOP_BAR_PX = 72;
+
+/** The margin around a previewed route, clear of the top bar and of the preview card over the map's bottom. */
+export function previewPadding(s: RunScreenState): MapPadding {
+  return { top: FIT_PADDING + TOP_BAR_PX, right: FIT_PADDING, bottom: FIT_PADDING + s.previewCardHeight, left: FIT_PADDING };
+}
+
+function fitCamera(s: RunScreenState, bounds: LatLngBounds, padding: MapPadding): void {
   try {
     s.map?.fitBounds(bounds, { padding });
   } catch {
@@ -240,12 +249,22 @@ export function displayPreviewRoutes(s: RunScreenState): void {
   syncPolylines(s);
   if (!selected || selected.overview_polyline == null) return;
   const points = extractPolylinePoints(selected.overview_polyline);
-  if (points.length >= 2) fitCamera(s, boundsFromLatLngList(points), FIT_PADDING);
+  if (points.length >= 2) fitCamera(s, boundsFromLatLngList(points), previewPadding(s));
 }
 
 export function fitRouteBounds(s: RunScreenState, route: RouteObject): void {
   const b = getRouteBounds(route);
-  if (b) fitCamera(s, b, FIT_PADDING);
+  if (b) fitCamera(s, b, previewPadding(s));
+}
+
+/** The preview card changed height (it shows after the first fit): the selected route is fitted above it again. */
+export function onPreviewCardHeight(s: RunScreenState, height: number): void {
+  if (height === s.previewCardHeight) return;
+  s.previewCardHeight = height;
+  const selected = s.previewRoutes[s.selectedRouteIndex];
+  if (!s.isPreviewingRoutes || !selected) return;
+  const points = extractPolylinePoints(selected.overview_polyline);
+  if (points.length >= 2) fitCamera(s, boundsFromLatLngList(points), previewPadding(s));
 }
 
 export function selectRoute(s: RunScreenState, index: number): void {
@@ -324,6 +343,9 @@ export async function startNavigation(s: RunScreenState, request: RouteRequest):
   const { destination, mode } = request;
   // The mode chips' cached routes belong to the previous preview (its destination, origin and avoid options).
   s.routesByMode = {};
+  // The pin marks the destination now previewed, not one tapped before.
+  s.setState(() => placeDestinationPin(s, destination));
+  syncMarkers(s);
   s.destination = destination;
   s.travelMode = mode;
   s.avoidTolls = request.avoidTolls;

@@ -9,9 +9,11 @@ import { buildRoute } from '../../../../simulation/route_simulator';
 import { continueLine, ROUTE_CHANGE_COOLDOWN_MS, structureLabel } from './guidance_rerouting';
 import { createTrafficPolylines, RouteColors } from './route_drawing';
 import {
+  cancelRoutePreview,
   confirmNavigation,
   copyPreviewAddress,
   onDirections,
+  onPreviewCardHeight,
   readPreviewAddress,
   selectRoute,
   selectTravelMode,
@@ -246,6 +248,24 @@ describe('destination and route preview', () => {
     await showRoutePreview(o.s, north(100));
     expect(r.calls()).toBe(3);
     expect(Object.keys(o.s.routesByMode)).toEqual(['driving']);
+  });
+
+  it('a route request from the search panel moves the pin to its destination, and the preview is fitted above the card', async () => {
+    const o = open();
+    await at(o, START);
+    router(o, { success: true, routes: [road('Main Street')] });
+    o.map.fireTap(north(300));
+    await onDirections(o.s);
+    await until(() => o.s.previewRoutes.length > 0);
+    cancelRoutePreview(o.s);
+    // the Part keeps the pin after Cancel; the next destination from search takes it over
+    expect(o.map.markers.get('destination_pin')?.position).toEqual(north(300));
+    await startNavigation(o.s, { destination: DEST, mode: 'driving', origin: null, avoidTolls: false, avoidHighways: false, avoidFerries: false, avoidHazards: false });
+    expect(o.map.markers.get('destination_pin')?.position).toEqual(DEST);
+    // the card, once laid out, reports its height: the route is fitted again clear of it
+    onPreviewCardHeight(o.s, 310);
+    const fit = o.map.callsOf('fitBounds').at(-1)!;
+    expect(fit.options.padding).toEqual({ top: 122, right: 50, bottom: 360, left: 50 });
   });
 
   it('a route request from the search panel forgets the mode chips\' routes to the previous destination', async () => {

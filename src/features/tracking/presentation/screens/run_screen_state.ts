@@ -175,6 +175,8 @@ export class RunScreenState extends ScreenState {
   readonly actions: RunScreenActions = {};
   /** the available space, written by the view (logical pixels) */
   viewSize = { width: 390, height: 844 };
+  /** height of the route preview card over the map's bottom, as the view last measured it (no repaint) */
+  previewCardHeight = 0;
 
   // --- services (set once in the start-up) ---------------------------------------------------
   navService!: NavigationService;

@@ -20,13 +20,14 @@ import TimerIcon from '@mui/icons-material/Timer';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Button, Chip, CircularProgress, Divider, IconButton, Paper, Typography } from '@mui/material';
-import { memo, useRef, useSyncExternalStore } from 'react';
+import { memo, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { shallowEqual, useScreenValue } from '../../../../core/ui/use_screen_state';
 import {
   cancelRoutePreview,
   closeDestinationPreview,
   confirmNavigation,
   copyPreviewAddress,
+  onPreviewCardHeight,
   onDirections,
   previewTitle,
   routeDetails,
@@ -125,6 +126,18 @@ export function RoutePreviewCard({ state }: { state: RunScreenState }) {
     (s) => [s.isPreviewingRoutes, s.previewRoutes, s.selectedRouteIndex, s.travelMode],
     shallowEqual,
   );
+  const cardRef = useRef<HTMLDivElement>(null);
+  const shown = open && routes.length > 0;
+  // The route is fitted above the card: its height is only known once it is laid out.
+  useLayoutEffect(() => {
+    const el = cardRef.current;
+    if (!shown || !el) return;
+    const measure = () => onPreviewCardHeight(state, Math.round(el.getBoundingClientRect().height));
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [state, shown]);
   if (!open) return null;
   if (routes.length === 0) return <Box data-testid="route-preview-empty" />;
   const n = index + 1;
@@ -135,7 +148,7 @@ export function RoutePreviewCard({ state }: { state: RunScreenState }) {
   const forward = () => selectRoute(state, n);
   const arrow = (enabled: boolean) => ({ color: enabled ? BLUE : '#BDBDBD' });
   return (
-    <Paper data-testid="route-preview-card" elevation={8} sx={cardSx}>
+    <Paper ref={cardRef} data-testid="route-preview-card" elevation={8} sx={cardSx}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <IconButton aria-label="Previous route" disabled={n <= 1} onClick={back} sx={arrow(n > 1)}>
           <ArrowBackIosNewIcon fontSize="small" />
