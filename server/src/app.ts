@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { ServerContext, ServerModule } from './context';
 import { serverModules } from './modules';
+import { clientOfAddress } from './client_address';
 import { attachRedisAdapter, connectRedis } from './scale_out';
 import type { ServerSettings } from './settings';
 
@@ -94,6 +95,11 @@ export async function buildServer(
     // Fastify's own refusals (a badly encoded URL, ...) answer in the service's shape.
     frameworkErrors: (error, _request, reply) => {
       void failure(reply, error.statusCode && error.statusCode < 500 ? error.statusCode : 400, `Bad request: ${error.message}`);
+    },
+  });
+  app.decorateRequest('client', {
+    getter(this: FastifyRequest) {
+      return clientOfAddress(this.ip);
     },
   });
   let closing = false;

@@ -8,6 +8,7 @@ import { io as connectSocket, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../app';
 import { testSettings } from '../settings';
+import { clientOfAddress } from '../client_address';
 import { coreModule } from './module';
 import { cellPageSql, cellsOf, GRID } from './event_query';
 import { CORE_DB_FILE, MIGRATIONS, SCHEMA_V1 } from './sqlite_store';
@@ -234,6 +235,34 @@ describe('the service under attack', () => {
       expect(reads).toBe(1);
     } finally {
       store!.eventsNearJson = original;
+    }
+  });
+});
+
+describe('client addresses', () => {
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2:ffff:ffff:ffff:12', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (address, client) => {
+    expect(clientOfAddress(address)).toBe(client);
+  });
+
+  it('counts an IPv6 client by its /64: twelve administrator guesses from one network end in 429', async () => {
+    const limited = await start(mkdtempSync(join(tmpdir(), 'korvaly-abuse-v6-')), { trustProxy: 'loopback' });
+    try {
+      const statuses: number[] = [];
+      for (let i = 1; i <= 12; i++) {
+        statuses.push((await limited.call('GET', '/api/admin/anything', { token: `wrong-token-${i}`, from: `2001:db8:7:7::${i.toString(16)}` })).status);
+      }
+      expect(statuses).toEqual([...Array<number>(10).fill(401), 429, 429]);
+      // Another network is not held up.
+      expect((await limited.call('GET', '/api/admin/anything', { token: 'wrong-token', from: '2001:db8:7:8::1' })).status).toBe(401);
+    } finally {
+      await limited.server.close();
     }
   });
 });

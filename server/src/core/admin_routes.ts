@@ -33,7 +33,7 @@ export function registerAdminRoutes(deps: CoreDeps): void {
         if (settings.adminToken == null) {
           throw new HttpFailure(404, 'Administrator endpoints are turned off: set KORVALY_ADMIN_TOKEN to enable them');
         }
-        const key = `admin:ip:${request.ip}`;
+        const key = `admin:ip:${request.client}`;
         const blocked = await deps.limiter.blocked(key, ADMIN_FAILURES_ALLOWED, deps.now());
         if (!blocked.allowed) {
           reply.header('Retry-After', String(blocked.retryAfterSeconds));

@@ -77,7 +77,7 @@ export function registerAuthRoutes(deps: CoreDeps): void {
   const { app, store } = deps;
 
   app.post('/api/auth/register', async (request, reply) => {
-    await limit(deps, reply, `register:ip:${request.ip}`, 10, 60 * MINUTE);
+    await limit(deps, reply, `register:ip:${request.client}`, 10, 60 * MINUTE);
     const body = parse(registerBody, request.body, 'body');
     const created = await store.createUser({
       username: body.username,
@@ -100,7 +100,7 @@ export function registerAuthRoutes(deps: CoreDeps): void {
   });
 
   app.post('/api/auth/login', async (request, reply) => {
-    await limit(deps, reply, `login:ip:${request.ip}`, 30, 15 * MINUTE);
+    await limit(deps, reply, `login:ip:${request.client}`, 30, 15 * MINUTE);
     const body = parse(loginBody, request.body, 'body');
     // Failures are counted per account, so guessing one account's password stalls whoever tries.
     const user = await store.findUserByLogin(body.username);
@@ -118,7 +118,7 @@ export function registerAuthRoutes(deps: CoreDeps): void {
   });
 
   app.post('/api/auth/forgot-password', async (request, reply) => {
-    await limit(deps, reply, `forgot:ip:${request.ip}`, 10, 15 * MINUTE);
+    await limit(deps, reply, `forgot:ip:${request.client}`, 10, 15 * MINUTE);
     const body = parse(forgotBody, request.body, 'body');
     const user = await store.findUserByLogin(body.email);
     await limit(deps, reply, accountKey('forgot', user, body.email), 3, 60 * MINUTE);
@@ -149,7 +149,7 @@ export function registerAuthRoutes(deps: CoreDeps): void {
   });
 
   app.post('/api/auth/reset-password', async (request, reply) => {
-    await limit(deps, reply, `reset:ip:${request.ip}`, 20, 15 * MINUTE);
+    await limit(deps, reply, `reset:ip:${request.client}`, 20, 15 * MINUTE);
     const body = parse(resetBody, request.body, 'body');
     const user = await store.findUserByLogin(body.email);
     await limit(deps, reply, accountKey('reset', user, body.email), 10, 60 * MINUTE);
@@ -175,7 +175,7 @@ export function registerAuthRoutes(deps: CoreDeps): void {
 
   // Ends the calling session: its token stops working at once.
   app.post('/api/auth/logout', async (request, reply) => {
-    await limit(deps, reply, `logout:ip:${request.ip}`, 60, 15 * MINUTE);
+    await limit(deps, reply, `logout:ip:${request.client}`, 60, 15 * MINUTE);
     const token = bearerToken(request);
     if (token == null) throw new HttpFailure(401, 'Log in to log out (Authorization: Bearer <token>)');
     const ended = await store.endSession(sha256(token));
@@ -184,7 +184,7 @@ export function registerAuthRoutes(deps: CoreDeps): void {
 
   // Ends every session of the calling account (a lost phone, a leaked token).
   app.post('/api/auth/logout-all', async (request, reply) => {
-    await limit(deps, reply, `logout:ip:${request.ip}`, 60, 15 * MINUTE);
+    await limit(deps, reply, `logout:ip:${request.client}`, 60, 15 * MINUTE);
     const caller = await requireSession(deps, request, 'log out everywhere');
     const ended = await store.endAllSessions(caller.userId);
     request.log.info({ userId: caller.userId, ended }, 'all sessions ended');

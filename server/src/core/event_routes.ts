@@ -138,7 +138,7 @@ export function registerEventRoutes(deps: CoreDeps): void {
   app.get('/api/events', async (request, reply) => {
     const q = parse(eventsQuery, request.query, 'query');
     const caller = await callerOf(deps, request);
-    await limit(deps, reply, `read:${callerKey(caller, request.ip)}`, READS_PER_MINUTE, 60_000);
+    await limit(deps, reply, `read:${callerKey(caller, request.client)}`, READS_PER_MINUTE, 60_000);
     const signal = await clientGone(request, reply);
     if (signal.aborted) return abandon(reply);
     const events = await store.eventsNearJson({
@@ -159,7 +159,7 @@ export function registerEventRoutes(deps: CoreDeps): void {
 
   app.post('/api/events', async (request, reply) => {
     const caller = await callerOf(deps, request);
-    await limit(deps, reply, `events:${callerKey(caller, request.ip)}`, 30, 60_000);
+    await limit(deps, reply, `events:${callerKey(caller, request.client)}`, 30, 60_000);
     const body = parse(eventBody, request.body, 'body');
     const created = await store.createEvent(toNewEvent(body, reporterOf(caller), deps.now()), { mergeRadiusM: MERGE_RADIUS_M });
     announceDeleted(created.mergedIds);
@@ -174,7 +174,7 @@ export function registerEventRoutes(deps: CoreDeps): void {
 
   app.post('/api/events/batch', async (request, reply) => {
     const caller = await callerOf(deps, request);
-    await limit(deps, reply, `batch:${callerKey(caller, request.ip)}`, 10, 60_000);
+    await limit(deps, reply, `batch:${callerKey(caller, request.client)}`, 10, 60_000);
     const body = parse(batchBody, request.body, 'body');
     const userId = reporterOf(caller);
     const now = deps.now();

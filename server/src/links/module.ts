@@ -34,7 +34,7 @@ export const linksModule: ServerModule = {
 
     app.get('/api/links/resolve', async (request, reply) => {
       const { url } = parse(resolveQuery, request.query, 'query');
-      const d = await limiter.hit(`links:ip:${request.ip}`, RESOLVES_PER_MINUTE, MINUTE);
+      const d = await limiter.hit(`links:ip:${request.client}`, RESOLVES_PER_MINUTE, MINUTE);
       if (!d.allowed) tooMany(reply, d.retryAfterSeconds);
       const r = await resolver.resolve(url);
       if (r.stoppedBy === 'refused' || r.stoppedBy === 'failed') {
