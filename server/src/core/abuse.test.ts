@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -182,21 +182,36 @@ describe('the service under attack', () => {
     expect(logLines.join('\n')).not.toMatch(/48\.13579|11\.97531/);
   });
 
-  it('counts per-account limits by the account, whether named by user name or e-mail', async () => {
+  it('counts failures per account and address, whether named by user name or e-mail, and never locks the owner out', async () => {
     const limited = await start(mkdtempSync(join(tmpdir(), 'korvaly-abuse-rl-')), { trustProxy: 'loopback' });
     try {
       await limited.call('POST', '/api/auth/register', { body: { username: 'Twofaced', email: 'twofaced@example.org', password: PASSWORD } });
+      const login = (username: string, password: string, from: string) =>
+        limited.call('POST', '/api/auth/login', { body: { username, password }, from });
+      // One guesser, both names of the account: stopped after ten.
       for (let i = 0; i < 10; i++) {
-        const username = i % 2 ? 'twofaced' : 'TWOFACED@example.org';
-        const from = `198.51.100.${i}`;
-        expect((await limited.call('POST', '/api/auth/login', { body: { username, password: `guess-${i}-guess` }, from })).status).toBe(401);
+        expect((await login(i % 2 ? 'twofaced' : 'TWOFACED@example.org', `guess-${i}-guess`, '198.51.100.1')).status).toBe(401);
       }
-      expect((await limited.call('POST', '/api/auth/login', { body: { username: 'twofaced', password: PASSWORD }, from: '198.51.100.77' })).status).toBe(429);
-      for (let i = 0; i < 3; i++) {
-        const email = i % 2 ? 'Twofaced' : 'twofaced@example.org';
-        expect((await limited.call('POST', '/api/auth/forgot-password', { body: { email }, from: `203.0.113.${i}` })).status).toBe(200);
-      }
-      expect((await limited.call('POST', '/api/auth/forgot-password', { body: { email: 'TwoFaced' }, from: '203.0.113.50' })).status).toBe(429);
+      expect((await login('twofaced', PASSWORD, '198.51.100.1')).status).toBe(429);
+      // Guessers spread over twelve addresses lock nobody out.
+      for (let i = 0; i < 12; i++) expect((await login('twofaced', `guess-${i}-other`, `198.51.100.${20 + i}`)).status).toBe(401);
+      expect((await login('twofaced', PASSWORD, '198.51.100.77')).status).toBe(200);
+
+      const forgot = (email: string, from: string) => limited.call('POST', '/api/auth/forgot-password', { body: { email }, from });
+      for (let i = 0; i < 3; i++) expect((await forgot(i % 2 ? 'Twofaced' : 'twofaced@example.org', '203.0.113.1')).status).toBe(200);
+      expect((await forgot('TwoFaced', '203.0.113.1')).status).toBe(429);
+      // Nine more from elsewhere (twelve in all): past ten an hour e-mails are spaced, never stopped.
+      for (let i = 0; i < 9; i++) expect((await forgot('twofaced', `203.0.113.${10 + Math.floor(i / 3)}`)).status).toBe(200);
+      expect((await forgot('twofaced@example.org', '203.0.113.50')).status).toBe(200);
+      const outbox = () => readFileSync(join(limited.server.settings.dataDir, 'outbox.jsonl'), 'utf8').trim().split('\n');
+      await expect.poll(() => outbox().length).toBe(11);
+      // The newest code reached the owner's mailbox and resets the password.
+      const code = /code is (\d{6})/.exec(JSON.parse(outbox().at(-1)!).text)![1];
+      const reset = await limited.call('POST', '/api/auth/reset-password', {
+        body: { email: 'twofaced', otp: code, new_password: 'Another-Passw0rd-!' },
+        from: '203.0.113.50',
+      });
+      expect(reset.status).toBe(200);
       // Reads are limited per client too.
       let last = 0;
       for (let i = 0; i < 121; i++) last = (await limited.call('GET', '/api/events?lat=1&lng=1', { from: '192.0.2.9' })).status;
