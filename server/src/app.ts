@@ -8,6 +8,7 @@ import type { Writable } from 'node:stream';
 import type { ServerContext, ServerModule } from './context';
 import { serverModules } from './modules';
 import { clientOfAddress } from './client_address';
+import { ConnectionGuard } from './connection_guard';
 import { attachRedisAdapter, connectRedis } from './scale_out';
 import type { ServerSettings } from './settings';
 
@@ -109,6 +110,13 @@ export async function buildServer(
     // A closing service takes no new real-time sessions: a reconnecting app would hold its shutdown open.
     allowRequest: (_req, callback) => callback(closing ? 'The service is shutting down' : null, !closing),
   });
+  // After Socket.IO attached itself: its upgrades pass the budget check first.
+  const guard = new ConnectionGuard(app.server, {
+    perClient: settings.maxConnectionsPerClient,
+    total: settings.maxConnections,
+    trustProxy: settings.trustProxy,
+  });
+  guard.guardUpgrades();
   const closers: (() => Promise<void> | void)[] = [];
   const services = new Map<string, unknown>();
   if (settings.redisUrl) {
