@@ -9,6 +9,7 @@ import type { ServerContext, ServerModule } from './context';
 import { serverModules } from './modules';
 import { clientOfAddress } from './client_address';
 import { ConnectionGuard } from './connection_guard';
+import { HealthProblem } from './health';
 import { attachRedisAdapter, connectRedis } from './scale_out';
 import type { ServerSettings } from './settings';
 
@@ -169,7 +170,8 @@ export async function buildServer(
         await check();
       } catch (e) {
         request.log.error({ err: e, part: name }, 'health check failed');
-        return failure(reply, 503, `${name} is not working: ${e instanceof Error ? e.message : String(e)}`);
+        // The reason only when it is a plain one: addresses and driver messages stay in the log.
+        return failure(reply, 503, e instanceof HealthProblem ? `${name} is not working: ${e.message}` : `${name} is not working`);
       }
     }
     return { success: true };

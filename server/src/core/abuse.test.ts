@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -362,6 +363,41 @@ describe('the data folder', () => {
       }
     } finally {
       db.close();
+    }
+  });
+
+  // A 4 MB tmpfs of its own (root only), filled by a file and freed again.
+  const tmpfsReason = process.getuid?.() !== 0 ? 'mounting a small tmpfs needs root' : null;
+  it.skipIf(tmpfsReason != null)('fails health within seconds of a full disk, with a plain reason, and recovers once writes succeed', async () => {
+    const mountPoint = mkdtempSync(join(tmpdir(), 'korvaly-full-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m,mode=0700', 'tmpfs', mountPoint]);
+    const { server, call } = await start(join(mountPoint, 'data'));
+    try {
+      const { token } = (await call('POST', '/api/auth/register', { body: { username: 'Filler', email: 'filler@example.org', password: PASSWORD } })).body;
+      expect((await call('GET', '/api/health')).status).toBe(200);
+      const filler = openSync(join(mountPoint, 'filler'), 'w');
+      try {
+        for (;;) writeSync(filler, Buffer.alloc(64 * 1024));
+      } catch (e) {
+        expect((e as NodeJS.ErrnoException).code).toBe('ENOSPC');
+      } finally {
+        closeSync(filler);
+      }
+      const report = (i: number) =>
+        call('POST', '/api/events', { body: { type: 'POTHOLE', latitude: 10 + i * 0.01, longitude: 10, description: 'x'.repeat(500) }, token });
+      let status = 201;
+      for (let i = 0; i < 2000 && status === 201; i++) status = (await report(i)).status;
+      expect(status).toBe(500);
+      const health = await call('GET', '/api/health');
+      expect(health).toEqual({ status: 503, body: { success: false, message: 'The database is not working: the disk is full' } });
+
+      rmSync(join(mountPoint, 'filler'));
+      expect((await report(5000)).status).toBe(201);
+      expect((await call('GET', '/api/health')).status).toBe(200);
+    } finally {
+      await server.close();
+      execFileSync('umount', ['-l', mountPoint]);
+      rmSync(mountPoint, { recursive: true, force: true });
     }
   });
 

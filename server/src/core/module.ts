@@ -4,6 +4,7 @@
  */
 
 import type { ServerModule } from '../context';
+import { HealthProblem, storageProblem, watchWrites, WriteWatch } from '../health';
 import { registerAdminRoutes } from './admin_routes';
 import { registerAuthRoutes } from './auth_routes';
 import type { CoreDeps } from './deps';
@@ -23,7 +24,9 @@ export const coreModule: ServerModule = {
   name: 'core',
   async register(ctx) {
     const { app, io, settings } = ctx;
-    const store: CoreStore = settings.databaseUrl ? await PgCoreStore.open(settings.databaseUrl) : new SqliteCoreStore(settings.dataDir, { readWorkers: settings.readWorkers });
+    const opened: CoreStore = settings.databaseUrl ? await PgCoreStore.open(settings.databaseUrl) : new SqliteCoreStore(settings.dataDir, { readWorkers: settings.readWorkers });
+    const writes = new WriteWatch();
+    const store = watchWrites(opened, writes);
     const redis = ctx.services.get('redis') as RedisClient | undefined;
     // With several instances one of them sweeps at a time; the lease outlives two sweep periods.
     const sweepLease = redis ? new RedisLease(redis, 'korvaly:lease:expiry-sweep', settings.expirySweepSeconds * 2000) : null;
@@ -68,7 +71,16 @@ export const coreModule: ServerModule = {
     }, settings.expirySweepSeconds * 1000);
     timer.unref();
 
-    ctx.addHealthCheck('The database', () => store.checkWritable());
+    ctx.addHealthCheck('The database', async () => {
+      const failed = writes.problem();
+      if (failed) throw new HealthProblem(failed);
+      try {
+        await opened.checkWritable();
+      } catch (e) {
+        app.log.error({ err: e }, 'database write check failed');
+        throw new HealthProblem(storageProblem(e) ?? 'it cannot be written');
+      }
+    });
     ctx.services.set('coreStore', store);
     ctx.services.set('expirySweep', sweep);
     ctx.onClose(async () => {
