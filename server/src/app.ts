@@ -9,8 +9,9 @@ import type { ServerContext, ServerModule } from './context';
 import { serverModules } from './modules';
 import { clientOfAddress } from './client_address';
 import { ConnectionGuard } from './connection_guard';
+import { HttpFailure } from './core/validation';
 import { HealthProblem } from './health';
-import { attachRedisAdapter, connectRedis } from './scale_out';
+import { attachRedisAdapter, connectRedis, withinRedisTime } from './scale_out';
 import type { ServerSettings } from './settings';
 
 export interface BuiltServer {
@@ -120,22 +121,35 @@ export async function buildServer(
   guard.guardUpgrades();
   const closers: (() => Promise<void> | void)[] = [];
   const services = new Map<string, unknown>();
+  const healthChecks: [string, () => Promise<void>][] = [];
   if (settings.redisUrl) {
     // Several instances behind one address: broadcasts and leases go through Redis.
     closers.push(await attachRedisAdapter(io, settings.redisUrl));
     const redis = await connectRedis(settings.redisUrl);
     services.set('redis', redis);
+    healthChecks.push([
+      'Redis',
+      async () => {
+        try {
+          await withinRedisTime(redis.ping());
+        } catch {
+          throw new HealthProblem('it does not answer; rate limits count on this instance alone and real-time messages reach only its own clients');
+        }
+      },
+    ]);
     closers.push(async () => {
       await redis.quit().catch(() => undefined);
     });
   }
-  const healthChecks: [string, () => Promise<void>][] = [];
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // A refusal the service meant (a 503 while a part is away) says why and when to come back.
+    const meant = error instanceof HttpFailure;
+    if (meant) reply.headers(error.headers);
+    if (status >= 500 && !meant) request.log.error({ err: error }, 'request failed');
     const message =
-      status >= 500
+      status >= 500 && !meant
         ? 'Internal server error'
         : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
           ? 'Request body is too large'

@@ -10,7 +10,27 @@ import { createClient } from 'redis';
 import type { Server as SocketServer } from 'socket.io';
 
 function newClient(url: string) {
-  return createClient({ url, socket: { reconnectStrategy: (retries) => Math.min(retries * 100, 3000) } });
+  // No offline queue: while Redis is away a command fails at once instead of piling up.
+  return createClient({ url, disableOfflineQueue: true, socket: { reconnectStrategy: (retries) => Math.min(retries * 100, 3000) } });
+}
+
+/** How long a request waits for Redis before it does without (a stopped server never answers). */
+export const REDIS_TIMEOUT_MS = 250;
+
+export class RedisUnavailable extends Error {
+  constructor(cause?: unknown) {
+    super(cause instanceof Error ? `Redis failed: ${cause.message}` : `Redis did not answer within ${REDIS_TIMEOUT_MS} ms`);
+    this.name = 'RedisUnavailable';
+  }
+}
+
+/** The command's answer, or RedisUnavailable once it fails or takes longer than REDIS_TIMEOUT_MS. */
+export function withinRedisTime<T>(command: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new RedisUnavailable()), REDIS_TIMEOUT_MS);
+  });
+  return Promise.race([command.catch((e: unknown) => Promise.reject(new RedisUnavailable(e))), late]).finally(() => clearTimeout(timer));
 }
 
 export type RedisClient = ReturnType<typeof newClient>;
@@ -29,6 +49,10 @@ export async function attachRedisAdapter(io: SocketServer, url: string): Promise
   const sub = pub.duplicate();
   sub.on('error', () => undefined);
   await sub.connect();
+  // The adapter sends to this instance's sockets itself and leaves its publish unawaited: while
+  // Redis is away a broadcast reaches this instance only, and its failure must not end the process.
+  const publish = pub.publish.bind(pub);
+  Object.defineProperty(pub, 'publish', { value: (...args: Parameters<typeof publish>) => publish(...args).catch(() => 0) });
   io.adapter(createAdapter(pub, sub));
   return async () => {
     await Promise.allSettled([sub.quit(), pub.quit()]);
@@ -53,13 +77,13 @@ export class RedisLease {
   ) {}
 
   async acquire(): Promise<boolean> {
-    const taken = await this.redis.set(this.key, this.holder, { NX: true, PX: this.leaseMs });
+    const taken = await withinRedisTime(this.redis.set(this.key, this.holder, { NX: true, PX: this.leaseMs }));
     if (taken === 'OK') return true;
-    const renewed = await this.redis.eval(RENEW, { keys: [this.key], arguments: [this.holder, String(this.leaseMs)] });
+    const renewed = await withinRedisTime(this.redis.eval(RENEW, { keys: [this.key], arguments: [this.holder, String(this.leaseMs)] }));
     return renewed === 1;
   }
 
   async release(): Promise<void> {
-    await this.redis.eval(RELEASE, { keys: [this.key], arguments: [this.holder] });
+    await withinRedisTime(this.redis.eval(RELEASE, { keys: [this.key], arguments: [this.holder] }));
   }
 }

@@ -34,14 +34,14 @@ export function registerAdminRoutes(deps: CoreDeps): void {
           throw new HttpFailure(404, 'Administrator endpoints are turned off: set KORVALY_ADMIN_TOKEN to enable them');
         }
         const key = `admin:ip:${request.client}`;
-        const blocked = await deps.limiter.blocked(key, ADMIN_FAILURES_ALLOWED, deps.now());
+        const blocked = await deps.adminLimiter.blocked(key, ADMIN_FAILURES_ALLOWED, deps.now());
         if (!blocked.allowed) {
           reply.header('Retry-After', String(blocked.retryAfterSeconds));
           throw new HttpFailure(429, 'Too many failed administrator attempts. Please try again later.');
         }
         const token = bearerToken(request);
         if (token == null || !safeEqual(token, settings.adminToken)) {
-          await deps.limiter.hit(key, ADMIN_FAILURES_ALLOWED, ADMIN_LOCKOUT_MS, deps.now());
+          await deps.adminLimiter.hit(key, ADMIN_FAILURES_ALLOWED, ADMIN_LOCKOUT_MS, deps.now());
           request.log.warn({ ip: request.ip }, 'administrator token refused');
           throw new HttpFailure(401, 'A valid administrator token is required (Authorization: Bearer <token>)');
         }

@@ -38,6 +38,8 @@ export const coreModule: ServerModule = {
       store,
       mailer,
       limiter: sharedRateLimits(ctx.services, settings.rateLimitScale),
+      // The administrator door stays shut while its shared lockout cannot be counted.
+      adminLimiter: sharedRateLimits(ctx.services, settings.rateLimitScale, true),
       services: ctx.services,
       now: () => Date.now(),
     };
@@ -65,7 +67,8 @@ export const coreModule: ServerModule = {
     };
     const timer = setInterval(() => {
       (async () => {
-        if (sweepLease && !(await sweepLease.acquire())) return;
+        // Without an answer from Redis this instance does not know whether another one sweeps.
+        if (sweepLease && !(await sweepLease.acquire().catch(() => false))) return;
         await sweep();
       })().catch((err: unknown) => app.log.error({ err }, 'expiry sweep failed'));
     }, settings.expirySweepSeconds * 1000);

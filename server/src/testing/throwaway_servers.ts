@@ -12,6 +12,8 @@ import { join } from 'node:path';
 
 export interface Throwaway {
   url: string;
+  /** the server's own process (to stop it with SIGSTOP and let it go on with SIGCONT) */
+  pid?: number;
   stop(): Promise<void>;
 }
 
@@ -153,5 +155,5 @@ export async function startRedis(): Promise<Throwaway> {
   child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
   await waitFor(() => out.includes('Ready to accept connections'), 'Redis', child, () => out);
-  return { url: `redis://127.0.0.1:${port}`, stop: stopper(child, dir) };
+  return { url: `redis://127.0.0.1:${port}`, pid: child.pid, stop: stopper(child, dir) };
 }
