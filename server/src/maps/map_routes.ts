@@ -116,7 +116,7 @@ export function registerMapRoutes(app: FastifyInstance, deps: MapRouteDeps): { p
       if (!proxy) return fail(reply, 404, 'No upstream raster tile server is configured (KORVALY_TILE_URL); the map uses the vector tiles at /api/tiles/{z}/{x}/{y}.pbf');
       const answer = await proxy.get(address);
       if (!answer.ok) {
-        request.log.warn(`⚠️ ${answer.message}`);
+        request.log.warn(`⚠️ ${answer.message}: ${answer.reason}`);
         return fail(reply, 502, answer.message);
       }
       reply.header('ETag', answer.etag).header('Cache-Control', `public, max-age=${answer.maxAgeSeconds}`);
