@@ -255,6 +255,63 @@ describe('the service under attack', () => {
   });
 });
 
+describe('big uploads', () => {
+  it('stores batches in turns and refuses the ones past the queue with 503 and Retry-After, losing none it accepted', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvaly-abuse-batches-'));
+    const { server, url } = await start(dataDir, { rateLimitScale: 0 });
+    try {
+      // Twelve clients at once, 500 rows each, no two rows within merging distance.
+      const upload = async (b: number) => {
+        const events = Array.from({ length: 500 }, (_, r) => ({
+          temp_id: r,
+          type: 'POTHOLE',
+          latitude: 20 + b * 0.01,
+          longitude: 20 + r * 0.001,
+          timestamp: 1_700_000_000_000 + r,
+        }));
+        const res = await fetch(`${url}/api/events/batch`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ events }) });
+        return { status: res.status, retryAfter: res.headers.get('retry-after'), body: (await res.json()) as { message: string } };
+      };
+      // The store takes its time with the first batch: the queue fills behind it.
+      const store = server.services.get('coreStore') as CoreStore;
+      const createEvents = store.createEvents.bind(store);
+      let open = () => {};
+      const gate = new Promise<void>((r) => (open = r));
+      store.createEvents = async (...args) => {
+        await gate;
+        return createEvents(...args);
+      };
+      let answered = 0;
+      const pending = Array.from({ length: 12 }, (_, b) => upload(b).finally(() => answered++));
+      // Meanwhile a download and health still answer.
+      expect((await fetch(`${url}/api/health`)).status).toBe(200);
+      expect((await fetch(`${url}/api/events?lat=20&lng=20`)).status).toBe(200);
+      await expect.poll(() => answered).toBe(3);
+      open();
+      const answers = await Promise.all(pending);
+      const stored = answers.filter((a) => a.status === 200);
+      const refused = answers.filter((a) => a.status === 503);
+      // One at work, eight waiting, the rest refused.
+      expect([stored.length, refused.length]).toEqual([9, 3]);
+      expect(refused[0]).toEqual({
+        status: 503,
+        retryAfter: '10',
+        body: { success: false, message: 'The service is busy storing other uploads. Please try again in 10 seconds.' },
+      });
+      const db = new Database(join(dataDir, CORE_DB_FILE), { readonly: true });
+      try {
+        expect((db.prepare('SELECT count(*) AS n FROM events').get() as { n: number }).n).toBe(stored.length * 500);
+      } finally {
+        db.close();
+      }
+      // Once the queue has drained, a refused upload goes through.
+      expect((await upload(99)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+});
+
 describe('client addresses', () => {
   it.each([
     ['192.0.2.7', '192.0.2.7'],

@@ -6,12 +6,17 @@ import { abandon, callerKey, callerOf, clientGone, iso, limit, requireUser, type
 import { DEDUPE_RADIUS_M, expiryFor, MERGE_RADIUS_M, wireType } from './event_rules';
 import type { EventRecord, NewEvent } from './store';
 import { HttpFailure, parse, queryNumber } from './validation';
+import { QueueFull, WorkQueue } from './work_queue';
 
 export const MAX_BATCH = 500;
 /** downloads reach this far (km); the app asks for 1 */
 export const MAX_RADIUS_KM = 20;
 /** downloads per client and minute (the app asks when the map moves, throttled) */
 export const READS_PER_MINUTE = 120;
+/** batch uploads stored at once, and waiting, before more are refused with 503 */
+export const BATCHES_AT_ONCE = 1;
+export const BATCHES_WAITING = 8;
+export const BATCH_RETRY_AFTER_SECONDS = 10;
 
 const text = (max: number) => z.string().max(max, `must be at most ${max} characters`).nullish();
 const finite = z.number().refine(Number.isFinite, 'must be a finite number');
@@ -131,6 +136,9 @@ function clientKey(userId: string, e: EventBody & { temp_id: number | string }):
 export function registerEventRoutes(deps: CoreDeps): void {
   const { app, store, io } = deps;
 
+  // A 500-row batch holds the store for a while: batches take turns, so reads stay responsive.
+  const batches = new WorkQueue(BATCHES_AT_ONCE, BATCHES_WAITING);
+
   const announceDeleted = (ids: number[]) => {
     for (const id of ids) io.emit('event_deleted', { id });
   };
@@ -178,10 +186,19 @@ export function registerEventRoutes(deps: CoreDeps): void {
     const body = parse(batchBody, request.body, 'body');
     const userId = reporterOf(caller);
     const now = deps.now();
-    const created = await store.createEvents(
-      body.events.map((e) => ({ event: toNewEvent(e, userId, now), clientKey: clientKey(userId, e) })),
-      MERGE_RADIUS_M,
-    );
+    const created = await batches
+      .run(() =>
+        store.createEvents(
+          body.events.map((e) => ({ event: toNewEvent(e, userId, now), clientKey: clientKey(userId, e) })),
+          MERGE_RADIUS_M,
+        ),
+      )
+      .catch((e: unknown) => {
+        if (!(e instanceof QueueFull)) throw e;
+        throw new HttpFailure(503, `The service is busy storing other uploads. Please try again in ${BATCH_RETRY_AFTER_SECONDS} seconds.`, {
+          'Retry-After': String(BATCH_RETRY_AFTER_SECONDS),
+        });
+      });
     const createdHere = new Set(created.map((c) => c.event.id));
     const merged = [...new Set(created.flatMap((c) => c.mergedIds))];
     announceDeleted(merged);
