@@ -3,6 +3,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { Server as SocketServer } from 'socket.io';
 import { existsSync, mkdirSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { ServerContext, ServerModule } from './context';
@@ -95,6 +96,24 @@ export async function buildServer(
     },
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy ?? false,
+    // Refusals before a request exists (headers too large, a malformed request) in the service's shape.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, message] =
+        error.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request headers are too large']
+          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'The request took too long to arrive']
+            : [400, 'Bad request: the request could not be read'];
+      const body = JSON.stringify({ success: false, message });
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+            `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy();
+    },
     // Fastify's own refusals (a badly encoded URL, ...) answer in the service's shape.
     frameworkErrors: (error, _request, reply) => {
       void failure(reply, error.statusCode && error.statusCode < 500 ? error.statusCode : 400, `Bad request: ${error.message}`);

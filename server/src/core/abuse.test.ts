@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../app';
 import { testSettings } from '../settings';
 import { clientOfAddress } from '../client_address';
+import { COMMON_PASSWORD } from './auth_routes';
 import { coreModule } from './module';
 import { cellPageSql, cellsOf, GRID } from './event_query';
 import { CORE_DB_FILE, MIGRATIONS, SCHEMA_V1 } from './sqlite_store';
@@ -160,12 +161,33 @@ describe('the service under attack', () => {
       ['GET', '/api/speed_segments?min_lat=&max_lat=1&min_lng=0&max_lng=1', 400, /^Invalid request query: min_lat: is required/],
       ['GET', '/api/events/%E0%A4%A', 400, /^Bad request: /],
       ['GET', '/api/events?lat=1&lng=1&radius=&limit=', 200, ''],
+      // Decimal numbers only, in any notation of them.
+      ['GET', '/api/events?lat=0x2b&lng=7', 400, 'Invalid request query: lat: must be a number'],
+      ['GET', '/api/events?lat=Infinity&lng=7', 400, 'Invalid request query: lat: must be a number'],
+      ['GET', '/api/events?lat=0b1&lng=7', 400, 'Invalid request query: lat: must be a number'],
+      ['GET', '/api/events?lat=4.3e1&lng=-.5', 200, ''],
+      ['DELETE', '/api/events/abc', 400, 'Invalid request path: id: must be a positive whole number'],
+      ['DELETE', '/api/events/0x10', 400, 'Invalid request path: id: must be a positive whole number'],
+      ['DELETE', '/api/admin/events/1e3', 400, 'Invalid request path: id: must be a positive whole number'],
     ];
     for (const [method, path, status, message] of cases) {
-      const r = await call(method, path);
+      const r = await call(method, path, { token: path.startsWith('/api/admin') ? ADMIN : undefined });
       expect([path, r.status]).toEqual([path, status]);
       if (status !== 200) expect(r.body).toEqual({ success: false, message: expect.stringMatching(message) });
     }
+    expect(await call('GET', '/api/health', { headers: { 'X-Pad': 'x'.repeat(20_000) } })).toEqual({
+      status: 431,
+      body: { success: false, message: 'Request headers are too large' },
+    });
+  });
+
+  it('refuses the most common passwords when an account is made or a password reset', async () => {
+    for (const password of ['password', '12345678', 'Password1', 'QWERTY123']) {
+      const r = await call('POST', '/api/auth/register', { body: { username: 'Common', email: 'common@example.org', password } });
+      expect(r).toEqual({ status: 400, body: { success: false, message: `Invalid request body: password: ${COMMON_PASSWORD}` } });
+    }
+    const reset = await call('POST', '/api/auth/reset-password', { body: { email: 'common', otp: '123456', new_password: 'iloveyou' } });
+    expect(reset.body.message).toBe(`Invalid request body: new_password: ${COMMON_PASSWORD}`);
   });
 
   it('accepts an empty JSON body on GET and DELETE', async () => {

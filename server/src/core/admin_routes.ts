@@ -9,7 +9,7 @@ import { z } from 'zod';
 import { bearerToken, type CoreDeps } from './deps';
 import { notificationJson } from './misc_routes';
 import { safeEqual } from './security';
-import { HttpFailure, parse } from './validation';
+import { HttpFailure, parse, pathId } from './validation';
 
 export const ADMIN_FAILURES_ALLOWED = 10;
 export const ADMIN_LOCKOUT_MS = 15 * 60_000;
@@ -19,7 +19,7 @@ const notificationBody = z.object({
   message: z.string({ error: 'is required' }).trim().min(1, 'is required').max(2000, 'must be at most 2000 characters'),
 });
 
-const idParam = z.object({ id: z.coerce.number().int('must be an integer').positive('must be positive') });
+const idParam = pathId;
 
 export const adminSchemas = { notificationBody, idParam };
 
@@ -57,7 +57,7 @@ export function registerAdminRoutes(deps: CoreDeps): void {
       });
 
       admin.delete('/events/:id', async (request) => {
-        const { id } = parse(idParam, request.params, 'query');
+        const { id } = parse(idParam, request.params, 'path');
         const r = await store.withdrawReport(id, 'admin', deps.now());
         if (r.outcome === 'not_found') throw new HttpFailure(404, `Event ${id} not found`);
         if (r.outcome === 'ended') return { success: true, action: 'deleted', id: r.eventId, message: 'The hazard had already ended' };

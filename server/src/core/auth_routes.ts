@@ -1,5 +1,6 @@
 /** Accounts: registration, login, and password reset by an e-mailed 6-digit code. */
 
+import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import { bearerToken, limit, requireSession, tooMany, type CoreDeps } from './deps';
 import {
@@ -30,10 +31,21 @@ export const FORGOT_EMAILS_PER_HOUR = 10;
 export const FORGOT_ANSWER = 'If an account matches, a reset code has been sent to its e-mail address.';
 export const BAD_CODE = 'The code is invalid or has expired. Request a new code if needed.';
 
+/** The most common leaked passwords (a small list, lower case): guessed first by anyone. */
+const COMMON_PASSWORDS = new Set(
+  readFileSync(new URL('./common_passwords.txt', import.meta.url), 'utf8')
+    .split('\n')
+    .map((l) => l.trim().toLowerCase())
+    .filter((l) => l !== '' && !l.startsWith('#')),
+);
+
+export const COMMON_PASSWORD = 'is one of the most common passwords; choose one that is harder to guess';
+
 const password = z
   .string({ error: 'is required' })
   .min(8, 'must be at least 8 characters')
-  .max(128, 'must be at most 128 characters');
+  .max(128, 'must be at most 128 characters')
+  .refine((p) => !COMMON_PASSWORDS.has(p.trim().toLowerCase()), COMMON_PASSWORD);
 
 const loginName = z.string({ error: 'is required' }).trim().min(1, 'is required').max(254, 'is too long');
 

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { abandon, callerKey, callerOf, clientGone, iso, limit, requireUser, type Caller, type CoreDeps } from './deps';
 import { DEDUPE_RADIUS_M, expiryFor, MERGE_RADIUS_M, wireType } from './event_rules';
 import type { EventRecord, NewEvent } from './store';
-import { HttpFailure, parse, queryNumber } from './validation';
+import { HttpFailure, parse, pathId, queryNumber } from './validation';
 import { QueueFull, WorkQueue } from './work_queue';
 
 export const MAX_BATCH = 500;
@@ -75,7 +75,7 @@ const eventsQuery = z.object({
   dedupe: z.enum(['true', 'false'], { error: 'must be "true" or "false"' }).default('false'),
 });
 
-const idParam = z.object({ id: z.coerce.number().int('must be an integer').positive('must be positive') });
+const idParam = pathId;
 
 export const eventSchemas = { eventBody, batchBody, eventsQuery, idParam };
 
@@ -218,7 +218,7 @@ export function registerEventRoutes(deps: CoreDeps): void {
   });
 
   app.delete('/api/events/:id', async (request, reply) => {
-    const { id } = parse(idParam, request.params, 'query');
+    const { id } = parse(idParam, request.params, 'path');
     const userId = await requireUser(deps, request, 'remove hazards');
     await limit(deps, reply, `delete:user:${userId}`, 60, 60_000);
     const r = await store.withdrawReport(id, { userId: String(userId) }, deps.now());
