@@ -1,5 +1,5 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, get as httpGet, type IncomingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -64,6 +64,28 @@ describe('the map of the demo region (no water areas, no buildings)', () => {
     const bad = await fetch(`${s.base}/api/map/style.json?theme=sepia`);
     expect(bad.status).toBe(400);
     expect(await bad.json()).toEqual({ success: false, message: 'Parameter "theme" must be "light" or "dark", got "sepia"' });
+  });
+
+  it('keeps a style built from a forged Host to that request, and ignores Host once a public origin is set', async () => {
+    const styleFor = (base: string, host: string) =>
+      new Promise<{ vary: string; glyphs: string }>((ok, fail) => {
+        const u = new URL(`${base}/api/map/style.json`);
+        httpGet({ host: u.hostname, port: u.port, path: u.pathname, headers: { Host: host } }, (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => ok({ vary: String(res.headers.vary), glyphs: JSON.parse(text).glyphs }));
+        }).on('error', fail);
+      });
+    expect(await styleFor(s.base, 'evil.example')).toEqual({ vary: 'Accept-Encoding, Host', glyphs: 'http://evil.example/api/map/fonts/{fontstack}/{range}.pbf' });
+    const configured = await startServer({ publicOrigin: 'https://maps.example.org' }, s.dir);
+    try {
+      expect(await styleFor(configured.base, 'evil.example')).toEqual({
+        vary: 'Accept-Encoding',
+        glyphs: 'https://maps.example.org/api/map/fonts/{fontstack}/{range}.pbf',
+      });
+    } finally {
+      await configured.server.close();
+    }
   });
 
   it('cuts a z14 tile with named roads, the trunk road ref, bridges and the tunnel', async () => {
