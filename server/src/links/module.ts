@@ -24,6 +24,8 @@ const resolveQuery = z.object({
     .refine((v) => /^https?:\/\//i.test(v), { message: 'must be an http:// or https:// link' }),
 });
 
+export const linkSchemas = { resolveQuery };
+
 export const linksModule: ServerModule = {
   name: 'links',
   register(ctx) {
