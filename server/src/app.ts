@@ -12,7 +12,7 @@ import { clientOfAddress } from './client_address';
 import { ConnectionGuard } from './connection_guard';
 import { HttpFailure } from './core/validation';
 import { HealthProblem } from './health';
-import { attachRedisAdapter, connectRedis, withinRedisTime } from './scale_out';
+import { attachRedisAdapter, closeRedis, connectRedis, withinRedisTime } from './scale_out';
 import type { ServerSettings } from './settings';
 
 export interface BuiltServer {
@@ -150,15 +150,13 @@ export async function buildServer(
       'Redis',
       async () => {
         try {
-          await withinRedisTime(redis.ping());
+          await withinRedisTime(redis, () => redis.ping(), true);
         } catch {
           throw new HealthProblem('it does not answer; rate limits count on this instance alone and real-time messages reach only its own clients');
         }
       },
     ]);
-    closers.push(async () => {
-      await redis.quit().catch(() => undefined);
-    });
+    closers.push(() => closeRedis(redis));
   }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -109,21 +109,22 @@ export class RedisRateLimiter implements RateLimits {
  */
 export class FallbackRateLimits implements RateLimits {
   constructor(
+    private readonly redis: RedisClient,
     private readonly shared: RedisRateLimiter,
     private readonly local: RateLimiter,
   ) {}
 
   async hit(key: string, limit: number, windowMs: number, now?: number): Promise<RateDecision> {
-    return withinRedisTime(this.shared.hit(key, limit, windowMs)).catch(() => this.local.hit(key, limit, windowMs, now));
+    return withinRedisTime(this.redis, () => this.shared.hit(key, limit, windowMs)).catch(() => this.local.hit(key, limit, windowMs, now));
   }
 
   async blocked(key: string, limit: number, now?: number): Promise<RateDecision> {
-    return withinRedisTime(this.shared.blocked(key, limit)).catch(() => this.local.blocked(key, limit, now));
+    return withinRedisTime(this.redis, () => this.shared.blocked(key, limit)).catch(() => this.local.blocked(key, limit, now));
   }
 
   async reset(key: string): Promise<void> {
     this.local.reset(key);
-    await withinRedisTime(this.shared.reset(key)).catch(() => undefined);
+    await withinRedisTime(this.redis, () => this.shared.reset(key)).catch(() => undefined);
   }
 }
 
@@ -131,26 +132,29 @@ export const SHARED_LIMITS_UNAVAILABLE = 'This door is closed while the shared r
 
 /** Redis's counters, refusing with 503 while Redis fails: for doors that must not open wider. */
 export class StrictRateLimits implements RateLimits {
-  constructor(private readonly shared: RedisRateLimiter) {}
+  constructor(
+    private readonly redis: RedisClient,
+    private readonly shared: RedisRateLimiter,
+  ) {}
 
-  private async strict<T>(command: Promise<T>): Promise<T> {
+  private async strict<T>(command: () => Promise<T>): Promise<T> {
     try {
-      return await withinRedisTime(command);
+      return await withinRedisTime(this.redis, command);
     } catch {
       throw new HttpFailure(503, SHARED_LIMITS_UNAVAILABLE, { 'Retry-After': '10' });
     }
   }
 
   hit(key: string, limit: number, windowMs: number): Promise<RateDecision> {
-    return this.strict(this.shared.hit(key, limit, windowMs));
+    return this.strict(() => this.shared.hit(key, limit, windowMs));
   }
 
   blocked(key: string, limit: number): Promise<RateDecision> {
-    return this.strict(this.shared.blocked(key, limit));
+    return this.strict(() => this.shared.blocked(key, limit));
   }
 
   reset(key: string): Promise<void> {
-    return this.strict(this.shared.reset(key));
+    return this.strict(() => this.shared.reset(key));
   }
 }
 
@@ -162,5 +166,5 @@ export function sharedRateLimits(services: ReadonlyMap<string, unknown>, scale: 
   const redis = services.get('redis') as RedisClient | undefined;
   if (!redis) return new RateLimiter(scale);
   const shared = new RedisRateLimiter(redis, scale);
-  return failClosed ? new StrictRateLimits(shared) : new FallbackRateLimits(shared, new RateLimiter(scale));
+  return failClosed ? new StrictRateLimits(redis, shared) : new FallbackRateLimits(redis, shared, new RateLimiter(scale));
 }

@@ -89,7 +89,8 @@ async function waitFor(check: () => boolean | Promise<boolean>, what: string, ch
 
 function stopper(child: ChildProcess, dir: string): () => Promise<void> {
   return async () => {
-    if (child.exitCode === null) {
+    // A second stop finds the process gone (ended by a signal, it has no exit code).
+    if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((r) => child.once('exit', () => r()));
       // Its own process group: the signal reaches the server behind runuser too. Nothing here
       // needs a clean shutdown, the folder is thrown away.
