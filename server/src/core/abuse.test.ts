@@ -11,6 +11,7 @@ import { buildServer, type BuiltServer } from '../app';
 import { testSettings } from '../settings';
 import { clientOfAddress } from '../client_address';
 import { COMMON_PASSWORD } from './auth_routes';
+import { BATCHES_AT_ONCE, BATCHES_WAITING } from './event_routes';
 import { coreModule } from './module';
 import { cellPageSql, cellsOf, GRID } from './event_query';
 import { CORE_DB_FILE, MIGRATIONS, SCHEMA_V1 } from './sqlite_store';
@@ -282,7 +283,7 @@ describe('big uploads', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'korvaly-abuse-batches-'));
     const { server, url } = await start(dataDir, { rateLimitScale: 0 });
     try {
-      // Twelve clients at once, 500 rows each, no two rows within merging distance.
+      // Clients at once, 500 rows each, no two rows within merging distance.
       const upload = async (b: number) => {
         const events = Array.from({ length: 500 }, (_, r) => ({
           temp_id: r,
@@ -304,7 +305,7 @@ describe('big uploads', () => {
         return createEvents(...args);
       };
       let answered = 0;
-      const pending = Array.from({ length: 12 }, (_, b) => upload(b).finally(() => answered++));
+      const pending = Array.from({ length: BATCHES_AT_ONCE + BATCHES_WAITING + 3 }, (_, b) => upload(b).finally(() => answered++));
       // Meanwhile a download and health still answer.
       expect((await fetch(`${url}/api/health`)).status).toBe(200);
       expect((await fetch(`${url}/api/events?lat=20&lng=20`)).status).toBe(200);
@@ -313,8 +314,8 @@ describe('big uploads', () => {
       const answers = await Promise.all(pending);
       const stored = answers.filter((a) => a.status === 200);
       const refused = answers.filter((a) => a.status === 503);
-      // One at work, eight waiting, the rest refused.
-      expect([stored.length, refused.length]).toEqual([9, 3]);
+      // One at work, the queue full behind it, the rest refused.
+      expect([stored.length, refused.length]).toEqual([BATCHES_AT_ONCE + BATCHES_WAITING, 3]);
       expect(refused[0]).toEqual({
         status: 503,
         retryAfter: '10',

@@ -15,7 +15,7 @@ export const MAX_RADIUS_KM = 20;
 export const READS_PER_MINUTE = 120;
 /** batch uploads stored at once, and waiting, before more are refused with 503 */
 export const BATCHES_AT_ONCE = 1;
-export const BATCHES_WAITING = 8;
+export const BATCHES_WAITING = 32;
 export const BATCH_RETRY_AFTER_SECONDS = 10;
 
 const text = (max: number) => z.string().max(max, `must be at most ${max} characters`).nullish();
