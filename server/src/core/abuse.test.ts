@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../app';
 import { testSettings } from '../settings';
 import { clientOfAddress } from '../client_address';
-import { COMMON_PASSWORD } from './auth_routes';
+import { COMMON_PASSWORD, LOGIN_SLOWDOWN_MS } from './auth_routes';
 import { BATCHES_AT_ONCE, BATCHES_WAITING } from './event_routes';
 import { coreModule } from './module';
 import { cellPageSql, cellsOf, GRID } from './event_query';
@@ -345,6 +345,21 @@ describe('client addresses', () => {
     ['::1', '0:0:0:0::/64'],
   ])('counts %s as %s', (address, client) => {
     expect(clientOfAddress(address)).toBe(client);
+  });
+
+  it('slows, never locks, an account guessed at from many addresses', async () => {
+    // Limits at a tenth: one failure per address, ten per account before the slowdown.
+    const limited = await start(mkdtempSync(join(tmpdir(), 'korvaly-abuse-slow-')), { trustProxy: 'loopback', rateLimitScale: 0.1 });
+    try {
+      await limited.call('POST', '/api/auth/register', { body: { username: 'Popular', email: 'popular@example.org', password: PASSWORD } });
+      const login = (password: string, from: string) => limited.call('POST', '/api/auth/login', { body: { username: 'popular', password }, from });
+      for (let i = 0; i < 10; i++) expect((await login(`guess-${i}-guess`, `198.18.0.${i}`)).status).toBe(401);
+      const started = performance.now();
+      expect((await login(PASSWORD, '198.18.1.1')).status).toBe(200);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(LOGIN_SLOWDOWN_MS);
+    } finally {
+      await limited.server.close();
+    }
   });
 
   it('counts an IPv6 client by its /64: twelve administrator guesses from one network end in 429', async () => {
