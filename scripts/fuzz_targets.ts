@@ -253,10 +253,16 @@ export const endpointTargets: EndpointTarget[] = [
   { method: 'GET', path: '/api/map/style.json', in: 'query', arbitrary: fc.record({ theme: fc.oneof(fc.constantFrom('light', 'dark', 'LIGHT', ''), fc.string({ maxLength: 20 })) }, { requiredKeys: [] }) },
 ];
 
-/** The request path with its `:name` segments filled from the input (each encoded). */
+/**
+ * The request path with its `:name` segments filled from the input, each encoded. A segment of
+ * dots alone (".", "..", even encoded) would leave the endpoint for another path: it gets a letter.
+ */
 function fillPath(path: string, input: unknown): string {
   const params = input && typeof input === 'object' ? (input as Record<string, unknown>) : {};
-  return path.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(String(params[name] ?? '')) || '_');
+  return path.replace(/:(\w+)/g, (_, name: string) => {
+    const v = encodeURIComponent(String(params[name] ?? ''));
+    return /^\.*$/.test(v) ? `${v}x` : v;
+  });
 }
 
 /** A query string from arbitrary input, as a URL would carry it. */
