@@ -478,6 +478,8 @@ describe('the data folder', () => {
       } finally {
         closeSync(filler);
       }
+      // Told before any write is tried.
+      expect(await call('GET', '/api/health')).toEqual({ status: 503, body: { success: false, message: 'The database is not working: the disk is full' } });
       const report = (i: number) =>
         call('POST', '/api/events', { body: { type: 'POTHOLE', latitude: 10 + i * 0.01, longitude: 10, description: 'x'.repeat(500) }, token });
       let status = 201;
@@ -487,6 +489,8 @@ describe('the data folder', () => {
       expect(health).toEqual({ status: 503, body: { success: false, message: 'The database is not working: the disk is full' } });
 
       rmSync(join(mountPoint, 'filler'));
+      // Space again, but the failed write still counts until one succeeds.
+      expect((await call('GET', '/api/health')).status).toBe(503);
       expect((await report(5000)).status).toBe(201);
       expect((await call('GET', '/api/health')).status).toBe(200);
     } finally {

@@ -3,6 +3,7 @@
  * notifications and the app version, on the store in the data folder.
  */
 
+import { statfsSync } from 'node:fs';
 import type { ServerModule } from '../context';
 import { HealthProblem, storageProblem, watchWrites, WriteWatch } from '../health';
 import { registerAdminRoutes } from './admin_routes';
@@ -16,6 +17,18 @@ import { RedisLease, type RedisClient } from '../scale_out';
 import { PgCoreStore } from './pg_store';
 import { SqliteCoreStore } from './sqlite_store';
 import type { CoreStore } from './store';
+
+/** Below this much free space in the data folder's file system, health reports a full disk. */
+export const LOW_DISK_BYTES = 1024 * 1024;
+
+function freeBytes(dir: string): number {
+  try {
+    const s = statfsSync(dir);
+    return s.bavail * s.bsize;
+  } catch {
+    return Infinity;
+  }
+}
 
 /** Ends due events and tells every client; returns the ids. */
 export type ExpirySweep = (now?: number) => Promise<number[]>;
@@ -77,6 +90,8 @@ export const coreModule: ServerModule = {
     ctx.addHealthCheck('The database', async () => {
       const failed = writes.problem();
       if (failed) throw new HealthProblem(failed);
+      // The SQLite file's disk, looked at directly: a full one fails writes before any is tried.
+      if (!settings.databaseUrl && freeBytes(settings.dataDir) < LOW_DISK_BYTES) throw new HealthProblem('the disk is full');
       try {
         await opened.checkWritable();
       } catch (e) {
