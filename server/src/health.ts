@@ -44,9 +44,14 @@ export class WriteWatch {
     this.lastFailure = null;
   }
 
-  /** the reason of a write failure within the last minute with no successful write since */
-  problem(now = Date.now()): string | null {
-    return this.lastFailure && now - this.lastFailure.at < WRITE_FAILURE_MEMORY_MS ? this.lastFailure.reason : null;
+  /**
+   * The reason of a write failure within the last minute with no successful write since;
+   * `spaceMadeSince` forgets a full disk that has room again.
+   */
+  problem(now = Date.now(), spaceMadeSince = false): string | null {
+    const f = this.lastFailure;
+    if (!f || now - f.at >= WRITE_FAILURE_MEMORY_MS) return null;
+    return spaceMadeSince && f.reason === 'the disk is full' ? null : f.reason;
   }
 }
 

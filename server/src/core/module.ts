@@ -20,6 +20,8 @@ import type { CoreStore } from './store';
 
 /** Below this much free space in the data folder's file system, health reports a full disk. */
 export const LOW_DISK_BYTES = 1024 * 1024;
+/** free space after which a full disk counts as freed */
+export const ROOM_AGAIN_BYTES = 4 * LOW_DISK_BYTES;
 
 function freeBytes(dir: string): number {
   try {
@@ -88,10 +90,12 @@ export const coreModule: ServerModule = {
     timer.unref();
 
     ctx.addHealthCheck('The database', async () => {
-      const failed = writes.problem();
+      // The SQLite file's disk, looked at directly: a full one fails writes before any is tried,
+      // and one with room again (a few megabytes) no longer holds a failed write against the store.
+      const free = settings.databaseUrl ? Infinity : freeBytes(settings.dataDir);
+      if (free < LOW_DISK_BYTES) throw new HealthProblem('the disk is full');
+      const failed = writes.problem(Date.now(), !settings.databaseUrl && free >= ROOM_AGAIN_BYTES);
       if (failed) throw new HealthProblem(failed);
-      // The SQLite file's disk, looked at directly: a full one fails writes before any is tried.
-      if (!settings.databaseUrl && freeBytes(settings.dataDir) < LOW_DISK_BYTES) throw new HealthProblem('the disk is full');
       try {
         await opened.checkWritable();
       } catch (e) {
