@@ -42,7 +42,7 @@ async function instance(env: Record<string, string>): Promise<Instance> {
   const dir = mkdtempSync(join(tmpdir(), 'korvaly-bench-'));
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', KORVALY_DATA_DIR: dir, KORVALY_STATIC_DIR: 'none', KORVALY_RATE_LIMIT_SCALE: '0', KORVALY_ADMIN_TOKEN: ADMIN, ...env },
+    env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', KORVALY_DATA_DIR: dir, KORVALY_STATIC_DIR: 'none', KORVALY_RATE_LIMIT_SCALE: '0', KORVALY_MAX_CONNECTIONS_PER_CLIENT: '4000', KORVALY_ADMIN_TOKEN: ADMIN, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.add(proc);

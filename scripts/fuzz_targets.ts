@@ -14,6 +14,7 @@ import { eventSchemas } from '../server/src/core/event_routes';
 import { miscSchemas } from '../server/src/core/misc_routes';
 import { HttpFailure, parse } from '../server/src/core/validation';
 import { parseMaxspeed } from '../server/src/maps/importer';
+import { linkSchemas } from '../server/src/links/module';
 import { mapsSchemas } from '../server/src/maps/module';
 import { NavigationStep, RouteParseError, routeGeometry } from '../src/core/services/navigation_service';
 import { decodePolyline } from '../src/core/utils/polyline';
@@ -180,23 +181,89 @@ export const fuzzTargets: FuzzTarget[] = [
   // Shared links (geo: URIs, map URLs) get a target here once their parser lands.
 ];
 
-/** Every endpoint with the input its schema shapes, for requests over the real service. */
-export const endpointTargets: { method: 'GET' | 'POST' | 'DELETE'; path: string; schema: z.ZodType; in: 'body' | 'query' }[] = [
+/**
+ * Every endpoint with the input its schema shapes (or, where no schema reads it, an arbitrary of
+ * its own), for requests over the real service. `in: 'path'` fills the `:name` segments of the
+ * path from the input's fields; `in: 'header'` sends the input as the Authorization header.
+ */
+export interface EndpointTarget {
+  method: 'GET' | 'POST' | 'DELETE';
+  path: string;
+  in: 'body' | 'query' | 'path' | 'header';
+  schema?: z.ZodType;
+  arbitrary?: fc.Arbitrary<unknown>;
+}
+
+/** Text a path segment may carry: numbers in every notation, names, anything. */
+const segment = fc.oneof(
+  fc.integer({ min: -5, max: 1_000_000 }).map(String),
+  fc.constantFrom('0x10', '1e3', '-1', '00', 'abc', '..', '%2e%2e', ' ', 'Infinity', 'NaN', '9007199254740993'),
+  fc.string({ maxLength: 30 }),
+);
+const tileFile = (ext: string) => fc.oneof(segment.map((y) => `${y}.${ext}`), segment);
+/**
+ * Links to addresses the resolver refuses without a connection or a DNS question (loopback,
+ * private and documentation ranges as IP literals), and names that are no link at all.
+ */
+const refusedLinks = fc.record({
+  url: fc.oneof(
+    fc
+      .tuple(
+        fc.constantFrom('http', 'https', 'HTTP', 'ftp'),
+        fc.constantFrom('127.0.0.1', '10.1.2.3', '192.168.0.1', '192.0.2.7', '[::1]', '[fd00::1]', '[::ffff:127.0.0.1]', '0.0.0.0', '169.254.169.254'),
+        fc.constantFrom('', ':80', ':443', ':8080', ':0', ':99999'),
+        fc.string({ maxLength: 30 }),
+      )
+      .map(([scheme, host, port, rest]) => `${scheme}://${host}${port}/${rest}`),
+    fc.string({ maxLength: 60 }),
+  ),
+});
+
+export const endpointTargets: EndpointTarget[] = [
+  { method: 'POST', path: '/api/auth/register', schema: authSchemas.registerBody, in: 'body' },
   { method: 'POST', path: '/api/auth/login', schema: authSchemas.loginBody, in: 'body' },
+  { method: 'POST', path: '/api/auth/forgot-password', schema: authSchemas.forgotBody, in: 'body' },
   { method: 'POST', path: '/api/auth/reset-password', schema: authSchemas.resetBody, in: 'body' },
+  { method: 'POST', path: '/api/auth/logout', in: 'header', arbitrary: fc.oneof(fc.string({ maxLength: 80 }), fc.string({ maxLength: 60 }).map((t) => `Bearer ${t}`)) },
   { method: 'GET', path: '/api/events', schema: eventSchemas.eventsQuery, in: 'query' },
   { method: 'POST', path: '/api/events', schema: eventSchemas.eventBody, in: 'body' },
   { method: 'POST', path: '/api/events/batch', schema: eventSchemas.batchBody, in: 'body' },
+  { method: 'DELETE', path: '/api/events/:id', in: 'path', arbitrary: fc.record({ id: segment }) },
   { method: 'DELETE', path: '/api/recent_searches', schema: miscSchemas.searchDeleteQuery, in: 'query' },
   { method: 'GET', path: '/api/speed_segments', schema: miscSchemas.boxSchema, in: 'query' },
   { method: 'POST', path: '/api/speed_segments', schema: miscSchemas.boxSchema, in: 'body' },
   { method: 'POST', path: '/api/speed_limit/override', schema: miscSchemas.overrideBody, in: 'body' },
   { method: 'POST', path: '/api/admin/notifications', schema: adminSchemas.notificationBody, in: 'body' },
+  { method: 'GET', path: '/api/links/resolve', in: 'query', arbitrary: fc.oneof(schemaArbitrary(linkSchemas.resolveQuery), refusedLinks) },
   { method: 'GET', path: '/api/routes/tomtom', schema: mapsSchemas.routeQuery, in: 'query' },
   { method: 'GET', path: '/api/geocode', schema: mapsSchemas.geocodeQuery, in: 'query' },
   { method: 'POST', path: '/api/places/autocomplete', schema: mapsSchemas.autocompleteBody, in: 'body' },
   { method: 'POST', path: '/api/places/textsearch', schema: mapsSchemas.textSearchBody, in: 'body' },
+  { method: 'GET', path: '/api/tiles/:z/:x/:file', in: 'path', arbitrary: fc.record({ z: segment, x: segment, file: tileFile('pbf') }) },
+  { method: 'GET', path: '/api/tiles/raster/:z/:x/:file', in: 'path', arbitrary: fc.record({ z: segment, x: segment, file: tileFile('png') }) },
+  {
+    method: 'GET',
+    path: '/api/map/fonts/:fontstack/:file',
+    in: 'path',
+    arbitrary: fc.record({
+      fontstack: fc.oneof(fc.constantFrom('Noto Sans Regular', 'Noto Sans Bold,Arial', 'Open Sans Italic'), fc.string({ maxLength: 40 })),
+      file: fc.oneof(fc.tuple(fc.integer({ min: -512, max: 70_000 }), fc.integer({ min: -512, max: 70_000 })).map(([a, b]) => `${a}-${b}.pbf`), tileFile('pbf')),
+    }),
+  },
+  { method: 'GET', path: '/api/map/style.json', in: 'query', arbitrary: fc.record({ theme: fc.oneof(fc.constantFrom('light', 'dark', 'LIGHT', ''), fc.string({ maxLength: 20 })) }, { requiredKeys: [] }) },
 ];
+
+/**
+ * The request path with its `:name` segments filled from the input, each encoded. A segment of
+ * dots alone (".", "..", even encoded) would leave the endpoint for another path: it gets a letter.
+ */
+function fillPath(path: string, input: unknown): string {
+  const params = input && typeof input === 'object' ? (input as Record<string, unknown>) : {};
+  return path.replace(/:(\w+)/g, (_, name: string) => {
+    const v = encodeURIComponent(String(params[name] ?? ''));
+    return /^\.*$/.test(v) ? `${v}x` : v;
+  });
+}
 
 /** A query string from arbitrary input, as a URL would carry it. */
 export function toQuery(input: unknown): string {
@@ -216,14 +283,16 @@ export function checkAnswer(status: number, body: string): void {
 }
 
 /** Runs `runs` cases of one endpoint against the in-process service; the fast-check report. */
-export function fuzzEndpoint(app: FastifyInstance, t: (typeof endpointTargets)[number], runs: number) {
+export function fuzzEndpoint(app: FastifyInstance, t: EndpointTarget, runs: number) {
   return fc.check(
-    fc.asyncProperty(schemaArbitrary(t.schema), async (input) => {
+    fc.asyncProperty(t.arbitrary ?? schemaArbitrary(t.schema!), async (input) => {
       const qs = t.in === 'query' ? toQuery(input) : '';
+      const path = t.in === 'path' ? fillPath(t.path, input) : t.path;
       const res = await app.inject({
         method: t.method,
-        url: qs ? `${t.path}?${qs}` : t.path,
+        url: qs ? `${path}?${qs}` : path,
         ...(t.in === 'body' ? { payload: JSON.stringify(input) ?? 'null', headers: { 'content-type': 'application/json' } } : {}),
+        ...(t.in === 'header' ? { headers: { authorization: String(input).replace(/[\r\n\0]/g, ' ') } } : {}),
       });
       checkAnswer(res.statusCode, res.body);
     }),

@@ -96,6 +96,8 @@ function startService(dataDir: string): Promise<{ url: string; stop: () => void 
       KORVALY_DATA_DIR: dataDir,
       KORVALY_STATIC_DIR: 'none',
       KORVALY_RATE_LIMIT_SCALE: '0',
+      // the load generator is one client with many connections
+      KORVALY_MAX_CONNECTIONS_PER_CLIENT: '1000',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'inherit'],

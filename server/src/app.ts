@@ -3,11 +3,16 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { Server as SocketServer } from 'socket.io';
 import { existsSync, mkdirSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { ServerContext, ServerModule } from './context';
 import { serverModules } from './modules';
-import { attachRedisAdapter, connectRedis } from './scale_out';
+import { clientOfAddress } from './client_address';
+import { ConnectionGuard } from './connection_guard';
+import { HttpFailure } from './core/validation';
+import { HealthProblem } from './health';
+import { attachRedisAdapter, closeRedis, connectRedis, withinRedisTime } from './scale_out';
 import type { ServerSettings } from './settings';
 
 export interface BuiltServer {
@@ -91,9 +96,32 @@ export async function buildServer(
     },
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy ?? false,
+    // Refusals before a request exists (headers too large, a malformed request) in the service's shape.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, message] =
+        error.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request headers are too large']
+          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'The request took too long to arrive']
+            : [400, 'Bad request: the request could not be read'];
+      const body = JSON.stringify({ success: false, message });
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+            `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy();
+    },
     // Fastify's own refusals (a badly encoded URL, ...) answer in the service's shape.
     frameworkErrors: (error, _request, reply) => {
       void failure(reply, error.statusCode && error.statusCode < 500 ? error.statusCode : 400, `Bad request: ${error.message}`);
+    },
+  });
+  app.decorateRequest('client', {
+    getter(this: FastifyRequest) {
+      return clientOfAddress(this.ip);
     },
   });
   let closing = false;
@@ -103,24 +131,42 @@ export async function buildServer(
     // A closing service takes no new real-time sessions: a reconnecting app would hold its shutdown open.
     allowRequest: (_req, callback) => callback(closing ? 'The service is shutting down' : null, !closing),
   });
+  // After Socket.IO attached itself: its upgrades pass the budget check first.
+  const guard = new ConnectionGuard(app.server, {
+    perClient: settings.maxConnectionsPerClient,
+    total: settings.maxConnections,
+    trustProxy: settings.trustProxy,
+  });
+  guard.guardUpgrades();
   const closers: (() => Promise<void> | void)[] = [];
   const services = new Map<string, unknown>();
+  const healthChecks: [string, () => Promise<void>][] = [];
   if (settings.redisUrl) {
     // Several instances behind one address: broadcasts and leases go through Redis.
     closers.push(await attachRedisAdapter(io, settings.redisUrl));
     const redis = await connectRedis(settings.redisUrl);
     services.set('redis', redis);
-    closers.push(async () => {
-      await redis.quit().catch(() => undefined);
-    });
+    healthChecks.push([
+      'Redis',
+      async () => {
+        try {
+          await withinRedisTime(redis, () => redis.ping(), true);
+        } catch {
+          throw new HealthProblem('it does not answer; rate limits count on this instance alone and real-time messages reach only its own clients');
+        }
+      },
+    ]);
+    closers.push(() => closeRedis(redis));
   }
-  const healthChecks: [string, () => Promise<void>][] = [];
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // A refusal the service meant (a 503 while a part is away) says why and when to come back.
+    const meant = error instanceof HttpFailure;
+    if (meant) reply.headers(error.headers);
+    if (status >= 500 && !meant) request.log.error({ err: error }, 'request failed');
     const message =
-      status >= 500
+      status >= 500 && !meant
         ? 'Internal server error'
         : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
           ? 'Request body is too large'
@@ -155,7 +201,8 @@ export async function buildServer(
         await check();
       } catch (e) {
         request.log.error({ err: e, part: name }, 'health check failed');
-        return failure(reply, 503, `${name} is not working: ${e instanceof Error ? e.message : String(e)}`);
+        // The reason only when it is a plain one: addresses and driver messages stay in the log.
+        return failure(reply, 503, e instanceof HealthProblem ? `${name} is not working: ${e.message}` : `${name} is not working`);
       }
     }
     return { success: true };

@@ -10,10 +10,65 @@ import { createClient } from 'redis';
 import type { Server as SocketServer } from 'socket.io';
 
 function newClient(url: string) {
-  return createClient({ url, socket: { reconnectStrategy: (retries) => Math.min(retries * 100, 3000) } });
+  // No offline queue: while Redis is away a command fails at once instead of piling up.
+  return createClient({ url, disableOfflineQueue: true, socket: { reconnectStrategy: (retries) => Math.min(retries * 100, 3000) } });
+}
+
+/** How long a request waits for Redis before it does without (a stopped server never answers). */
+export const REDIS_TIMEOUT_MS = 250;
+
+export class RedisUnavailable extends Error {
+  constructor(cause?: unknown) {
+    super(cause instanceof Error ? `Redis failed: ${cause.message}` : `Redis did not answer within ${REDIS_TIMEOUT_MS} ms`);
+    this.name = 'RedisUnavailable';
+  }
+}
+
+/** After a failure, commands do without Redis at once for this long, then try again. */
+export const REDIS_RETRY_MS = 1000;
+const failedAt = new WeakMap<object, number>();
+
+/**
+ * The command's answer, or RedisUnavailable once it fails or takes longer than REDIS_TIMEOUT_MS.
+ * Within REDIS_RETRY_MS of a failure it fails at once without asking (`probe` asks anyway), so a
+ * request that needs several commands waits for one time-out at most.
+ */
+export function withinRedisTime<T>(redis: object, command: () => Promise<T>, probe = false): Promise<T> {
+  const last = failedAt.get(redis);
+  if (!probe && last != null && Date.now() - last < REDIS_RETRY_MS) return Promise.reject(new RedisUnavailable());
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new RedisUnavailable()), REDIS_TIMEOUT_MS);
+  });
+  return Promise.race([command().catch((e: unknown) => Promise.reject(new RedisUnavailable(e))), late]).then(
+    (answer) => {
+      clearTimeout(timer);
+      failedAt.delete(redis);
+      return answer;
+    },
+    (e: unknown) => {
+      clearTimeout(timer);
+      failedAt.set(redis, Date.now());
+      throw e;
+    },
+  );
 }
 
 export type RedisClient = ReturnType<typeof newClient>;
+
+/** Lets the named commands of the client settle instead of rejecting (their failure is expected). */
+function settleQuietly(client: RedisClient, ...names: ('publish' | 'unsubscribe' | 'pUnsubscribe')[]): void {
+  for (const name of names) {
+    const command = (client[name] as (...args: unknown[]) => Promise<unknown>).bind(client);
+    Object.defineProperty(client, name, { value: (...args: unknown[]) => command(...args).catch(() => undefined) });
+  }
+}
+
+/** Closes the connection politely when Redis answers in time, else at once (a polite close would wait for it). */
+export async function closeRedis(client: RedisClient): Promise<void> {
+  if (!client.isOpen) return;
+  await withinRedisTime(client, () => client.close(), true).catch(() => client.destroy());
+}
 
 export async function connectRedis(url: string): Promise<RedisClient> {
   const client = newClient(url);
@@ -29,9 +84,14 @@ export async function attachRedisAdapter(io: SocketServer, url: string): Promise
   const sub = pub.duplicate();
   sub.on('error', () => undefined);
   await sub.connect();
+  // The adapter sends to this instance's sockets itself and leaves its publish (and, when it closes,
+  // its unsubscribe) unawaited: while Redis is away a broadcast reaches this instance only, and the
+  // failure must not end the process.
+  settleQuietly(pub, 'publish');
+  settleQuietly(sub, 'unsubscribe', 'pUnsubscribe');
   io.adapter(createAdapter(pub, sub));
   return async () => {
-    await Promise.allSettled([sub.quit(), pub.quit()]);
+    await Promise.all([closeRedis(sub), closeRedis(pub)]);
   };
 }
 
@@ -53,13 +113,15 @@ export class RedisLease {
   ) {}
 
   async acquire(): Promise<boolean> {
-    const taken = await this.redis.set(this.key, this.holder, { NX: true, PX: this.leaseMs });
+    const taken = await withinRedisTime(this.redis, () => this.redis.set(this.key, this.holder, { NX: true, PX: this.leaseMs }));
     if (taken === 'OK') return true;
-    const renewed = await this.redis.eval(RENEW, { keys: [this.key], arguments: [this.holder, String(this.leaseMs)] });
+    const renewed = await withinRedisTime(this.redis, () =>
+      this.redis.eval(RENEW, { keys: [this.key], arguments: [this.holder, String(this.leaseMs)] }),
+    );
     return renewed === 1;
   }
 
   async release(): Promise<void> {
-    await this.redis.eval(RELEASE, { keys: [this.key], arguments: [this.holder] });
+    await withinRedisTime(this.redis, () => this.redis.eval(RELEASE, { keys: [this.key], arguments: [this.holder] }));
   }
 }

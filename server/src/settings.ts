@@ -2,6 +2,7 @@
 
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { defaultMaxConnections } from './connection_guard';
 
 export interface ServerSettings {
   host: string;
@@ -66,6 +67,10 @@ export interface ServerSettings {
   readWorkers: number;
   /** downloads show simulated hazards to everyone (off: only to the accounts that reported them) */
   showSimulatedHazards: boolean;
+  /** open connections the service keeps at most (default: three quarters of `ulimit -n`) */
+  maxConnections: number;
+  /** open connections and real-time sessions of one client address (an IPv6 client by its /64) */
+  maxConnectionsPerClient: number;
   logLevel: string;
   /**
    * Tests only: loopback ports the link resolver may request (a local fake redirector). Always empty
@@ -201,6 +206,14 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
   if (redisUrl != null && !/^rediss?:\/\/\S+$/.test(redisUrl)) {
     throw new SettingsError('Setting KORVALY_REDIS_URL must be a redis:// or rediss:// URL');
   }
+  const maxConnections = text(env, 'KORVALY_MAX_CONNECTIONS') ?? String(defaultMaxConnections());
+  if (!/^\d+$/.test(maxConnections) || Number(maxConnections) < 16 || Number(maxConnections) > 10_000_000) {
+    throw new SettingsError(`Setting KORVALY_MAX_CONNECTIONS must be a whole number from 16, got "${maxConnections}"`);
+  }
+  const perClient = text(env, 'KORVALY_MAX_CONNECTIONS_PER_CLIENT') ?? '48';
+  if (!/^\d+$/.test(perClient) || Number(perClient) < 1 || Number(perClient) > 10_000_000) {
+    throw new SettingsError(`Setting KORVALY_MAX_CONNECTIONS_PER_CLIENT must be a whole number from 1, got "${perClient}"`);
+  }
   return {
     host,
     port: port(env, 'PORT', 8080),
@@ -237,6 +250,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
     publicSourceMaps: sourceMaps === 'true',
     readWorkers: Number(readWorkers),
     showSimulatedHazards: showSimulated === 'true',
+    maxConnections: Number(maxConnections),
+    maxConnectionsPerClient: Number(perClient),
     logLevel,
     linkResolverLoopbackPorts: [],
   };

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,9 @@ import { io as connectSocket, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../app';
 import { testSettings } from '../settings';
+import { clientOfAddress } from '../client_address';
+import { COMMON_PASSWORD, LOGIN_SLOWDOWN_MS } from './auth_routes';
+import { BATCHES_AT_ONCE, BATCHES_WAITING } from './event_routes';
 import { coreModule } from './module';
 import { cellPageSql, cellsOf, GRID } from './event_query';
 import { CORE_DB_FILE, MIGRATIONS, SCHEMA_V1 } from './sqlite_store';
@@ -158,12 +162,33 @@ describe('the service under attack', () => {
       ['GET', '/api/speed_segments?min_lat=&max_lat=1&min_lng=0&max_lng=1', 400, /^Invalid request query: min_lat: is required/],
       ['GET', '/api/events/%E0%A4%A', 400, /^Bad request: /],
       ['GET', '/api/events?lat=1&lng=1&radius=&limit=', 200, ''],
+      // Decimal numbers only, in any notation of them.
+      ['GET', '/api/events?lat=0x2b&lng=7', 400, 'Invalid request query: lat: must be a number'],
+      ['GET', '/api/events?lat=Infinity&lng=7', 400, 'Invalid request query: lat: must be a number'],
+      ['GET', '/api/events?lat=0b1&lng=7', 400, 'Invalid request query: lat: must be a number'],
+      ['GET', '/api/events?lat=4.3e1&lng=-.5', 200, ''],
+      ['DELETE', '/api/events/abc', 400, 'Invalid request path: id: must be a positive whole number'],
+      ['DELETE', '/api/events/0x10', 400, 'Invalid request path: id: must be a positive whole number'],
+      ['DELETE', '/api/admin/events/1e3', 400, 'Invalid request path: id: must be a positive whole number'],
     ];
     for (const [method, path, status, message] of cases) {
-      const r = await call(method, path);
+      const r = await call(method, path, { token: path.startsWith('/api/admin') ? ADMIN : undefined });
       expect([path, r.status]).toEqual([path, status]);
       if (status !== 200) expect(r.body).toEqual({ success: false, message: expect.stringMatching(message) });
     }
+    expect(await call('GET', '/api/health', { headers: { 'X-Pad': 'x'.repeat(20_000) } })).toEqual({
+      status: 431,
+      body: { success: false, message: 'Request headers are too large' },
+    });
+  });
+
+  it('refuses the most common passwords when an account is made or a password reset', async () => {
+    for (const password of ['password', '12345678', 'Password1', 'QWERTY123']) {
+      const r = await call('POST', '/api/auth/register', { body: { username: 'Common', email: 'common@example.org', password } });
+      expect(r).toEqual({ status: 400, body: { success: false, message: `Invalid request body: password: ${COMMON_PASSWORD}` } });
+    }
+    const reset = await call('POST', '/api/auth/reset-password', { body: { email: 'common', otp: '123456', new_password: 'iloveyou' } });
+    expect(reset.body.message).toBe(`Invalid request body: new_password: ${COMMON_PASSWORD}`);
   });
 
   it('accepts an empty JSON body on GET and DELETE', async () => {
@@ -181,21 +206,36 @@ describe('the service under attack', () => {
     expect(logLines.join('\n')).not.toMatch(/48\.13579|11\.97531/);
   });
 
-  it('counts per-account limits by the account, whether named by user name or e-mail', async () => {
+  it('counts failures per account and address, whether named by user name or e-mail, and never locks the owner out', async () => {
     const limited = await start(mkdtempSync(join(tmpdir(), 'korvaly-abuse-rl-')), { trustProxy: 'loopback' });
     try {
       await limited.call('POST', '/api/auth/register', { body: { username: 'Twofaced', email: 'twofaced@example.org', password: PASSWORD } });
+      const login = (username: string, password: string, from: string) =>
+        limited.call('POST', '/api/auth/login', { body: { username, password }, from });
+      // One guesser, both names of the account: stopped after ten.
       for (let i = 0; i < 10; i++) {
-        const username = i % 2 ? 'twofaced' : 'TWOFACED@example.org';
-        const from = `198.51.100.${i}`;
-        expect((await limited.call('POST', '/api/auth/login', { body: { username, password: `guess-${i}-guess` }, from })).status).toBe(401);
+        expect((await login(i % 2 ? 'twofaced' : 'TWOFACED@example.org', `guess-${i}-guess`, '198.51.100.1')).status).toBe(401);
       }
-      expect((await limited.call('POST', '/api/auth/login', { body: { username: 'twofaced', password: PASSWORD }, from: '198.51.100.77' })).status).toBe(429);
-      for (let i = 0; i < 3; i++) {
-        const email = i % 2 ? 'Twofaced' : 'twofaced@example.org';
-        expect((await limited.call('POST', '/api/auth/forgot-password', { body: { email }, from: `203.0.113.${i}` })).status).toBe(200);
-      }
-      expect((await limited.call('POST', '/api/auth/forgot-password', { body: { email: 'TwoFaced' }, from: '203.0.113.50' })).status).toBe(429);
+      expect((await login('twofaced', PASSWORD, '198.51.100.1')).status).toBe(429);
+      // Guessers spread over twelve addresses lock nobody out.
+      for (let i = 0; i < 12; i++) expect((await login('twofaced', `guess-${i}-other`, `198.51.100.${20 + i}`)).status).toBe(401);
+      expect((await login('twofaced', PASSWORD, '198.51.100.77')).status).toBe(200);
+
+      const forgot = (email: string, from: string) => limited.call('POST', '/api/auth/forgot-password', { body: { email }, from });
+      for (let i = 0; i < 3; i++) expect((await forgot(i % 2 ? 'Twofaced' : 'twofaced@example.org', '203.0.113.1')).status).toBe(200);
+      expect((await forgot('TwoFaced', '203.0.113.1')).status).toBe(429);
+      // Nine more from elsewhere (twelve in all): past ten an hour e-mails are spaced, never stopped.
+      for (let i = 0; i < 9; i++) expect((await forgot('twofaced', `203.0.113.${10 + Math.floor(i / 3)}`)).status).toBe(200);
+      expect((await forgot('twofaced@example.org', '203.0.113.50')).status).toBe(200);
+      const outbox = () => readFileSync(join(limited.server.settings.dataDir, 'outbox.jsonl'), 'utf8').trim().split('\n');
+      await expect.poll(() => outbox().length).toBe(11);
+      // The newest code reached the owner's mailbox and resets the password.
+      const code = /code is (\d{6})/.exec(JSON.parse(outbox().at(-1)!).text)![1];
+      const reset = await limited.call('POST', '/api/auth/reset-password', {
+        body: { email: 'twofaced', otp: code, new_password: 'Another-Passw0rd-!' },
+        from: '203.0.113.50',
+      });
+      expect(reset.status).toBe(200);
       // Reads are limited per client too.
       let last = 0;
       for (let i = 0; i < 121; i++) last = (await limited.call('GET', '/api/events?lat=1&lng=1', { from: '192.0.2.9' })).status;
@@ -234,6 +274,106 @@ describe('the service under attack', () => {
       expect(reads).toBe(1);
     } finally {
       store!.eventsNearJson = original;
+    }
+  });
+});
+
+describe('big uploads', () => {
+  it('stores batches in turns and refuses the ones past the queue with 503 and Retry-After, losing none it accepted', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvaly-abuse-batches-'));
+    const { server, url } = await start(dataDir, { rateLimitScale: 0 });
+    try {
+      // Clients at once, 500 rows each, no two rows within merging distance.
+      const upload = async (b: number) => {
+        const events = Array.from({ length: 500 }, (_, r) => ({
+          temp_id: r,
+          type: 'POTHOLE',
+          latitude: 20 + b * 0.01,
+          longitude: 20 + r * 0.001,
+          timestamp: 1_700_000_000_000 + r,
+        }));
+        const res = await fetch(`${url}/api/events/batch`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ events }) });
+        return { status: res.status, retryAfter: res.headers.get('retry-after'), body: (await res.json()) as { message: string } };
+      };
+      // The store takes its time with the first batch: the queue fills behind it.
+      const store = server.services.get('coreStore') as CoreStore;
+      const createEvents = store.createEvents.bind(store);
+      let open = () => {};
+      const gate = new Promise<void>((r) => (open = r));
+      store.createEvents = async (...args) => {
+        await gate;
+        return createEvents(...args);
+      };
+      let answered = 0;
+      const pending = Array.from({ length: BATCHES_AT_ONCE + BATCHES_WAITING + 3 }, (_, b) => upload(b).finally(() => answered++));
+      // Meanwhile a download and health still answer.
+      expect((await fetch(`${url}/api/health`)).status).toBe(200);
+      expect((await fetch(`${url}/api/events?lat=20&lng=20`)).status).toBe(200);
+      await expect.poll(() => answered).toBe(3);
+      open();
+      const answers = await Promise.all(pending);
+      const stored = answers.filter((a) => a.status === 200);
+      const refused = answers.filter((a) => a.status === 503);
+      // One at work, the queue full behind it, the rest refused.
+      expect([stored.length, refused.length]).toEqual([BATCHES_AT_ONCE + BATCHES_WAITING, 3]);
+      expect(refused[0]).toEqual({
+        status: 503,
+        retryAfter: '10',
+        body: { success: false, message: 'The service is busy storing other uploads. Please try again in 10 seconds.' },
+      });
+      const db = new Database(join(dataDir, CORE_DB_FILE), { readonly: true });
+      try {
+        expect((db.prepare('SELECT count(*) AS n FROM events').get() as { n: number }).n).toBe(stored.length * 500);
+      } finally {
+        db.close();
+      }
+      // Once the queue has drained, a refused upload goes through.
+      expect((await upload(99)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+});
+
+describe('client addresses', () => {
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2:ffff:ffff:ffff:12', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (address, client) => {
+    expect(clientOfAddress(address)).toBe(client);
+  });
+
+  it('slows, never locks, an account guessed at from many addresses', async () => {
+    // Limits at a tenth: one failure per address, ten per account before the slowdown.
+    const limited = await start(mkdtempSync(join(tmpdir(), 'korvaly-abuse-slow-')), { trustProxy: 'loopback', rateLimitScale: 0.1 });
+    try {
+      await limited.call('POST', '/api/auth/register', { body: { username: 'Popular', email: 'popular@example.org', password: PASSWORD } });
+      const login = (password: string, from: string) => limited.call('POST', '/api/auth/login', { body: { username: 'popular', password }, from });
+      for (let i = 0; i < 10; i++) expect((await login(`guess-${i}-guess`, `198.18.0.${i}`)).status).toBe(401);
+      const started = performance.now();
+      expect((await login(PASSWORD, '198.18.1.1')).status).toBe(200);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(LOGIN_SLOWDOWN_MS);
+    } finally {
+      await limited.server.close();
+    }
+  });
+
+  it('counts an IPv6 client by its /64: twelve administrator guesses from one network end in 429', async () => {
+    const limited = await start(mkdtempSync(join(tmpdir(), 'korvaly-abuse-v6-')), { trustProxy: 'loopback' });
+    try {
+      const statuses: number[] = [];
+      for (let i = 1; i <= 12; i++) {
+        statuses.push((await limited.call('GET', '/api/admin/anything', { token: `wrong-token-${i}`, from: `2001:db8:7:7::${i.toString(16)}` })).status);
+      }
+      expect(statuses).toEqual([...Array<number>(10).fill(401), 429, 429]);
+      // Another network is not held up.
+      expect((await limited.call('GET', '/api/admin/anything', { token: 'wrong-token', from: '2001:db8:7:8::1' })).status).toBe(401);
+    } finally {
+      await limited.server.close();
     }
   });
 });
@@ -318,6 +458,45 @@ describe('the data folder', () => {
       }
     } finally {
       db.close();
+    }
+  });
+
+  // A 4 MB tmpfs of its own (root only), filled by a file and freed again.
+  const tmpfsReason = process.getuid?.() !== 0 ? 'mounting a small tmpfs needs root' : null;
+  it.skipIf(tmpfsReason != null)('fails health within seconds of a full disk, with a plain reason, and recovers once writes succeed', async () => {
+    const mountPoint = mkdtempSync(join(tmpdir(), 'korvaly-full-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m,mode=0700', 'tmpfs', mountPoint]);
+    const { server, call } = await start(join(mountPoint, 'data'));
+    try {
+      const { token } = (await call('POST', '/api/auth/register', { body: { username: 'Filler', email: 'filler@example.org', password: PASSWORD } })).body;
+      expect((await call('GET', '/api/health')).status).toBe(200);
+      const filler = openSync(join(mountPoint, 'filler'), 'w');
+      try {
+        for (;;) writeSync(filler, Buffer.alloc(64 * 1024));
+      } catch (e) {
+        expect((e as NodeJS.ErrnoException).code).toBe('ENOSPC');
+      } finally {
+        closeSync(filler);
+      }
+      // Told before any write is tried.
+      expect(await call('GET', '/api/health')).toEqual({ status: 503, body: { success: false, message: 'The database is not working: the disk is full' } });
+      const report = (i: number) =>
+        call('POST', '/api/events', { body: { type: 'POTHOLE', latitude: 10 + i * 0.01, longitude: 10, description: 'x'.repeat(500) }, token });
+      let status = 201;
+      for (let i = 0; i < 2000 && status === 201; i++) status = (await report(i)).status;
+      expect(status).toBe(500);
+      const health = await call('GET', '/api/health');
+      expect(health).toEqual({ status: 503, body: { success: false, message: 'The database is not working: the disk is full' } });
+
+      rmSync(join(mountPoint, 'filler'));
+      // Space again, but the failed write still counts until one succeeds.
+      expect((await call('GET', '/api/health')).status).toBe(503);
+      expect((await report(5000)).status).toBe(201);
+      expect((await call('GET', '/api/health')).status).toBe(200);
+    } finally {
+      await server.close();
+      execFileSync('umount', ['-l', mountPoint]);
+      rmSync(mountPoint, { recursive: true, force: true });
     }
   });
 

@@ -9,7 +9,7 @@ import { z } from 'zod';
 import { bearerToken, type CoreDeps } from './deps';
 import { notificationJson } from './misc_routes';
 import { safeEqual } from './security';
-import { HttpFailure, parse } from './validation';
+import { HttpFailure, parse, pathId } from './validation';
 
 export const ADMIN_FAILURES_ALLOWED = 10;
 export const ADMIN_LOCKOUT_MS = 15 * 60_000;
@@ -19,7 +19,7 @@ const notificationBody = z.object({
   message: z.string({ error: 'is required' }).trim().min(1, 'is required').max(2000, 'must be at most 2000 characters'),
 });
 
-const idParam = z.object({ id: z.coerce.number().int('must be an integer').positive('must be positive') });
+const idParam = pathId;
 
 export const adminSchemas = { notificationBody, idParam };
 
@@ -33,15 +33,15 @@ export function registerAdminRoutes(deps: CoreDeps): void {
         if (settings.adminToken == null) {
           throw new HttpFailure(404, 'Administrator endpoints are turned off: set KORVALY_ADMIN_TOKEN to enable them');
         }
-        const key = `admin:ip:${request.ip}`;
-        const blocked = await deps.limiter.blocked(key, ADMIN_FAILURES_ALLOWED, deps.now());
+        const key = `admin:ip:${request.client}`;
+        const blocked = await deps.adminLimiter.blocked(key, ADMIN_FAILURES_ALLOWED, deps.now());
         if (!blocked.allowed) {
           reply.header('Retry-After', String(blocked.retryAfterSeconds));
           throw new HttpFailure(429, 'Too many failed administrator attempts. Please try again later.');
         }
         const token = bearerToken(request);
         if (token == null || !safeEqual(token, settings.adminToken)) {
-          await deps.limiter.hit(key, ADMIN_FAILURES_ALLOWED, ADMIN_LOCKOUT_MS, deps.now());
+          await deps.adminLimiter.hit(key, ADMIN_FAILURES_ALLOWED, ADMIN_LOCKOUT_MS, deps.now());
           request.log.warn({ ip: request.ip }, 'administrator token refused');
           throw new HttpFailure(401, 'A valid administrator token is required (Authorization: Bearer <token>)');
         }
@@ -57,7 +57,7 @@ export function registerAdminRoutes(deps: CoreDeps): void {
       });
 
       admin.delete('/events/:id', async (request) => {
-        const { id } = parse(idParam, request.params, 'query');
+        const { id } = parse(idParam, request.params, 'path');
         const r = await store.withdrawReport(id, 'admin', deps.now());
         if (r.outcome === 'not_found') throw new HttpFailure(404, `Event ${id} not found`);
         if (r.outcome === 'ended') return { success: true, action: 'deleted', id: r.eventId, message: 'The hazard had already ended' };

@@ -1,5 +1,6 @@
 /** Accounts: registration, login, and password reset by an e-mailed 6-digit code. */
 
+import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import { bearerToken, limit, requireSession, tooMany, type CoreDeps } from './deps';
 import {
@@ -19,14 +20,32 @@ const MINUTE = 60_000;
 export const SESSION_LIFETIME_MS = 180 * 24 * 60 * MINUTE;
 export const RESET_CODE_LIFETIME_MS = 10 * MINUTE;
 export const RESET_MAX_ATTEMPTS = 5;
+/** wrong passwords for one account from one client address before it waits (15 minutes) */
+export const LOGIN_FAILURES_PER_ADDRESS = 10;
+/** wrong passwords for one account from anywhere after which each attempt waits LOGIN_SLOWDOWN_MS */
+export const LOGIN_FAILURES_BEFORE_SLOWDOWN = 100;
+export const LOGIN_SLOWDOWN_MS = 1000;
+/** reset e-mails to one account per hour before they are spaced five minutes apart */
+export const FORGOT_EMAILS_PER_HOUR = 10;
 
 export const FORGOT_ANSWER = 'If an account matches, a reset code has been sent to its e-mail address.';
 export const BAD_CODE = 'The code is invalid or has expired. Request a new code if needed.';
 
+/** The most common leaked passwords (a small list, lower case): guessed first by anyone. */
+const COMMON_PASSWORDS = new Set(
+  readFileSync(new URL('./common_passwords.txt', import.meta.url), 'utf8')
+    .split('\n')
+    .map((l) => l.trim().toLowerCase())
+    .filter((l) => l !== '' && !l.startsWith('#')),
+);
+
+export const COMMON_PASSWORD = 'is one of the most common passwords; choose one that is harder to guess';
+
 const password = z
   .string({ error: 'is required' })
   .min(8, 'must be at least 8 characters')
-  .max(128, 'must be at most 128 characters');
+  .max(128, 'must be at most 128 characters')
+  .refine((p) => !COMMON_PASSWORDS.has(p.trim().toLowerCase()), COMMON_PASSWORD);
 
 const loginName = z.string({ error: 'is required' }).trim().min(1, 'is required').max(254, 'is too long');
 
@@ -77,7 +96,7 @@ export function registerAuthRoutes(deps: CoreDeps): void {
   const { app, store } = deps;
 
   app.post('/api/auth/register', async (request, reply) => {
-    await limit(deps, reply, `register:ip:${request.ip}`, 10, 60 * MINUTE);
+    await limit(deps, reply, `register:ip:${request.client}`, 10, 60 * MINUTE);
     const body = parse(registerBody, request.body, 'body');
     const created = await store.createUser({
       username: body.username,
@@ -100,29 +119,42 @@ export function registerAuthRoutes(deps: CoreDeps): void {
   });
 
   app.post('/api/auth/login', async (request, reply) => {
-    await limit(deps, reply, `login:ip:${request.ip}`, 30, 15 * MINUTE);
+    await limit(deps, reply, `login:ip:${request.client}`, 30, 15 * MINUTE);
     const body = parse(loginBody, request.body, 'body');
-    // Failures are counted per account, so guessing one account's password stalls whoever tries.
+    // Failures count per account and address together: a guesser is stopped at their address while
+    // the owner still logs in from theirs. Across all addresses a much-guessed account is slowed.
     const user = await store.findUserByLogin(body.username);
-    const key = accountKey('login', user, body.username);
-    const blocked = await deps.limiter.blocked(key, 10, deps.now());
+    const account = accountKey('login', user, body.username);
+    const pair = `${account}:ip:${request.client}`;
+    const blocked = await deps.limiter.blocked(pair, LOGIN_FAILURES_PER_ADDRESS, deps.now());
     if (!blocked.allowed) tooMany(reply, blocked.retryAfterSeconds);
+    if (!(await deps.limiter.blocked(account, LOGIN_FAILURES_BEFORE_SLOWDOWN, deps.now())).allowed) {
+      await new Promise((resolve) => setTimeout(resolve, LOGIN_SLOWDOWN_MS));
+    }
     const ok = user ? await verifyPassword(body.password, user.passwordHash) : (await burnPasswordCheck(body.password), false);
     if (!user || !ok) {
-      await deps.limiter.hit(key, 10, 15 * MINUTE, deps.now());
+      await deps.limiter.hit(pair, LOGIN_FAILURES_PER_ADDRESS, 15 * MINUTE, deps.now());
+      await deps.limiter.hit(account, LOGIN_FAILURES_BEFORE_SLOWDOWN, 15 * MINUTE, deps.now());
       throw new HttpFailure(401, 'Invalid user name or password');
     }
-    await deps.limiter.reset(key);
+    await deps.limiter.reset(pair);
     const token = await issueSession(deps, user.id);
     return { success: true, message: 'Login successful', token, user_id: String(user.id), username: user.username };
   });
 
   app.post('/api/auth/forgot-password', async (request, reply) => {
-    await limit(deps, reply, `forgot:ip:${request.ip}`, 10, 15 * MINUTE);
+    await limit(deps, reply, `forgot:ip:${request.client}`, 10, 15 * MINUTE);
     const body = parse(forgotBody, request.body, 'body');
     const user = await store.findUserByLogin(body.email);
-    await limit(deps, reply, accountKey('forgot', user, body.email), 3, 60 * MINUTE);
-    if (user) {
+    const account = accountKey('forgot', user, body.email);
+    await limit(deps, reply, `${account}:ip:${request.client}`, 3, 60 * MINUTE);
+    // Past the account's ceiling one e-mail per 5 minutes still goes out: requests from elsewhere
+    // neither flood the mailbox nor keep the owner from receiving a code.
+    const sendCode =
+      user != null &&
+      ((await deps.limiter.hit(account, FORGOT_EMAILS_PER_HOUR, 60 * MINUTE, deps.now())).allowed ||
+        (await deps.limiter.hit(`${account}:spaced`, 1, 5 * MINUTE, deps.now())).allowed);
+    if (user && sendCode) {
       const code = newResetCode();
       await store.putResetCode({
         userId: user.id,
@@ -149,7 +181,7 @@ export function registerAuthRoutes(deps: CoreDeps): void {
   });
 
   app.post('/api/auth/reset-password', async (request, reply) => {
-    await limit(deps, reply, `reset:ip:${request.ip}`, 20, 15 * MINUTE);
+    await limit(deps, reply, `reset:ip:${request.client}`, 20, 15 * MINUTE);
     const body = parse(resetBody, request.body, 'body');
     const user = await store.findUserByLogin(body.email);
     await limit(deps, reply, accountKey('reset', user, body.email), 10, 60 * MINUTE);
@@ -175,7 +207,7 @@ export function registerAuthRoutes(deps: CoreDeps): void {
 
   // Ends the calling session: its token stops working at once.
   app.post('/api/auth/logout', async (request, reply) => {
-    await limit(deps, reply, `logout:ip:${request.ip}`, 60, 15 * MINUTE);
+    await limit(deps, reply, `logout:ip:${request.client}`, 60, 15 * MINUTE);
     const token = bearerToken(request);
     if (token == null) throw new HttpFailure(401, 'Log in to log out (Authorization: Bearer <token>)');
     const ended = await store.endSession(sha256(token));
@@ -184,7 +216,7 @@ export function registerAuthRoutes(deps: CoreDeps): void {
 
   // Ends every session of the calling account (a lost phone, a leaked token).
   app.post('/api/auth/logout-all', async (request, reply) => {
-    await limit(deps, reply, `logout:ip:${request.ip}`, 60, 15 * MINUTE);
+    await limit(deps, reply, `logout:ip:${request.client}`, 60, 15 * MINUTE);
     const caller = await requireSession(deps, request, 'log out everywhere');
     const ended = await store.endAllSessions(caller.userId);
     request.log.info({ userId: caller.userId, ended }, 'all sessions ended');

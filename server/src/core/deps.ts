@@ -16,6 +16,8 @@ export interface CoreDeps {
   store: CoreStore;
   mailer: Mailer;
   limiter: RateLimits;
+  /** the same counters, refusing with 503 while shared counters cannot be reached */
+  adminLimiter: RateLimits;
   services: Map<string, unknown>;
   now(): number;
 }

@@ -5,13 +5,18 @@ import { z } from 'zod';
 import { abandon, callerKey, callerOf, clientGone, iso, limit, requireUser, type Caller, type CoreDeps } from './deps';
 import { DEDUPE_RADIUS_M, expiryFor, MERGE_RADIUS_M, wireType } from './event_rules';
 import type { EventRecord, NewEvent } from './store';
-import { HttpFailure, parse, queryNumber } from './validation';
+import { HttpFailure, parse, pathId, queryNumber } from './validation';
+import { QueueFull, WorkQueue } from './work_queue';
 
 export const MAX_BATCH = 500;
 /** downloads reach this far (km); the app asks for 1 */
 export const MAX_RADIUS_KM = 20;
 /** downloads per client and minute (the app asks when the map moves, throttled) */
 export const READS_PER_MINUTE = 120;
+/** batch uploads stored at once, and waiting, before more are refused with 503 */
+export const BATCHES_AT_ONCE = 1;
+export const BATCHES_WAITING = 32;
+export const BATCH_RETRY_AFTER_SECONDS = 10;
 
 const text = (max: number) => z.string().max(max, `must be at most ${max} characters`).nullish();
 const finite = z.number().refine(Number.isFinite, 'must be a finite number');
@@ -70,7 +75,7 @@ const eventsQuery = z.object({
   dedupe: z.enum(['true', 'false'], { error: 'must be "true" or "false"' }).default('false'),
 });
 
-const idParam = z.object({ id: z.coerce.number().int('must be an integer').positive('must be positive') });
+const idParam = pathId;
 
 export const eventSchemas = { eventBody, batchBody, eventsQuery, idParam };
 
@@ -131,6 +136,9 @@ function clientKey(userId: string, e: EventBody & { temp_id: number | string }):
 export function registerEventRoutes(deps: CoreDeps): void {
   const { app, store, io } = deps;
 
+  // A 500-row batch holds the store for a while: batches take turns, so reads stay responsive.
+  const batches = new WorkQueue(BATCHES_AT_ONCE, BATCHES_WAITING);
+
   const announceDeleted = (ids: number[]) => {
     for (const id of ids) io.emit('event_deleted', { id });
   };
@@ -138,7 +146,7 @@ export function registerEventRoutes(deps: CoreDeps): void {
   app.get('/api/events', async (request, reply) => {
     const q = parse(eventsQuery, request.query, 'query');
     const caller = await callerOf(deps, request);
-    await limit(deps, reply, `read:${callerKey(caller, request.ip)}`, READS_PER_MINUTE, 60_000);
+    await limit(deps, reply, `read:${callerKey(caller, request.client)}`, READS_PER_MINUTE, 60_000);
     const signal = await clientGone(request, reply);
     if (signal.aborted) return abandon(reply);
     const events = await store.eventsNearJson({
@@ -159,7 +167,7 @@ export function registerEventRoutes(deps: CoreDeps): void {
 
   app.post('/api/events', async (request, reply) => {
     const caller = await callerOf(deps, request);
-    await limit(deps, reply, `events:${callerKey(caller, request.ip)}`, 30, 60_000);
+    await limit(deps, reply, `events:${callerKey(caller, request.client)}`, 30, 60_000);
     const body = parse(eventBody, request.body, 'body');
     const created = await store.createEvent(toNewEvent(body, reporterOf(caller), deps.now()), { mergeRadiusM: MERGE_RADIUS_M });
     announceDeleted(created.mergedIds);
@@ -174,14 +182,23 @@ export function registerEventRoutes(deps: CoreDeps): void {
 
   app.post('/api/events/batch', async (request, reply) => {
     const caller = await callerOf(deps, request);
-    await limit(deps, reply, `batch:${callerKey(caller, request.ip)}`, 10, 60_000);
+    await limit(deps, reply, `batch:${callerKey(caller, request.client)}`, 10, 60_000);
     const body = parse(batchBody, request.body, 'body');
     const userId = reporterOf(caller);
     const now = deps.now();
-    const created = await store.createEvents(
-      body.events.map((e) => ({ event: toNewEvent(e, userId, now), clientKey: clientKey(userId, e) })),
-      MERGE_RADIUS_M,
-    );
+    const created = await batches
+      .run(() =>
+        store.createEvents(
+          body.events.map((e) => ({ event: toNewEvent(e, userId, now), clientKey: clientKey(userId, e) })),
+          MERGE_RADIUS_M,
+        ),
+      )
+      .catch((e: unknown) => {
+        if (!(e instanceof QueueFull)) throw e;
+        throw new HttpFailure(503, `The service is busy storing other uploads. Please try again in ${BATCH_RETRY_AFTER_SECONDS} seconds.`, {
+          'Retry-After': String(BATCH_RETRY_AFTER_SECONDS),
+        });
+      });
     const createdHere = new Set(created.map((c) => c.event.id));
     const merged = [...new Set(created.flatMap((c) => c.mergedIds))];
     announceDeleted(merged);
@@ -201,7 +218,7 @@ export function registerEventRoutes(deps: CoreDeps): void {
   });
 
   app.delete('/api/events/:id', async (request, reply) => {
-    const { id } = parse(idParam, request.params, 'query');
+    const { id } = parse(idParam, request.params, 'path');
     const userId = await requireUser(deps, request, 'remove hazards');
     await limit(deps, reply, `delete:user:${userId}`, 60, 60_000);
     const r = await store.withdrawReport(id, { userId: String(userId) }, deps.now());

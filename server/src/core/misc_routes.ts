@@ -194,7 +194,7 @@ export function registerMiscRoutes(deps: CoreDeps): void {
 
   const segmentsRoute = (from: 'query' | 'body') => async (request: FastifyRequest, reply: FastifyReply) => {
     const b = parse(boxSchema, from === 'query' ? request.query : request.body, from);
-    await limit(deps, reply, `segments:${callerKey(await callerOf(deps, request), request.ip)}`, SEGMENT_READS_PER_MINUTE, 60_000);
+    await limit(deps, reply, `segments:${callerKey(await callerOf(deps, request), request.client)}`, SEGMENT_READS_PER_MINUTE, 60_000);
     const signal = await clientGone(request, reply);
     return (signal.aborted ? null : await segmentsIn(b, signal)) ?? abandon(reply);
   };
@@ -203,10 +203,10 @@ export function registerMiscRoutes(deps: CoreDeps): void {
 
   app.post('/api/speed_limit/override', async (request, reply) => {
     const caller = await callerOf(deps, request);
-    await limit(deps, reply, `override:${callerKey(caller, request.ip)}`, 20, 60_000);
+    await limit(deps, reply, `override:${callerKey(caller, request.client)}`, 20, 60_000);
     const body = parse(overrideBody, request.body, 'body');
     // Anonymous senders are told apart by their address, kept only as a hash.
-    const reporterKey = caller.kind === 'user' ? String(caller.userId) : `ip:${sha256(`override:${request.ip}`)}`;
+    const reporterKey = caller.kind === 'user' ? String(caller.userId) : `ip:${sha256(`override:${request.client}`)}`;
     const saved = await store.addSpeedOverride(
       {
         userId: caller.kind === 'user' ? String(caller.userId) : 'anonymous',

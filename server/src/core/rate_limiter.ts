@@ -3,7 +3,8 @@
  * instances share them (a client over its limit on one instance is over it on all).
  */
 
-import type { RedisClient } from '../scale_out';
+import { withinRedisTime, type RedisClient } from '../scale_out';
+import { HttpFailure } from './validation';
 
 export interface RateDecision {
   allowed: boolean;
@@ -102,8 +103,68 @@ export class RedisRateLimiter implements RateLimits {
   }
 }
 
-/** Limits counted in Redis when the service runs with it (shared by every instance), else here. */
-export function sharedRateLimits(services: ReadonlyMap<string, unknown>, scale: number): RateLimits {
+/**
+ * Redis's counters while Redis answers in time; meanwhile this instance's own (so a client gets
+ * at most the limit per instance, and requests never wait on a stopped Redis).
+ */
+export class FallbackRateLimits implements RateLimits {
+  constructor(
+    private readonly redis: RedisClient,
+    private readonly shared: RedisRateLimiter,
+    private readonly local: RateLimiter,
+  ) {}
+
+  async hit(key: string, limit: number, windowMs: number, now?: number): Promise<RateDecision> {
+    return withinRedisTime(this.redis, () => this.shared.hit(key, limit, windowMs)).catch(() => this.local.hit(key, limit, windowMs, now));
+  }
+
+  async blocked(key: string, limit: number, now?: number): Promise<RateDecision> {
+    return withinRedisTime(this.redis, () => this.shared.blocked(key, limit)).catch(() => this.local.blocked(key, limit, now));
+  }
+
+  async reset(key: string): Promise<void> {
+    this.local.reset(key);
+    await withinRedisTime(this.redis, () => this.shared.reset(key)).catch(() => undefined);
+  }
+}
+
+export const SHARED_LIMITS_UNAVAILABLE = 'This door is closed while the shared rate limits cannot be reached. Please try again shortly.';
+
+/** Redis's counters, refusing with 503 while Redis fails: for doors that must not open wider. */
+export class StrictRateLimits implements RateLimits {
+  constructor(
+    private readonly redis: RedisClient,
+    private readonly shared: RedisRateLimiter,
+  ) {}
+
+  private async strict<T>(command: () => Promise<T>): Promise<T> {
+    try {
+      return await withinRedisTime(this.redis, command);
+    } catch {
+      throw new HttpFailure(503, SHARED_LIMITS_UNAVAILABLE, { 'Retry-After': '10' });
+    }
+  }
+
+  hit(key: string, limit: number, windowMs: number): Promise<RateDecision> {
+    return this.strict(() => this.shared.hit(key, limit, windowMs));
+  }
+
+  blocked(key: string, limit: number): Promise<RateDecision> {
+    return this.strict(() => this.shared.blocked(key, limit));
+  }
+
+  reset(key: string): Promise<void> {
+    return this.strict(() => this.shared.reset(key));
+  }
+}
+
+/**
+ * Limits counted in Redis when the service runs with it (shared by every instance), else here.
+ * `failClosed` refuses while Redis fails instead of counting on this instance.
+ */
+export function sharedRateLimits(services: ReadonlyMap<string, unknown>, scale: number, failClosed = false): RateLimits {
   const redis = services.get('redis') as RedisClient | undefined;
-  return redis ? new RedisRateLimiter(redis, scale) : new RateLimiter(scale);
+  if (!redis) return new RateLimiter(scale);
+  const shared = new RedisRateLimiter(redis, scale);
+  return failClosed ? new StrictRateLimits(redis, shared) : new FallbackRateLimits(redis, shared, new RateLimiter(scale));
 }

@@ -47,7 +47,7 @@ for (const [net, prefix] of [
 }
 
 /** Expands an IPv6 text to its eight 16-bit groups, or null. */
-function groupsOf(address: string): number[] | null {
+export function groupsOf(address: string): number[] | null {
   let text = address.toLowerCase().split('%')[0];
   const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
   if (dotted) {
@@ -68,7 +68,7 @@ function groupsOf(address: string): number[] | null {
 const v4 = (hi: number, lo: number) => `${hi >> 8}.${hi & 0xff}.${lo >> 8}.${lo & 0xff}`;
 
 /** The IPv4 address an IPv6 address carries, when it is one of the forms that do. */
-function embeddedV4(groups: number[]): string | null {
+export function embeddedV4(groups: number[]): string | null {
   const zero = (from: number, to: number) => groups.slice(from, to).every((g) => g === 0);
   if (zero(0, 5) && groups[5] === 0xffff) return v4(groups[6], groups[7]); // ::ffff:a.b.c.d
   if (zero(0, 4) && groups[4] === 0xffff && groups[5] === 0) return v4(groups[6], groups[7]); // ::ffff:0:a.b.c.d

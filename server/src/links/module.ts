@@ -24,6 +24,8 @@ const resolveQuery = z.object({
     .refine((v) => /^https?:\/\//i.test(v), { message: 'must be an http:// or https:// link' }),
 });
 
+export const linkSchemas = { resolveQuery };
+
 export const linksModule: ServerModule = {
   name: 'links',
   register(ctx) {
@@ -34,7 +36,7 @@ export const linksModule: ServerModule = {
 
     app.get('/api/links/resolve', async (request, reply) => {
       const { url } = parse(resolveQuery, request.query, 'query');
-      const d = await limiter.hit(`links:ip:${request.ip}`, RESOLVES_PER_MINUTE, MINUTE);
+      const d = await limiter.hit(`links:ip:${request.client}`, RESOLVES_PER_MINUTE, MINUTE);
       if (!d.allowed) tooMany(reply, d.retryAfterSeconds);
       const r = await resolver.resolve(url);
       if (r.stoppedBy === 'refused' || r.stoppedBy === 'failed') {

@@ -75,8 +75,11 @@ export function registerMapRoutes(app: FastifyInstance, deps: MapRouteDeps): { p
       payload = new Payload(Buffer.from(JSON.stringify(style)), 'application/json; charset=utf-8').withGzip();
       styles.set(key, payload);
     }
-    // Revalidated every time: a new import changes the tile URLs in it.
-    return sendPayload(request, reply, payload, 'no-cache');
+    // Revalidated every time: a new import changes the tile URLs in it. Built from the request's
+    // host when no public origin is set: a cache must then keep one copy per host, never hand the
+    // copy a request with a forged Host made to other clients.
+    const varies = settings.publicOrigin ? [] : settings.trustProxy ? ['Host', 'X-Forwarded-Host', 'X-Forwarded-Proto'] : ['Host'];
+    return sendPayload(request, reply, payload, 'no-cache', varies);
   });
 
   const glyphs = new PayloadCache<string>(16 * 1024 * 1024);
@@ -116,7 +119,7 @@ export function registerMapRoutes(app: FastifyInstance, deps: MapRouteDeps): { p
       if (!proxy) return fail(reply, 404, 'No upstream raster tile server is configured (KORVALY_TILE_URL); the map uses the vector tiles at /api/tiles/{z}/{x}/{y}.pbf');
       const answer = await proxy.get(address);
       if (!answer.ok) {
-        request.log.warn(`⚠️ ${answer.message}`);
+        request.log.warn(`⚠️ ${answer.message}: ${answer.reason}`);
         return fail(reply, 502, answer.message);
       }
       reply.header('ETag', answer.etag).header('Cache-Control', `public, max-age=${answer.maxAgeSeconds}`);

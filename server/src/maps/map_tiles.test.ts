@@ -1,7 +1,8 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, get as httpGet, type IncomingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { gunzipSync } from 'node:zlib';
 import { VectorTile } from '@mapbox/vector-tile';
 import Pbf from 'pbf';
@@ -30,8 +31,8 @@ function layerProps(tile: VectorTile, name: string): Record<string, string | num
   return layer ? Array.from({ length: layer.length }, (_, i) => layer.feature(i).properties) : [];
 }
 
-async function startServer(overrides: Partial<ServerSettings> = {}, dir = mkdtempSync(join(tmpdir(), 'korvaly-map-'))) {
-  const server = await buildServer(testSettings(dir, overrides));
+async function startServer(overrides: Partial<ServerSettings> = {}, dir = mkdtempSync(join(tmpdir(), 'korvaly-map-')), logStream?: PassThrough) {
+  const server = await buildServer(testSettings(dir, overrides), undefined, { logStream });
   return { server, dir, base: await server.listen() };
 }
 
@@ -63,6 +64,28 @@ describe('the map of the demo region (no water areas, no buildings)', () => {
     const bad = await fetch(`${s.base}/api/map/style.json?theme=sepia`);
     expect(bad.status).toBe(400);
     expect(await bad.json()).toEqual({ success: false, message: 'Parameter "theme" must be "light" or "dark", got "sepia"' });
+  });
+
+  it('keeps a style built from a forged Host to that request, and ignores Host once a public origin is set', async () => {
+    const styleFor = (base: string, host: string) =>
+      new Promise<{ vary: string; glyphs: string }>((ok, fail) => {
+        const u = new URL(`${base}/api/map/style.json`);
+        httpGet({ host: u.hostname, port: u.port, path: u.pathname, headers: { Host: host } }, (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => ok({ vary: String(res.headers.vary), glyphs: JSON.parse(text).glyphs }));
+        }).on('error', fail);
+      });
+    expect(await styleFor(s.base, 'evil.example')).toEqual({ vary: 'Accept-Encoding, Host', glyphs: 'http://evil.example/api/map/fonts/{fontstack}/{range}.pbf' });
+    const configured = await startServer({ publicOrigin: 'https://maps.example.org' }, s.dir);
+    try {
+      expect(await styleFor(configured.base, 'evil.example')).toEqual({
+        vary: 'Accept-Encoding',
+        glyphs: 'https://maps.example.org/api/map/fonts/{fontstack}/{range}.pbf',
+      });
+    } finally {
+      await configured.server.close();
+    }
   });
 
   it('cuts a z14 tile with named roads, the trunk road ref, bridges and the tunnel', async () => {
@@ -238,7 +261,7 @@ describe('the raster proxy', () => {
   let upstreamUrl: string;
   const seen: { url: string; ua: string | undefined; inm: string | undefined }[] = [];
   /** what the upstream answers per tile path */
-  const behaviour = new Map<string, { status?: number; headers?: Record<string, string>; delayMs?: number }>();
+  const behaviour = new Map<string, { status?: number; headers?: Record<string, string>; delayMs?: number; streamBytes?: number }>();
   const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(1000, 7)]);
 
   beforeAll(async () => {
@@ -250,7 +273,21 @@ describe('the raster proxy', () => {
           res.writeHead(304, { 'Cache-Control': 'max-age=60' }).end();
           return;
         }
-        res.writeHead(b.status ?? 200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600', ...b.headers }).end(b.status && b.status !== 200 ? 'nope' : PNG);
+        res.writeHead(b.status ?? 200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600', ...b.headers });
+        if (b.streamBytes) {
+          // Sent in pieces without a length, as long as the reader keeps reading.
+          let sent = 0;
+          const more = () => {
+            while (sent < b.streamBytes! && !res.destroyed) {
+              sent += 64 * 1024;
+              if (!res.write(Buffer.alloc(64 * 1024, 1))) return void res.once('drain', more);
+            }
+            res.end();
+          };
+          more();
+          return;
+        }
+        res.end(b.status && b.status !== 200 ? 'nope' : PNG);
       }, b.delayMs ?? 0);
     });
     await new Promise<void>((ok) => upstream.listen(0, '127.0.0.1', ok));
@@ -264,7 +301,15 @@ describe('the raster proxy', () => {
   const hits = (path: string) => seen.filter((r) => r.url === path).length;
 
   it('fetches with the app identifier, caches what the upstream allows and reports failures as 502', async () => {
-    const s = await startServer({ tileUrl: `${upstreamUrl}/{z}/{x}/{y}.png`, appId: 'org.example.test-app', tileUpstreamTimeoutMs: 300 });
+    const log = new PassThrough();
+    let logged = '';
+    log.on('data', (d: Buffer) => (logged += d.toString()));
+    const logText = () => logged;
+    const s = await startServer(
+      { tileUrl: `${upstreamUrl}/{z}/{x}/{y}.png`, appId: 'org.example.test-app', tileUpstreamTimeoutMs: 300, logLevel: 'warn' },
+      undefined,
+      log,
+    );
     try {
       const get = (path: string) => fetch(`${s.base}/api/tiles/raster${path}`);
       const first = await get('/3/1/2.png');
@@ -299,13 +344,18 @@ describe('the raster proxy', () => {
         ['/5/1/1.png', { status: 500 }, 'it answered HTTP 500'],
         ['/5/1/2.png', { headers: { 'Content-Type': 'text/html' } }, 'it sent "text/html" instead of an image'],
         ['/5/1/3.png', { delayMs: 1000 }, 'it did not answer within 0.3 s'],
+        // A redirect (here to a good tile) is not followed; a tile past 1 MB is given up as it streams.
+        ['/5/1/4.png', { status: 302, headers: { Location: `${upstreamUrl}/3/1/2.png` } }, 'it answered HTTP 302 (a redirect, not followed)'],
+        ['/5/1/5.png', { streamBytes: 60 * 1024 * 1024 }, 'it sent more than the 1048576 bytes a tile may have'],
+        ['/5/1/6.png', { headers: { 'Content-Length': String(5 * 1024 * 1024) } }, 'it announced 5242880 bytes'],
       ] as const) {
         behaviour.set(path, b);
         const res = await get(path);
         expect(res.status, path).toBe(502);
         const body = await res.json();
-        expect(body.success).toBe(false);
-        expect(body.message).toContain(`The upstream tile server failed for tile ${path.slice(1, -4)}: ${reason}`);
+        // What the upstream did goes to the log only.
+        expect(body).toEqual({ success: false, message: `The upstream tile server failed for tile ${path.slice(1, -4)}` });
+        await expect.poll(() => logText()).toContain(JSON.stringify(reason).slice(1, -1));
         behaviour.delete(path);
         // Nothing was cached: the next request goes upstream again and now succeeds.
         expect((await get(path)).status).toBe(200);

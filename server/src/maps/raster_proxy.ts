@@ -18,11 +18,33 @@ export interface RasterProxyOptions {
   cacheDir: string;
   maxBytes: number;
   timeoutMs: number;
+  /** largest tile taken from the upstream (RASTER_TILE_MAX_BYTES) */
+  maxTileBytes?: number;
 }
 
 export type RasterAnswer =
   | { ok: true; body: Buffer; contentType: string; etag: string; maxAgeSeconds: number; stale: boolean }
-  | { ok: false; message: string };
+  /** `message` is for the client; `reason` (what the upstream did) only for the log */
+  | { ok: false; message: string; reason: string };
+
+/** A tile larger than this is refused while it streams in: no upstream fills the memory. */
+export const RASTER_TILE_MAX_BYTES = 1024 * 1024;
+
+/** The body, read as it arrives and given up once it passes `max` bytes. */
+async function boundedBody(res: Response, max: number): Promise<Buffer> {
+  const declared = Number(res.headers.get('content-length') ?? NaN);
+  if (declared > max) throw new Error(`it announced ${declared} bytes, more than the ${max} a tile may have`);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  if (!res.body) return Buffer.alloc(0);
+  for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
+    size += chunk.length;
+    // Leaving the loop cancels the rest of the download.
+    if (size > max) throw new Error(`it sent more than the ${max} bytes a tile may have`);
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
 
 interface Meta {
   contentType: string;
@@ -91,24 +113,27 @@ export class RasterProxy {
     let res: Response;
     let body: Buffer;
     try {
-      res = await fetch(url, { headers, signal: AbortSignal.timeout(this.o.timeoutMs), redirect: 'follow' });
+      // Redirects are not followed: the template names the server, and a hop elsewhere (this
+      // service itself, an internal address) is no tile.
+      res = await fetch(url, { headers, signal: AbortSignal.timeout(this.o.timeoutMs), redirect: 'manual' });
       if (res.status === 304 && cached) {
         const fresh = freshnessOf(res.headers);
         const meta = { ...cached.meta, freshUntil: now + (fresh ?? 0) * 1000 };
         if (fresh != null) this.writeMeta(key, meta);
         return this.answer(key, cached.body, meta, false);
       }
+      if (res.status >= 300 && res.status < 400) throw new Error(`it answered HTTP ${res.status} (a redirect, not followed)`);
       if (res.status !== 200) throw new Error(`it answered HTTP ${res.status}`);
       const type = res.headers.get('content-type') ?? '';
       if (!type.startsWith('image/')) throw new Error(`it sent "${type.slice(0, 40) || 'no content type'}" instead of an image`);
-      body = Buffer.from(await res.arrayBuffer());
+      body = await boundedBody(res, this.o.maxTileBytes ?? RASTER_TILE_MAX_BYTES);
       if (body.length === 0) throw new Error('it sent an empty tile');
     } catch (e) {
       const err = e as Error;
       const reason = err.name === 'TimeoutError' ? `it did not answer within ${Math.round(this.o.timeoutMs / 100) / 10} s` : err.message;
       // A copy past its lifetime still beats a blank square while the upstream is down.
       if (cached) return this.answer(key, cached.body, { ...cached.meta, freshUntil: now }, true);
-      return { ok: false, message: `The upstream tile server failed for tile ${key}: ${reason}` };
+      return { ok: false, message: `The upstream tile server failed for tile ${key}`, reason };
     }
     const fresh = freshnessOf(res.headers);
     const meta: Meta = {

@@ -75,9 +75,9 @@ const accepts = (request: FastifyRequest, coding: string) => {
   return typeof header === 'string' && new RegExp(`(^|[\\s,])${coding}(?![\\w-])(?!\\s*;\\s*q=0(\\.0*)?(\\s|,|$))`).test(header);
 };
 
-/** Sends the payload compressed as the client accepts, or 304 when it already has it. */
-export function sendPayload(request: FastifyRequest, reply: FastifyReply, payload: Payload, cacheControl: string): FastifyReply {
-  reply.header('ETag', payload.etag).header('Cache-Control', cacheControl).header('Vary', 'Accept-Encoding');
+/** Sends the payload compressed as the client accepts, or 304 when it already has it; `alsoVaries` names the request headers it was built from. */
+export function sendPayload(request: FastifyRequest, reply: FastifyReply, payload: Payload, cacheControl: string, alsoVaries: string[] = []): FastifyReply {
+  reply.header('ETag', payload.etag).header('Cache-Control', cacheControl).header('Vary', ['Accept-Encoding', ...alsoVaries].join(', '));
   const known = request.headers['if-none-match'];
   if (typeof known === 'string' && known.split(',').some((t) => t.trim().replace(/^W\//, '') === payload.etag)) {
     return reply.status(304).send();

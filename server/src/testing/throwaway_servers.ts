@@ -12,6 +12,8 @@ import { join } from 'node:path';
 
 export interface Throwaway {
   url: string;
+  /** the server's own process (to stop it with SIGSTOP and let it go on with SIGCONT) */
+  pid?: number;
   stop(): Promise<void>;
 }
 
@@ -87,7 +89,8 @@ async function waitFor(check: () => boolean | Promise<boolean>, what: string, ch
 
 function stopper(child: ChildProcess, dir: string): () => Promise<void> {
   return async () => {
-    if (child.exitCode === null) {
+    // A second stop finds the process gone (ended by a signal, it has no exit code).
+    if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((r) => child.once('exit', () => r()));
       // Its own process group: the signal reaches the server behind runuser too. Nothing here
       // needs a clean shutdown, the folder is thrown away.
@@ -153,5 +156,5 @@ export async function startRedis(): Promise<Throwaway> {
   child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
   await waitFor(() => out.includes('Ready to accept connections'), 'Redis', child, () => out);
-  return { url: `redis://127.0.0.1:${port}`, stop: stopper(child, dir) };
+  return { url: `redis://127.0.0.1:${port}`, pid: child.pid, stop: stopper(child, dir) };
 }
