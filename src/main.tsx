@@ -65,6 +65,11 @@ function offerLoadedFilesToWorker(): void {
   else navigator.serviceWorker.addEventListener('controllerchange', flush, { once: true });
 }
 
+/** After the next frame has been painted: a frame callback runs before the paint, a task after it. */
+function afterFirstFrame(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
+}
+
 async function startApp(): Promise<void> {
   linkManifest();
   registerProtocolHandlers();
@@ -76,7 +81,7 @@ async function startApp(): Promise<void> {
         <VezeRavezurApp themeNotifier={themeNotifier} navigator={navigator} />
       </StrictMode>,
     );
-  });
+  }, afterFirstFrame);
 }
 
 /** Inside the service frame: this context's own platform, detector, voice and real-time channel. */
