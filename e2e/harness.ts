@@ -167,7 +167,7 @@ export async function logoutFromHome(page: Page): Promise<void> {
 export async function openSignedIn(
   env: E2EEnvironment,
   path: string,
-  options: { theme?: 'on' | 'off'; context?: BrowserContextOptions; initScript?: () => void } = {},
+  options: { theme?: 'on' | 'off'; context?: BrowserContextOptions; initScript?: () => void; beforeOpen?: (page: Page) => Promise<void> } = {},
 ): Promise<Page> {
   const context = await env.newContext(options.context);
   const page = await env.newPage({ context });
@@ -182,6 +182,7 @@ export async function openSignedIn(
     put('user_id', '1');
     put('theme_mode', mode);
   }, options.theme ?? 'off');
+  await options.beforeOpen?.(page);
   await page.goto(`${env.url}${path}`);
   return page;
 }

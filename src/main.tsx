@@ -17,6 +17,7 @@ import { AppNavigator } from './core/ui/app_navigator';
 import { VezeRavezurApp } from './app_root';
 import { APP_ROUTES } from './core/ui/routes';
 import { runStartup } from './app_startup';
+import { prefetchPages } from './app_pages';
 import { crashLogPathIn, logCrash, setCrashLogPath } from './crash_log';
 
 /** The guarded zone: every uncaught error, synchronous or asynchronous, is written to the crash log. */
@@ -81,6 +82,7 @@ async function startApp(): Promise<void> {
         <VezeRavezurApp themeNotifier={themeNotifier} navigator={navigator} />
       </StrictMode>,
     );
+    afterFirstFrame(() => void prefetchPages());
   }, afterFirstFrame);
 }
 

@@ -5,7 +5,7 @@ import { useEffect, useRef } from 'react';
 import { useObservable } from '../../../../core/ui/use_screen_state';
 import type { BannerAd } from '../../../../platform/ports';
 import { NotificationBellWidget } from '../../../notifications/presentation/widgets/notification_bell_widget';
-import { HEADER_GRADIENT } from '../../../profile/presentation/screens/profile_screen';
+import { HEADER_GRADIENT } from '../../../../core/theme/app_theme';
 import { LastTripCard } from '../widgets/last_trip_card';
 import { StartDrivingButton } from '../widgets/start_driving_button';
 import { StatsCard } from '../widgets/stats_card';

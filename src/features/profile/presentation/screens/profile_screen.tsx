@@ -5,13 +5,13 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import TodayOutlinedIcon from '@mui/icons-material/TodayOutlined';
 import { Box, Button, Card, CardContent, Divider, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { HEADER_GRADIENT } from '../../../../core/theme/app_theme';
 import { useAppScope } from '../../../../core/widgets/app_scope';
 import { useScreenState } from '../../../../core/ui/use_screen_state';
 import { ProfileScreenState } from './profile_screen_state';
 import { TitleBar } from '../../../../core/ui/title_bar';
 
 /** The home header's gradient. */
-export const HEADER_GRADIENT = 'linear-gradient(135deg, #2563EB 0%, #1E40AF 100%)';
 
 function statRow(icon: ReactNode, label: string, value: string) {
   return (
