@@ -18,6 +18,8 @@ import { VezeRavezurApp } from './app_root';
 import { APP_ROUTES } from './core/ui/routes';
 import { runStartup } from './app_startup';
 import { prefetchPages } from './app_pages';
+import { splashVideoSettled } from './core/widgets/video_splash_screen';
+import { VIDEO_PREPARE_TIMEOUT_MS } from './core/widgets/video_splash_screen_state';
 import { crashLogPathIn, logCrash, setCrashLogPath } from './crash_log';
 
 /** The guarded zone: every uncaught error, synchronous or asynchronous, is written to the crash log. */
@@ -82,7 +84,8 @@ async function startApp(): Promise<void> {
         <VezeRavezurApp themeNotifier={themeNotifier} navigator={navigator} />
       </StrictMode>,
     );
-    afterFirstFrame(() => void prefetchPages());
+    // After the first frame and once the splash clip has arrived (or the 8 s it may take).
+    afterFirstFrame(() => void Promise.race([splashVideoSettled(), new Promise((r) => setTimeout(r, VIDEO_PREPARE_TIMEOUT_MS))]).then(prefetchPages));
   }, afterFirstFrame);
 }
 
