@@ -3,7 +3,9 @@
  * home) under the splash video.
  */
 
-import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
 import { Suspense, lazy, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { AppTheme } from './core/theme/app_theme';
 import type { ThemeNotifier } from './core/theme/theme_notifier';

@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import Box from '@mui/material/Box';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import splashVideoUrl from '../../../assets/App_Loading_Screen_Video_Generation.mp4';
 import { useScreenState } from '../ui/use_screen_state';
