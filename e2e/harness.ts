@@ -65,7 +65,8 @@ export interface ServiceHandle {
 
 export async function startService(overrides: Partial<ServerSettings> = {}): Promise<ServiceHandle> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'korvaly-e2e-data-'));
-  const settings = testSettings(dataDir, { staticDir: inject('distDir'), ...overrides });
+  // Outside Vitest (a child process of a test) the built app's folder is given.
+  const settings = testSettings(dataDir, { ...overrides, staticDir: overrides.staticDir ?? inject('distDir') });
   let server = await buildServer(settings);
   const url = await server.listen();
   const port = Number(new URL(url).port);
@@ -97,9 +98,12 @@ export interface E2EEnvironment {
   close(): Promise<void>;
 }
 
-export async function startE2E(serviceOverrides: Partial<ServerSettings> = {}): Promise<E2EEnvironment> {
+export async function startE2E(
+  serviceOverrides: Partial<ServerSettings> = {},
+  options: { chromiumArgs?: string[] } = {},
+): Promise<E2EEnvironment> {
   const service = await startService(serviceOverrides);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])], headless: true });
   const consoleLines: string[] = [];
   const contexts: BrowserContext[] = [];
   const newContext = async (options: BrowserContextOptions = {}) => {
@@ -163,7 +167,7 @@ export async function logoutFromHome(page: Page): Promise<void> {
 export async function openSignedIn(
   env: E2EEnvironment,
   path: string,
-  options: { theme?: 'on' | 'off'; context?: BrowserContextOptions; initScript?: () => void } = {},
+  options: { theme?: 'on' | 'off'; context?: BrowserContextOptions; initScript?: () => void; beforeOpen?: (page: Page) => Promise<void> } = {},
 ): Promise<Page> {
   const context = await env.newContext(options.context);
   const page = await env.newPage({ context });
@@ -178,6 +182,7 @@ export async function openSignedIn(
     put('user_id', '1');
     put('theme_mode', mode);
   }, options.theme ?? 'off');
+  await options.beforeOpen?.(page);
   await page.goto(`${env.url}${path}`);
   return page;
 }

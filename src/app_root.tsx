@@ -3,19 +3,23 @@
  * home) under the splash video.
  */
 
-import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
-import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import { Suspense, lazy, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { AppTheme } from './core/theme/app_theme';
 import type { ThemeNotifier } from './core/theme/theme_notifier';
 import type { AppNavigator } from './core/ui/app_navigator';
 import { NavigatorView } from './core/ui/navigator_view';
-import { UiHostView } from './core/ui/ui_host_view';
 import { useScreenState } from './core/ui/use_screen_state';
 import { AppScope, type AppScopeValue } from './core/widgets/app_scope';
 import { VideoSplashScreen } from './core/widgets/video_splash_screen';
 import { platform } from './platform/platform';
 import { VezeRavezurAppState } from './app_root_state';
 import { pages } from './app_pages';
+
+// Notices, dialogs and sheets come after the first frame: nothing shows one before it.
+const UiHostView = lazy(() => import('./core/ui/ui_host_view').then((m) => ({ default: m.UiHostView })));
 
 export const APP_TITLE = 'Korvaly Map';
 export const THEME_ANIMATION_MS = 200;
@@ -73,7 +77,9 @@ export function VezeRavezurApp({
           isLoading={state.isLoading}
           child={<NavigatorView navigator={navigator} pages={routePages} />}
         />
-        <UiHostView host={ui} />
+        <Suspense fallback={null}>
+          <UiHostView host={ui} />
+        </Suspense>
       </ThemeProvider>
     </AppScope.Provider>
   );

@@ -1,3 +1,4 @@
+import { createHomeState } from './app_home_state';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, MemoryHistory } from './core/ui/app_navigator';
 import { StreamController } from './core/utils/stream';
@@ -16,6 +17,7 @@ function root() {
   let socketInits = 0;
   const state = new VezeRavezurAppState({
     navigator,
+    createHome: createHomeState,
     notifications: {
       initialize: async (cb?: (payload: string | null) => void) => {
         onTap = cb;

@@ -3,7 +3,6 @@
  * plus the process-wide start work (notifications, real-time channel, sync).
  */
 
-import { startHomeLinkIntake } from './features/dashboard/presentation/screens/home_screen_links';
 import { NOTIFICATION_PAYLOAD, NotificationService } from './core/services/notification_service';
 import { PreferenceKeys, PreferencesService } from './core/services/preferences_service';
 import { SocketService } from './core/services/socket_service';
@@ -11,11 +10,13 @@ import { SyncService } from './core/services/sync_service';
 import type { AppNavigator } from './core/ui/app_navigator';
 import { ScreenState } from './core/ui/screen_state';
 import { UiHost } from './core/ui/ui_host';
-import { HomeScreenState } from './features/dashboard/presentation/screens/home_screen_state';
+import type { HomeScreenState } from './features/dashboard/presentation/screens/home_screen_state';
 import { logOut } from './features/auth/presentation/screens/session';
 import { AppRoutes } from './core/ui/routes';
 import { platform } from './platform/platform';
 
+
+export type HomeFactory = (ui: UiHost, navigator: AppNavigator) => HomeScreenState;
 
 export type Gate = 'loading' | 'terms' | 'onboarding' | 'home' | 'login';
 
@@ -25,8 +26,11 @@ export interface AppRootDeps {
   notifications?: Pick<NotificationService, 'initialize' | 'showAdminNotification'>;
   socket?: Pick<SocketService, 'init' | 'notificationStream'>;
   sync?: Pick<SyncService, 'start'>;
-  /** makes the home screen's state (tests pass their own services) */
-  createHome?: (ui: UiHost, navigator: AppNavigator) => HomeScreenState;
+  /**
+   * Makes the home screen's state. The app's own comes with the home page's chunk (app_home_state.ts),
+   * which sets it before the page first asks; tests pass theirs.
+   */
+  createHome?: HomeFactory;
 }
 
 /**
@@ -138,24 +142,14 @@ export class VezeRavezurAppState extends ScreenState {
    * pages lie on top (the driving screen returns to it) and ends at logout.
    */
   get homeScreen(): HomeScreenState {
-    return (this.home ??=
-      this.deps.createHome?.(this.scaffoldMessengerKey, this.navigator) ??
-      new HomeScreenState({
-        ui: this.scaffoldMessengerKey,
-        navigator: this.navigator,
-        // Links and shared texts while the home screen is in front open the driving screen with them.
-        startLinkIntake: (home) =>
-          startHomeLinkIntake({
-            get mounted() {
-              return home.mounted;
-            },
-            get isInFront() {
-              return home.navigator.stack.length === 1;
-            },
-            links: platform().links,
-            openRunScreen: (text) => void home.navigateToRunScreen({ initialDestination: text }),
-          }),
-      }));
+    const create = this.deps.createHome;
+    if (!create) throw new Error('The home screen state has no maker yet: set createHome first (the home page does)');
+    return (this.home ??= create(this.scaffoldMessengerKey, this.navigator));
+  }
+
+  /** Gives the home screen's state its maker unless one was given. */
+  setHomeFactory(create: HomeFactory): void {
+    this.deps.createHome ??= create;
   }
 
   /** Ends the session and returns to the login gate; the terms and onboarding flags stay. */

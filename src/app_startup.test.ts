@@ -19,41 +19,52 @@ afterEach(() => {
   setCrashLogPath(null);
 });
 
-async function start(): Promise<ThemeNotifier> {
+/** Runs start-up; the tasks it leaves for after the first frame are kept until `paint` runs them. */
+async function start(): Promise<ThemeNotifier & { paint: () => Promise<void> }> {
   let theme: ThemeNotifier | null = null;
-  await runStartup((t) => (theme = t));
-  return theme!;
+  const afterFrame: (() => void)[] = [];
+  await runStartup(
+    (t) => (theme = t),
+    (task) => afterFrame.push(task),
+  );
+  return Object.assign(theme!, {
+    paint: async () => {
+      for (const task of afterFrame.splice(0)) task();
+      await new Promise((r) => setTimeout(r, 0));
+    },
+  });
 }
 
 describe('runStartup', () => {
-  it('configures the trip service, asks for permissions, sets the crash log path, then starts the UI themed', async () => {
+  it('configures the trip service, sets the crash log path, starts the UI themed, and asks nothing before the first frame', async () => {
     await p.keyValue.setString('theme_mode', 'on');
     const hookBefore = getDebugPrintHook();
     const theme = await start();
     expect(getDebugPrintHook()).not.toBe(hookBefore); // wrapped once, still forwarding
     expect(p.foregroundService.configured?.notificationId).toBe(888);
-    expect(p.permissions.requested).toEqual(['notification', 'storage']);
+    expect(p.permissions.requested).toEqual([]);
     const dir = await p.files.documentsDirectory();
     expect(crashLogPath()).toBe(`${dir}/veze_ravezur_crash_log.txt`);
-    expect(log.lines).toEqual([
-      '✅ Notification permission granted',
-      '✅ Storage permission granted for logging',
-      `📂 Crash Log Path set to: ${dir}/veze_ravezur_crash_log.txt`,
-    ]);
     expect(theme.nightMode).toBe(NightModeOption.manual);
+
+    await theme.paint();
+    // The notification permission waits for the first drive's trip notification.
+    expect(p.permissions.requested).toEqual(['storage']);
+    expect(log.lines).toEqual([
+      `📂 Crash Log Path set to: ${dir}/veze_ravezur_crash_log.txt`,
+      '✅ Storage permission granted for logging',
+    ]);
   });
 
   it('logs refused and failing permission requests and goes on', async () => {
-    p.permissions.statuses.set('notification', 'denied');
     p.permissions.statuses.set('storage', 'denied');
-    await start();
-    expect(log.lines.slice(0, 2)).toEqual(['⚠️ Notification permission denied', expect.stringMatching(/^📂 Crash Log Path set to: /)]);
+    await (await start()).paint();
+    expect(log.lines).toEqual([expect.stringMatching(/^📂 Crash Log Path set to: /)]);
 
     log.lines.length = 0;
     p.permissions.failRequests = true;
-    const theme = await start();
-    expect(log.lines[0]).toBe('⚠️ Permission request failed: permission request for notification failed');
-    expect(theme).toBeDefined();
+    await (await start()).paint();
+    expect(log.lines[1]).toBe('⚠️ Permission request failed: permission request for storage failed');
   });
 
   it('leaves the crash log path unset when there is no documents directory', async () => {

@@ -19,12 +19,14 @@ export function wrapDebugPrintHook(): void {
   setDebugPrintHook((message, wrapWidth) => kept(message, wrapWidth));
 }
 
-async function requestPermissions(): Promise<void> {
-  const permissions = platform().permissions;
+/**
+ * Persistent storage keeps the database and the crash log from being evicted. Some browsers ask the
+ * user, so this runs after the first frame and nothing waits for it. The notification permission is
+ * asked where it is explained: with the trip notification of the first drive.
+ */
+async function requestStoragePermission(): Promise<void> {
   try {
-    const notification = await permissions.request('notification');
-    debugPrint(notification === 'granted' ? '✅ Notification permission granted' : '⚠️ Notification permission denied');
-    const storage = await permissions.request('storage');
+    const storage = await platform().permissions.request('storage');
     if (storage === 'granted') debugPrint('✅ Storage permission granted for logging');
   } catch (e) {
     debugPrint(`⚠️ Permission request failed: ${errorText(e)}`);
@@ -42,20 +44,27 @@ async function setUpCrashLogPath(): Promise<void> {
   }
 }
 
+/** Runs a task once the first frame is on screen; the browser entry passes a paint-timed one. */
+export type AfterFirstFrame = (task: () => void) => void;
+
 /**
- * Runs the start-up steps in order and hands the initialised theme holder to `startUi`. The caller
- * has already installed the platform and the crash handlers.
+ * Runs the start-up steps in order and hands the initialised theme holder to `startUi`. Every step
+ * before the UI is local and quick; what may wait on the user or the network runs after the first
+ * frame. The caller has already installed the platform and the crash handlers.
  */
-export async function runStartup(startUi: (themeNotifier: ThemeNotifier) => void): Promise<void> {
+export async function runStartup(
+  startUi: (themeNotifier: ThemeNotifier) => void,
+  afterFirstFrame: AfterFirstFrame = (task) => setTimeout(task, 0),
+): Promise<void> {
   // The UI framework needs no bindings on the web: React attaches when startUi renders.
   await LoggingService.initialize();
   wrapDebugPrintHook();
   await BackgroundService.initialize();
   // Not awaited: an advertising SDK must never hold up the first screen.
   void platform().ads.initialize();
-  await requestPermissions();
   await setUpCrashLogPath();
   const themeNotifier = new ThemeNotifier();
   await themeNotifier.init();
   startUi(themeNotifier);
+  afterFirstFrame(() => void requestStoragePermission());
 }

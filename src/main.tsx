@@ -17,6 +17,9 @@ import { AppNavigator } from './core/ui/app_navigator';
 import { VezeRavezurApp } from './app_root';
 import { APP_ROUTES } from './core/ui/routes';
 import { runStartup } from './app_startup';
+import { prefetchPages } from './app_pages';
+import { splashVideoSettled } from './core/widgets/video_splash_screen';
+import { VIDEO_PREPARE_TIMEOUT_MS } from './core/widgets/video_splash_screen_state';
 import { crashLogPathIn, logCrash, setCrashLogPath } from './crash_log';
 
 /** The guarded zone: every uncaught error, synchronous or asynchronous, is written to the crash log. */
@@ -65,6 +68,11 @@ function offerLoadedFilesToWorker(): void {
   else navigator.serviceWorker.addEventListener('controllerchange', flush, { once: true });
 }
 
+/** After the next frame has been painted: a frame callback runs before the paint, a task after it. */
+function afterFirstFrame(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
+}
+
 async function startApp(): Promise<void> {
   linkManifest();
   registerProtocolHandlers();
@@ -76,7 +84,9 @@ async function startApp(): Promise<void> {
         <VezeRavezurApp themeNotifier={themeNotifier} navigator={navigator} />
       </StrictMode>,
     );
-  });
+    // After the first frame and once the splash clip has arrived (or the 8 s it may take).
+    afterFirstFrame(() => void Promise.race([splashVideoSettled(), new Promise((r) => setTimeout(r, VIDEO_PREPARE_TIMEOUT_MS))]).then(prefetchPages));
+  }, afterFirstFrame);
 }
 
 /** Inside the service frame: this context's own platform, detector, voice and real-time channel. */

@@ -1,11 +1,13 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import pinoPretty from 'pino-pretty';
 import { Server as SocketServer } from 'socket.io';
 import { existsSync, mkdirSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
+import type { Server as TlsServer } from 'node:tls';
 import type { ServerContext, ServerModule } from './context';
 import { serverModules } from './modules';
 import { clientOfAddress } from './client_address';
@@ -14,6 +16,7 @@ import { HttpFailure } from './core/validation';
 import { HealthProblem } from './health';
 import { attachRedisAdapter, closeRedis, connectRedis, withinRedisTime } from './scale_out';
 import type { ServerSettings } from './settings';
+import { CA_CERT_PATH, tlsMaterial, type TlsMaterial } from './local_tls';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -21,7 +24,9 @@ export interface BuiltServer {
   settings: ServerSettings;
   /** what the modules share (the core store under "coreStore", ...) */
   services: Map<string, unknown>;
-  /** starts listening; resolves with the http:// address */
+  /** the local authority's certificate when the service makes its own (served at /ca.crt); else null */
+  caCert: string | null;
+  /** starts listening; resolves with the http:// or https:// address */
   listen(): Promise<string>;
   close(): Promise<void>;
 }
@@ -65,6 +70,9 @@ const SECURITY_HEADERS: Record<string, string> = {
 /** Built files whose names carry a content hash (Vite's assets folder) never change. */
 const HASHED_ASSET = /^\/assets\//;
 
+/** How often a service with its own certificate looks whether it is due for renewal. */
+const TLS_RENEW_CHECK_MS = 12 * 3_600_000;
+
 /** How long a shutdown lets open requests finish before it closes their connections. */
 export const CLOSE_GRACE_MS = 3000;
 
@@ -84,7 +92,8 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<BuiltServer> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const app = Fastify({
+  const tls: TlsMaterial | null = settings.tls ? tlsMaterial(settings.tls, settings.dataDir) : null;
+  const serverOptions = {
     logger: {
       level: settings.logLevel,
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
@@ -92,7 +101,12 @@ export async function buildServer(
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
       },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      ...(options.logStream
+        ? { stream: options.logStream }
+        : settings.logFormat === 'pretty'
+          ? // In this thread, so log lines and the start-up messages keep their order.
+            { stream: pinoPretty({ sync: true, singleLine: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) }
+          : {}),
     },
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy ?? false,
@@ -118,7 +132,11 @@ export async function buildServer(
     frameworkErrors: (error, _request, reply) => {
       void failure(reply, error.statusCode && error.statusCode < 500 ? error.statusCode : 400, `Bad request: ${error.message}`);
     },
-  });
+  } satisfies FastifyServerOptions;
+  // The HTTPS server offers the modules everything the plain one does.
+  const app = tls
+    ? (Fastify({ ...serverOptions, https: { key: tls.key, cert: tls.cert } }) as unknown as FastifyInstance)
+    : Fastify(serverOptions);
   app.decorateRequest('client', {
     getter(this: FastifyRequest) {
       return clientOfAddress(this.ip);
@@ -208,6 +226,35 @@ export async function buildServer(
     return { success: true };
   });
 
+  if (tls?.caCert) {
+    const caCert = tls.caCert;
+    // Public by nature: the phone that downloads it trusts this machine's certificates from then on.
+    app.get(CA_CERT_PATH, async (_request, reply) =>
+      reply
+        .type('application/x-x509-ca-cert')
+        .header('Cache-Control', 'no-cache')
+        .header('Content-Disposition', 'attachment; filename="korvaly-map-ca.crt"')
+        .send(caCert),
+    );
+  }
+  if (settings.tls === 'local' && tls) {
+    // A service that runs for months renews its certificate itself, before it expires.
+    let current = tls.cert;
+    const renew = setInterval(() => {
+      try {
+        const next = tlsMaterial('local', settings.dataDir);
+        if (next.cert === current) return;
+        (app.server as unknown as TlsServer).setSecureContext({ key: next.key, cert: next.cert });
+        current = next.cert;
+        app.log.info('🔒 HTTPS certificate renewed');
+      } catch (e) {
+        app.log.error({ err: e }, '❌ HTTPS certificate renewal failed');
+      }
+    }, TLS_RENEW_CHECK_MS);
+    renew.unref();
+    closers.push(() => clearInterval(renew));
+  }
+
   const ctx: ServerContext = {
     app,
     io,
@@ -274,12 +321,13 @@ export async function buildServer(
     io,
     settings,
     services: ctx.services,
+    caCert: tls?.caCert ?? null,
     async listen() {
       await app.listen({ host: settings.host, port: settings.port });
       const a = app.server.address();
       const port = typeof a === 'object' && a ? a.port : settings.port;
       const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-      address = `http://${host}:${port}`;
+      address = `${tls ? 'https' : 'http'}://${host}:${port}`;
       return address;
     },
     async close() {

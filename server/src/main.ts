@@ -1,7 +1,11 @@
 /** Runs the reference service from the environment's settings until SIGINT or SIGTERM. */
 
+import qrcode from 'qrcode-terminal';
 import { buildServer } from './app';
+import { lanAddresses } from './local_tls';
+import type { MapsState } from './maps/module';
 import { loadSettings, SettingsError } from './settings';
+import { plainHttpWarning, reachableOrigins, trustStep } from './start_banner';
 
 async function main(): Promise<void> {
   let settings;
@@ -14,9 +18,24 @@ async function main(): Promise<void> {
     }
     throw e;
   }
+  const warning = plainHttpWarning(settings);
+  if (warning) console.warn(warning);
   const server = await buildServer(settings);
   const address = await server.listen();
-  console.log(`Korvaly Map is running at ${address}`);
+  // "Running" means routes can be answered: a first import of a large extract runs behind the
+  // listening service, whose other endpoints already work.
+  const maps = server.services.get('mapsState') as MapsState | undefined;
+  if (maps?.loading && !maps.region && !maps.error) {
+    console.log(`Korvaly Map is importing its map region; it is listening at ${address} and routes answer once the import is done...`);
+    await maps.loading;
+  }
+  const origins = reachableOrigins(address, settings.host, lanAddresses());
+  console.log(`Korvaly Map is running at ${origins[0]}`);
+  if (origins.length > 1) console.log(`  also at ${origins.slice(1).join(', ')}`);
+  if (server.caCert) {
+    if (process.stdout.isTTY) qrcode.generate(origins[0], { small: true });
+    console.log(trustStep(origins[0]));
+  }
 
   let stopping = false;
   const stop = async (signal: string) => {

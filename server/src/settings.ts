@@ -1,12 +1,18 @@
 /** Deployment settings of the reference service, read from the environment with clear errors. */
 
+import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { defaultMaxConnections } from './connection_guard';
 
+/** PEM files the operator gave, or "local": a certificate from this machine's own authority. */
+export type TlsSetting = { certFile: string; keyFile: string } | 'local';
+
 export interface ServerSettings {
   host: string;
   port: number;
+  /** HTTPS; null serves plain HTTP */
+  tls: TlsSetting | null;
   /** folder for the database, the outbox and imported regions; created on first start */
   dataDir: string;
   /** built app served at "/"; null serves no app */
@@ -72,6 +78,8 @@ export interface ServerSettings {
   /** open connections and real-time sessions of one client address (an IPv6 client by its /64) */
   maxConnectionsPerClient: number;
   logLevel: string;
+  /** "pretty" lines for a person at a terminal, "json" (one object a line) for a log collector */
+  logFormat: 'pretty' | 'json';
   /**
    * Tests only: loopback ports the link resolver may request (a local fake redirector). Always empty
    * outside tests; no environment variable sets it.
@@ -102,6 +110,27 @@ function port(env: Env, key: string, fallback: number): number {
   return Number(raw);
 }
 
+function tlsSetting(env: Env, cwd: string): TlsSetting | null {
+  const certFile = text(env, 'KORVALY_TLS_CERT');
+  const keyFile = text(env, 'KORVALY_TLS_KEY');
+  const mode = text(env, 'KORVALY_TLS');
+  if (mode != null && mode !== 'local') {
+    throw new SettingsError(`Setting KORVALY_TLS must be "local" (a certificate from this machine's own authority), got "${mode}"`);
+  }
+  if (certFile == null && keyFile == null) return mode === 'local' ? 'local' : null;
+  if (certFile == null || keyFile == null) {
+    throw new SettingsError('Settings KORVALY_TLS_CERT and KORVALY_TLS_KEY go together: give both PEM files, or neither');
+  }
+  if (mode === 'local') {
+    throw new SettingsError('Setting KORVALY_TLS=local makes its own certificate; leave it out when KORVALY_TLS_CERT and KORVALY_TLS_KEY name the files');
+  }
+  const files = { certFile: resolve(cwd, certFile), keyFile: resolve(cwd, keyFile) };
+  for (const [key, path] of [['KORVALY_TLS_CERT', files.certFile], ['KORVALY_TLS_KEY', files.keyFile]]) {
+    if (!existsSync(path)) throw new SettingsError(`Setting ${key} names "${path}", which does not exist`);
+  }
+  return files;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): ServerSettings {
@@ -118,6 +147,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
   if (publicOrigin != null && !/^https?:\/\/[^/\s]+\/?$/.test(publicOrigin)) {
     throw new SettingsError(`Setting KORVALY_PUBLIC_ORIGIN must be an origin such as https://maps.example.org, got "${publicOrigin}"`);
   }
+  const tls = tlsSetting(env, cwd);
   const smtpUrl = text(env, 'KORVALY_SMTP_URL');
   if (smtpUrl != null && !/^smtps?:\/\//.test(smtpUrl)) {
     throw new SettingsError('Setting KORVALY_SMTP_URL must start with smtp:// or smtps://');
@@ -129,6 +159,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`Setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+  const logFormat = text(env, 'LOG_FORMAT') ?? (process.stdout.isTTY ? 'pretty' : 'json');
+  if (logFormat !== 'pretty' && logFormat !== 'json') {
+    throw new SettingsError(`Setting LOG_FORMAT must be "pretty" or "json", got "${logFormat}"`);
   }
   const regionTimeZone = text(env, 'KORVALY_TIMEZONE');
   if (regionTimeZone != null) {
@@ -217,6 +251,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
   return {
     host,
     port: port(env, 'PORT', 8080),
+    tls,
     dataDir: resolve(cwd, text(env, 'KORVALY_DATA_DIR') ?? './data'),
     staticDir: staticDir === 'none' ? null : resolve(cwd, staticDir ?? './dist'),
     publicOrigin: publicOrigin?.replace(/\/$/, '') ?? null,
@@ -253,6 +288,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
     maxConnections: Number(maxConnections),
     maxConnectionsPerClient: Number(perClient),
     logLevel,
+    logFormat,
     linkResolverLoopbackPorts: [],
   };
 }
@@ -260,7 +296,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
 /** Settings for tests: a temp data folder, port 0, quiet logs. */
 export function testSettings(dataDir: string, overrides: Partial<ServerSettings> = {}): ServerSettings {
   return {
-    ...loadSettings({ KORVALY_DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', KORVALY_STATIC_DIR: 'none', KORVALY_READ_WORKERS: '0', KORVALY_ROUTING_WORKERS: '2' }),
+    ...loadSettings({ KORVALY_DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', LOG_FORMAT: 'json', KORVALY_STATIC_DIR: 'none', KORVALY_READ_WORKERS: '0', KORVALY_ROUTING_WORKERS: '2' }),
     ...overrides,
   };
 }

@@ -97,8 +97,14 @@ describe('BackgroundService on the app side', () => {
       initialNotificationTitle: 'Navigation Active',
       initialNotificationContent: 'Starting navigation...',
     });
+    p.permissions.statuses.set('notification', 'denied');
     await BackgroundService.start();
     expect(p.foregroundService.running).toBe(true);
+    // Asked with the trip notification it is for; a refusal does not stop the service.
+    expect(p.permissions.requested).toEqual(['notification']);
+    p.permissions.statuses.set('notification', 'granted');
+    await BackgroundService.start();
+    expect(p.permissions.requested).toEqual(['notification']); // granted once: never asked again
     BackgroundService.updateTripInfo('2.4 km', '12 min', 42.6);
     BackgroundService.stop();
     expect(p.foregroundService.invoked).toEqual([

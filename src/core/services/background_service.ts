@@ -77,6 +77,17 @@ export function formatTripEta(seconds: number): string {
   return m < 60 ? `${m} min` : `${Math.floor(m / 60)}h ${m % 60}min`;
 }
 
+async function askNotificationPermission(): Promise<void> {
+  const permissions = platform().permissions;
+  try {
+    if ((await permissions.status('notification')) === 'granted') return;
+    const answer = await permissions.request('notification');
+    debugPrint(answer === 'granted' ? '✅ Notification permission granted' : '⚠️ Notification permission denied');
+  } catch (e) {
+    debugPrint(`⚠️ Permission request failed: ${errorText(e)}`);
+  }
+}
+
 export class BackgroundService {
   /** Creates the trip channel and configures the foreground service (not started). */
   static async initialize(): Promise<void> {
@@ -93,8 +104,15 @@ export class BackgroundService {
     });
   }
 
+  /**
+   * Starts the foreground service. The notification permission is asked here, with the trip
+   * notification it is for, and not at start-up; the service runs whatever the answer (without it
+   * nothing is shown), so the start does not wait for the prompt.
+   */
   static async start(): Promise<void> {
-    await platform().foregroundService.startService();
+    const p = platform();
+    void askNotificationPermission();
+    await p.foregroundService.startService();
   }
 
   static stop(): void {

@@ -45,10 +45,12 @@ describe('SocketService against the Socket.IO server', () => {
     expect(socket.conn.transport.name).toBe('websocket');
   });
 
-  it('retries five times, 30 s apart', () => {
+  it('retries five times, 30 s apart', async () => {
     const s = SocketService.instance;
     s.init();
-    const manager = (s as unknown as { socket: { io: { reconnectionAttempts(): number; backoff: { duration(): number } } } }).socket.io;
+    const inside = s as unknown as { socket: { io: { reconnectionAttempts(): number; backoff: { duration(): number } } } | null };
+    await expect.poll(() => inside.socket).not.toBeNull();
+    const manager = inside.socket!.io;
     expect(manager.reconnectionAttempts()).toBe(5);
     // the delays the client waits before attempts 1 to 5
     expect(Array.from({ length: 5 }, () => manager.backoff.duration())).toEqual([30_000, 30_000, 30_000, 30_000, 30_000]);
@@ -94,6 +96,13 @@ describe('SocketService against the Socket.IO server', () => {
     await connected(s);
     s.dispose();
     await expect.poll(() => done).toBe(2);
+    // An init whose client library is still on its way opens nothing once disposed.
+    const late = new SocketService();
+    late.init();
+    late.dispose();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(late.isConnected).toBe(false);
+    expect(server.io.engine.clientsCount).toBe(0);
     await expect.poll(() => server.io.engine.clientsCount).toBe(0);
     expect(s.isConnected).toBe(false);
   });

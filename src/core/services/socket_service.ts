@@ -3,7 +3,7 @@
  * events into application streams.
  */
 
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { StreamController, type Stream } from '../utils/stream';
 import { ApiService } from './api_service';
 import { debugPrint } from './logging_service';
@@ -33,6 +33,17 @@ function originOf(url: string): string {
   }
 }
 
+type SocketIoClient = typeof import('socket.io-client');
+
+/** The Socket.IO client, loaded on the first connection: the app's first screen does without it. */
+let client: Promise<SocketIoClient> | null = null;
+function loadClient(): Promise<SocketIoClient> {
+  return (client ??= import('socket.io-client').catch((e: unknown) => {
+    client = null; // the next init tries again
+    throw e;
+  }));
+}
+
 export class SocketService {
   private static current: SocketService | null = null;
 
@@ -49,6 +60,8 @@ export class SocketService {
   readonly notificationController = new StreamController<NotificationPayload>();
   readonly eventDeletedController = new StreamController<number>();
   private socket: Socket | null = null;
+  /** counts inits and closes, so a connection whose client arrives late opens only if still wanted */
+  private generation = 0;
   /** overrides the built-in service origin (tests, a background context) */
   endpointOverride: string | null = null;
 
@@ -68,9 +81,22 @@ export class SocketService {
     return this.socket?.connected ?? false;
   }
 
-  /** (Re)connects: an existing connection is closed first, so handlers never double. */
+  /**
+   * (Re)connects: an existing connection is closed first, so handlers never double. The client
+   * library arrives first; an init or dispose meanwhile supersedes this one.
+   */
   init(): void {
     this.closeSocket();
+    const generation = this.generation;
+    void loadClient().then(
+      ({ io }) => {
+        if (generation === this.generation) this.open(io);
+      },
+      (e: unknown) => debugPrint(`❌ Socket: the real-time client could not be loaded: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  }
+
+  private open(io: SocketIoClient['io']): void {
     const endpoint = this.endpoint;
     const options = {
       transports: ['websocket'],
@@ -115,6 +141,7 @@ export class SocketService {
   }
 
   private closeSocket(): void {
+    this.generation++;
     if (!this.socket) return;
     this.socket.removeAllListeners();
     this.socket.disconnect();

@@ -61,6 +61,9 @@ export const darkPalette: Readonly<AppPalette> = {
 /** Floating notices sit on dark slate in both themes. */
 export const snackBarBackground = '#1E293B';
 
+/** The blue header band of the home and profile screens. */
+export const HEADER_GRADIENT = 'linear-gradient(135deg, #2563EB 0%, #1E40AF 100%)';
+
 declare module '@mui/material/styles' {
   interface Theme {
     app: AppPalette;

@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import Box from '@mui/material/Box';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import splashVideoUrl from '../../../assets/App_Loading_Screen_Video_Generation.mp4';
 import { useScreenState } from '../ui/use_screen_state';
@@ -30,6 +30,17 @@ function useWholeFile(url: string): string | null {
   return src;
 }
 
+let settle: () => void = () => {};
+const settled = new Promise<void>((resolve) => (settle = resolve));
+
+/**
+ * Resolves once the splash clip can play or cannot (or the splash is gone): downloads that can wait
+ * (the pages fetched ahead) start then, so they do not hold up the clip the splash's time counts from.
+ */
+export function splashVideoSettled(): Promise<void> {
+  return settled;
+}
+
 /** The splash video over the chosen screen, which is built (and starts its work) underneath. */
 export function VideoSplashScreen({ isLoading, child }: { isLoading: boolean; child: ReactNode }) {
   const state = useScreenState(() => new VideoSplashScreenState(isLoading));
@@ -37,6 +48,7 @@ export function VideoSplashScreen({ isLoading, child }: { isLoading: boolean; ch
   const videoSrc = useWholeFile(splashVideoUrl);
 
   useEffect(() => state.setLoading(isLoading), [state, isLoading]);
+  useEffect(() => () => settle(), []);
 
   useEffect(() => {
     const v = video.current;
@@ -67,8 +79,14 @@ export function VideoSplashScreen({ isLoading, child }: { isLoading: boolean; ch
             src={videoSrc ?? undefined}
             preload="auto"
             playsInline
-            onCanPlay={() => state.onVideoReady()}
-            onError={() => state.onVideoFailed()}
+            onCanPlay={() => {
+              settle();
+              state.onVideoReady();
+            }}
+            onError={() => {
+              settle();
+              state.onVideoFailed();
+            }}
             style={{
               width: '100%',
               height: '100%',

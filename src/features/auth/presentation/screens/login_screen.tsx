@@ -1,5 +1,8 @@
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
-import { Box, Button, Stack, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import splashLogoUrl from '../../../../../assets/splash.jpg';
 import { useAppScope } from '../../../../core/widgets/app_scope';

@@ -1,6 +1,7 @@
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
-import { Box, Stack } from '@mui/material';
+import Box from '@mui/material/Box';
+import Stack from '@mui/material/Stack';
 import { useAppScope } from '../../../../core/widgets/app_scope';
 import { useScreenState } from '../../../../core/ui/use_screen_state';
 import { BusyButton, IconTextField, PasswordField } from './account_fields';

@@ -1,11 +1,15 @@
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
-import { Box, Button, ButtonBase, Stack, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
 import { useObservable } from '../../../../core/ui/use_screen_state';
 import type { BannerAd } from '../../../../platform/ports';
 import { NotificationBellWidget } from '../../../notifications/presentation/widgets/notification_bell_widget';
-import { HEADER_GRADIENT } from '../../../profile/presentation/screens/profile_screen';
+import { HEADER_GRADIENT } from '../../../../core/theme/app_theme';
 import { LastTripCard } from '../widgets/last_trip_card';
 import { StartDrivingButton } from '../widgets/start_driving_button';
 import { StatsCard } from '../widgets/stats_card';

@@ -1,6 +1,9 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import RouteIcon from '@mui/icons-material/Route';
-import { Box, Card, CardActionArea, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Typography from '@mui/material/Typography';
 import { IconTile } from '../../../../core/ui/icon_tile';
 import type { RecentSearch } from '../../../../core/services/preferences_service';
 import { tripLabel } from '../screens/home_screen_state';

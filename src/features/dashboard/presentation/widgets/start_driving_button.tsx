@@ -1,5 +1,6 @@
 import NavigationIcon from '@mui/icons-material/Navigation';
-import { ButtonBase, Typography } from '@mui/material';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
 
 export const START_GRADIENT = 'linear-gradient(135deg, #2563EB 0%, #1D4ED8 100%)';
 

@@ -7,7 +7,14 @@ import NotificationsOffOutlinedIcon from '@mui/icons-material/NotificationsOffOu
 import ReportProblemOutlinedIcon from '@mui/icons-material/ReportProblemOutlined';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
-import { Box, ButtonBase, CircularProgress, IconButton, ListItemIcon, Menu, MenuItem, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { NotificationService } from '../../../../core/services/notification_service';
 import { IconTile } from '../../../../core/ui/icon_tile';

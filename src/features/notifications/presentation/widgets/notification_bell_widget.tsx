@@ -1,5 +1,6 @@
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
-import { Badge, IconButton } from '@mui/material';
+import Badge from '@mui/material/Badge';
+import IconButton from '@mui/material/IconButton';
 import { useAppScope } from '../../../../core/widgets/app_scope';
 import { useScreenState } from '../../../../core/ui/use_screen_state';
 import { NotificationBellState } from './notification_bell_state';

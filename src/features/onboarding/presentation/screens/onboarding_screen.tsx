@@ -1,7 +1,9 @@
 import NavigationRoundedIcon from '@mui/icons-material/NavigationRounded';
 import PeopleAltRoundedIcon from '@mui/icons-material/PeopleAltRounded';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
-import { Box, Button, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useRef, type PointerEvent } from 'react';
 import { useScreenState } from '../../../../core/ui/use_screen_state';

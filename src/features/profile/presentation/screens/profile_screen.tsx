@@ -3,15 +3,20 @@ import DateRangeOutlinedIcon from '@mui/icons-material/DateRangeOutlined';
 import DirectionsCarOutlinedIcon from '@mui/icons-material/DirectionsCarOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import TodayOutlinedIcon from '@mui/icons-material/TodayOutlined';
-import { Box, Button, Card, CardContent, Divider, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { HEADER_GRADIENT } from '../../../../core/theme/app_theme';
 import { useAppScope } from '../../../../core/widgets/app_scope';
 import { useScreenState } from '../../../../core/ui/use_screen_state';
 import { ProfileScreenState } from './profile_screen_state';
 import { TitleBar } from '../../../../core/ui/title_bar';
 
 /** The home header's gradient. */
-export const HEADER_GRADIENT = 'linear-gradient(135deg, #2563EB 0%, #1E40AF 100%)';
 
 function statRow(icon: ReactNode, label: string, value: string) {
   return (

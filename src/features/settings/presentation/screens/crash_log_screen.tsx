@@ -1,7 +1,10 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
-import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
 import { useAppScope } from '../../../../core/widgets/app_scope';
 import { useScreenState } from '../../../../core/ui/use_screen_state';
 import { CrashLogScreenState } from './crash_log_screen_state';

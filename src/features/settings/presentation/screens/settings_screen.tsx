@@ -20,19 +20,17 @@ import TwoWheelerIcon from '@mui/icons-material/TwoWheeler';
 import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
 import VolumeUpOutlinedIcon from '@mui/icons-material/VolumeUpOutlined';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
-import {
-  Box,
-  ButtonBase,
-  Card,
-  Divider,
-  MenuItem,
-  Select,
-  Slider,
-  Switch,
-  ToggleButton,
-  ToggleButtonGroup,
-  Typography,
-} from '@mui/material';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Slider from '@mui/material/Slider';
+import Switch from '@mui/material/Switch';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
 import { Children, Fragment, isValidElement, useEffect, useState, type ReactNode } from 'react';
 import type { SensorService } from '../../../../core/services/sensor_service';
 import { TtsService } from '../../../../core/services/tts_service';

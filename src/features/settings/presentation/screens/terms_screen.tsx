@@ -1,7 +1,10 @@
 import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlined';
 import SpeedIcon from '@mui/icons-material/Speed';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
-import { Box, Button, Stack, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { TitleBar } from '../../../../core/ui/title_bar';

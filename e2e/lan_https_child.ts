@@ -1,0 +1,120 @@
+/**
+ * Run by lan_https.test.ts inside a network namespace of its own (`unshare -rn`): gives the
+ * namespace a veth pair with the address 10.77.0.1, serves the built app over HTTPS on every
+ * interface with the service's own authority, and opens it in Chromium at that non-loopback
+ * address the way a phone on the same network would, trusting the authority through
+ * --ignore-certificate-errors-spki-list. A plain-HTTP service on the same address is the contrast.
+ * Prints one JSON line of what the pages saw; the test judges it.
+ */
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defaultCertificateNames, ensureLocalCertificate, lanAddresses, localTlsDir, spkiFingerprint } from '../server/src/local_tls';
+import { openDrivingScreen, startE2E, startService } from './harness';
+
+const LAN_ADDRESS = '10.77.0.1';
+const START = { latitude: 20.5937, longitude: 78.9629 };
+
+function ip(...args: string[]): void {
+  execFileSync('ip', args, { stdio: 'inherit' });
+}
+
+async function main(): Promise<void> {
+  const staticDir = process.env.KORVALY_E2E_DIST;
+  if (!staticDir) throw new Error('KORVALY_E2E_DIST must name the built app');
+  ip('link', 'set', 'lo', 'up');
+  ip('link', 'add', 'korvaly0', 'type', 'veth', 'peer', 'name', 'korvaly1');
+  ip('addr', 'add', `${LAN_ADDRESS}/24`, 'dev', 'korvaly0');
+  ip('link', 'set', 'korvaly0', 'up');
+  ip('link', 'set', 'korvaly1', 'up');
+
+  // The authority exists before the browser starts, as on a phone that trusted it earlier.
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvaly-lan-data-'));
+  const local = ensureLocalCertificate(localTlsDir(dataDir), defaultCertificateNames());
+  const env = await startE2E(
+    { dataDir, staticDir, host: '0.0.0.0', tls: 'local' },
+    { chromiumArgs: [`--ignore-certificate-errors-spki-list=${spkiFingerprint(local.caCert)}`] },
+  );
+  const plain = await startService({ staticDir, host: '0.0.0.0' });
+  try {
+    const port = new URL(env.url).port;
+    const lanUrl = `https://${LAN_ADDRESS}:${port}`;
+    const page = await openDrivingScreen({ ...env, url: lanUrl }, 'off', {
+      context: { permissions: ['geolocation', 'accelerometer', 'gyroscope'], geolocation: { ...START, accuracy: 8 } },
+      // tsx (which runs this file) names functions with a helper the page lacks; the page gets one.
+      initScript: () => {
+        (globalThis as any).__name = (f: unknown) => f;
+      },
+    });
+    await page.waitForFunction(() => (globalThis as any).korvalyRunScreen?.currentPosition != null, null, { timeout: 20_000 });
+    const position = await page.evaluate(() => (globalThis as any).korvalyRunScreen.currentPosition as { latitude: number; longitude: number });
+
+    // Motion sensors: an emulated linear-acceleration reading reaches a sensor the page opens.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type: 'linear-acceleration' });
+    await cdp.send('Emulation.setSensorOverrideReadings', { type: 'linear-acceleration', reading: { xyz: { x: 0.1, y: 0.2, z: 3.5 } } });
+    const sensorZ = await page.evaluate(
+      () =>
+        new Promise<number | string>((resolve) => {
+          const Sensor = (globalThis as any).LinearAccelerationSensor;
+          if (typeof Sensor !== 'function') return resolve('no LinearAccelerationSensor');
+          const s = new Sensor({ frequency: 20 });
+          s.onreading = () => {
+            const z = s.z as number; // stop() clears the reading
+            s.stop();
+            resolve(z);
+          };
+          s.onerror = (e: any) => resolve(`sensor error: ${e.error?.name}`);
+          s.start();
+          setTimeout(() => resolve('no reading within 5 s'), 5000);
+        }),
+    );
+    const installable = await page.evaluate(async () => {
+      const reg = await Promise.race([navigator.serviceWorker.ready, new Promise<null>((r) => setTimeout(() => r(null), 10_000))]);
+      return { worker: reg?.active?.state ?? null, manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href') ?? null };
+    });
+    const secure = await page.evaluate(() => ({ origin: location.origin, isSecureContext, motion: 'DeviceMotionEvent' in window }));
+    const caFile = await page.evaluate(async () => {
+      const r = await fetch('/ca.crt');
+      return { status: r.status, type: r.headers.get('content-type'), pem: await r.text() };
+    });
+
+    const plainPage = await env.newPage();
+    await plainPage.goto(`http://${LAN_ADDRESS}:${new URL(plain.url).port}/closed.html`);
+    const plainFacts = await plainPage.evaluate(() => ({
+      isSecureContext,
+      geolocation: 'geolocation' in navigator,
+      serviceWorker: 'serviceWorker' in navigator,
+      motion: 'DeviceMotionEvent' in window,
+    }));
+
+    console.log(
+      JSON.stringify({
+        lanAddresses: lanAddresses(),
+        ...secure,
+        position,
+        sensorZ,
+        installable,
+        caFileMatches: caFile.status === 200 && caFile.type === 'application/x-x509-ca-cert' && caFile.pem === local.caCert,
+        plain: plainFacts,
+        pageErrors: env.consoleLines.filter((l) => l.startsWith('pageerror')),
+      }),
+    );
+  } catch (e) {
+    console.error(env.consoleLines.slice(-30).join('\n'));
+    throw e;
+  } finally {
+    await plain.stop();
+    await env.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+    process.exit(1);
+  },
+);
