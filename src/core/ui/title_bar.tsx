@@ -20,7 +20,7 @@ export function TitleBar({
     <AppBar>
       <Toolbar sx={{ position: 'relative' }}>
         {onBack && (
-          <IconButton aria-label="Back" edge="start" onClick={onBack} sx={{ position: 'absolute', left: 8 }}>
+          <IconButton aria-label="Back" onClick={onBack} sx={{ position: 'absolute', left: 8 }}>
             <ArrowBackIcon />
           </IconButton>
         )}
