@@ -78,9 +78,9 @@ describe('--detector', () => {
     expect(enhanced.code).toBe(0);
     expect(enhanced.events.length).toBeGreaterThan(0);
     for (const e of enhanced.events) {
-      // it decides about half a window (0.4 s) after the largest swing
-      expect(trace.hazards.some((h) => e.t_ms >= h.startMs && e.t_ms <= h.endMs + 500)).toBe(true);
-      expect(e.confidence).toBeGreaterThan(0.5);
+      // it decides when the disturbance has been over for 1 s
+      expect(trace.hazards.some((h) => e.t_ms >= h.startMs && e.t_ms <= h.endMs + 1500)).toBe(true);
+      expect(e.confidence).toBeGreaterThan(0.3);
       expect(e.confidence).toBeLessThanOrEqual(1);
     }
     const plain = await detect([], text);

@@ -179,6 +179,7 @@ export async function runDetect(argv: readonly string[], io: DetectIo): Promise<
       replayRow(row, detector, accelerometer, clock);
       if (++n % 1000 === 0) await drain(); // print as we go on long drives
     }
+    detector.stopMonitoring(); // the recording ends: a disturbance still being read is classified
     await drain();
     if (detector.isCalibrating) {
       io.err(`detect: calibration needs 100 samples, the recording has ${n}; nothing was classified`);

@@ -76,6 +76,8 @@ export interface SensorServiceOptions {
 }
 
 const linearPeriodMs = 50;
+/** asks the platform for every reading at the sensor's fastest rate (the enhanced detector's) */
+const fastestPeriodMs = 0;
 const gravityPeriodMs = 200;
 const recentCapacity = 50;
 const calibrationSampleCount = 100;
@@ -147,10 +149,12 @@ export class SensorService {
   private _enhancedDetection = false;
   private enhanced: EnhancedDetector | null = null;
   private enhancedGravitySubscription: Subscription | null = null;
-  /** positions of the enhanced detector's roughness window, oldest at `positionNext` (NaN: none) */
-  private positionLatitudes: Float64Array | null = null;
-  private positionLongitudes: Float64Array | null = null;
-  private positionNext = 0;
+  private enhancedLinearSubscription: Subscription | null = null;
+  /** whether a speed has been given: the enhanced detector uses it where known, never needs it */
+  private speedKnown = false;
+  /** where the enhanced detector's open window began (bad road is placed there) */
+  private windowLatitude: number | undefined;
+  private windowLongitude: number | undefined;
 
   /** Settles when the settings read at construction have been applied (or failed and logged). */
   readonly settingsLoaded: Promise<void>;
@@ -238,15 +242,17 @@ export class SensorService {
         },
         { onError: (error) => debugPrint(`❌ Sensor error: ${describe(error)}`) },
       );
-    if (this._enhancedDetection) this.followGravity();
+    if (this._enhancedDetection) this.startEnhancedStreams();
   }
 
-  /** Stops reading samples; a calibration in progress resumes with the next monitored samples. */
+  /**
+   * Stops reading samples; a calibration in progress resumes with the next monitored samples. A
+   * disturbance the enhanced detector is still reading is classified now rather than lost.
+   */
   stopMonitoring(): void {
     this.monitoringSubscription?.cancel();
     this.monitoringSubscription = null;
-    this.enhancedGravitySubscription?.cancel();
-    this.enhancedGravitySubscription = null;
+    this.stopEnhancedStreams();
     this._isMonitoring = false;
   }
 
@@ -261,24 +267,18 @@ export class SensorService {
     if (enabled) {
       if (!this.enhanced) {
         try {
-          const model = parseDetectorModel(this.enhancedModelSource);
-          this.enhanced = new EnhancedDetector(model);
-          this.positionLatitudes = new Float64Array(model.longWindowSamples).fill(NaN);
-          this.positionLongitudes = new Float64Array(model.longWindowSamples).fill(NaN);
+          this.enhanced = new EnhancedDetector(parseDetectorModel(this.enhancedModelSource));
         } catch (e) {
           debugPrint(`❌ Enhanced detection unavailable: ${describe(e)}`);
           return;
         }
       }
       this.enhanced.reset();
-      this.positionLatitudes!.fill(NaN);
-      this.positionLongitudes!.fill(NaN);
       this._enhancedDetection = true;
-      if (this._isMonitoring) this.followGravity();
+      if (this._isMonitoring) this.startEnhancedStreams();
     } else {
+      this.stopEnhancedStreams();
       this._enhancedDetection = false;
-      this.enhancedGravitySubscription?.cancel();
-      this.enhancedGravitySubscription = null;
     }
     debugPrint(`🔧 Enhanced detection: ${enabled ? 'on' : 'off'}`);
   }
@@ -331,6 +331,7 @@ export class SensorService {
 
   updateSpeed(speed: number): void {
     this._currentSpeed = speed;
+    this.speedKnown = true;
   }
 
   updateLocation(latitude: number, longitude: number, speed: number): void {
@@ -392,14 +393,31 @@ export class SensorService {
     return this.replacement ?? this.accelerometerOverride ?? platform().accelerometer;
   }
 
-  /** The fitted detector takes "up" from gravity, so a phone at any angle reads the road. */
-  private followGravity(): void {
-    if (this.enhancedGravitySubscription) return;
-    this.enhancedGravitySubscription = this.accelerometer()
+  /**
+   * The enhanced detector reads the sensor at its fastest rate (it resamples to its own) and takes
+   * "up" from gravity, so a phone at any angle reads the road. The 50 ms stream stays as it is.
+   */
+  private startEnhancedStreams(): void {
+    const onError = (error: unknown) => debugPrint(`❌ Sensor error: ${describe(error)}`);
+    this.enhancedGravitySubscription ??= this.accelerometer()
       .accelerometerEvents(gravityPeriodMs)
-      .listen((e: AccelerometerSample) => this.enhanced?.updateGravity(e.x, e.y, e.z), {
-        onError: (error) => debugPrint(`❌ Sensor error: ${describe(error)}`),
-      });
+      .listen((e: AccelerometerSample) => this.enhanced?.updateGravity(e.x, e.y, e.z), { onError });
+    this.enhancedLinearSubscription ??= this.accelerometer()
+      .userAccelerometerEvents(fastestPeriodMs)
+      .listen(
+        (e: AccelerometerSample) => {
+          if (!this.eventController.isClosed) this.analyzeEnhanced(e);
+        },
+        { onError },
+      );
+  }
+
+  private stopEnhancedStreams(): void {
+    this.enhancedGravitySubscription?.cancel();
+    this.enhancedGravitySubscription = null;
+    this.enhancedLinearSubscription?.cancel();
+    this.enhancedLinearSubscription = null;
+    if (this._enhancedDetection && this.enhanced?.flush()) this.reportWindow(this.clock());
   }
 
   /** Takes the sample object, not its three numbers: passing doubles across a call boxes them. */
@@ -419,11 +437,10 @@ export class SensorService {
       return;
     }
 
+    // With the enhanced detector on, its own full-rate stream classifies; this one still feeds
+    // the calibration and the standing-still rule.
+    if (this._enhancedDetection) return;
     const now = this.clock();
-    if (this._enhancedDetection) {
-      this.analyzeEnhanced(now, sample);
-      return;
-    }
     const d = Math.abs(m - this._baseline);
     const kmh = this._currentSpeed * 3.6;
     const k = speedFactor(kmh);
@@ -458,21 +475,24 @@ export class SensorService {
     }
   }
 
-  private analyzeEnhanced(now: number, sample: Vector3): void {
+  /** One full-rate sample; a window that closes on it is classified and reported once. */
+  private analyzeEnhanced(sample: AccelerometerSample): void {
+    if (this._isCalibrating) return;
     const detector = this.enhanced!;
-    const lats = this.positionLatitudes!;
-    const lngs = this.positionLongitudes!;
-    const slot = this.positionNext;
-    lats[slot] = this._latitude ?? NaN;
-    lngs[slot] = this._longitude ?? NaN;
-    this.positionNext = (slot + 1) % lats.length;
-    detector.speedMps = this._currentSpeed;
+    detector.speedMps = this.speedKnown ? this._currentSpeed : NaN;
     detector.fallbackAxis = this._verticalAxis;
     detector.fallbackSign = this._axisSign;
     detector.push(sample);
-    if (!this.isMoving()) return;
-    const found = detector.classify();
-    if (!found) return;
+    if (detector.windowOpened) {
+      this.windowLatitude = this._latitude;
+      this.windowLongitude = this._longitude;
+    }
+    if (detector.windowClosed) this.reportWindow(this.clock());
+  }
+
+  private reportWindow(now: number): void {
+    const found = this.enhanced!.classify();
+    if (!found || !this.isMoving()) return;
     const type = hazardKinds[found.type];
     if (type === RoadEvent.badRoad) {
       if (now - this.lastBadRoadTime <= badRoadCooldownMs) {
@@ -481,9 +501,8 @@ export class SensorService {
       }
       this.lastBadRoadTime = now;
       // Bad road is placed where the rough window began, as the threshold detector does.
-      const oldest = this.positionNext;
-      this.badRoadStartLatitude = Number.isNaN(lats[oldest]) ? undefined : lats[oldest];
-      this.badRoadStartLongitude = Number.isNaN(lngs[oldest]) ? undefined : lngs[oldest];
+      this.badRoadStartLatitude = this.windowLatitude;
+      this.badRoadStartLongitude = this.windowLongitude;
     }
     debugPrint(
       `🧠 Enhanced: ${roadEventText(type)} p=${found.confidence.toFixed(2)} Mag=${found.magnitude.toFixed(1)} ` +
