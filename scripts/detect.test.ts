@@ -194,6 +194,8 @@ describe('bad input', () => {
     [['--pothole', '11'], '--pothole must be a number from 1 to 10, got "11"'],
     [['--bad-road', 'x'], '--bad-road must be a number from 1 to 10, got "x"'],
     [['--speed'], 'unknown option --speed'],
+    [['--plot='], '--plot needs the path of the HTML file to write'],
+    [['--plot', '/nonexistent-folder/plot.html'], 'cannot write /nonexistent-folder/plot.html: ENOENT'],
   ])('refuses %j', async (args, message) => {
     const { code, err } = await detect(args, good);
     expect(code).toBe(2);
