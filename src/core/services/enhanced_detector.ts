@@ -329,6 +329,7 @@ export class EnhancedDetector {
   private previousT = NaN;
   private previousA = 0;
   private nextOutT = 0;
+  private value = 0;
   private intervalMean = 0;
   private gx = 0;
   private gy = 0;
@@ -452,14 +453,16 @@ export class EnhancedDetector {
       this.previousT = t;
       this.previousA = a;
       this.nextOutT = t + step;
-      this.resampled(a);
+      this.value = a;
+      this.resampled();
       return;
     }
     this.intervalMean = this.intervalMean === 0 ? gap : this.intervalMean + 0.05 * (gap - this.intervalMean);
     const t0 = this.previousT;
     const a0 = this.previousA;
     while (this.nextOutT <= t) {
-      this.resampled(a0 + ((a - a0) * (this.nextOutT - t0)) / gap);
+      this.value = a0 + ((a - a0) * (this.nextOutT - t0)) / gap;
+      this.resampled();
       this.nextOutT += step;
     }
     this.previousT = t;
@@ -476,8 +479,9 @@ export class EnhancedDetector {
     return Math.max(w.triggerMin, w.triggerFactor * Math.sqrt(this.noiseSquare));
   }
 
-  /** One sample at the model's rate. */
-  private resampled(raw: number): void {
+  /** One sample at the model's rate, in `value` (a field: a number passed as an argument is boxed). */
+  private resampled(): void {
+    const raw = this.value;
     if (Number.isNaN(this.drift)) this.drift = raw;
     this.drift += this.driftAlpha * (raw - this.drift);
     const a = raw - this.drift;
