@@ -65,6 +65,26 @@ export function badRoadSpikeLimit(sensitivity: number): number {
   return roundHalfAwayFromZero(10 - ((b - 1) * 7) / 9);
 }
 
+/** What the detector sees now, for the live plot of the driving settings (see `liveView`). */
+export interface DetectorLiveView {
+  /** the detector's clock, ms */
+  now: number;
+  /** the last 10 s of 50 ms samples, oldest first: times (ms) and vertical acceleration (m/s², up positive) */
+  times: number[];
+  values: number[];
+  /**
+   * The thresholds at the current speed, in the same m/s² as `values`: a rise above
+   * `speedBreaker` is a speed breaker, a drop below −`pothole` a pothole, a swing beyond
+   * ±`badRoadSpike` a bad-road spike (the vehicle factor and the baseline taken out).
+   */
+  thresholds: { pothole: number; speedBreaker: number; badRoadSpike: number };
+  enhanced: boolean;
+  /** the enhanced detector's noise floor (a window opens beyond ±floor), when it is on */
+  enhancedFloor: number | null;
+  /** the events emitted in the last 10 s, oldest first */
+  events: { type: RoadEvent; at: number; magnitude: number }[];
+}
+
 export interface SensorServiceOptions {
   preferences?: PreferencesService;
   /** default: the installed platform's accelerometer, looked up when monitoring starts */
@@ -76,6 +96,10 @@ export interface SensorServiceOptions {
 }
 
 const linearPeriodMs = 50;
+/** the live view keeps the last 10 s of 50 ms samples and the last few events */
+const liveSeconds = 10;
+const liveCapacity = (liveSeconds * 1000) / 50;
+const liveEventCapacity = 16;
 /** asks the platform for every reading at the sensor's fastest rate (the enhanced detector's) */
 const fastestPeriodMs = 0;
 const gravityPeriodMs = 200;
@@ -144,6 +168,13 @@ export class SensorService {
   private lastBadRoadTime = -Infinity;
   private lastEventTime = -Infinity;
   private lastEventType: RoadEvent | null = null;
+
+  /** ring of the last 10 s for the live view */
+  private readonly liveTimes = new Float64Array(liveCapacity);
+  private readonly liveValues = new Float64Array(liveCapacity);
+  private liveNext = 0;
+  private liveCount = 0;
+  private readonly liveEvents: { type: RoadEvent; at: number; magnitude: number }[] = [];
 
   private readonly enhancedModelSource: unknown;
   private _enhancedDetection = false;
@@ -377,6 +408,37 @@ export class SensorService {
     }
   }
 
+  /**
+   * The last 10 s as the detector sees them, with its thresholds at the current speed and its
+   * recent events: what the driving settings' live plot draws. A copy, made on each call.
+   */
+  liveView(): DetectorLiveView {
+    const now = this.clock();
+    const times: number[] = [];
+    const values: number[] = [];
+    for (let k = 0; k < this.liveCount; k++) {
+      const i = (this.liveNext - this.liveCount + k + liveCapacity) % liveCapacity;
+      if (now - this.liveTimes[i] > liveSeconds * 1000) continue;
+      times.push(this.liveTimes[i]);
+      values.push(this.liveValues[i]);
+    }
+    const k = speedFactor(this._currentSpeed * 3.6);
+    const m = this._vehicleMultiplier || 1;
+    return {
+      now,
+      times,
+      values,
+      thresholds: {
+        pothole: (this._potholeThreshold * k) / m,
+        speedBreaker: (this._speedBreakerThreshold * k) / m,
+        badRoadSpike: (this._baseline + Math.min(this._potholeThreshold, this._speedBreakerThreshold, this._badRoadThreshold) * k) / m,
+      },
+      enhanced: this._enhancedDetection,
+      enhancedFloor: this._enhancedDetection && this.enhanced ? this.enhanced.triggerLevel : null,
+      events: this.liveEvents.filter((e) => now - e.at <= liveSeconds * 1000).map((e) => ({ ...e })),
+    };
+  }
+
   /** Ends a detector made with `create` (the shared one lives for the process). */
   dispose(): void {
     this.stopMonitoring();
@@ -429,6 +491,12 @@ export class SensorService {
     this.recentNext = (this.recentNext + 1) % recentCapacity;
     if (this.recentCount < recentCapacity) this.recentCount++;
     const s = v * this._vehicleMultiplier * this._axisSign;
+    // For the live plot (written here, not through a call: a number argument would be boxed).
+    const li = this.liveNext;
+    this.liveTimes[li] = this.clock();
+    this.liveValues[li] = v * this._axisSign;
+    this.liveNext = (li + 1) % liveCapacity;
+    if (this.liveCount < liveCapacity) this.liveCount++;
 
     if (this._isCalibrating) {
       this.calibrationSamples.push(m);
@@ -628,6 +696,8 @@ export class SensorService {
     debugPrint(`🚀 Emitting: ${roadEventText(type)} (Upgrade: ${upgrade})`);
     this.lastEventTime = now;
     this.lastEventType = type;
+    this.liveEvents.push({ type, at: now, magnitude });
+    if (this.liveEvents.length > liveEventCapacity) this.liveEvents.shift();
     if (this.eventController.isClosed) return;
     const badRoad = type === RoadEvent.badRoad;
     const latitude = badRoad ? (this.badRoadStartLatitude ?? this._latitude) : this._latitude;
