@@ -176,6 +176,18 @@ describe('windows', () => {
     expect(events.map((e) => e.type)).toEqual([RoadEvent.pothole]);
   });
 
+  it('a pause in the readings ends the window that was open, at the next reading', async () => {
+    const { s, events, readings, quiet, clock } = await rig();
+    s.setEnhancedDetection(true);
+    quiet(2);
+    readings(0.3, dip);
+    clock.now += 5_000; // the stream pauses for 5 s
+    const resumed = clock.now + 50;
+    quiet(0.05);
+    await settle();
+    expect(events.map((e) => [e.type, e.timestamp.getTime()])).toEqual([[RoadEvent.pothole, resumed]]);
+  });
+
   it('the speed is a feature where known and never needed', async () => {
     // slower than 20 km/h: pothole; faster, or no speed at all: speed breaker
     const tree: TreeJson = {

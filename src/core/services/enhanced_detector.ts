@@ -431,8 +431,9 @@ export class EnhancedDetector {
 
   /**
    * Adds one linear-acceleration sample at its own time. Sets `windowClosed` when a window ended
-   * on it (then call `classify`). Samples whose time goes back or jumps by more than 300 ms start
-   * the resampling over.
+   * on it (then call `classify`) and `windowOpened` when one began (both may be set: the one that
+   * ended came first). Samples whose time goes back or jumps by more than 300 ms start the
+   * resampling over and end the window that was open.
    */
   push(sample: TimedSample): void {
     this.windowClosed = false;
@@ -449,7 +450,9 @@ export class EnhancedDetector {
     const gap = t - this.previousT;
     if (gap === 0) return; // the same reading again
     if (!(gap > 0 && gap <= maxGapMs)) {
-      // First sample, a gap or time going back: start the output grid here.
+      // First sample, a gap or time going back: start the output grid here. A window left open
+      // by the interrupted stream ends where the stream did.
+      if (this.open) this.flush();
       this.previousT = t;
       this.previousA = a;
       this.nextOutT = t + step;
@@ -533,7 +536,6 @@ export class EnhancedDetector {
    * off) so the disturbance under way is still classified. Answers whether there was one.
    */
   flush(): boolean {
-    this.windowClosed = false;
     if (!this.open) return false;
     this.computeFeatures(this.windowStart, this.index - 1);
     this.open = false;

@@ -551,11 +551,11 @@ export class SensorService {
     detector.fallbackAxis = this._verticalAxis;
     detector.fallbackSign = this._axisSign;
     detector.push(sample);
+    if (detector.windowClosed) this.reportWindow(this.clock());
     if (detector.windowOpened) {
       this.windowLatitude = this._latitude;
       this.windowLongitude = this._longitude;
     }
-    if (detector.windowClosed) this.reportWindow(this.clock());
   }
 
   private reportWindow(now: number): void {
