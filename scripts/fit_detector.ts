@@ -170,7 +170,7 @@ export const tableKey = (kind: string, rate: number, speed: number) => `${kind} 
 /** Outcome counts of the given recordings per kind, sensor rate and assumed speed, with one detector. */
 export async function evaluateRecordings(
   passes: readonly LabelledPass[],
-  options: { enhanced: boolean; model?: unknown; rates?: readonly number[]; speeds?: readonly number[] },
+  options: { enhanced: boolean; model?: unknown; rates?: readonly number[]; speeds?: readonly number[]; stopAtEnd?: boolean },
 ): Promise<Table> {
   const table: Table = new Map();
   for (const pass of passes)
@@ -286,6 +286,7 @@ export async function crossValidated(
   c: Candidate,
   speeds: readonly number[],
   window?: DetectorModel['window'],
+  stopAtEnd = true,
 ): Promise<Table> {
   const foldOf = new Map<LabelledPass, number>();
   for (const k of passKinds) all.filter((p) => p.kind === k).forEach((p, i) => foldOf.set(p, i % folds));
@@ -294,7 +295,7 @@ export async function crossValidated(
     const train = all.filter((p) => foldOf.get(p) !== f).flatMap((p) => windowsOf.get(p)!);
     const model = trainModel(train, c, `fold ${f + 1} of ${folds}`, window);
     const held = all.filter((p) => foldOf.get(p) === f);
-    mergeInto(table, await evaluateRecordings(held, { enhanced: true, model, speeds }));
+    mergeInto(table, await evaluateRecordings(held, { enhanced: true, model, speeds, stopAtEnd }));
   }
   return table;
 }
@@ -344,6 +345,9 @@ async function main(argv: string[]): Promise<number> {
   log(`fit-detector: chosen ${describeCandidate(chosen)}`);
 
   const cv = await crossValidate(chosen, evaluationSpeeds);
+  // The passes are short: how much is decided before the recording ends, without the stop.
+  const withinPass = await crossValidated(all, windowsOf, chosen, [selectionSpeed], undefined, false);
+  const baselineWithin = await evaluateRecordings(all, { enhanced: false, speeds: [selectionSpeed], stopAtEnd: false });
   const baseline = await evaluateRecordings(all, { enhanced: false });
 
   const shipped = trainModel(
@@ -372,6 +376,10 @@ async function main(argv: string[]): Promise<number> {
     '### Goals, cross-validated on the recordings',
     '',
     goalMarkdown(cv, baseline, evaluationSpeeds),
+    '',
+    `### Decided within the pass (no stop at its end), cross-validated, ${selectionSpeed} km/h`,
+    '',
+    goalMarkdown(withinPass, baselineWithin, [selectionSpeed]),
     '',
     '### Confusion per kind, rate and speed, cross-validated on the recordings',
     '',

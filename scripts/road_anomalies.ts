@@ -128,6 +128,11 @@ export interface ReplayOptions {
   enhanced: boolean;
   /** the enhanced detector's model; default the shipped one */
   model?: unknown;
+  /**
+   * Whether monitoring stops when the pass ends, so a window still open is classified then (as
+   * when a drive ends); default true. False counts only what was decided within the pass.
+   */
+  stopAtEnd?: boolean;
 }
 
 /** Replays rows through a fresh car-default `SensorService` and answers the events it emitted. */
@@ -157,7 +162,7 @@ export async function replayThroughDetector(
       throw new Error('the enhanced detector could not be switched on');
     detector.startMonitoring();
     for (const row of rows) replayRow(row, detector, accelerometer, clock);
-    detector.stopMonitoring(); // the stream ends: a disturbance still being read is classified
+    if (options.stopAtEnd !== false) detector.stopMonitoring(); // a disturbance still being read is classified
     await new Promise((r) => setTimeout(r, 0));
     return events;
   } finally {
