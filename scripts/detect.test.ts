@@ -78,7 +78,7 @@ describe('--detector', () => {
     expect(enhanced.code).toBe(0);
     expect(enhanced.events.length).toBeGreaterThan(0);
     for (const e of enhanced.events) {
-      // it decides when the disturbance has been over for 1 s
+      // it decides once the disturbance has been over for a moment (0.3 s in the shipped model)
       expect(trace.hazards.some((h) => e.t_ms >= h.startMs && e.t_ms <= h.endMs + 1500)).toBe(true);
       expect(e.confidence).toBeGreaterThan(0.3);
       expect(e.confidence).toBeLessThanOrEqual(1);

@@ -71,14 +71,19 @@ export interface Candidate extends ForestSettings {
   othersAsNone: boolean;
   /** see `DetectorModel.noneWeight` */
   noneWeight: number;
+  /** how the stream is cut: the window closes after this long inside the floor */
+  quietSeconds: number;
 }
 
 const grid: Candidate[] = [];
-for (const family of ['forest', 'extra'] as const)
-  for (const maxDepth of [8, 12])
-    for (const minLeaf of [1, 3])
-      for (const noneWeight of [1, 1.5, 2, 3])
-        grid.push({ family, trees: 40, maxDepth, minLeaf, othersAsNone: false, noneWeight, seed: 25 });
+for (const quietSeconds of [0.3, 1])
+  for (const family of ['forest', 'extra'] as const)
+    for (const maxDepth of [8, 12])
+      for (const minLeaf of [1, 3])
+        for (const noneWeight of [1, 1.5, 2])
+          grid.push({ family, trees: 40, maxDepth, minLeaf, othersAsNone: false, noneWeight, quietSeconds, seed: 25 });
+
+const windowOf = (c: Candidate): DetectorModel['window'] => ({ ...defaultWindowSettings, quietSeconds: c.quietSeconds });
 
 /** The windows of one pass at one rate: features of each, in order, and the one with the largest swing. */
 interface PassWindows {
@@ -308,7 +313,7 @@ export function modelText(model: DetectorModel): string {
 }
 
 function describeCandidate(c: Candidate): string {
-  return `${c.family === 'forest' ? 'random forest' : 'extremely randomised trees'}, ${c.trees} trees, depth ≤ ${c.maxDepth}, ≥ ${c.minLeaf} per leaf, other windows of an event pass ${c.othersAsNone ? 'as ordinary road' : 'left out'}, "none" weighted ${c.noneWeight}`;
+  return `windows closing after ${c.quietSeconds} s inside the floor, ${c.family === 'forest' ? 'random forest' : 'extremely randomised trees'}, ${c.trees} trees, depth ≤ ${c.maxDepth}, ≥ ${c.minLeaf} per leaf, other windows of an event pass ${c.othersAsNone ? 'as ordinary road' : 'left out'}, "none" weighted ${c.noneWeight}`;
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -323,22 +328,32 @@ async function main(argv: string[]): Promise<number> {
   const all = loadRoadAnomalies(dir);
   const log = (m: string) => process.stderr.write(m + '\n');
   log(`fit-detector: ${all.length} recordings from ${dir}`);
-  const windowsOf = allPassWindows(all);
+  // The windows of every pass depend only on how the stream is cut: once per quiet time.
+  const windowsByQuiet = new Map<number, Map<LabelledPass, PassWindows[]>>();
+  const windowsFor = (c: Candidate) => {
+    if (!windowsByQuiet.has(c.quietSeconds)) windowsByQuiet.set(c.quietSeconds, allPassWindows(all, windowOf(c)));
+    return windowsByQuiet.get(c.quietSeconds)!;
+  };
+  const crossValidate = (c: Candidate, speeds: readonly number[], stopAtEnd = true) =>
+    crossValidated(all, windowsFor(c), c, speeds, windowOf(c), stopAtEnd);
+  const allWindows = (c: Candidate) => all.flatMap((p) => windowsFor(c).get(p)!);
 
-  const crossValidate = (c: Candidate, speeds: readonly number[]) => crossValidated(all, windowsOf, c, speeds);
-
+  // Chosen on the mean of two readings of the same folds: the replay stopped at each pass's end
+  // (the open window classified then) and only what was decided within the pass; the second
+  // rewards a detector that decides by itself, as it must on a drive that goes on.
   let best: { c: Candidate; score: number } | null = null;
   const selection: string[] = [];
-  const allWindows = all.flatMap((p) => windowsOf.get(p)!);
   for (const c of grid) {
-    const bytes = modelText(trainModel(allWindows, c, describeCandidate(c))).length;
+    const bytes = modelText(trainModel(allWindows(c), c, describeCandidate(c), windowOf(c))).length;
     if (bytes > maxModelBytes) {
-      selection.push(`| ${describeCandidate(c)} | – (${Math.round(bytes / 1024)} KB, over the size limit) |`);
+      selection.push(`| ${describeCandidate(c)} | – | – (${Math.round(bytes / 1024)} KB, over the size limit) |`);
       continue;
     }
-    const s = score(await crossValidate(c, [selectionSpeed]));
-    selection.push(`| ${describeCandidate(c)} | ${(100 * s).toFixed(1)}% |`);
-    log(`fit-detector: ${describeCandidate(c)}: ${(100 * s).toFixed(1)}% on goal`);
+    const stopped = score(await crossValidate(c, [selectionSpeed]));
+    const within = score(await crossValidate(c, [selectionSpeed], false));
+    const s = (stopped + within) / 2;
+    selection.push(`| ${describeCandidate(c)} | ${(100 * stopped).toFixed(1)}% | ${(100 * within).toFixed(1)}% |`);
+    log(`fit-detector: ${describeCandidate(c)}: ${(100 * stopped).toFixed(1)}% / ${(100 * within).toFixed(1)}% on goal`);
     if (!best || s > best.score) best = { c, score: s };
   }
   const chosen = best!.c;
@@ -346,15 +361,16 @@ async function main(argv: string[]): Promise<number> {
 
   const cv = await crossValidate(chosen, evaluationSpeeds);
   // The passes are short: how much is decided before the recording ends, without the stop.
-  const withinPass = await crossValidated(all, windowsOf, chosen, [selectionSpeed], undefined, false);
+  const withinPass = await crossValidate(chosen, [selectionSpeed], false);
   const baselineWithin = await evaluateRecordings(all, { enhanced: false, speeds: [selectionSpeed], stopAtEnd: false });
   const baseline = await evaluateRecordings(all, { enhanced: false });
 
   const shipped = trainModel(
-    allWindows,
+    allWindows(chosen),
     chosen,
     `${describeCandidate(chosen)}; fitted by scripts/fit_detector.ts on ${all.length} labelled recordings ` +
       `(González et al., IEEE T-ITS 18(11) 2017, shared half) at 20 Hz and 50 Hz, without speed`,
+    windowOf(chosen),
   );
   const text = modelText(shipped);
   if (text.length > maxModelBytes) throw new Error(`the model takes ${text.length} bytes, more than ${maxModelBytes}`);
@@ -367,8 +383,8 @@ async function main(argv: string[]): Promise<number> {
   const out = [
     '### Settings tried (cross-validated at 30 km/h, mean share on goal over potholes, both bumps and regular road, both rates)',
     '',
-    '| settings | on goal |',
-    '|---|---|',
+    '| settings | on goal, stopped at the end of each pass | on goal, decided within the pass |',
+    '|---|---|---|',
     ...selection,
     '',
     `Chosen: ${describeCandidate(chosen)}; the model file takes ${text.length} bytes.`,

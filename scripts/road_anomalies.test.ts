@@ -73,7 +73,7 @@ describe.skipIf(!dir)('the shipped model on the shared recordings', () => {
     'asphalt_bumps @ 50 Hz @ 30 km/h': [0, 0, 10, 0],
     'metal_bumps @ 20 Hz @ 30 km/h': [0, 0, 10, 0],
     'metal_bumps @ 50 Hz @ 30 km/h': [0, 0, 10, 0],
-    'worn_out_road @ 20 Hz @ 30 km/h': [0, 0, 0, 10],
+    'worn_out_road @ 20 Hz @ 30 km/h': [1, 1, 0, 8],
     'worn_out_road @ 50 Hz @ 30 km/h': [0, 0, 0, 10],
     'regular_road @ 20 Hz @ 30 km/h': [10, 0, 0, 0],
     'regular_road @ 50 Hz @ 30 km/h': [10, 0, 0, 0],

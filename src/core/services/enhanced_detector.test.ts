@@ -78,8 +78,19 @@ async function rig(stored: Record<string, KeyValueValue> = {}, enhancedModel: un
   return { s, acc, clock, events, readings, quiet, prefs };
 }
 
-/** A 1.5 s speed breaker: up 3 m/s² as the front wheel climbs, rebounds, then the rear wheel. */
-const bump = (t: number) => (t < 1.5 ? 3 * Math.sin((2 * Math.PI * t) / 0.75) * Math.exp(-t) + (t < 0.375 ? 1 : 0) : 0);
+/** A 1.5 s speed breaker: the front wheel climbs and drops, a short calm, the rear wheel, the rebound. */
+const bump = (t: number) => {
+  const steps: [number, number][] = [
+    [0.3, 3],
+    [0.5, -2],
+    [0.6, 0.3],
+    [0.9, 2.5],
+    [1.1, -2],
+    [1.3, 1.5],
+    [1.5, -1.4],
+  ];
+  return steps.find(([end]) => t < end)?.[1] ?? 0;
+};
 /** A pothole: a 3 m/s² drop for 0.2 s and a small rebound. */
 const dip = (t: number) => (t < 0.2 ? -3 : t < 0.3 ? 0.8 : 0);
 
@@ -147,10 +158,11 @@ describe('windows', () => {
     expect(events.map((e) => e.type)).toEqual([RoadEvent.speedBreaker]);
     expect(log.lines.filter((l) => l.startsWith('🧠 Enhanced'))).toHaveLength(1);
     expect(log.lines.some((l) => l.startsWith('⏳ Debounced'))).toBe(false);
-    // decided once the signal has stayed inside the floor for 1 s after the bump
+    // decided once the signal has stayed inside the floor for a while after the bump
+    const quietAfter = parseDetectorModel(handModel()).window.quietSeconds * 1000;
     const delay = events[0].timestamp.getTime() - at;
-    expect(delay).toBeGreaterThan(2000);
-    expect(delay).toBeLessThan(2700);
+    expect(delay).toBeGreaterThanOrEqual(1500 + quietAfter - 100);
+    expect(delay).toBeLessThanOrEqual(1500 + quietAfter + 100);
     expect(events[0].magnitude).toBeGreaterThan(2.5);
     expect(events[0].magnitude).toBeLessThan(4.5);
   });

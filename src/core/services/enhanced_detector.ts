@@ -102,7 +102,7 @@ export interface DetectorModel {
 
 export const defaultWindowSettings: Readonly<WindowSettings> = {
   preSeconds: 1,
-  quietSeconds: 1,
+  quietSeconds: 0.3,
   maxSeconds: 4,
   triggerFactor: 3,
   triggerMin: 1,
