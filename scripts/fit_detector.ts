@@ -40,6 +40,7 @@ import {
   passKm,
   passOutcome,
   passRows,
+  passRowsAfter,
   replayThroughDetector,
   roadAnomaliesDir,
   sensorRates,
@@ -79,9 +80,8 @@ const grid: Candidate[] = [];
 for (const quietSeconds of [0.3, 1])
   for (const family of ['forest', 'extra'] as const)
     for (const maxDepth of [8, 12])
-      for (const minLeaf of [1, 3])
-        for (const noneWeight of [1, 1.5, 2])
-          grid.push({ family, trees: 40, maxDepth, minLeaf, othersAsNone: false, noneWeight, quietSeconds, seed: 25 });
+      for (const noneWeight of [1, 1.5])
+        grid.push({ family, trees: 40, maxDepth, minLeaf: family === 'extra' ? 3 : 1, othersAsNone: false, noneWeight, quietSeconds, seed: 25 });
 
 const windowOf = (c: Candidate): DetectorModel['window'] => ({ ...defaultWindowSettings, quietSeconds: c.quietSeconds });
 
@@ -94,26 +94,51 @@ interface PassWindows {
 }
 
 /** The detector's own windowing over a pass's rows, without a speed; a window open at the end is closed there. */
-export function windowFeatures(rows: readonly TraceRow[], model: DetectorModel = neutralModel()): Float64Array[] {
+export function windowFeatures(rows: readonly TraceRow[], model: DetectorModel = neutralModel(), fromMs = -Infinity): Float64Array[] {
   const detector = new EnhancedDetector(model);
   const out: Float64Array[] = [];
   for (const r of rows) {
     if (r.gx !== undefined && r.gy !== undefined && r.gz !== undefined) detector.updateGravity(r.gx, r.gy, r.gz);
     detector.push({ x: r.x, y: r.y, z: r.z, timestamp: r.t_ms });
-    if (detector.windowClosed) out.push(Float64Array.from(detector.features));
+    if (detector.windowClosed && r.t_ms >= fromMs) out.push(Float64Array.from(detector.features));
   }
   if (detector.flush()) out.push(Float64Array.from(detector.features));
   return out;
 }
 
-function passWindows(pass: LabelledPass, rate: number, model?: DetectorModel): PassWindows {
-  const windows = windowFeatures(passRows(pass, null, 0, rate), model);
+/**
+ * The windows of a pass at a rate, read by a fresh detector and (with `lead`) by one that has
+ * been running over regular road first; only windows that close within the pass count.
+ */
+function passWindows(pass: LabelledPass, rate: number, model?: DetectorModel, lead?: LabelledPass): PassWindows {
+  let windows: Float64Array[];
+  if (lead) {
+    const { rows, passStartMs } = passRowsAfter(lead, pass, null, 0, rate);
+    windows = windowFeatures(rows, model, passStartMs);
+  } else windows = windowFeatures(passRows(pass, null, 0, rate), model);
   let main = -1;
   const p2p = featureNames.indexOf('peak_to_peak');
   windows.forEach((w, i) => {
     if (main < 0 || w[p2p] > windows[main][p2p]) main = i;
   });
   return { pass, rate, windows, main };
+}
+
+/**
+ * The regular-road pass that goes before `pass` in the replays with a lead-in: the next one in
+ * file order in the same fold (never `pass` itself), so a held-out pass is led in by held-out road.
+ */
+export function leadInFor(all: readonly LabelledPass[], pass: LabelledPass): LabelledPass {
+  const foldOf = foldsOf(all);
+  const candidates = all.filter((p) => p.kind === 'regular_road' && p !== pass && foldOf.get(p) === foldOf.get(pass));
+  return candidates[(all.indexOf(pass) * 7) % candidates.length];
+}
+
+/** 5 folds by recording, stratified by kind (file order within each kind). */
+export function foldsOf(all: readonly LabelledPass[]): Map<LabelledPass, number> {
+  const foldOf = new Map<LabelledPass, number>();
+  for (const k of passKinds) all.filter((p) => p.kind === k).forEach((p, i) => foldOf.set(p, i % folds));
+  return foldOf;
 }
 
 function trainingSet(items: readonly PassWindows[], othersAsNone: boolean) {
@@ -175,13 +200,25 @@ export const tableKey = (kind: string, rate: number, speed: number) => `${kind} 
 /** Outcome counts of the given recordings per kind, sensor rate and assumed speed, with one detector. */
 export async function evaluateRecordings(
   passes: readonly LabelledPass[],
-  options: { enhanced: boolean; model?: unknown; rates?: readonly number[]; speeds?: readonly number[]; stopAtEnd?: boolean },
+  options: {
+    enhanced: boolean;
+    model?: unknown;
+    rates?: readonly number[];
+    speeds?: readonly number[];
+    stopAtEnd?: boolean;
+    /** the regular road replayed before each pass (its events are not the pass's) */
+    leadIn?: (pass: LabelledPass) => LabelledPass;
+  },
 ): Promise<Table> {
   const table: Table = new Map();
   for (const pass of passes)
     for (const rate of options.rates ?? sensorRates)
       for (const speed of options.speeds ?? evaluationSpeeds) {
-        const events = await replayThroughDetector(passRows(pass, speed, undefined, rate), options);
+        let events;
+        if (options.leadIn) {
+          const { rows, passStartMs } = passRowsAfter(options.leadIn(pass), pass, speed, undefined, rate);
+          events = (await replayThroughDetector(rows, options)).filter((e) => e.timestamp.getTime() >= passStartMs);
+        } else events = await replayThroughDetector(passRows(pass, speed, undefined, rate), options);
         const key = tableKey(pass.kind, rate, speed);
         if (!table.has(key)) table.set(key, emptyTally());
         const t = table.get(key)!;
@@ -281,7 +318,12 @@ export function goalMarkdown(enhanced: Table, baseline: Table, speeds: readonly 
 /** Windows of every pass at both rates (the fit's material), by pass. */
 export function allPassWindows(all: readonly LabelledPass[], window?: DetectorModel['window']): Map<LabelledPass, PassWindows[]> {
   const model = window ? { ...neutralModel(), window } : undefined;
-  return new Map(all.map((p) => [p, sensorRates.map((r) => passWindows(p, r, model))]));
+  return new Map(
+    all.map((p) => [
+      p,
+      sensorRates.flatMap((r) => [passWindows(p, r, model), passWindows(p, r, model, leadInFor(all, p))]),
+    ]),
+  );
 }
 
 /** Outcomes of every pass replayed with the model of the fold that held it out (5 folds by recording, stratified by kind). */
@@ -292,15 +334,16 @@ export async function crossValidated(
   speeds: readonly number[],
   window?: DetectorModel['window'],
   stopAtEnd = true,
+  leadIn = false,
 ): Promise<Table> {
-  const foldOf = new Map<LabelledPass, number>();
-  for (const k of passKinds) all.filter((p) => p.kind === k).forEach((p, i) => foldOf.set(p, i % folds));
+  const foldOf = foldsOf(all);
   const table: Table = new Map();
   for (let f = 0; f < folds; f++) {
     const train = all.filter((p) => foldOf.get(p) !== f).flatMap((p) => windowsOf.get(p)!);
     const model = trainModel(train, c, `fold ${f + 1} of ${folds}`, window);
     const held = all.filter((p) => foldOf.get(p) === f);
-    mergeInto(table, await evaluateRecordings(held, { enhanced: true, model, speeds, stopAtEnd }));
+    const lead = leadIn ? (p: LabelledPass) => leadInFor(all, p) : undefined;
+    mergeInto(table, await evaluateRecordings(held, { enhanced: true, model, speeds, stopAtEnd, leadIn: lead }));
   }
   return table;
 }
@@ -334,26 +377,30 @@ async function main(argv: string[]): Promise<number> {
     if (!windowsByQuiet.has(c.quietSeconds)) windowsByQuiet.set(c.quietSeconds, allPassWindows(all, windowOf(c)));
     return windowsByQuiet.get(c.quietSeconds)!;
   };
-  const crossValidate = (c: Candidate, speeds: readonly number[], stopAtEnd = true) =>
-    crossValidated(all, windowsFor(c), c, speeds, windowOf(c), stopAtEnd);
+  const crossValidate = (c: Candidate, speeds: readonly number[], stopAtEnd = true, leadIn = false) =>
+    crossValidated(all, windowsFor(c), c, speeds, windowOf(c), stopAtEnd, leadIn);
   const allWindows = (c: Candidate) => all.flatMap((p) => windowsFor(c).get(p)!);
 
-  // Chosen on the mean of two readings of the same folds: the replay stopped at each pass's end
-  // (the open window classified then) and only what was decided within the pass; the second
-  // rewards a detector that decides by itself, as it must on a drive that goes on.
+  // Chosen on the mean of three readings of the same folds: each pass replayed by a fresh
+  // detector and stopped at its end (the open window classified then); the same counting only what
+  // was decided within the pass; and each pass replayed after a stretch of regular road (a
+  // detector that has been running, its floor settled), stopped at its end. The last two reward a
+  // detector that reads a drive that goes on, as it must in the car.
   let best: { c: Candidate; score: number } | null = null;
   const selection: string[] = [];
   for (const c of grid) {
     const bytes = modelText(trainModel(allWindows(c), c, describeCandidate(c), windowOf(c))).length;
     if (bytes > maxModelBytes) {
-      selection.push(`| ${describeCandidate(c)} | – | – (${Math.round(bytes / 1024)} KB, over the size limit) |`);
+      selection.push(`| ${describeCandidate(c)} | – | – | – (${Math.round(bytes / 1024)} KB, over the size limit) |`);
       continue;
     }
     const stopped = score(await crossValidate(c, [selectionSpeed]));
     const within = score(await crossValidate(c, [selectionSpeed], false));
-    const s = (stopped + within) / 2;
-    selection.push(`| ${describeCandidate(c)} | ${(100 * stopped).toFixed(1)}% | ${(100 * within).toFixed(1)}% |`);
-    log(`fit-detector: ${describeCandidate(c)}: ${(100 * stopped).toFixed(1)}% / ${(100 * within).toFixed(1)}% on goal`);
+    const led = score(await crossValidate(c, [selectionSpeed], true, true));
+    const s = (stopped + within + led) / 3;
+    const cell = (v: number) => `${(100 * v).toFixed(1)}%`;
+    selection.push(`| ${describeCandidate(c)} | ${cell(stopped)} | ${cell(within)} | ${cell(led)} |`);
+    log(`fit-detector: ${describeCandidate(c)}: ${cell(stopped)} / ${cell(within)} / ${cell(led)} on goal`);
     if (!best || s > best.score) best = { c, score: s };
   }
   const chosen = best!.c;
@@ -363,6 +410,8 @@ async function main(argv: string[]): Promise<number> {
   // The passes are short: how much is decided before the recording ends, without the stop.
   const withinPass = await crossValidate(chosen, [selectionSpeed], false);
   const baselineWithin = await evaluateRecordings(all, { enhanced: false, speeds: [selectionSpeed], stopAtEnd: false });
+  const ledIn = await crossValidate(chosen, [selectionSpeed], true, true);
+  const baselineLedIn = await evaluateRecordings(all, { enhanced: false, speeds: [selectionSpeed], leadIn: (p) => leadInFor(all, p) });
   const baseline = await evaluateRecordings(all, { enhanced: false });
 
   const shipped = trainModel(
@@ -383,8 +432,8 @@ async function main(argv: string[]): Promise<number> {
   const out = [
     '### Settings tried (cross-validated at 30 km/h, mean share on goal over potholes, both bumps and regular road, both rates)',
     '',
-    '| settings | on goal, stopped at the end of each pass | on goal, decided within the pass |',
-    '|---|---|---|',
+    '| settings | on goal, fresh, stopped at the end of each pass | on goal, fresh, decided within the pass | on goal, after regular road, stopped at the end |',
+    '|---|---|---|---|',
     ...selection,
     '',
     `Chosen: ${describeCandidate(chosen)}; the model file takes ${text.length} bytes.`,
@@ -396,6 +445,10 @@ async function main(argv: string[]): Promise<number> {
     `### Decided within the pass (no stop at its end), cross-validated, ${selectionSpeed} km/h`,
     '',
     goalMarkdown(withinPass, baselineWithin, [selectionSpeed]),
+    '',
+    `### After a stretch of regular road (the detector running), cross-validated, ${selectionSpeed} km/h`,
+    '',
+    goalMarkdown(ledIn, baselineLedIn, [selectionSpeed]),
     '',
     '### Confusion per kind, rate and speed, cross-validated on the recordings',
     '',

@@ -104,6 +104,23 @@ export function passRows(
   return rows;
 }
 
+/**
+ * The pass after `lead` (a regular-road pass) in one stream, as on a drive where the road goes on
+ * before the hazard: the detector has been running, its noise floor and drift settled. Answers
+ * the rows and the time the pass itself begins.
+ */
+export function passRowsAfter(
+  lead: LabelledPass,
+  pass: LabelledPass,
+  speedKmh: number | null,
+  startMs = 1_700_000_000_000,
+  rateHz = 20,
+): { rows: TraceRow[]; passStartMs: number } {
+  const leadRows = passRows(lead, speedKmh, startMs, rateHz);
+  const passStartMs = leadRows[leadRows.length - 1].t_ms + 1000 / rateHz;
+  return { rows: [...leadRows, ...passRows(pass, speedKmh, passStartMs, rateHz)], passStartMs };
+}
+
 /** Length of road a pass covers at the assumed speed, km. */
 export function passKm(pass: LabelledPass, speedKmh: number): number {
   return ((pass.accZ.length - 1) / sourceHz / 3600) * speedKmh;
