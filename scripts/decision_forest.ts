@@ -74,7 +74,8 @@ function growTree(
       counts[set.y[i]] += weight[i];
       total += weight[i];
     }
-    if (members.length === 0 || !(total > 0)) throw new Error(`empty node: ${members.length} members, weight ${total}`);
+    // A split never leaves a side empty; a node without weight would give a leaf of NaN.
+    if (members.length === 0 || !(total > 0)) throw new Error(`decision forest: a node with ${members.length} examples and weight ${total}`);
     const pure = counts.some((c) => c === total);
     const split =
       depth < settings.maxDepth && members.length >= 2 * settings.minLeaf && !pure
