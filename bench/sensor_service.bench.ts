@@ -10,7 +10,9 @@
  * built beforehand so only the detector's own allocations count.
  *
  * The same runs with the enhanced (fitted) detector switched on measure its cost per sample; its
- * goal is at most 20 µs a sample on one core and no allocation per sample.
+ * goal is at most 20 µs a sample on one core and no allocation per sample. It reads the sensor's
+ * full rate, so one run feeds the drive as 50 Hz readings (the threshold detector's 50 ms stream
+ * still takes one in 2.5 of them for the calibration and the standing-still rule).
  */
 
 import v8 from 'node:v8';
@@ -65,6 +67,20 @@ function roughDrive(): TraceRow[] {
   }).rows;
 }
 
+/** The drive as a 50 Hz sensor would read it (linear interpolation between the 50 ms rows). */
+function at50Hz(rows: TraceRow[]): TraceRow[] {
+  const out: TraceRow[] = [];
+  for (let i = 0; i + 1 < rows.length; i++) {
+    const a = rows[i];
+    const b = rows[i + 1];
+    for (let t = a.t_ms; t < b.t_ms; t += 20) {
+      const u = (t - a.t_ms) / (b.t_ms - a.t_ms);
+      out.push({ ...(t === a.t_ms ? a : {}), t_ms: t, x: a.x + u * (b.x - a.x), y: a.y + u * (b.y - a.y), z: a.z + u * (b.z - a.z), speed_mps: a.speed_mps });
+    }
+  }
+  return out;
+}
+
 const discard: DebugPrintHook = () => {};
 
 /** Formats like a log sink (ISO time stamp, text) and keeps only the count and length. */
@@ -96,19 +112,13 @@ async function throughput(
     const d = await detector(enhanced);
     const span = rows[rows.length - 1].t_ms - rows[0].t_ms + 1000;
     let pass = 0;
-    // Each pass continues the drive in time so debounce and cooldown behave as on one long trip.
-    const shifted = {
-      set now(v: number) {
-        d.clock.now = v + pass * span;
-      },
-      get now() {
-        return d.clock.now;
-      },
-    };
+    // Each pass continues the drive in time (the rows are moved on after each pass) so the
+    // debounce, the cooldown and the sensor streams' ticks behave as on one long trip.
     const linesBefore = countLines?.() ?? 0;
     const r = await measure(
       async () => {
-        for (const row of rows) replayRow(row, d.s, d.acc, shifted);
+        for (const row of rows) replayRow(row, d.s, d.acc, d.clock);
+        for (const row of rows) row.t_ms += span;
         pass++;
         await Promise.resolve(); // let the event stream deliver
       },
@@ -201,6 +211,7 @@ export async function run(): Promise<BenchResult[]> {
     allocation,
     await throughput('mixed drive, logs discarded', mixed, discard, undefined, true),
     await throughput('bad road throughout, logs discarded', rough, discard, undefined, true),
+    await throughput('mixed drive read at 50 Hz, logs discarded', at50Hz(mixedDrive()), discard, undefined, true),
     enhancedAllocation,
   ];
 }

@@ -124,6 +124,27 @@ describe('browser accelerometer in Chromium', () => {
     });
   });
 
+  it('the fastest stream (period 0) passes every reading on with its own time, beside the 50 ms one', async () => {
+    const page = await openPage(env);
+    await call(page, 'start', { linearMs: 50, fastest: true });
+    await page.waitForFunction(() => (window as any).sources().join() === 'devicemotion,devicemotion');
+    await page.waitForTimeout(300); // the browser's own empty devicemotion event
+    await dispatchFor(page, 10, 500, (i) => ({ x: i, y: 0, z: 1 }), () => ({ x: 0, y: 0, z: 9.8 }));
+    await page.waitForTimeout(150);
+    const { fastest, linear } = await call<Samples & { fastest: AccelerometerSample[] }>(page, 'samples');
+    expect(fastest.map((s) => s.x)).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    const gaps = fastest.slice(1).map((s, i) => s.timestamp - fastest[i].timestamp);
+    expect(Math.min(...gaps)).toBeGreaterThan(0);
+    const mean = (fastest.at(-1)!.timestamp - fastest[0].timestamp) / (fastest.length - 1);
+    expect(mean).toBeGreaterThan(7);
+    expect(mean).toBeLessThan(20);
+    expect(Math.abs(fastest[0].timestamp - Date.now())).toBeLessThan(60_000); // epoch ms
+    expect(linear.length).toBeGreaterThanOrEqual(6);
+    expect(linear.length).toBeLessThanOrEqual(13);
+    await page.evaluate(() => (window as any).stop());
+    await page.close();
+  });
+
   it('reads the Generic Sensor API where the browser has a sensor', async () => {
     const page = await openPage(env);
     const cdp = await page.context().newCDPSession(page);

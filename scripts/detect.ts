@@ -3,19 +3,24 @@
  * JSON line, so sensitivities can be tuned on a drive the user recorded.
  *
  *   npm run detect -- [--detector default|enhanced] [--vehicle car|bike|custom] [--pothole N]
- *                     [--speed-breaker N] [--bad-road N] [--calibrate] FILE.csv
+ *                     [--speed-breaker N] [--bad-road N] [--calibrate] [--plot OUT.html] FILE.csv
+ *
+ * With --plot it also replays the recording through the other detector and writes one HTML page
+ * of the vertical acceleration with both detectors' events (scripts/detection_plot.ts).
  *
  * Time comes from the recording (column t_ms), never from the wall clock.
  */
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setDebugPrintHook, getDebugPrintHook, type DebugPrintHook } from '../src/core/services/logging_service';
 import { PreferencesService, sensitivityKeys } from '../src/core/services/preferences_service';
 import { EventData, SensorService } from '../src/core/services/sensor_service';
 import { MemoryKeyValueStore } from '../src/platform/testing/memory_key_value_store';
 import { MemorySecureStore } from '../src/platform/testing/memory_secure_store';
-import { parseNumber, parseRecording, replayRow, RowError, TraceAccelerometer } from '../src/simulation/trace';
+import { parseNumber, parseRecording, replayRow, RowError, TraceAccelerometer, type TraceRow } from '../src/simulation/trace';
+import { plotPage, type PlotEvent } from './detection_plot';
 
 export { parseRecording, RowError };
 
@@ -24,7 +29,7 @@ export const usage = `Usage: npm run detect -- [options] FILE.csv
 Replays a recorded drive through the hazard detector and prints one JSON line per event.
 
 CSV with a header row. Required columns: t_ms,x,y,z (linear acceleration in m/s², one row
-per 50 ms sample). Optional: speed_mps,lat,lng (the last values seen apply until the next row
+per sensor reading at any rate; the threshold detector takes the latest one every 50 ms). Optional: speed_mps,lat,lng (the last values seen apply until the next row
 that has them) and gx,gy,gz (acceleration with gravity, used by --calibrate).
 
 Options:
@@ -34,6 +39,8 @@ Options:
   --speed-breaker N           speed-breaker sensitivity, 1-10 (default from the vehicle)
   --bad-road N                bad-road sensitivity, 1-10 (default from the vehicle)
   --calibrate                 calibrate on the first 100 samples (keep the phone still there)
+  --plot OUT.html             also replay through the other detector and write one HTML page
+                              of the vertical acceleration with both detectors' events
   --verbose                   also print the detector's log lines on stderr
   -h, --help                  show this help`;
 
@@ -46,6 +53,7 @@ export interface DetectOptions {
   badRoad?: number;
   calibrate: boolean;
   verbose: boolean;
+  plot?: string;
 }
 
 export class UsageError extends Error {}
@@ -98,6 +106,12 @@ export function parseArgs(argv: readonly string[]): DetectOptions | 'help' {
       case '--verbose':
         options.verbose = true;
         break;
+      case '--plot': {
+        const v = value();
+        if (v === undefined || v === '') throw new UsageError('--plot needs the path of the HTML file to write');
+        options.plot = v;
+        break;
+      }
       default:
         if (arg.startsWith('-') && arg !== '-') throw new UsageError(`unknown option ${arg}`);
         files.push(arg);
@@ -152,22 +166,15 @@ export async function runDetect(argv: readonly string[], io: DetectIo): Promise<
   const previousHook = getDebugPrintHook();
   const quiet: DebugPrintHook = options.verbose ? (m) => m != null && io.err(m) : () => {};
   setDebugPrintHook(quiet);
-  const accelerometer = new TraceAccelerometer();
-  const clock = { now: 0 };
-  const keyValue = new MemoryKeyValueStore({ vehicle_type: options.vehicle, enhanced_detection: options.detector === 'enhanced' });
-  const keys = sensitivityKeys(options.vehicle);
-  if (options.pothole !== undefined) await keyValue.setDouble(keys.pothole, options.pothole);
-  if (options.speedBreaker !== undefined) await keyValue.setDouble(keys.speedBreaker, options.speedBreaker);
-  if (options.badRoad !== undefined) await keyValue.setDouble(keys.badRoad, options.badRoad);
-  const detector = SensorService.create({
-    preferences: new PreferencesService({ keyValue, secureStore: new MemorySecureStore() }),
-    accelerometer,
-    clock: () => clock.now,
+  const { detector, accelerometer, clock } = await makeDetector(options);
+  const found: EventData[] = [];
+  const kept: TraceRow[] | null = options.plot ? [] : null;
+  const events = detector.eventStream.listen((e) => {
+    io.out(eventLine(e));
+    if (kept) found.push(e);
   });
-  const events = detector.eventStream.listen((e) => io.out(eventLine(e)));
   const drain = () => new Promise((r) => setTimeout(r, 0));
   try {
-    await detector.settingsLoaded;
     if (options.detector === 'enhanced' && !detector.enhancedDetection) {
       io.err('detect: the enhanced detector could not be switched on (run with --verbose for the reason)');
       return 2;
@@ -177,11 +184,39 @@ export async function runDetect(argv: readonly string[], io: DetectIo): Promise<
     let n = 0;
     for (const row of parseRecording(text)) {
       replayRow(row, detector, accelerometer, clock);
+      kept?.push(row);
       if (++n % 1000 === 0) await drain(); // print as we go on long drives
     }
+    detector.stopMonitoring(); // the recording ends: a disturbance still being read is classified
     await drain();
     if (detector.isCalibrating) {
       io.err(`detect: calibration needs 100 samples, the recording has ${n}; nothing was classified`);
+    }
+    if (options.plot && kept) {
+      const other = options.detector === 'default' ? 'enhanced' : 'default';
+      const otherEvents = await replayEvents(kept, { ...options, detector: other });
+      const t0 = kept.length > 0 ? kept[0].t_ms : 0;
+      const axis = detector.verticalAxis;
+      const plotEvents = (list: EventData[], d: DetectOptions['detector']): PlotEvent[] =>
+        list.map((e) => ({
+          detector: d,
+          type: e.type,
+          t: (e.timestamp.getTime() - t0) / 1000,
+          magnitude: e.magnitude,
+          confidence: e.confidence,
+        }));
+      const html = plotPage({
+        title: `${basename(options.file)}: threshold and enhanced detector`,
+        t: kept.map((r) => (r.t_ms - t0) / 1000),
+        vertical: kept.map((r) => (axis === 0 ? r.x : axis === 1 ? r.y : r.z) * detector.axisSign),
+        events: [...plotEvents(found, options.detector), ...plotEvents(otherEvents, other)],
+      });
+      try {
+        writeFileSync(options.plot, html);
+      } catch (e) {
+        io.err(`detect: cannot write ${options.plot}: ${e instanceof Error ? e.message : String(e)}`);
+        return 2;
+      }
     }
     return 0;
   } catch (e) {
@@ -195,6 +230,42 @@ export async function runDetect(argv: readonly string[], io: DetectIo): Promise<
     events.cancel();
     detector.dispose();
     setDebugPrintHook(previousHook);
+  }
+}
+
+/** A detector of its own on a replay accelerometer, with the options' vehicle, sensitivities and detector. */
+async function makeDetector(options: DetectOptions) {
+  const accelerometer = new TraceAccelerometer();
+  const clock = { now: 0 };
+  const keyValue = new MemoryKeyValueStore({ vehicle_type: options.vehicle, enhanced_detection: options.detector === 'enhanced' });
+  const keys = sensitivityKeys(options.vehicle);
+  if (options.pothole !== undefined) await keyValue.setDouble(keys.pothole, options.pothole);
+  if (options.speedBreaker !== undefined) await keyValue.setDouble(keys.speedBreaker, options.speedBreaker);
+  if (options.badRoad !== undefined) await keyValue.setDouble(keys.badRoad, options.badRoad);
+  const detector = SensorService.create({
+    preferences: new PreferencesService({ keyValue, secureStore: new MemorySecureStore() }),
+    accelerometer,
+    clock: () => clock.now,
+  });
+  await detector.settingsLoaded;
+  return { detector, accelerometer, clock };
+}
+
+/** The events one detector finds in rows already read (calibrating as the options say). */
+async function replayEvents(rows: readonly TraceRow[], options: DetectOptions): Promise<EventData[]> {
+  const { detector, accelerometer, clock } = await makeDetector(options);
+  const found: EventData[] = [];
+  const sub = detector.eventStream.listen((e) => found.push(e));
+  try {
+    detector.startMonitoring();
+    if (options.calibrate) void detector.calibrate();
+    for (const row of rows) replayRow(row, detector, accelerometer, clock);
+    detector.stopMonitoring();
+    await new Promise((r) => setTimeout(r, 0));
+    return found;
+  } finally {
+    sub.cancel();
+    detector.dispose();
   }
 }
 

@@ -1,42 +1,49 @@
 /**
- * Fits the enhanced hazard detector's model and measures it beside the threshold detector.
+ * Fits the enhanced hazard detector's trees and measures them beside the threshold detector.
  *
- *   npm run fit-detector              fit, cross-validate, write the model and print the tables
- *   npm run fit-detector -- --check   cross-validate and print only (the model file stays)
+ *   npm run fit-detector              choose the trees by cross-validation, fit, write the model, print the tables
+ *   npm run fit-detector -- --check   the same without writing the model file
  *
- * Data: the labelled road recordings (see scripts/road_anomalies.ts), replayed at assumed speeds
- * of 15, 30 and 50 km/h, and simulated passes (quarter car over ISO 8608 roads with potholes and
- * bumps, 10–80 km/h, random phone holders). The recordings only say which kind of road a pass is,
- * not where in it the hazard lies, so each event pass contributes the one window the current
- * model finds most like its kind (starting from the window with the largest peak-to-peak), and
- * the fit is repeated a few times; every window of a regular-road pass is a "nothing" example.
+ * Data: the labelled road recordings (see scripts/road_anomalies.ts), as a phone would read them
+ * at 20 Hz (its 50 ms stream) and at their own 50 Hz. Each pass is cut into windows by the
+ * detector's own code; the recordings say which kind a pass is, not where the hazard lies, so the
+ * window with the largest swing of an event pass carries the pass's kind, and every window of a
+ * regular-road pass is ordinary road. The recordings carry no speed: the windows are fitted
+ * without one, and the replays state the speed they assume.
  *
- * Figures: 5-fold cross-validation over the recordings (folds by file name within each kind;
- * the simulated passes always train), every held-out pass replayed through the real
- * `SensorService` with the fold's model. Simulated passes with other seeds are a second test set.
+ * Cross-validation: 5 folds by recording (a recording's windows at both rates stay in one fold),
+ * stratified by kind; every held-out pass is replayed through the real `SensorService` with its
+ * fold's model. The settings with the best mean share on goal are chosen, then fitted on all.
  */
 
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
+  defaultWindowSettings,
   EnhancedDetector,
+  featureCount,
   featureNames,
-  modelClasses,
+  modelFormat,
+  modelVersion,
   neutralModel,
   parseDetectorModel,
   type DetectorModel,
+  type WindowKind,
 } from '../src/core/services/enhanced_detector';
-import { simulatedPass, type PassKind } from '../src/simulation/quarter_car';
 import type { TraceRow } from '../src/simulation/trace';
+import { balancedWeights, fitForest, type ForestSettings } from './decision_forest';
 import {
   loadRoadAnomalies,
   passGoal,
   passKinds,
+  passKm,
   passOutcome,
   passRows,
+  passRowsAfter,
   replayThroughDetector,
   roadAnomaliesDir,
+  sensorRates,
   type LabelledPass,
   type Outcome,
   type RecordingKind,
@@ -44,270 +51,135 @@ import {
 
 export const modelPath = resolve(import.meta.dirname, '../src/core/services/enhanced_detector_model.json');
 export const evaluationSpeeds = [15, 30, 50] as const;
-const simulatedSpeeds = [10, 20, 30, 40, 50, 60, 70, 80];
-const simulatedPerKindAndSpeed = 8;
+/** the speed the settings are chosen at (the trees do not see it; only the threshold detector would) */
+const selectionSpeed = 30;
 const folds = 5;
-const windowSamples = 16;
-const longWindowSamples = 40;
-const rounds = 4;
-/**
- * Weight of a simulated pass against a recorded one. The simulated passes made the cross-validated
- * figures on the recordings worse at every weight tried (see docs/detector.md), so by default they
- * only test the model; `--simulation-weight=W` fits with them.
- */
-const defaultSimulationWeight = 0;
-const F = featureNames.length;
-const C = modelClasses.length;
-/** largest share of regular-road passes with any event that the threshold search accepts */
-const falseAlarmBudget = 0.04;
-const lambda = 1e-2;
+export const maxModelBytes = 200 * 1024;
 
-/** One pass as training material: its class and the features of every sample. */
-interface Example {
-  cls: number;
-  real: boolean;
-  features: Float64Array; // samples × F
-  samples: number;
-  /** the samples the detector would score (see `EnhancedDetector.candidate`) */
-  candidates: number[];
-  /** the sample currently taken as the pass's instance (event passes only) */
-  chosen: number;
-  /** regular road: the samples the current model finds most like an event (hard negatives) */
-  hardest: number[];
-}
-
+/** The classes the trees tell apart (both kinds of bump are fitted apart, reported alike). */
+export const modelClassNames = ['none', 'pothole', 'asphalt bump', 'metal bump', 'bad road'];
+const modelClassKinds: WindowKind[] = ['none', 'pothole', 'speedBreaker', 'speedBreaker', 'badRoad'];
 const kindClass: Record<RecordingKind, number> = {
   regular_road: 0,
   potholes: 1,
   asphalt_bumps: 2,
-  metal_bumps: 2,
-  worn_out_road: 3,
+  metal_bumps: 3,
+  worn_out_road: 4,
 };
-const simulatedClass: Record<PassKind, number> = { regular: 0, pothole: 1, bump: 2, wornOut: 3 };
 
-function blankModel(): DetectorModel {
-  return neutralModel(windowSamples, longWindowSamples);
+export interface Candidate extends ForestSettings {
+  /** whether the other windows of an event pass are fitted as ordinary road (else left out) */
+  othersAsNone: boolean;
+  /** see `DetectorModel.noneWeight` */
+  noneWeight: number;
+  /** how the stream is cut: the window closes after this long inside the floor */
+  quietSeconds: number;
 }
 
-/** The detector's own feature code over a pass, sample by sample, as `SensorService` feeds it. */
-export function passFeatures(rows: readonly TraceRow[]): { features: Float64Array; candidates: number[] } {
-  const detector = new EnhancedDetector(blankModel());
-  const out = new Float64Array(rows.length * F);
-  const candidates: number[] = [];
-  rows.forEach((r, i) => {
-    if (r.gx !== undefined && r.gy !== undefined && r.gz !== undefined)
-      detector.updateGravity(r.gx, r.gy, r.gz);
-    detector.speedMps = r.speed_mps ?? 0;
-    detector.push(r);
-    out.set(detector.features, i * F);
-    if (detector.candidate) candidates.push(i);
-  });
-  return { features: out, candidates };
+const grid: Candidate[] = [];
+for (const quietSeconds of [0.3, 1])
+  for (const family of ['forest', 'extra'] as const)
+    for (const maxDepth of [8, 12])
+      for (const noneWeight of [1, 1.5])
+        grid.push({ family, trees: 40, maxDepth, minLeaf: family === 'extra' ? 3 : 1, othersAsNone: false, noneWeight, quietSeconds, seed: 25 });
+
+const windowOf = (c: Candidate): DetectorModel['window'] => ({ ...defaultWindowSettings, quietSeconds: c.quietSeconds });
+
+/** The windows of one pass at one rate: features of each, in order, and the one with the largest swing. */
+interface PassWindows {
+  pass: LabelledPass;
+  rate: number;
+  windows: Float64Array[];
+  main: number;
 }
 
-function example(cls: number, real: boolean, rows: readonly TraceRow[]): Example {
-  const { features, candidates } = passFeatures(rows);
-  const samples = rows.length;
-  let chosen = candidates[0] ?? -1;
-  for (const i of candidates) if (features[i * F + 2] > features[chosen * F + 2]) chosen = i;
-  return { cls, real, features, samples, candidates, chosen, hardest: [] };
-}
-
-function simulatedExamples(seedBase: number): Example[] {
-  const out: Example[] = [];
-  for (const kind of ['regular', 'pothole', 'bump', 'wornOut'] as const) {
-    for (const speed of simulatedSpeeds) {
-      for (let s = 0; s < simulatedPerKindAndSpeed; s++) {
-        const seed = seedBase + speed * 100 + s;
-        out.push(example(simulatedClass[kind], false, simulatedPass(kind, speed, seed).rows));
-      }
-    }
+/** The detector's own windowing over a pass's rows, without a speed; a window open at the end is closed there. */
+export function windowFeatures(rows: readonly TraceRow[], model: DetectorModel = neutralModel(), fromMs = -Infinity): Float64Array[] {
+  const detector = new EnhancedDetector(model);
+  const out: Float64Array[] = [];
+  for (const r of rows) {
+    if (r.gx !== undefined && r.gy !== undefined && r.gz !== undefined) detector.updateGravity(r.gx, r.gy, r.gz);
+    detector.push({ x: r.x, y: r.y, z: r.z, timestamp: r.t_ms });
+    if (detector.windowClosed && r.t_ms >= fromMs) out.push(Float64Array.from(detector.features));
   }
+  if (detector.flush()) out.push(Float64Array.from(detector.features));
   return out;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Logistic regression (softmax over K classes; full-batch Adam with L2)
-
-interface Standardisation {
-  mean: Float64Array;
-  scale: Float64Array;
-}
-
-interface Linear {
-  /** K × F */
-  weights: Float64Array;
-  bias: Float64Array;
-}
-
-function standardisation(examples: readonly Example[]): Standardisation {
-  const mean = new Float64Array(F);
-  const scale = new Float64Array(F);
-  let n = 0;
-  for (const e of examples)
-    for (const i of e.candidates) {
-      n++;
-      for (let k = 0; k < F; k++) mean[k] += e.features[i * F + k];
-    }
-  for (let k = 0; k < F; k++) mean[k] /= n || 1;
-  for (const e of examples)
-    for (const i of e.candidates) {
-      for (let k = 0; k < F; k++) scale[k] += (e.features[i * F + k] - mean[k]) ** 2;
-    }
-  for (let k = 0; k < F; k++) scale[k] = Math.sqrt(scale[k] / (n || 1)) || 1;
-  return { mean, scale };
-}
-
-function standardised(st: Standardisation, e: Example, i: number): Float64Array {
-  const z = new Float64Array(F);
-  for (let k = 0; k < F; k++) z[k] = (e.features[i * F + k] - st.mean[k]) / st.scale[k];
-  return z;
-}
-
-/** Weighted softmax regression; weights are normalised per class to `classWeight`. */
-function fitLinear(x: Float64Array[], y: number[], w: number[], K: number, classWeight: number[]): Linear {
-  const totals = new Array(K).fill(0);
-  y.forEach((c, i) => (totals[c] += w[i]));
-  const ww = w.map((v, i) => (v * classWeight[y[i]]) / (totals[y[i]] || 1));
-  const wsum = ww.reduce((a, b) => a + b, 0);
-  const weights = new Float64Array(K * F);
-  const bias = new Float64Array(K);
-  const m = new Float64Array(K * F + K);
-  const s = new Float64Array(K * F + K);
-  const grad = new Float64Array(K * F + K);
-  const p = new Float64Array(K);
-  for (let it = 1; it <= 400; it++) {
-    grad.fill(0);
-    for (let i = 0; i < x.length; i++) {
-      const v = x[i];
-      let best = -Infinity;
-      for (let c = 0; c < K; c++) {
-        let a = bias[c];
-        for (let k = 0; k < F; k++) a += weights[c * F + k] * v[k];
-        p[c] = a;
-        if (a > best) best = a;
-      }
-      let total = 0;
-      for (let c = 0; c < K; c++) total += p[c] = Math.exp(p[c] - best);
-      for (let c = 0; c < K; c++) {
-        const g = (ww[i] * (p[c] / total - (y[i] === c ? 1 : 0))) / wsum;
-        for (let k = 0; k < F; k++) grad[c * F + k] += g * v[k];
-        grad[K * F + c] += g;
-      }
-    }
-    for (let j = 0; j < K * F; j++) grad[j] += lambda * weights[j];
-    for (let j = 0; j < grad.length; j++) {
-      m[j] = 0.9 * m[j] + 0.1 * grad[j];
-      s[j] = 0.999 * s[j] + 0.001 * grad[j] * grad[j];
-      const step = (0.05 * (m[j] / (1 - 0.9 ** it))) / (Math.sqrt(s[j] / (1 - 0.999 ** it)) + 1e-8);
-      if (j < K * F) weights[j] -= step;
-      else bias[j - K * F] -= step;
-    }
-  }
-  return { weights, bias };
-}
-
-/** The hazard probability of a standardised window under a two-class fit (class 1 = hazard). */
-function eventProbability(fit: Linear, z: Float64Array): number {
-  let a = fit.bias[1] - fit.bias[0];
-  for (let k = 0; k < F; k++) a += (fit.weights[F + k] - fit.weights[k]) * z[k];
-  return 1 / (1 + Math.exp(-a));
+/**
+ * The windows of a pass at a rate, read by a fresh detector and (with `lead`) by one that has
+ * been running over regular road first; only windows that close within the pass count.
+ */
+function passWindows(pass: LabelledPass, rate: number, model?: DetectorModel, lead?: LabelledPass): PassWindows {
+  let windows: Float64Array[];
+  if (lead) {
+    const { rows, passStartMs } = passRowsAfter(lead, pass, null, 0, rate);
+    windows = windowFeatures(rows, model, passStartMs);
+  } else windows = windowFeatures(passRows(pass, null, 0, rate), model);
+  let main = -1;
+  const p2p = featureNames.indexOf('peak_to_peak');
+  windows.forEach((w, i) => {
+    if (main < 0 || w[p2p] > windows[main][p2p]) main = i;
+  });
+  return { pass, rate, windows, main };
 }
 
 /**
- * The hazard stage, in multiple-instance rounds: each event pass gives the window the current fit
- * finds likeliest (first round: the largest peak-to-peak), every scored window of a regular pass is
- * "nothing", half of that pass's weight on the five the fit finds likeliest.
+ * The regular-road pass that goes before `pass` in the replays with a lead-in: the next one in
+ * file order in the same fold (never `pass` itself), so a held-out pass is led in by held-out road.
  */
-function fitDetection(examples: Example[], st: Standardisation, simulationWeight: number): Linear {
-  let fit: Linear | null = null;
-  for (let r = 0; r < rounds; r++) {
-    const x: Float64Array[] = [];
-    const y: number[] = [];
-    const w: number[] = [];
-    for (const e of examples) {
-      if (e.candidates.length === 0) continue;
-      const weight = e.real ? 1 : simulationWeight;
-      if (fit) {
-        const p = e.candidates.map((i) => eventProbability(fit!, standardised(st, e, i)));
-        const order = e.candidates.map((_, k) => k).sort((a, b) => p[b] - p[a]);
-        if (e.cls === 0) e.hardest = order.slice(0, 5).map((k) => e.candidates[k]);
-        else e.chosen = e.candidates[order[0]];
-      }
-      if (e.cls === 0) {
-        for (const i of e.candidates) {
-          x.push(standardised(st, e, i));
-          y.push(0);
-          w.push((weight * (e.hardest.length ? 0.5 : 1)) / e.candidates.length);
-        }
-        for (const i of e.hardest) {
-          x.push(standardised(st, e, i));
-          y.push(0);
-          w.push((weight * 0.5) / e.hardest.length);
-        }
-      } else {
-        x.push(standardised(st, e, e.chosen));
-        y.push(1);
-        w.push(weight);
-      }
-    }
-    // False alarms cost the most: "nothing" weighs twice all hazards together.
-    fit = fitLinear(x, y, w, 2, [2, 1]);
-  }
-  return fit!;
+export function leadInFor(all: readonly LabelledPass[], pass: LabelledPass): LabelledPass {
+  const foldOf = foldsOf(all);
+  const candidates = all.filter((p) => p.kind === 'regular_road' && p !== pass && foldOf.get(p) === foldOf.get(pass));
+  return candidates[(all.indexOf(pass) * 7) % candidates.length];
 }
 
-/** The kind stage, on the window each event pass was detected by; kinds weigh the same. */
-function fitType(examples: readonly Example[], st: Standardisation, simulationWeight: number): Linear {
-  const x: Float64Array[] = [];
+/** 5 folds by recording, stratified by kind (file order within each kind). */
+export function foldsOf(all: readonly LabelledPass[]): Map<LabelledPass, number> {
+  const foldOf = new Map<LabelledPass, number>();
+  for (const k of passKinds) all.filter((p) => p.kind === k).forEach((p, i) => foldOf.set(p, i % folds));
+  return foldOf;
+}
+
+function trainingSet(items: readonly PassWindows[], othersAsNone: boolean) {
+  const x: number[] = [];
   const y: number[] = [];
-  const w: number[] = [];
-  for (const e of examples) {
-    if (e.cls === 0 || e.chosen < 0) continue;
-    x.push(standardised(st, e, e.chosen));
-    y.push(e.cls - 1);
-    w.push(e.real ? 1 : simulationWeight);
+  for (const it of items) {
+    const cls = kindClass[it.pass.kind];
+    it.windows.forEach((w, i) => {
+      const label = cls === 0 ? 0 : i === it.main ? cls : othersAsNone ? 0 : -1;
+      if (label < 0) return;
+      x.push(...w);
+      y.push(label);
+    });
   }
-  return fitLinear(x, y, w, C, new Array(C).fill(1));
-}
-
-/**
- * The threshold: the least that keeps all but `falseAlarmBudget` of the training regular passes
- * below it (on the highest probability any of their windows reaches).
- */
-function detectionThreshold(fit: Linear, st: Standardisation, examples: readonly Example[]): number {
-  const worst = examples
-    .filter((e) => e.cls === 0 && e.real)
-    .map((e) => Math.max(0, ...e.candidates.map((i) => eventProbability(fit, standardised(st, e, i)))))
-    .sort((a, b) => a - b);
-  const allowed = Math.floor(falseAlarmBudget * worst.length);
-  const t = worst[worst.length - 1 - allowed] ?? 0.5;
-  return Math.min(1, Math.max(0.5, t + 1e-6));
+  const yy = Int32Array.from(y);
+  return {
+    x: Float64Array.from(x),
+    y: yy,
+    weight: balancedWeights(yy, modelClassNames.length),
+    features: featureCount,
+    classes: modelClassNames.length,
+  };
 }
 
 export function trainModel(
-  examples: Example[],
+  items: readonly PassWindows[],
+  candidate: Candidate,
   provenance: string,
-  simulationWeight = defaultSimulationWeight,
+  window: DetectorModel['window'] = defaultWindowSettings,
 ): DetectorModel {
-  const used = examples.filter((e) => e.real || simulationWeight > 0);
-  const st = standardisation(used);
-  const detection = fitDetection(used, st, simulationWeight);
-  const type = fitType(used, st, simulationWeight);
-  const round = (v: number) => Number(v.toPrecision(6));
-  // The two-class fit as one logistic: the difference of its rows.
-  const dw = Array.from({ length: F }, (_, k) => round(detection.weights[F + k] - detection.weights[k]));
+  const trees = fitForest(trainingSet(items, candidate.othersAsNone), candidate);
   return parseDetectorModel({
-    ...blankModel(),
-    mean: Array.from(st.mean, round),
-    scale: Array.from(st.scale, round),
-    detection: {
-      weights: dw,
-      bias: round(detection.bias[1] - detection.bias[0]),
-      threshold: round(detectionThreshold(detection, st, used)),
-    },
-    typeWeights: modelClasses.map((_, c) => Array.from(type.weights.subarray(c * F, (c + 1) * F), round)),
-    typeBias: Array.from(type.bias, round),
+    format: modelFormat,
+    version: modelVersion,
+    rateHz: 50,
+    window: { ...window },
+    features: [...featureNames],
+    classes: modelClassNames,
+    kinds: modelClassKinds,
+    trees,
+    noneWeight: candidate.noneWeight,
     provenance,
   });
 }
@@ -315,33 +187,45 @@ export function trainModel(
 // ---------------------------------------------------------------------------------------------
 // Evaluation through the real detector
 
-export type Table = Map<string, Record<Outcome, number>>;
-
-const emptyRow = (): Record<Outcome, number> => ({ none: 0, pothole: 0, speedBreaker: 0, badRoad: 0 });
-
-async function tally(
-  table: Table,
-  key: string,
-  rows: readonly TraceRow[],
-  enhanced: boolean,
-  model?: unknown,
-): Promise<void> {
-  const outcome = passOutcome(await replayThroughDetector(rows, { enhanced, model }));
-  if (!table.has(key)) table.set(key, emptyRow());
-  table.get(key)![outcome]++;
+export interface Tally extends Record<Outcome, number> {
+  /** every event emitted (not only the pass's outcome) and the road covered, km */
+  events: number;
+  km: number;
 }
+export type Table = Map<string, Tally>;
 
-/** Outcome counts of the given recordings per "kind @ speed", replayed with one detector. */
+const emptyTally = (): Tally => ({ none: 0, pothole: 0, speedBreaker: 0, badRoad: 0, events: 0, km: 0 });
+export const tableKey = (kind: string, rate: number, speed: number) => `${kind} @ ${rate} Hz @ ${speed} km/h`;
+
+/** Outcome counts of the given recordings per kind, sensor rate and assumed speed, with one detector. */
 export async function evaluateRecordings(
   passes: readonly LabelledPass[],
-  enhanced: boolean,
-  model?: unknown,
+  options: {
+    enhanced: boolean;
+    model?: unknown;
+    rates?: readonly number[];
+    speeds?: readonly number[];
+    stopAtEnd?: boolean;
+    /** the regular road replayed before each pass (its events are not the pass's) */
+    leadIn?: (pass: LabelledPass) => LabelledPass;
+  },
 ): Promise<Table> {
   const table: Table = new Map();
-  for (const pass of passes) {
-    for (const speed of evaluationSpeeds)
-      await tally(table, `${pass.kind} @ ${speed}`, passRows(pass, speed), enhanced, model);
-  }
+  for (const pass of passes)
+    for (const rate of options.rates ?? sensorRates)
+      for (const speed of options.speeds ?? evaluationSpeeds) {
+        let events;
+        if (options.leadIn) {
+          const { rows, passStartMs } = passRowsAfter(options.leadIn(pass), pass, speed, undefined, rate);
+          events = (await replayThroughDetector(rows, options)).filter((e) => e.timestamp.getTime() >= passStartMs);
+        } else events = await replayThroughDetector(passRows(pass, speed, undefined, rate), options);
+        const key = tableKey(pass.kind, rate, speed);
+        if (!table.has(key)) table.set(key, emptyTally());
+        const t = table.get(key)!;
+        t[passOutcome(events)]++;
+        t.events += events.length;
+        t.km += passKm(pass, speed);
+      }
   return table;
 }
 
@@ -352,104 +236,131 @@ export function checkSubset(passes: readonly LabelledPass[]): LabelledPass[] {
 
 function mergeInto(a: Table, b: Table): void {
   for (const [k, row] of b) {
-    if (!a.has(k)) a.set(k, emptyRow());
-    for (const o of Object.keys(row) as Outcome[]) a.get(k)![o] += row[o];
+    if (!a.has(k)) a.set(k, emptyTally());
+    const t = a.get(k)!;
+    for (const o of Object.keys(row) as (keyof Tally)[]) t[o] += row[o];
   }
+}
+
+const passes = (t: Tally) => t.none + t.pothole + t.speedBreaker + t.badRoad;
+const onGoal = (kind: RecordingKind, t: Tally) => passGoal(kind).reduce((a, o) => a + t[o], 0);
+
+/** Mean share on goal over potholes, both bumps and regular road (worn-out road has no goal). */
+export function score(table: Table): number {
+  const kinds: RecordingKind[] = ['potholes', 'asphalt_bumps', 'metal_bumps', 'regular_road'];
+  let sum = 0;
+  let n = 0;
+  for (const [key, t] of table) {
+    const kind = kinds.find((k) => key.startsWith(`${k} @`));
+    if (!kind) continue;
+    sum += onGoal(kind, t) / passes(t);
+    n++;
+  }
+  return n ? sum / n : 0;
 }
 
 function pct(n: number, d: number): string {
   return d === 0 ? '–' : `${Math.round((100 * n) / d)}%`;
 }
 
-/** Markdown: outcome counts per kind and speed for both detectors, and the share meeting the goal. */
-export function confusionMarkdown(
-  enhanced: Table,
-  baseline: Table,
-  kinds: readonly string[],
-  speeds: readonly number[],
-  goalOf: (kind: string) => readonly Outcome[],
-): string {
+/** Markdown: outcome counts per kind, rate and speed for both detectors. */
+export function confusionMarkdown(enhanced: Table, baseline: Table, speeds: readonly number[]): string {
   const lines = [
-    '| kind | km/h | n | enhanced: none / pothole / speed breaker / bad road | enhanced on goal | default: none / pothole / speed breaker / bad road | default on goal |',
-    '|---|---|---|---|---|---|---|',
+    '| kind | Hz | km/h | n | enhanced: none / pothole / speed breaker / bad road | enhanced on goal | default: none / pothole / speed breaker / bad road | default on goal |',
+    '|---|---|---|---|---|---|---|---|',
   ];
-  for (const kind of kinds) {
-    for (const speed of speeds) {
-      const key = `${kind} @ ${speed}`;
-      const e = enhanced.get(key);
-      const b = baseline.get(key);
-      if (!e || !b) continue;
-      const n = e.none + e.pothole + e.speedBreaker + e.badRoad;
-      const goal = goalOf(kind);
-      const on = (r: Record<Outcome, number>) => goal.reduce((a, o) => a + r[o], 0);
-      const cells = (r: Record<Outcome, number>) =>
-        `${r.none} / ${r.pothole} / ${r.speedBreaker} / ${r.badRoad}`;
-      lines.push(
-        `| ${kind} | ${speed} | ${n} | ${cells(e)} | ${pct(on(e), n)} | ${cells(b)} | ${pct(on(b), n)} |`,
-      );
-    }
-  }
+  const cells = (r: Tally) => `${r.none} / ${r.pothole} / ${r.speedBreaker} / ${r.badRoad}`;
+  for (const kind of passKinds)
+    for (const rate of sensorRates)
+      for (const speed of speeds) {
+        const key = tableKey(kind, rate, speed);
+        const e = enhanced.get(key);
+        const b = baseline.get(key);
+        if (!e || !b) continue;
+        const n = passes(e);
+        lines.push(
+          `| ${kind} | ${rate} | ${speed} | ${n} | ${cells(e)} | ${pct(onGoal(kind, e), n)} | ${cells(b)} | ${pct(onGoal(kind, b), n)} |`,
+        );
+      }
   return lines.join('\n');
 }
 
-/** Markdown: the three goals per speed (bumps = asphalt and metal together). */
-export function goalMarkdown(
-  enhanced: Table,
-  baseline: Table,
-  speeds: readonly number[],
-  names: { pothole: string[]; bump: string[]; regular: string[] },
-): string {
-  const share = (t: Table, kinds: string[], speed: number, ok: (r: Record<Outcome, number>) => number) => {
-    let n = 0;
-    let hit = 0;
-    for (const k of kinds) {
-      const r = t.get(`${k} @ ${speed}`);
-      if (!r) continue;
-      n += r.none + r.pothole + r.speedBreaker + r.badRoad;
-      hit += ok(r);
-    }
-    return { n, hit };
-  };
+/** Markdown: the goals per rate and speed, and false events per km of regular road. */
+export function goalMarkdown(enhanced: Table, baseline: Table, speeds: readonly number[]): string {
   const lines = [
-    '| km/h | potholes flagged pothole or bad road (goal ≥ 85%) | bumps flagged speed breaker (goal ≥ 80%) | regular road with any event (goal ≤ 5%) |',
-    '|---|---|---|---|',
+    '| Hz | km/h | potholes flagged pothole or bad road (≥ 85%) | asphalt bumps flagged speed breaker (≥ 80%) | metal bumps flagged speed breaker (≥ 80%) | regular road with any event (≤ 5%) | false events per km of regular road |',
+    '|---|---|---|---|---|---|---|',
   ];
-  for (const speed of speeds) {
-    const cell = (
-      kinds: string[],
-      ok: (r: Record<Outcome, number>) => number,
-      goal: (x: number) => boolean,
-    ) => {
-      const e = share(enhanced, kinds, speed, ok);
-      const b = share(baseline, kinds, speed, ok);
-      const met = e.n > 0 && goal(e.hit / e.n) ? 'met' : 'NOT met';
-      return `enhanced ${pct(e.hit, e.n)} (${met}); default ${pct(b.hit, b.n)}`;
-    };
-    lines.push(
-      `| ${speed} | ${cell(
-        names.pothole,
-        (r) => r.pothole + r.badRoad,
-        (x) => x >= 0.85,
-      )} | ${cell(
-        names.bump,
-        (r) => r.speedBreaker,
-        (x) => x >= 0.8,
-      )} | ${cell(
-        names.regular,
-        (r) => r.pothole + r.speedBreaker + r.badRoad,
-        (x) => x <= 0.05,
-      )} |`,
-    );
-  }
+  for (const rate of sensorRates)
+    for (const speed of speeds) {
+      const cell = (kind: RecordingKind, ok: (share: number) => boolean) => {
+        const e = enhanced.get(tableKey(kind, rate, speed));
+        const b = baseline.get(tableKey(kind, rate, speed));
+        if (!e || !b) return '–';
+        const hitE = kind === 'regular_road' ? passes(e) - e.none : onGoal(kind, e);
+        const hitB = kind === 'regular_road' ? passes(b) - b.none : onGoal(kind, b);
+        const met = ok(hitE / passes(e)) ? 'met' : 'NOT met';
+        return `enhanced ${pct(hitE, passes(e))} (${met}); default ${pct(hitB, passes(b))}`;
+      };
+      const perKm = (t: Tally | undefined) => (t && t.km > 0 ? (t.events / t.km).toFixed(1) : '–');
+      const r = tableKey('regular_road', rate, speed);
+      lines.push(
+        `| ${rate} | ${speed} | ${cell('potholes', (x) => x >= 0.85)} | ${cell('asphalt_bumps', (x) => x >= 0.8)} | ` +
+          `${cell('metal_bumps', (x) => x >= 0.8)} | ${cell('regular_road', (x) => 1 - x <= 0.05)} | ` +
+          `enhanced ${perKm(enhanced.get(r))}; default ${perKm(baseline.get(r))} |`,
+      );
+    }
   return lines.join('\n');
 }
 
 // ---------------------------------------------------------------------------------------------
 
+/** Windows of every pass at both rates (the fit's material), by pass. */
+export function allPassWindows(all: readonly LabelledPass[], window?: DetectorModel['window']): Map<LabelledPass, PassWindows[]> {
+  const model = window ? { ...neutralModel(), window } : undefined;
+  return new Map(
+    all.map((p) => [
+      p,
+      sensorRates.flatMap((r) => [passWindows(p, r, model), passWindows(p, r, model, leadInFor(all, p))]),
+    ]),
+  );
+}
+
+/** Outcomes of every pass replayed with the model of the fold that held it out (5 folds by recording, stratified by kind). */
+export async function crossValidated(
+  all: readonly LabelledPass[],
+  windowsOf: Map<LabelledPass, PassWindows[]>,
+  c: Candidate,
+  speeds: readonly number[],
+  window?: DetectorModel['window'],
+  stopAtEnd = true,
+  leadIn = false,
+): Promise<Table> {
+  const foldOf = foldsOf(all);
+  const table: Table = new Map();
+  for (let f = 0; f < folds; f++) {
+    const train = all.filter((p) => foldOf.get(p) !== f).flatMap((p) => windowsOf.get(p)!);
+    const model = trainModel(train, c, `fold ${f + 1} of ${folds}`, window);
+    const held = all.filter((p) => foldOf.get(p) === f);
+    const lead = leadIn ? (p: LabelledPass) => leadInFor(all, p) : undefined;
+    mergeInto(table, await evaluateRecordings(held, { enhanced: true, model, speeds, stopAtEnd, leadIn: lead }));
+  }
+  return table;
+}
+
+/** The model file's text: one line per tree keeps diffs of a refit readable. */
+export function modelText(model: DetectorModel): string {
+  const { trees, ...rest } = model;
+  const head = JSON.stringify(rest).slice(0, -1);
+  return `${head},"trees":[\n${trees.map((t) => JSON.stringify(t)).join(',\n')}\n]}\n`;
+}
+
+function describeCandidate(c: Candidate): string {
+  return `windows closing after ${c.quietSeconds} s inside the floor, ${c.family === 'forest' ? 'random forest' : 'extremely randomised trees'}, ${c.trees} trees, depth ≤ ${c.maxDepth}, ≥ ${c.minLeaf} per leaf, other windows of an event pass ${c.othersAsNone ? 'as ordinary road' : 'left out'}, "none" weighted ${c.noneWeight}`;
+}
+
 async function main(argv: string[]): Promise<number> {
   const check = argv.includes('--check');
-  const simArg = argv.find((a) => a.startsWith('--simulation-weight='));
-  const simulationWeight = simArg ? Number(simArg.split('=')[1]) : defaultSimulationWeight;
   const dir = roadAnomaliesDir();
   if (!dir) {
     process.stderr.write(
@@ -457,108 +368,96 @@ async function main(argv: string[]): Promise<number> {
     );
     return 2;
   }
-  const passes = loadRoadAnomalies(dir);
+  const all = loadRoadAnomalies(dir);
   const log = (m: string) => process.stderr.write(m + '\n');
-  log(`fit-detector: ${passes.length} recordings from ${dir}`);
-  const realExamples = new Map<LabelledPass, Example[]>();
-  for (const p of passes)
-    realExamples.set(
-      p,
-      evaluationSpeeds.map((s) => example(kindClass[p.kind], true, passRows(p, s))),
-    );
-  const simTrain = simulatedExamples(1_000_000);
-  log(`fit-detector: ${simTrain.length} simulated training passes`);
+  log(`fit-detector: ${all.length} recordings from ${dir}`);
+  // The windows of every pass depend only on how the stream is cut: once per quiet time.
+  const windowsByQuiet = new Map<number, Map<LabelledPass, PassWindows[]>>();
+  const windowsFor = (c: Candidate) => {
+    if (!windowsByQuiet.has(c.quietSeconds)) windowsByQuiet.set(c.quietSeconds, allPassWindows(all, windowOf(c)));
+    return windowsByQuiet.get(c.quietSeconds)!;
+  };
+  const crossValidate = (c: Candidate, speeds: readonly number[], stopAtEnd = true, leadIn = false) =>
+    crossValidated(all, windowsFor(c), c, speeds, windowOf(c), stopAtEnd, leadIn);
+  const allWindows = (c: Candidate) => all.flatMap((p) => windowsFor(c).get(p)!);
 
-  // Cross-validation over the recordings.
-  const foldOf = new Map<LabelledPass, number>();
-  for (const k of passKinds) passes.filter((p) => p.kind === k).forEach((p, i) => foldOf.set(p, i % folds));
-  const cvEnhanced: Table = new Map();
-  for (let f = 0; f < folds; f++) {
-    const train = passes
-      .filter((p) => foldOf.get(p) !== f)
-      .flatMap((p) => realExamples.get(p)!.map((e) => ({ ...e })));
-    const model = trainModel(
-      [...train, ...(simulationWeight > 0 ? simTrain.map((e) => ({ ...e })) : [])],
-      `fold ${f + 1} of ${folds}`,
-      simulationWeight,
-    );
-    log(`fit-detector: fold ${f + 1}: detection threshold ${model.detection.threshold}`);
-    mergeInto(
-      cvEnhanced,
-      await evaluateRecordings(
-        passes.filter((p) => foldOf.get(p) === f),
-        true,
-        model,
-      ),
-    );
-  }
-  const baseline = await evaluateRecordings(passes, false);
-
-  // The model that ships: every recording and the simulated passes.
-  const all = [...passes.flatMap((p) => realExamples.get(p)!), ...(simulationWeight > 0 ? simTrain : [])];
-  const shipped = trainModel(
-    all,
-    `multinomial logistic regression fitted by scripts/fit_detector.ts on ${passes.length} labelled recordings ` +
-      `(González et al., IEEE T-ITS 18(11) 2017, shared half) at 15/30/50 km/h` +
-      (simulationWeight > 0
-        ? ` and ${simTrain.length} simulated passes (weight ${simulationWeight} each)`
-        : ''),
-    simulationWeight,
-  );
-  if (!check) {
-    writeFileSync(modelPath, JSON.stringify(shipped, null, 1) + '\n');
-    log(`fit-detector: wrote ${modelPath} (detection threshold ${shipped.detection.threshold})`);
-  }
-
-  // Simulated test passes: other seeds, the whole speed range.
-  const simTable = new Map<string, Record<Outcome, number>>();
-  const simBaseline = new Map<string, Record<Outcome, number>>();
-  const simKinds = ['pothole', 'bump', 'wornOut', 'regular'] as const;
-  for (const kind of simKinds) {
-    for (const speed of [10, 30, 50, 80]) {
-      for (let s = 0; s < 10; s++) {
-        const rows = simulatedPass(kind, speed, 9_000_000 + speed * 100 + s).rows;
-        await tally(simTable, `${kind} @ ${speed}`, rows, true, shipped);
-        await tally(simBaseline, `${kind} @ ${speed}`, rows, false);
-      }
+  // Chosen on the mean of three readings of the same folds: each pass replayed by a fresh
+  // detector and stopped at its end (the open window classified then); the same counting only what
+  // was decided within the pass; and each pass replayed after a stretch of regular road (a
+  // detector that has been running, its floor settled), stopped at its end. The last two reward a
+  // detector that reads a drive that goes on, as it must in the car.
+  let best: { c: Candidate; score: number } | null = null;
+  const selection: string[] = [];
+  for (const c of grid) {
+    const bytes = modelText(trainModel(allWindows(c), c, describeCandidate(c), windowOf(c))).length;
+    if (bytes > maxModelBytes) {
+      selection.push(`| ${describeCandidate(c)} | – | – | – (${Math.round(bytes / 1024)} KB, over the size limit) |`);
+      continue;
     }
+    const stopped = score(await crossValidate(c, [selectionSpeed]));
+    const within = score(await crossValidate(c, [selectionSpeed], false));
+    const led = score(await crossValidate(c, [selectionSpeed], true, true));
+    const s = (stopped + within + led) / 3;
+    const cell = (v: number) => `${(100 * v).toFixed(1)}%`;
+    selection.push(`| ${describeCandidate(c)} | ${cell(stopped)} | ${cell(within)} | ${cell(led)} |`);
+    log(`fit-detector: ${describeCandidate(c)}: ${cell(stopped)} / ${cell(within)} / ${cell(led)} on goal`);
+    if (!best || s > best.score) best = { c, score: s };
   }
-  const subset = checkSubset(passes);
-  const subsetTable = await evaluateRecordings(subset, true, shipped);
+  const chosen = best!.c;
+  log(`fit-detector: chosen ${describeCandidate(chosen)}`);
 
-  const goalOf = (k: string) => passGoal(k as RecordingKind);
-  const simGoal = (k: string): readonly Outcome[] =>
-    k === 'pothole'
-      ? ['pothole', 'badRoad']
-      : k === 'bump'
-        ? ['speedBreaker']
-        : k === 'wornOut'
-          ? ['badRoad']
-          : ['none'];
-  const names = { pothole: ['potholes'], bump: ['asphalt_bumps', 'metal_bumps'], regular: ['regular_road'] };
+  const cv = await crossValidate(chosen, evaluationSpeeds);
+  // The passes are short: how much is decided before the recording ends, without the stop.
+  const withinPass = await crossValidate(chosen, [selectionSpeed], false);
+  const baselineWithin = await evaluateRecordings(all, { enhanced: false, speeds: [selectionSpeed], stopAtEnd: false });
+  const ledIn = await crossValidate(chosen, [selectionSpeed], true, true);
+  const baselineLedIn = await evaluateRecordings(all, { enhanced: false, speeds: [selectionSpeed], leadIn: (p) => leadInFor(all, p) });
+  const baseline = await evaluateRecordings(all, { enhanced: false });
+
+  const shipped = trainModel(
+    allWindows(chosen),
+    chosen,
+    `${describeCandidate(chosen)}; fitted by scripts/fit_detector.ts on ${all.length} labelled recordings ` +
+      `(González et al., IEEE T-ITS 18(11) 2017, shared half) at 20 Hz and 50 Hz, without speed`,
+    windowOf(chosen),
+  );
+  const text = modelText(shipped);
+  if (text.length > maxModelBytes) throw new Error(`the model takes ${text.length} bytes, more than ${maxModelBytes}`);
+  if (!check) {
+    writeFileSync(modelPath, text);
+    log(`fit-detector: wrote ${modelPath} (${shipped.trees.length} trees, ${text.length} bytes)`);
+  }
+  const subset = await evaluateRecordings(checkSubset(all), { enhanced: true, model: shipped, speeds: [selectionSpeed] });
+
   const out = [
+    '### Settings tried (cross-validated at 30 km/h, mean share on goal over potholes, both bumps and regular road, both rates)',
+    '',
+    '| settings | on goal, fresh, stopped at the end of each pass | on goal, fresh, decided within the pass | on goal, after regular road, stopped at the end |',
+    '|---|---|---|---|',
+    ...selection,
+    '',
+    `Chosen: ${describeCandidate(chosen)}; the model file takes ${text.length} bytes.`,
+    '',
     '### Goals, cross-validated on the recordings',
     '',
-    goalMarkdown(cvEnhanced, baseline, evaluationSpeeds, names),
+    goalMarkdown(cv, baseline, evaluationSpeeds),
     '',
-    '### Confusion per kind and speed, cross-validated on the recordings',
+    `### Decided within the pass (no stop at its end), cross-validated, ${selectionSpeed} km/h`,
     '',
-    confusionMarkdown(cvEnhanced, baseline, passKinds, evaluationSpeeds, goalOf),
+    goalMarkdown(withinPass, baselineWithin, [selectionSpeed]),
     '',
-    '### Simulated test passes (quarter car, seeds not used in fitting)',
+    `### After a stretch of regular road (the detector running), cross-validated, ${selectionSpeed} km/h`,
     '',
-    goalMarkdown(simTable, simBaseline, [10, 30, 50, 80], {
-      pothole: ['pothole'],
-      bump: ['bump'],
-      regular: ['regular'],
-    }),
+    goalMarkdown(ledIn, baselineLedIn, [selectionSpeed]),
     '',
-    confusionMarkdown(simTable, simBaseline, simKinds, [10, 30, 50, 80], simGoal),
+    '### Confusion per kind, rate and speed, cross-validated on the recordings',
     '',
-    '### Shipped model on the check subset (first 10 recordings of each kind)',
+    confusionMarkdown(cv, baseline, evaluationSpeeds),
+    '',
+    `### Shipped model on the check subset (first 10 recordings of each kind, ${selectionSpeed} km/h)`,
     '',
     '```json',
-    JSON.stringify(Object.fromEntries(subsetTable)),
+    JSON.stringify(Object.fromEntries([...subset].map(([k, t]) => [k, [t.none, t.pothole, t.speedBreaker, t.badRoad]]))),
     '```',
   ];
   process.stdout.write(out.join('\n') + '\n');

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { EventData, RoadEvent } from '../src/core/services/sensor_service';
-import { checkSubset, evaluateRecordings } from './fit_detector';
+import { checkSubset, evaluateRecordings, tableKey } from './fit_detector';
 import {
   loadRoadAnomalies,
+  passKinds,
   passOutcome,
   passRows,
   roadAnomaliesDir,
@@ -10,8 +11,8 @@ import {
 } from './road_anomalies';
 
 describe('replaying a labelled pass', () => {
-  it('takes the latest 50 Hz reading every 50 ms, removes the median as gravity and sends gravity every 200 ms', () => {
-    const accZ = Float64Array.from([9.8, 9.8, 12.8, 9.8, 6.8, 9.8, 9.8, 9.8, 9.8, 9.8, 10.8]); // 0..200 ms
+  const accZ = Float64Array.from([9.8, 9.8, 12.8, 9.8, 6.8, 9.8, 9.8, 9.8, 9.8, 9.8, 10.8]); // 0..200 ms at 50 Hz
+  it('at 20 Hz takes the latest reading every 50 ms, removes the median as gravity and sends gravity every 200 ms', () => {
     const rows = passRows({ kind: 'potholes', file: 'x.csv', accZ }, 36, 0);
     // 50 ms → reading 2 (40 ms), 100 ms → 5, 150 ms → 7 (140 ms), 200 ms → 10
     expect(rows.map((r) => [r.t_ms, Number(r.z.toFixed(3))])).toEqual([
@@ -26,6 +27,14 @@ describe('replaying a labelled pass', () => {
       [0, 9.8],
       [200, 9.8],
     ]);
+  });
+
+  it('at 50 Hz gives every reading, and without a speed leaves it out', () => {
+    const rows = passRows({ kind: 'potholes', file: 'x.csv', accZ }, null, 0, 50);
+    expect(rows.map((r) => Number(r.z.toFixed(3)))).toEqual([0, 0, 3, 0, -3, 0, 0, 0, 0, 0, 1]);
+    expect(rows.map((r) => r.t_ms)).toEqual([0, 20, 40, 60, 80, 100, 120, 140, 160, 180, 200]);
+    expect(rows.some((r) => 'speed_mps' in r)).toBe(false);
+    expect(rows.filter((r) => r.gz !== undefined).map((r) => r.t_ms)).toEqual([0, 200]);
   });
 
   const at = (type: RoadEvent, ms: number) => new EventData(type, 5, 0.9, new Date(ms));
@@ -53,27 +62,35 @@ describe.skipIf(!dir)('the shipped model on the shared recordings', () => {
 
   /**
    * The check-subset figures published in docs/detector.md: outcome counts (none, pothole, speed
-   * breaker, bad road) of the first ten recordings of each kind, the same at 15, 30 and 50 km/h.
-   * A change to the features, the model or the event rules that moves them fails here; refit with
-   * `npm run fit-detector` and publish the new figures together.
+   * breaker, bad road) of the first ten recordings of each kind at 30 km/h, read at 20 Hz and at
+   * 50 Hz. A change to the windows, the features, the model or the event rules that moves them
+   * fails here; refit with `npm run fit-detector` and publish the new figures together.
    */
   const published: Record<string, [number, number, number, number]> = {
-    potholes: [6, 3, 1, 0],
-    asphalt_bumps: [0, 5, 5, 0],
-    metal_bumps: [3, 1, 6, 0],
-    worn_out_road: [3, 1, 4, 2],
-    regular_road: [10, 0, 0, 0],
+    'potholes @ 20 Hz @ 30 km/h': [0, 10, 0, 0],
+    'potholes @ 50 Hz @ 30 km/h': [0, 10, 0, 0],
+    'asphalt_bumps @ 20 Hz @ 30 km/h': [0, 0, 10, 0],
+    'asphalt_bumps @ 50 Hz @ 30 km/h': [0, 1, 9, 0],
+    'metal_bumps @ 20 Hz @ 30 km/h': [1, 0, 9, 0],
+    'metal_bumps @ 50 Hz @ 30 km/h': [0, 0, 10, 0],
+    'worn_out_road @ 20 Hz @ 30 km/h': [1, 0, 1, 8],
+    'worn_out_road @ 50 Hz @ 30 km/h': [0, 0, 0, 10],
+    'regular_road @ 20 Hz @ 30 km/h': [10, 0, 0, 0],
+    'regular_road @ 50 Hz @ 30 km/h': [10, 0, 0, 0],
   };
 
   it('gives the published figures on the check subset', async () => {
     const passes: LabelledPass[] = checkSubset(loadRoadAnomalies(dir!));
     expect(passes).toHaveLength(50);
-    const table = await evaluateRecordings(passes, true);
+    const table = await evaluateRecordings(passes, { enhanced: true, speeds: [30] });
     const got: Record<string, number[]> = {};
     for (const [key, r] of table) got[key] = [r.none, r.pothole, r.speedBreaker, r.badRoad];
-    const want: Record<string, number[]> = {};
-    for (const [kind, counts] of Object.entries(published))
-      for (const speed of [15, 30, 50]) want[`${kind} @ ${speed}`] = counts;
-    expect(got).toEqual(want);
+    expect(got).toEqual(published);
+  });
+
+  it('the threshold detector finds the same at 20 Hz and at 50 Hz: it reads its 50 ms stream either way', async () => {
+    const passes = checkSubset(loadRoadAnomalies(dir!));
+    const table = await evaluateRecordings(passes, { enhanced: false, speeds: [15] });
+    for (const kind of passKinds) expect(table.get(tableKey(kind, 50, 15))).toEqual(table.get(tableKey(kind, 20, 15)));
   });
 });

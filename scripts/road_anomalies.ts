@@ -2,10 +2,12 @@
  * The labelled road recordings (short passes over potholes, bumps, worn-out and regular road; 50 Hz
  * vertical acceleration with gravity) and how both detectors are replayed over them.
  *
- * A pass becomes what the app would see from a phone lying flat: a 50 ms sample is the latest
- * 50 Hz reading (as the browser accelerometer hands out the latest reading once per period), the
+ * A pass becomes what the app would see from a phone lying flat, at a chosen sensor rate: each
+ * reading is the latest 50 Hz one at its time (the recording's own rate gives every reading), the
  * pass's median is taken as gravity and removed, and a gravity sample goes out every 200 ms. The
- * recordings carry no speed, so every replay states the speed it assumes.
+ * threshold detector takes its 50 ms samples from these readings as the browser would hand them
+ * out; the enhanced one reads them all. The recordings carry no speed, so every replay states the
+ * speed it assumes.
  */
 
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -68,28 +70,60 @@ export function loadRoadAnomalies(dir: string): LabelledPass[] {
   return passes;
 }
 
-const sourceHz = 50;
-const periodMs = 50;
+export const sourceHz = 50;
+/** The sensor rates the detectors are measured at: a phone's 50 ms stream and the recording's own. */
+export const sensorRates = [20, 50] as const;
 
-/** The pass as 50 ms samples of a flat phone at the assumed speed (Z up, gravity removed). */
-export function passRows(pass: LabelledPass, speedKmh: number, startMs = 1_700_000_000_000): TraceRow[] {
+/**
+ * The pass as the readings of a flat phone at `rateHz` and the assumed speed (Z up, gravity
+ * removed). `speedKmh` null leaves the speed out (the enhanced detector then goes without).
+ */
+export function passRows(
+  pass: LabelledPass,
+  speedKmh: number | null,
+  startMs = 1_700_000_000_000,
+  rateHz = 20,
+): TraceRow[] {
   const sorted = Float64Array.from(pass.accZ).sort();
   const g = sorted[Math.floor(sorted.length / 2)];
   const rows: TraceRow[] = [];
+  const periodMs = 1000 / rateHz;
   const durationMs = ((pass.accZ.length - 1) * 1000) / sourceHz;
-  for (let k = 0; k * periodMs <= durationMs; k++) {
-    const latest = Math.floor((k * periodMs * sourceHz) / 1000);
-    const row: TraceRow = {
-      t_ms: startMs + k * periodMs,
-      x: 0,
-      y: 0,
-      z: pass.accZ[latest] - g,
-      speed_mps: speedKmh / 3.6,
-    };
-    if (k % 4 === 0) Object.assign(row, { gx: 0, gy: 0, gz: g });
+  let lastGravityMs = -Infinity;
+  for (let k = 0; k * periodMs <= durationMs + 1e-9; k++) {
+    const t = k * periodMs;
+    const latest = Math.floor((t * sourceHz) / 1000 + 1e-9);
+    const row: TraceRow = { t_ms: startMs + t, x: 0, y: 0, z: pass.accZ[latest] - g };
+    if (speedKmh !== null) row.speed_mps = speedKmh / 3.6;
+    if (t - lastGravityMs >= 200 - 1e-9) {
+      Object.assign(row, { gx: 0, gy: 0, gz: g });
+      lastGravityMs = t;
+    }
     rows.push(row);
   }
   return rows;
+}
+
+/**
+ * The pass after `lead` (a regular-road pass) in one stream, as on a drive where the road goes on
+ * before the hazard: the detector has been running, its noise floor and drift settled. Answers
+ * the rows and the time the pass itself begins.
+ */
+export function passRowsAfter(
+  lead: LabelledPass,
+  pass: LabelledPass,
+  speedKmh: number | null,
+  startMs = 1_700_000_000_000,
+  rateHz = 20,
+): { rows: TraceRow[]; passStartMs: number } {
+  const leadRows = passRows(lead, speedKmh, startMs, rateHz);
+  const passStartMs = leadRows[leadRows.length - 1].t_ms + 1000 / rateHz;
+  return { rows: [...leadRows, ...passRows(pass, speedKmh, passStartMs, rateHz)], passStartMs };
+}
+
+/** Length of road a pass covers at the assumed speed, km. */
+export function passKm(pass: LabelledPass, speedKmh: number): number {
+  return ((pass.accZ.length - 1) / sourceHz / 3600) * speedKmh;
 }
 
 export type Outcome = 'none' | 'pothole' | 'speedBreaker' | 'badRoad';
@@ -111,6 +145,11 @@ export interface ReplayOptions {
   enhanced: boolean;
   /** the enhanced detector's model; default the shipped one */
   model?: unknown;
+  /**
+   * Whether monitoring stops when the pass ends, so a window still open is classified then (as
+   * when a drive ends); default true. False counts only what was decided within the pass.
+   */
+  stopAtEnd?: boolean;
 }
 
 /** Replays rows through a fresh car-default `SensorService` and answers the events it emitted. */
@@ -140,6 +179,7 @@ export async function replayThroughDetector(
       throw new Error('the enhanced detector could not be switched on');
     detector.startMonitoring();
     for (const row of rows) replayRow(row, detector, accelerometer, clock);
+    if (options.stopAtEnd !== false) detector.stopMonitoring(); // a disturbance still being read is classified
     await new Promise((r) => setTimeout(r, 0));
     return events;
   } finally {

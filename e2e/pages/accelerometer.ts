@@ -11,14 +11,18 @@ setDebugPrintHook((m) => {
 
 let accelerometer: BrowserAccelerometer | null = null;
 let subscriptions: Subscription[] = [];
-const samples: Record<'linear' | 'gravity', AccelerometerSample[]> = { linear: [], gravity: [] };
+const samples: Record<'linear' | 'gravity' | 'fastest', AccelerometerSample[]> = { linear: [], gravity: [], fastest: [] };
 
-function start(options: { linearMs?: number; gravityMs?: number; preferDeviceMotion?: boolean }) {
+function start(options: { linearMs?: number; gravityMs?: number; fastest?: boolean; preferDeviceMotion?: boolean }) {
   stop();
   accelerometer = new BrowserAccelerometer({ preferDeviceMotion: options.preferDeviceMotion });
   samples.linear = [];
   samples.gravity = [];
+  samples.fastest = [];
   logs.length = 0;
+  if (options.fastest) {
+    subscriptions.push(accelerometer.userAccelerometerEvents(0).listen((s) => samples.fastest.push(s)));
+  }
   if (options.linearMs) {
     subscriptions.push(accelerometer.userAccelerometerEvents(options.linearMs).listen((s) => samples.linear.push(s)));
   }

@@ -94,7 +94,10 @@ export interface AccelerometerSample extends Vector3 {
 }
 
 export interface Accelerometer {
-  /** Linear acceleration (gravity removed), one sample per period (50 ms on the phone). */
+  /**
+   * Linear acceleration (gravity removed), one sample per period (50 ms on the phone). Period 0
+   * asks for every reading at the sensor's fastest rate, each with its own time.
+   */
   userAccelerometerEvents(samplingPeriodMs?: number): Stream<AccelerometerSample>;
   /** Acceleration including gravity, one sample per period (200 ms on the phone). */
   accelerometerEvents(samplingPeriodMs?: number): Stream<AccelerometerSample>;

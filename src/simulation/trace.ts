@@ -163,18 +163,39 @@ export function traceToCsv(rows: readonly TraceRow[]): string {
 
 type Listener = { onData: (s: AccelerometerSample) => void; options: StreamListenOptions };
 
+/** A linear-acceleration listener and, for a sampling period, the browser's hand-out state. */
+interface LinearListener extends Listener {
+  /** ms; 0 takes every reading */
+  period: number;
+  nextTick: number;
+  held: AccelerometerSample | null;
+}
+
 /**
  * An accelerometer driven by hand that delivers each sample synchronously, so a replay can set
  * the clock to the sample's time before the detector sees it.
+ *
+ * `emitLinear` hands a sample to every linear stream as it is. `emitReading` is a raw sensor
+ * reading at any rate (a replayed recording's row): a stream asked for with a sampling period
+ * hands out the latest reading once per period, as the browser does (a reading is never handed
+ * out twice; the first one starts the ticks), so rows 50 ms apart reach a 50 ms listener one by
+ * one and faster rows are thinned; a stream asked for with period 0 gets every reading.
  */
 export class TraceAccelerometer implements Accelerometer {
-  private readonly linear = new Set<Listener>();
+  private readonly linear = new Set<LinearListener>();
   private readonly withGravity = new Set<Listener>();
   readonly periods: { linear: number[]; gravity: number[] } = { linear: [], gravity: [] };
 
   userAccelerometerEvents(samplingPeriodMs?: number): Stream<AccelerometerSample> {
     if (samplingPeriodMs !== undefined) this.periods.linear.push(samplingPeriodMs);
-    return streamOf(this.linear);
+    const period = samplingPeriodMs ?? 50;
+    return {
+      listen: (onData, options = {}): Subscription => {
+        const l: LinearListener = { onData, options, period, nextTick: NaN, held: null };
+        this.linear.add(l);
+        return { cancel: () => this.linear.delete(l) };
+      },
+    };
   }
 
   accelerometerEvents(samplingPeriodMs?: number): Stream<AccelerometerSample> {
@@ -192,6 +213,42 @@ export class TraceAccelerometer implements Accelerometer {
 
   emitLinear(sample: AccelerometerSample): void {
     for (const l of this.linear) l.onData(sample);
+  }
+
+  /**
+   * One sensor reading. A reading held back for a tick that fell between two readings is
+   * delivered with the clock at that tick.
+   */
+  emitReading(sample: AccelerometerSample, clock?: { now: number }): void {
+    const t = sample.timestamp;
+    for (const l of this.linear) {
+      if (l.period <= 0) {
+        l.onData(sample);
+        continue;
+      }
+      if (Number.isNaN(l.nextTick)) {
+        l.onData(sample);
+        l.nextTick = t + l.period;
+        continue;
+      }
+      if (l.held && l.nextTick < t) {
+        const held = l.held;
+        l.held = null;
+        if (clock) clock.now = l.nextTick;
+        l.onData(held);
+        if (clock) clock.now = t;
+        l.nextTick += l.period;
+      }
+      // Ticks without a new reading hand out nothing.
+      if (l.nextTick < t) l.nextTick += l.period * Math.ceil((t - l.nextTick) / l.period - 1e-9);
+      if (Math.abs(l.nextTick - t) < 1e-6) {
+        l.held = null;
+        l.onData(sample);
+        l.nextTick += l.period;
+      } else {
+        l.held = sample;
+      }
+    }
   }
 
   emitGravity(sample: AccelerometerSample): void {
@@ -234,13 +291,13 @@ export function replayRows(
 
 export function replayRow(r: TraceRow, sink: TraceSink, accelerometer: TraceAccelerometer, clock: { now: number }): void {
   clock.now = r.t_ms;
-  const speed = r.speed_mps ?? 0;
-  if (r.lat !== undefined && r.lng !== undefined) sink.updateLocation(r.lat, r.lng, speed);
-  else sink.updateSpeed(speed);
+  // A row without a speed leaves the last one (none yet: the detector goes without).
+  if (r.lat !== undefined && r.lng !== undefined) sink.updateLocation(r.lat, r.lng, r.speed_mps ?? 0);
+  else if (r.speed_mps !== undefined) sink.updateSpeed(r.speed_mps);
   if (r.gx !== undefined && r.gy !== undefined && r.gz !== undefined) {
     accelerometer.emitGravity({ x: r.gx, y: r.gy, z: r.gz, timestamp: r.t_ms });
   }
-  accelerometer.emitLinear({ x: r.x, y: r.y, z: r.z, timestamp: r.t_ms });
+  accelerometer.emitReading({ x: r.x, y: r.y, z: r.z, timestamp: r.t_ms }, clock);
 }
 
 // ---------------------------------------------------------------------------------------------

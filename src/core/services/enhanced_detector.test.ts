@@ -1,18 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../../platform/testing/memory_key_value_store';
 import { MemorySecureStore } from '../../platform/testing/memory_secure_store';
-import { seededRandom } from '../../simulation/random';
-import { TraceAccelerometer } from '../../simulation/trace';
+import { replayRow, TraceAccelerometer, type TraceRow } from '../../simulation/trace';
 import type { KeyValueValue } from '../../platform/ports';
 import bundled from './enhanced_detector_model.json';
 import {
   DetectorModelError,
   featureNames,
   loadDetectorModel,
-  modelFormat,
   neutralModel,
   parseDetectorModel,
   type DetectorModel,
+  type TreeJson,
 } from './enhanced_detector';
 import { captureDebugPrint } from './logging_service';
 import { PreferencesService } from './preferences_service';
@@ -25,69 +24,83 @@ beforeEach(() => {
 afterEach(() => log.restore());
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
-const feature = (name: (typeof featureNames)[number]) => featureNames.indexOf(name);
+const f = (name: (typeof featureNames)[number]) => featureNames.indexOf(name);
 
 /**
- * A hand-made model whose behaviour is plain: a drop deeper than about 2.5 m/s², or shaking on
- * more than about 40% of a 2 s stretch, is a hazard; a drop is a pothole, a rise a speed breaker,
- * the shaking bad road.
+ * A hand-made tree whose behaviour is plain: a window whose swing stays under 2 m/s² is ordinary
+ * road; otherwise a largest swing upward is a speed breaker, downward a pothole, or bad road when
+ * the disturbance lasts longer than 2.5 s.
  */
-function handModel(): DetectorModel {
-  const row = () => new Array(featureNames.length).fill(0);
-  const detection = row();
-  detection[feature('peak_down')] = 6;
-  detection[feature('rough_share')] = 4;
-  const pothole = row();
-  pothole[feature('peak_down')] = 6;
-  const bump = row();
-  bump[feature('peak_up')] = 6;
-  const bad = row();
-  bad[feature('rough_share')] = 80;
+function handTree(): TreeJson {
   return {
-    ...neutralModel(16, 40),
-    detection: { weights: detection, bias: -6 * Math.log1p(2.5), threshold: 0.6 },
-    typeWeights: [pothole, bump, bad],
-    typeBias: [0, 0, -20],
+    feature: [f('peak_to_peak'), -1, f('swing_sign'), f('excursion_s'), -1, -1, -1],
+    value: [2, 0, 0, 2.5, 1, 2, 3],
+    right: [2, 0, 6, 5, 0, 0, 0],
+    leaves: [
+      [1, 0, 0, 0],
+      [0, 1, 0, 0],
+      [0, 0, 0, 1],
+      [0, 0, 1, 0],
+    ],
+  };
+}
+
+function handModel(tree: TreeJson = handTree()): DetectorModel {
+  return {
+    ...neutralModel(),
+    classes: ['none', 'pothole', 'speedBreaker', 'badRoad'],
+    kinds: ['none', 'pothole', 'speedBreaker', 'badRoad'],
+    trees: [tree],
   };
 }
 
 async function rig(stored: Record<string, KeyValueValue> = {}, enhancedModel: unknown = handModel()) {
   const acc = new TraceAccelerometer();
   const clock = { now: 1_000_000 };
-  const prefs = new PreferencesService({
-    keyValue: new MemoryKeyValueStore(stored),
-    secureStore: new MemorySecureStore(),
-  });
-  const s = SensorService.create({
-    preferences: prefs,
-    accelerometer: acc,
-    clock: () => clock.now,
-    enhancedModel,
-  });
+  const prefs = new PreferencesService({ keyValue: new MemoryKeyValueStore(stored), secureStore: new MemorySecureStore() });
+  const s = SensorService.create({ preferences: prefs, accelerometer: acc, clock: () => clock.now, enhancedModel });
   await s.settingsLoaded;
   const events: EventData[] = [];
   s.eventStream.listen((e) => events.push(e));
   s.startMonitoring();
   s.updateLocation(43.7384, 7.4246, 30 / 3.6);
-  /** one 50 ms sample whose vertical (up) value is `up`, on the phone axes given by `up3` */
-  const sample = (up: number, up3: [number, number, number] = [0, 0, 1]) => {
-    clock.now += 50;
-    acc.emitLinear({ x: up * up3[0], y: up * up3[1], z: up * up3[2], timestamp: clock.now });
+  /** sensor readings every `periodMs` of the vertical signal `up(t)` (t in s from now), on the phone axes `up3` */
+  const readings = (seconds: number, up: (t: number) => number, periodMs = 50, up3: [number, number, number] = [0, 0, 1]) => {
+    const start = clock.now;
+    for (let k = 1; k * periodMs <= seconds * 1000 + 1e-9; k++) {
+      const t = start + k * periodMs;
+      const v = up((k * periodMs) / 1000);
+      const row: TraceRow = { t_ms: t, x: v * up3[0], y: v * up3[1], z: v * up3[2], speed_mps: 30 / 3.6 };
+      replayRow(row, s, acc, clock);
+    }
   };
-  const quiet = (n: number) => {
-    for (let i = 0; i < n; i++) sample(0);
-  };
-  /** a pothole: a 3 m/s² drop, then a small rebound */
-  const dip = (up3?: [number, number, number]) => [-1, -3, -1, 0.5].forEach((v) => sample(v, up3));
-  return { s, acc, clock, events, sample, quiet, dip, prefs };
+  const quiet = (seconds: number, periodMs = 50) => readings(seconds, () => 0, periodMs);
+  return { s, acc, clock, events, readings, quiet, prefs };
 }
 
+/** A 1.5 s speed breaker: the front wheel climbs and drops, a short calm, the rear wheel, the rebound. */
+const bump = (t: number) => {
+  const steps: [number, number][] = [
+    [0.3, 3],
+    [0.5, -2],
+    [0.6, 0.3],
+    [0.9, 2.5],
+    [1.1, -2],
+    [1.3, 1.5],
+    [1.5, -1.4],
+  ];
+  return steps.find(([end]) => t < end)?.[1] ?? 0;
+};
+/** A pothole: a 3 m/s² drop for 0.2 s and a small rebound. */
+const dip = (t: number) => (t < 0.2 ? -3 : t < 0.3 ? 0.8 : 0);
+
 describe('model file', () => {
-  it('the shipped model loads, is small and says how it was fitted', () => {
+  it('the shipped model loads, stays within 200 KB and says how it was fitted', () => {
     const model = parseDetectorModel(bundled);
     expect(model.features).toEqual([...featureNames]);
     expect(model.provenance).toMatch(/fit_detector/);
-    expect(JSON.stringify(bundled).length).toBeLessThan(50_000);
+    expect(model.trees.length).toBeGreaterThan(1);
+    expect(JSON.stringify(bundled).length).toBeLessThanOrEqual(200 * 1024);
   });
 
   const good = JSON.stringify(handModel());
@@ -98,140 +111,199 @@ describe('model file', () => {
   };
   it.each([
     ['not JSON', '{"format": "korvaly-hazard-model",', /not JSON/],
-    ['a list', '[]', /expected an object/],
+    ['a list', '[]', /the model must be an object/],
     ['another format', edit((m) => (m.format = 'onnx')), /format must be "korvaly-hazard-model", got "onnx"/],
-    ['a later version', edit((m) => (m.version = 2)), /version must be 1, got 2/],
+    ['the earlier version', edit((m) => (m.version = 1)), /version must be 2, got 1/],
     ['features in another order', edit((m) => m.features.reverse()), /features must be exactly \[peak_up, /],
-    [
-      'a weight row too short',
-      edit((m) => m.typeWeights[2].pop()),
-      /typeWeights\[2\] must be a list of 16 numbers/,
-    ],
-    [
-      'a weight that is not a number',
-      edit((m) => (m.detection.weights[3] = 'big')),
-      /detection.weights\[3\] must be a finite number, got "big"/,
-    ],
-    ['a missing class row', edit((m) => m.typeWeights.pop()), /typeWeights must hold 3 rows/],
-    ['no detection stage', edit((m) => delete m.detection), /detection must be an object/],
-    ['a zero scale', edit((m) => (m.scale[5] = 0)), /scale\[5\] must be positive/],
-    [
-      'a threshold above 1',
-      edit((m) => (m.detection.threshold = 1.5)),
-      /detection.threshold must be a probability in \(0, 1\], got 1.5/,
-    ],
-    [
-      'a window of one sample',
-      edit((m) => (m.windowSamples = 1)),
-      /windowSamples must be a whole number from 4 to 64, got 1/,
-    ],
-  ])('rejects %s with a clear reason', (_, text, reason) => {
+    ['a kind the app does not know', edit((m) => (m.kinds[3] = 'crater')), /kinds\[3\] must be one of none, pothole/],
+    ['no trees', edit((m) => (m.trees = [])), /trees must be a list of 1 to 1000 trees/],
+    ['a split on a feature that is not there', edit((m) => (m.trees[0].feature[2] = 99)), /trees\[0\].feature\[2\] must be −1 or a feature index below 22, got 99/],
+    ['a right child that points back', edit((m) => (m.trees[0].right[2] = 1)), /trees\[0\].right\[2\] must be a node after 3/],
+    ['a leaf that is not there', edit((m) => (m.trees[0].value[1] = 7)), /trees\[0\].value\[1\] must name one of the 4 leaves, got 7/],
+    ['a probability above 1', edit((m) => (m.trees[0].leaves[2][3] = 1.5)), /leaves\[2\]\[3\] must be a probability from 0 to 1, got 1.5/],
+    ['a threshold that is not a number', edit((m) => (m.trees[0].value[0] = 'big')), /trees\[0\].value\[0\] must be a finite number, got "big"/],
+    ['an unreachable node', edit((m) => {
+      for (const k of ['feature', 'value', 'right'] as const) m.trees[0][k].push(k === 'feature' ? -1 : 0);
+    }), /1 node\(s\) are not reached from the root/],
+    ['no window settings', edit((m) => delete m.window), /window must be an object/],
+    ['a window that never closes', edit((m) => (m.window.quietSeconds = 0)), /window.quietSeconds must be a number from 0.05 to 3, got 0/],
+  ])('refuses %s with a clear reason', (_, text, reason) => {
     expect(() => loadDetectorModel(text)).toThrow(DetectorModelError);
     expect(() => loadDetectorModel(text)).toThrow(reason);
   });
 
   it('a malformed model leaves the threshold detector running and says why', async () => {
-    const { s, events, sample, quiet } = await rig({}, { format: modelFormat, version: 1 });
+    const { s, events, readings, quiet } = await rig({}, { format: 'korvaly-hazard-model', version: 2 });
     s.setEnhancedDetection(true);
     expect(s.enhancedDetection).toBe(false);
     expect(log.lines).toContain(
-      '❌ Enhanced detection unavailable: Invalid hazard model: windowSamples must be a whole number from 4 to 64, got nothing',
+      '❌ Enhanced detection unavailable: Invalid hazard model: rateHz must be a number from 10 to 200, got nothing',
     );
-    quiet(20);
-    sample(-9); // beyond the car's pothole threshold at 30 km/h (7.89 × 0.6 / 1.2)
+    quiet(1);
+    readings(0.05, () => -9); // beyond the car's pothole threshold at 30 km/h (7.89 × 0.6 / 1.2)
     await settle();
     expect(events.map((e) => e.type)).toEqual([RoadEvent.pothole]);
   });
 });
 
-describe('switching detectors', () => {
-  it('reaches the running detector both ways, and the stored choice applies at start', async () => {
-    const { s, events, quiet, dip, clock } = await rig();
-    expect(s.enhancedDetection).toBe(false); // off unless switched on
-    quiet(40);
-    dip(); // too small for the threshold detector at 30 km/h
-    quiet(45);
-    await settle();
-    expect(events).toEqual([]);
-
+describe('windows', () => {
+  it.each([20, 50, 60, 100])('a 1.5 s bump read at %s Hz is one window, classified once, one event', async (hz) => {
+    const { s, events, readings, quiet, clock } = await rig();
     s.setEnhancedDetection(true);
-    expect(log.lines).toContain('🔧 Enhanced detection: on');
-    quiet(40);
+    quiet(2, 1000 / hz);
     const at = clock.now;
-    dip();
-    quiet(45);
+    readings(1.5, bump, 1000 / hz);
+    quiet(3, 1000 / hz);
     await settle();
-    expect(events.map((e) => e.type)).toEqual([RoadEvent.pothole]);
-    // decided once the deepest point sits in the middle of the 0.8 s window
-    expect(events[0].timestamp.getTime() - at).toBe(500);
-
-    s.setEnhancedDetection(false);
-    quiet(40);
-    dip();
-    quiet(45);
-    await settle();
-    expect(events).toHaveLength(1);
-
-    const stored = await rig({ enhanced_detection: true });
-    expect(stored.s.enhancedDetection).toBe(true);
-    await stored.prefs.setEnhancedDetection(false);
-    expect(await stored.prefs.getEnhancedDetection()).toBe(false);
+    expect(events.map((e) => e.type)).toEqual([RoadEvent.speedBreaker]);
+    expect(log.lines.filter((l) => l.startsWith('🧠 Enhanced'))).toHaveLength(1);
+    expect(log.lines.some((l) => l.startsWith('⏳ Debounced'))).toBe(false);
+    // decided once the signal has stayed inside the floor for a while after the bump
+    const quietAfter = parseDetectorModel(handModel()).window.quietSeconds * 1000;
+    const delay = events[0].timestamp.getTime() - at;
+    expect(delay).toBeGreaterThanOrEqual(1500 + quietAfter - 100);
+    expect(delay).toBeLessThanOrEqual(1500 + quietAfter + 100);
+    expect(events[0].magnitude).toBeGreaterThan(2.5);
+    expect(events[0].magnitude).toBeLessThan(4.5);
   });
 
-  it('follows gravity while monitoring with the enhanced detector, and only then', async () => {
-    const { s, acc } = await rig();
-    expect(acc.gravityListeners).toBe(0);
+  it('a window the trees call ordinary road reports nothing', async () => {
+    const { s, events, readings, quiet } = await rig();
     s.setEnhancedDetection(true);
-    expect(acc.gravityListeners).toBe(1);
+    quiet(2);
+    readings(0.5, (t) => (t < 0.1 ? 1.3 : 0)); // past the floor (1 m/s²), a swing under 2
+    quiet(3);
+    await settle();
+    expect(events).toEqual([]);
+    expect(log.lines.some((l) => l.startsWith('🧠 Enhanced'))).toBe(false);
+  });
+
+  it('a disturbance still under way when monitoring stops is classified then', async () => {
+    const { s, events, readings, quiet } = await rig();
+    s.setEnhancedDetection(true);
+    quiet(2);
+    readings(0.3, dip);
     s.stopMonitoring();
-    expect(acc.gravityListeners).toBe(0);
+    await settle();
+    expect(events.map((e) => e.type)).toEqual([RoadEvent.pothole]);
+  });
+
+  it('a pause in the readings ends the window that was open, at the next reading', async () => {
+    const { s, events, readings, quiet, clock } = await rig();
+    s.setEnhancedDetection(true);
+    quiet(2);
+    readings(0.3, dip);
+    clock.now += 5_000; // the stream pauses for 5 s
+    const resumed = clock.now + 50;
+    quiet(0.05);
+    await settle();
+    expect(events.map((e) => [e.type, e.timestamp.getTime()])).toEqual([[RoadEvent.pothole, resumed]]);
+  });
+
+  it('the speed is a feature where known and never needed', async () => {
+    // slower than 20 km/h: pothole; faster, or no speed at all: speed breaker
+    const tree: TreeJson = {
+      feature: [f('speed_kmh'), -1, -1],
+      value: [20, 0, 1],
+      right: [2, 0, 0],
+      leaves: [
+        [0, 1, 0, 0],
+        [0, 0, 1, 0],
+      ],
+    };
+    const kinds = [] as RoadEvent[];
+    for (const speed of [10 / 3.6, 30 / 3.6, null]) {
+      const acc = new TraceAccelerometer();
+      const clock = { now: 0 };
+      const s = SensorService.create({ accelerometer: acc, clock: () => clock.now, enhancedModel: handModel(tree) });
+      await s.settingsLoaded;
+      const events: EventData[] = [];
+      s.eventStream.listen((e) => events.push(e));
+      s.setEnhancedDetection(true);
+      s.startMonitoring();
+      for (let k = 1; k <= 100; k++) {
+        const z = k >= 40 && k < 44 ? -3 : k % 2 ? 0.6 : -0.6; // moving: the magnitudes vary
+        replayRow({ t_ms: k * 50, x: 0, y: 0, z, ...(speed === null ? {} : { speed_mps: speed }) }, s, acc, clock);
+      }
+      await settle();
+      kinds.push(...events.map((e) => e.type));
+      s.dispose();
+    }
+    expect(kinds).toEqual([RoadEvent.pothole, RoadEvent.speedBreaker, RoadEvent.speedBreaker]);
+  });
+});
+
+describe('the sensor streams', () => {
+  it('asks for the full-rate stream only with enhanced detection on, and follows gravity only then', async () => {
+    const { s, acc } = await rig();
+    expect(acc.periods.linear).toEqual([50]);
+    expect([acc.linearListeners, acc.gravityListeners]).toEqual([1, 0]);
+    s.setEnhancedDetection(true);
+    expect(acc.periods.linear).toEqual([50, 0]);
+    expect([acc.linearListeners, acc.gravityListeners]).toEqual([2, 1]);
+    s.stopMonitoring();
+    expect([acc.linearListeners, acc.gravityListeners]).toEqual([0, 0]);
     s.startMonitoring();
-    expect(acc.gravityListeners).toBe(1);
+    expect([acc.linearListeners, acc.gravityListeners]).toEqual([2, 1]);
     s.setEnhancedDetection(false);
-    expect(acc.gravityListeners).toBe(0);
+    expect([acc.linearListeners, acc.gravityListeners]).toEqual([1, 0]);
+    expect(acc.periods.linear).toEqual([50, 0, 50, 0]);
+  });
+
+  it.each([false, true])(
+    'the threshold detector and the calibration see 50 ms samples from a 100 Hz sensor (enhanced %s)',
+    async (enhanced) => {
+      const { s, quiet } = await rig();
+      s.setEnhancedDetection(enhanced);
+      const done = s.calibrate();
+      let finished = false;
+      void done.then(() => (finished = true));
+      quiet(4.95, 10); // 495 readings: 99 samples of 50 ms
+      await settle();
+      expect(finished).toBe(false);
+      quiet(0.05, 10);
+      await settle();
+      expect(finished).toBe(true);
+    },
+  );
+
+  it('the threshold detector finds the same from a 100 Hz sensor as from its 50 ms stream', async () => {
+    const drive = (t: number) => (Math.abs(t - 3) < 0.02 ? -12 : Math.abs(t - 6) < 0.02 ? 15 : 0.3 * Math.sin(40 * t));
+    const found: EventData[][] = [];
+    for (const hz of [20, 100]) {
+      const { events, readings } = await rig();
+      readings(8, drive, 1000 / hz);
+      await settle();
+      found.push(events);
+    }
+    const [slow, fast] = found;
+    expect(slow.map((e) => e.type)).toEqual([RoadEvent.pothole, RoadEvent.speedBreaker]);
+    expect(fast.map((e) => [e.type, e.magnitude])).toEqual(slow.map((e) => [e.type, e.magnitude]));
+    // the 50 ms ticks start with the first reading, 10 ms after the first one at 20 Hz
+    fast.forEach((e, i) => expect(Math.abs(e.timestamp.getTime() - slow[i].timestamp.getTime())).toBeLessThanOrEqual(10));
   });
 });
 
 describe('enhanced events downstream', () => {
-  it('are EventData on eventStream with the same debounce, upgrade and bad-road cooldown', async () => {
-    const { s, events, sample, quiet, dip } = await rig();
-    const rnd = seededRandom(3);
-    /** shaking both ways by 1.55–1.95 m/s²: rough, but no single swing deep enough for a pothole */
-    const rough = (n: number) => {
-      for (let i = 0; i < n; i++) sample((i % 2 ? 1 : -1) * (1.55 + 0.4 * rnd.uniform()));
-    };
+  it('are EventData on eventStream with the same debounce and the position where the window began', async () => {
+    const { s, events, readings, quiet } = await rig();
     s.setEnhancedDetection(true);
-    quiet(40);
-    dip();
-    quiet(26); // 1.5 s after the first: debounced
-    dip();
-    quiet(40);
-    dip(); // more than 2 s after the emitted one
-    quiet(6);
-    rough(30); // rough road right after: the upgrade passes
-    quiet(60);
-    rough(40); // rough again within 30 s: cooled down
+    quiet(2);
+    readings(0.3, dip);
+    quiet(1.2); // the window closes 1 s after the dip
+    readings(0.3, dip); // its window closes 1.5 s after the first one's: debounced
+    quiet(3);
+    readings(0.3, dip);
+    quiet(2);
     await settle();
-
-    expect(events.map((e) => e.type)).toEqual([RoadEvent.pothole, RoadEvent.pothole, RoadEvent.badRoad]);
+    expect(events.map((e) => e.type)).toEqual([RoadEvent.pothole, RoadEvent.pothole]);
     expect(log.lines).toContain('⏳ Debounced event: RoadEvent.pothole');
-    expect(log.lines).toContain('⏳ Bad Road Cooldown active');
-    const [first, , bad] = events;
+    const [first] = events;
     expect(first).toBeInstanceOf(EventData);
-    expect(first.magnitude).toBeGreaterThan(2.5);
-    expect(first.magnitude).toBeLessThan(3.2);
-    expect(first.confidence).toBeGreaterThanOrEqual(0.6);
-    expect(first.confidence).toBeLessThanOrEqual(1);
+    expect(first.magnitude).toBeGreaterThan(2.8); // 3 m/s² less the drift removed
+    expect(first.magnitude).toBeLessThan(3.1);
+    expect(first.confidence).toBe(1);
     expect([first.latitude, first.longitude]).toEqual([43.7384, 7.4246]);
-    expect([bad.latitude, bad.longitude]).toEqual([43.7384, 7.4246]);
-    expect(Object.keys(first).sort()).toEqual([
-      'confidence',
-      'latitude',
-      'longitude',
-      'magnitude',
-      'timestamp',
-      'type',
-    ]);
   });
 
   it.each([
@@ -239,12 +311,12 @@ describe('enhanced events downstream', () => {
     ['upright, upside down', [0, -9.81, 0], [0, -1, 0]],
     ['tilted 45° between Y and Z', [0, 6.94, 6.94], [0, Math.SQRT1_2, Math.SQRT1_2]],
   ] as const)('reads "up" from gravity: phone %s', async (_, g, up3) => {
-    const { s, acc, events, quiet, dip, clock } = await rig();
+    const { s, acc, events, readings, quiet, clock } = await rig();
     s.setEnhancedDetection(true);
     for (let i = 0; i < 10; i++) acc.emitGravity({ x: g[0], y: g[1], z: g[2], timestamp: clock.now });
-    quiet(40);
-    dip(up3 as [number, number, number]);
-    quiet(40);
+    quiet(2);
+    readings(0.3, dip, 50, up3 as unknown as [number, number, number]);
+    quiet(2);
     await settle();
     expect(events.map((e) => e.type)).toEqual([RoadEvent.pothole]);
   });

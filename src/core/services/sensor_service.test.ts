@@ -427,3 +427,31 @@ describe('monitoring on the platform accelerometer', () => {
     expect(events).toEqual([]);
   });
 });
+
+describe('the live view', () => {
+  it('holds the last 10 s of vertical samples, the thresholds at the current speed and the recent events', async () => {
+    const { s, sample, quiet, clock } = await rig();
+    s.updateSpeed(kmh(30)); // factor 0.6; car defaults: pothole 7.89, speed breaker 13.13, bad road 5 m/s²
+    quiet(100); // 5 s
+    sample(-9); // a pothole (−9 × 1.2 beyond 7.89 × 0.6)
+    const at = clock.now;
+    quiet(150);
+    await settle();
+    let view = s.liveView();
+    expect(view.now).toBe(clock.now);
+    expect(view.times).toHaveLength(200); // 10 s of 50 ms samples
+    expect(view.times[0]).toBe(clock.now - 199 * 50);
+    expect(view.values[view.times.indexOf(at)]).toBe(-9); // up positive, without the vehicle factor
+    expect(view.thresholds.pothole).toBeCloseTo((7.888888888888889 * 0.6) / 1.2, 9);
+    expect(view.thresholds.speedBreaker).toBeCloseTo((13.133333333333333 * 0.6) / 1.2, 9);
+    expect(view.thresholds.badRoadSpike).toBeCloseTo((5 * 0.6) / 1.2, 9);
+    expect([view.enhanced, view.enhancedFloor]).toEqual([false, null]);
+    expect(view.events).toEqual([{ type: RoadEvent.pothole, at, magnitude: 9 * 1.2 }]);
+    quiet(60); // the pothole is more than 10 s old now
+    view = s.liveView();
+    expect(view.events).toEqual([]);
+    expect(view.values.every((v) => v === 0)).toBe(true);
+    s.setEnhancedDetection(true);
+    expect(s.liveView().enhancedFloor).toBeGreaterThan(0);
+  });
+});

@@ -76,6 +76,26 @@ export function badRoadSpikeLimit(sensitivity: number): number {
   return roundHalfAwayFromZero(10 - ((b - 1) * 7) / 9);
 }
 
+/** What the detector sees now, for the live plot of the driving settings (see `liveView`). */
+export interface DetectorLiveView {
+  /** the detector's clock, ms */
+  now: number;
+  /** the last 10 s of 50 ms samples, oldest first: times (ms) and vertical acceleration (m/s², up positive) */
+  times: number[];
+  values: number[];
+  /**
+   * The thresholds at the current speed, in the same m/s² as `values`: a rise above
+   * `speedBreaker` is a speed breaker, a drop below −`pothole` a pothole, a swing beyond
+   * ±`badRoadSpike` a bad-road spike (the vehicle factor and the baseline taken out).
+   */
+  thresholds: { pothole: number; speedBreaker: number; badRoadSpike: number };
+  enhanced: boolean;
+  /** the enhanced detector's noise floor (a window opens beyond ±floor), when it is on */
+  enhancedFloor: number | null;
+  /** the events emitted in the last 10 s, oldest first */
+  events: { type: RoadEvent; at: number; magnitude: number }[];
+}
+
 export interface SensorServiceOptions {
   preferences?: PreferencesService;
   /** default: the installed platform's accelerometer, looked up when monitoring starts */
@@ -87,6 +107,12 @@ export interface SensorServiceOptions {
 }
 
 const linearPeriodMs = 50;
+/** the live view keeps the last 10 s of 50 ms samples and the last few events */
+const liveSeconds = 10;
+const liveCapacity = (liveSeconds * 1000) / 50;
+const liveEventCapacity = 16;
+/** asks the platform for every reading at the sensor's fastest rate (the enhanced detector's) */
+const fastestPeriodMs = 0;
 const gravityPeriodMs = 200;
 const recentCapacity = 50;
 const calibrationSampleCount = 100;
@@ -154,14 +180,23 @@ export class SensorService {
   private lastEventTime = -Infinity;
   private lastEventType: RoadEvent | null = null;
 
+  /** ring of the last 10 s for the live view */
+  private readonly liveTimes = new Float64Array(liveCapacity);
+  private readonly liveValues = new Float64Array(liveCapacity);
+  private liveNext = 0;
+  private liveCount = 0;
+  private readonly liveEvents: { type: RoadEvent; at: number; magnitude: number }[] = [];
+
   private readonly enhancedModelSource: unknown;
   private _enhancedDetection = false;
   private enhanced: EnhancedDetector | null = null;
   private enhancedGravitySubscription: Subscription | null = null;
-  /** positions of the enhanced detector's roughness window, oldest at `positionNext` (NaN: none) */
-  private positionLatitudes: Float64Array | null = null;
-  private positionLongitudes: Float64Array | null = null;
-  private positionNext = 0;
+  private enhancedLinearSubscription: Subscription | null = null;
+  /** whether a speed has been given: the enhanced detector uses it where known, never needs it */
+  private speedKnown = false;
+  /** where the enhanced detector's open window began (bad road is placed there) */
+  private windowLatitude: number | undefined;
+  private windowLongitude: number | undefined;
 
   /** Settles when the settings read at construction have been applied (or failed and logged). */
   readonly settingsLoaded: Promise<void>;
@@ -249,15 +284,17 @@ export class SensorService {
         },
         { onError: (error) => debugPrint(`❌ Sensor error: ${describe(error)}`) },
       );
-    if (this._enhancedDetection) this.followGravity();
+    if (this._enhancedDetection) this.startEnhancedStreams();
   }
 
-  /** Stops reading samples; a calibration in progress resumes with the next monitored samples. */
+  /**
+   * Stops reading samples; a calibration in progress resumes with the next monitored samples. A
+   * disturbance the enhanced detector is still reading is classified now rather than lost.
+   */
   stopMonitoring(): void {
     this.monitoringSubscription?.cancel();
     this.monitoringSubscription = null;
-    this.enhancedGravitySubscription?.cancel();
-    this.enhancedGravitySubscription = null;
+    this.stopEnhancedStreams();
     this._isMonitoring = false;
   }
 
@@ -272,24 +309,18 @@ export class SensorService {
     if (enabled) {
       if (!this.enhanced) {
         try {
-          const model = parseDetectorModel(this.enhancedModelSource);
-          this.enhanced = new EnhancedDetector(model);
-          this.positionLatitudes = new Float64Array(model.longWindowSamples).fill(NaN);
-          this.positionLongitudes = new Float64Array(model.longWindowSamples).fill(NaN);
+          this.enhanced = new EnhancedDetector(parseDetectorModel(this.enhancedModelSource));
         } catch (e) {
           debugPrint(`❌ Enhanced detection unavailable: ${describe(e)}`);
           return;
         }
       }
       this.enhanced.reset();
-      this.positionLatitudes!.fill(NaN);
-      this.positionLongitudes!.fill(NaN);
       this._enhancedDetection = true;
-      if (this._isMonitoring) this.followGravity();
+      if (this._isMonitoring) this.startEnhancedStreams();
     } else {
+      this.stopEnhancedStreams();
       this._enhancedDetection = false;
-      this.enhancedGravitySubscription?.cancel();
-      this.enhancedGravitySubscription = null;
     }
     debugPrint(`🔧 Enhanced detection: ${enabled ? 'on' : 'off'}`);
   }
@@ -342,6 +373,7 @@ export class SensorService {
 
   updateSpeed(speed: number): void {
     this._currentSpeed = speed;
+    this.speedKnown = true;
   }
 
   updateLocation(latitude: number, longitude: number, speed: number): void {
@@ -383,6 +415,37 @@ export class SensorService {
     }
   }
 
+  /**
+   * The last 10 s as the detector sees them, with its thresholds at the current speed and its
+   * recent events: what the driving settings' live plot draws. A copy, made on each call.
+   */
+  liveView(): DetectorLiveView {
+    const now = this.clock();
+    const times: number[] = [];
+    const values: number[] = [];
+    for (let k = 0; k < this.liveCount; k++) {
+      const i = (this.liveNext - this.liveCount + k + liveCapacity) % liveCapacity;
+      if (now - this.liveTimes[i] > liveSeconds * 1000) continue;
+      times.push(this.liveTimes[i]);
+      values.push(this.liveValues[i]);
+    }
+    const k = speedFactor(this._currentSpeed * 3.6);
+    const m = this._vehicleMultiplier || 1;
+    return {
+      now,
+      times,
+      values,
+      thresholds: {
+        pothole: (this._potholeThreshold * k) / m,
+        speedBreaker: (this._speedBreakerThreshold * k) / m,
+        badRoadSpike: (this._baseline + Math.min(this._potholeThreshold, this._speedBreakerThreshold, this._badRoadThreshold) * k) / m,
+      },
+      enhanced: this._enhancedDetection,
+      enhancedFloor: this._enhancedDetection && this.enhanced ? this.enhanced.triggerLevel : null,
+      events: this.liveEvents.filter((e) => now - e.at <= liveSeconds * 1000).map((e) => ({ ...e })),
+    };
+  }
+
   /** Ends a detector made with `create` (the shared one lives for the process). */
   dispose(): void {
     this.stopMonitoring();
@@ -399,14 +462,31 @@ export class SensorService {
     return this.replacement ?? this.accelerometerOverride ?? platform().accelerometer;
   }
 
-  /** The fitted detector takes "up" from gravity, so a phone at any angle reads the road. */
-  private followGravity(): void {
-    if (this.enhancedGravitySubscription) return;
-    this.enhancedGravitySubscription = this.accelerometer()
+  /**
+   * The enhanced detector reads the sensor at its fastest rate (it resamples to its own) and takes
+   * "up" from gravity, so a phone at any angle reads the road. The 50 ms stream stays as it is.
+   */
+  private startEnhancedStreams(): void {
+    const onError = (error: unknown) => debugPrint(`❌ Sensor error: ${describe(error)}`);
+    this.enhancedGravitySubscription ??= this.accelerometer()
       .accelerometerEvents(gravityPeriodMs)
-      .listen((e: AccelerometerSample) => this.enhanced?.updateGravity(e.x, e.y, e.z), {
-        onError: (error) => debugPrint(`❌ Sensor error: ${describe(error)}`),
-      });
+      .listen((e: AccelerometerSample) => this.enhanced?.updateGravity(e.x, e.y, e.z), { onError });
+    this.enhancedLinearSubscription ??= this.accelerometer()
+      .userAccelerometerEvents(fastestPeriodMs)
+      .listen(
+        (e: AccelerometerSample) => {
+          if (!this.eventController.isClosed) this.analyzeEnhanced(e);
+        },
+        { onError },
+      );
+  }
+
+  private stopEnhancedStreams(): void {
+    this.enhancedGravitySubscription?.cancel();
+    this.enhancedGravitySubscription = null;
+    this.enhancedLinearSubscription?.cancel();
+    this.enhancedLinearSubscription = null;
+    if (this._enhancedDetection && this.enhanced?.flush()) this.reportWindow(this.clock());
   }
 
   /** Takes the sample object, not its three numbers: passing doubles across a call boxes them. */
@@ -418,6 +498,12 @@ export class SensorService {
     this.recentNext = (this.recentNext + 1) % recentCapacity;
     if (this.recentCount < recentCapacity) this.recentCount++;
     const s = v * this._vehicleMultiplier * this._axisSign;
+    // For the live plot (written here, not through a call: a number argument would be boxed).
+    const li = this.liveNext;
+    this.liveTimes[li] = this.clock();
+    this.liveValues[li] = v * this._axisSign;
+    this.liveNext = (li + 1) % liveCapacity;
+    if (this.liveCount < liveCapacity) this.liveCount++;
 
     if (this._isCalibrating) {
       this.calibrationSamples.push(m);
@@ -426,11 +512,10 @@ export class SensorService {
       return;
     }
 
+    // With the enhanced detector on, its own full-rate stream classifies; this one still feeds
+    // the calibration and the standing-still rule.
+    if (this._enhancedDetection) return;
     const now = this.clock();
-    if (this._enhancedDetection) {
-      this.analyzeEnhanced(now, sample);
-      return;
-    }
     const d = Math.abs(m - this._baseline);
     const kmh = this._currentSpeed * 3.6;
     const k = speedFactor(kmh);
@@ -465,21 +550,24 @@ export class SensorService {
     }
   }
 
-  private analyzeEnhanced(now: number, sample: Vector3): void {
+  /** One full-rate sample; a window that closes on it is classified and reported once. */
+  private analyzeEnhanced(sample: AccelerometerSample): void {
+    if (this._isCalibrating) return;
     const detector = this.enhanced!;
-    const lats = this.positionLatitudes!;
-    const lngs = this.positionLongitudes!;
-    const slot = this.positionNext;
-    lats[slot] = this._latitude ?? NaN;
-    lngs[slot] = this._longitude ?? NaN;
-    this.positionNext = (slot + 1) % lats.length;
-    detector.speedMps = this._currentSpeed;
+    detector.speedMps = this.speedKnown ? this._currentSpeed : NaN;
     detector.fallbackAxis = this._verticalAxis;
     detector.fallbackSign = this._axisSign;
     detector.push(sample);
-    if (!this.isMoving()) return;
-    const found = detector.classify();
-    if (!found) return;
+    if (detector.windowClosed) this.reportWindow(this.clock());
+    if (detector.windowOpened) {
+      this.windowLatitude = this._latitude;
+      this.windowLongitude = this._longitude;
+    }
+  }
+
+  private reportWindow(now: number): void {
+    const found = this.enhanced!.classify();
+    if (!found || !this.isMoving()) return;
     const type = hazardKinds[found.type];
     if (type === RoadEvent.badRoad) {
       if (now - this.lastBadRoadTime <= badRoadCooldownMs) {
@@ -488,9 +576,8 @@ export class SensorService {
       }
       this.lastBadRoadTime = now;
       // Bad road is placed where the rough window began, as the threshold detector does.
-      const oldest = this.positionNext;
-      this.badRoadStartLatitude = Number.isNaN(lats[oldest]) ? undefined : lats[oldest];
-      this.badRoadStartLongitude = Number.isNaN(lngs[oldest]) ? undefined : lngs[oldest];
+      this.badRoadStartLatitude = this.windowLatitude;
+      this.badRoadStartLongitude = this.windowLongitude;
     }
     debugPrint(
       `🧠 Enhanced: ${roadEventText(type)} p=${found.confidence.toFixed(2)} Mag=${found.magnitude.toFixed(1)} ` +
@@ -616,6 +703,8 @@ export class SensorService {
     debugPrint(`🚀 Emitting: ${roadEventText(type)} (Upgrade: ${upgrade})`);
     this.lastEventTime = now;
     this.lastEventType = type;
+    this.liveEvents.push({ type, at: now, magnitude });
+    if (this.liveEvents.length > liveEventCapacity) this.liveEvents.shift();
     if (this.eventController.isClosed) return;
     const badRoad = type === RoadEvent.badRoad;
     const latitude = badRoad ? (this.badRoadStartLatitude ?? this._latitude) : this._latitude;

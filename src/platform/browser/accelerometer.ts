@@ -3,7 +3,9 @@
  * `Accelerometer`) where it works, else `devicemotion` (`acceleration`,
  * `accelerationIncludingGravity`). Sensors report at their own rate; each stream delivers the
  * latest fresh reading once per sampling period, and never a reading with a missing or
- * non-finite component.
+ * non-finite component. A sampling period of 0 asks for the sensor's fastest rate and delivers
+ * every reading as it comes, stamped with the reading's own time (the enhanced detector
+ * resamples it).
  */
 
 import { debugPrint } from '../../core/services/logging_service';
@@ -24,6 +26,8 @@ interface GenericSensor extends EventTarget {
   readonly x: number | null;
   readonly y: number | null;
   readonly z: number | null;
+  /** ms on the page's high-resolution clock */
+  readonly timestamp?: number | null;
   start(): void;
   stop(): void;
 }
@@ -38,6 +42,11 @@ const genericSensorName: Record<Kind, 'LinearAccelerationSensor' | 'Acceleromete
   linear: 'LinearAccelerationSensor',
   gravity: 'Accelerometer',
 };
+/**
+ * The Generic Sensor frequency asked for the fastest stream; the browser caps it at what the
+ * device can do (60 Hz in Chromium).
+ */
+const fastestFrequencyHz = 100;
 /** Time without any reading after which we say the device seems to have no sensor. */
 const silenceLimitMs = 3000;
 /** Skipped readings are reported at most this often (a broken sensor may send 60 a second). */
@@ -82,7 +91,7 @@ export class BrowserAccelerometer implements Accelerometer {
   }
 
   private stream(kind: Kind, periodMs: number): Stream<AccelerometerSample> {
-    const period = Number.isFinite(periodMs) && periodMs > 0 ? periodMs : kind === 'linear' ? 50 : 200;
+    const period = periodMs === 0 ? 0 : Number.isFinite(periodMs) && periodMs > 0 ? periodMs : kind === 'linear' ? 50 : 200;
     const source = new ResampledMotionStream(kind, period, this.options, this.sources);
     return source.stream;
   }
@@ -90,7 +99,8 @@ export class BrowserAccelerometer implements Accelerometer {
 
 /**
  * One stream: the sensor runs while it has listeners. Readings land in `latest`; a timer hands out
- * the latest one per period if it is new since the last tick.
+ * the latest one per period if it is new since the last tick. With period 0 every reading goes
+ * out at once, with its own time.
  */
 class ResampledMotionStream {
   private readonly controller = new StreamController<AccelerometerSample>();
@@ -134,7 +144,7 @@ class ResampledMotionStream {
     this.registry.add(this);
     this.reportedNoSensor = false;
     this.fresh = false;
-    this.timer = setInterval(() => this.tick(), this.periodMs);
+    if (this.periodMs > 0) this.timer = setInterval(() => this.tick(), this.periodMs);
     this.silenceTimer = setTimeout(() => {
       if (!this.latest && !this.reportedNoSensor) {
         this.noSensor(`no ${kindLabel[this.kind]} readings within ${silenceLimitMs / 1000} s; this device may have no motion sensor`);
@@ -168,13 +178,24 @@ class ResampledMotionStream {
     debugPrint(`❌ Sensor error: ${reason}`);
   }
 
-  private offer(x: number | null | undefined, y: number | null | undefined, z: number | null | undefined): void {
+  /** `at`: the reading's own time on the page's high-resolution clock, when the API gives one. */
+  private offer(
+    x: number | null | undefined,
+    y: number | null | undefined,
+    z: number | null | undefined,
+    at?: number | null,
+  ): void {
     if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(z)) {
       this.skipped++;
       this.logSkipped(false);
       return;
     }
     this.latest = { x, y, z };
+    if (this.periodMs === 0) {
+      const timestamp = isFiniteNumber(at) && at > 0 ? performance.timeOrigin + at : Date.now();
+      this.controller.add({ x, y, z, timestamp });
+      return;
+    }
     this.fresh = true;
   }
 
@@ -193,7 +214,8 @@ class ResampledMotionStream {
     if (typeof ctor !== 'function') return false;
     let sensor: GenericSensor;
     try {
-      sensor = new ctor({ frequency: Math.max(1, Math.round(1000 / this.periodMs)) });
+      const frequency = this.periodMs === 0 ? fastestFrequencyHz : Math.max(1, Math.round(1000 / this.periodMs));
+      sensor = new ctor({ frequency });
     } catch (e) {
       debugPrint(`⚠️ Generic Sensor ${genericSensorName[this.kind]} unavailable (${describe(e)}); using devicemotion`);
       return false;
@@ -201,7 +223,7 @@ class ResampledMotionStream {
     let readings = 0;
     const onReading = () => {
       readings++;
-      this.offer(sensor.x, sensor.y, sensor.z);
+      this.offer(sensor.x, sensor.y, sensor.z, sensor.timestamp);
     };
     const onError = (event: Event) => {
       const error = (event as Event & { error?: unknown }).error;
@@ -249,7 +271,7 @@ class ResampledMotionStream {
       if (v?.x == null && v?.y == null && v?.z == null && !this.latest && !this.reportedNoSensor) {
         this.noSensor(`this device reports no ${kindLabel[this.kind]} (devicemotion without values)`);
       }
-      this.offer(v?.x, v?.y, v?.z);
+      this.offer(v?.x, v?.y, v?.z, event.timeStamp);
     };
     window.addEventListener('devicemotion', onMotion);
     this.stopSource = () => window.removeEventListener('devicemotion', onMotion);

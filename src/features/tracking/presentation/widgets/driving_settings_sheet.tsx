@@ -5,6 +5,7 @@ import { NightModeOption } from '../../../../core/theme/theme_notifier';
 import { drivingSettingsSheet, SENSITIVITY_MAX, SENSITIVITY_MIN } from '../screens/driving_settings';
 import type { RunScreenState } from '../screens/run_screen_state';
 import { SimulatedDriveSettings } from './simulated_drive';
+import { DetectorLivePlot } from './detector_live_plot';
 
 export function buildSectionHeader(title: string) {
   return (
@@ -54,6 +55,7 @@ export function DrivingSettingsSheet({ state, close }: { state: RunScreenState; 
       {buildSlider('Pothole', (v) => sheet.setSensitivity('pothole', v), () => void sheet.commit(), state.potholeSensitivity)}
       {buildSlider('Speed Breaker', (v) => sheet.setSensitivity('speedBreaker', v), () => void sheet.commit(), state.speedBreakerSensitivity)}
       {buildSlider('Bad Road', (v) => sheet.setSensitivity('badRoad', v), () => void sheet.commit(), state.badRoadSensitivity)}
+      <DetectorLivePlot sensor={state.sensorService} />
       <Divider sx={{ my: 1 }} />
       {buildSectionHeader('Vehicle')}
       <RadioGroup row value={state.vehicleType} onChange={(e) => void sheet.switchVehicle(e.target.value)}>
