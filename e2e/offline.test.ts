@@ -1,5 +1,6 @@
+import { readdirSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { startE2E, type E2EEnvironment } from './harness';
 
 let env: E2EEnvironment;
@@ -18,6 +19,14 @@ afterAll(() => env?.close());
 
 const requestsFor = (pattern: RegExp) => [...served].filter(([p]) => pattern.test(p));
 
+/** Every file of the build the app and its workers may load, as site paths. */
+function builtFiles(): string[] {
+  return (readdirSync(inject('distDir'), { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[])
+    .filter((d) => d.isFile())
+    .map((d) => `${d.parentPath.slice(inject('distDir').length)}/${d.name}`.replace(/^\/*/, '/'))
+    .filter((p) => !/\.(map|br|gz)$/.test(p) && p !== '/sw.js' && !p.startsWith('/e2e/'));
+}
+
 it('the first visit downloads each file once and makes the next start work offline, database and logo included', async () => {
   const context = await env.newContext();
   const page = await env.newPage({ context });
@@ -29,19 +38,18 @@ it('the first visit downloads each file once and makes the next start work offli
   await logo.waitFor();
 
   // The worker has cached every file of the build.
-  const precached = await page.evaluate(async () => {
+  const precached = await page.evaluate(async (files) => {
     const registration = await navigator.serviceWorker.ready;
-    const source = await (await fetch('/sw.js')).text();
-    const list = JSON.parse(/const PRECACHE = (\{.*\});/.exec(source)![1]) as { files: string[] };
     for (let i = 0; i < 100; i++) {
-      const cache = await caches.open((await caches.keys()).find((k) => k.startsWith('korvaly-shell-'))!);
-      const missing: string[] = [];
-      for (const f of list.files) if (!(await cache.match(f))) missing.push(f);
-      if (missing.length === 0 && registration.active) return { files: list.files, missing };
+      const name = (await caches.keys()).find((k) => k.startsWith('korvaly-shell-'));
+      // Precached copies are keyed by path, with a revision parameter where the name has no hash.
+      const held = new Set(name ? (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname) : []);
+      const missing = files.filter((f) => !held.has(f));
+      if (missing.length === 0 && registration.active?.state === 'activated') return { files, missing };
       await new Promise((r) => setTimeout(r, 100));
     }
-    return { files: list.files, missing: ['(timed out)'] };
-  });
+    return { files, missing: ['(timed out)'] };
+  }, builtFiles());
   expect(precached.missing).toEqual([]);
   for (const wanted of [/^\/assets\/main-.*\.js$/, /^\/assets\/sqlite_worker-.*\.js$/, /^\/assets\/sqlite3-.*\.wasm$/, /\.mp4$/, /^\/assets\/splash-.*\.jpg$/]) {
     expect(precached.files.some((f) => wanted.test(f)), String(wanted)).toBe(true);

@@ -1,5 +1,5 @@
 /**
- * System notifications through the Service Worker (public/sw.js): `showNotification` with the id
+ * System notifications through the Service Worker (src/sw/sw.ts, served as /sw.js): `showNotification` with the id
  * as tag, so a notification with the same id replaces the one shown. A tap reaches the page as a
  * message when the app is open, or as the launch URL's "notification_payload" when the worker had
  * to open a window.
