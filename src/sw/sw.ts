@@ -200,7 +200,7 @@ async function revalidate(kind: 'glyphs' | 'tile', request: Request, cached: Res
  */
 async function cacheFirst(kind: 'glyphs' | 'tile', event: FetchWorkerEvent): Promise<Response> {
   const request = event.request;
-  const caches_ = kind === 'tile' ? [MAP_CACHES.saved, MAP_CACHES.visited] : [MAP_CACHES.glyphs];
+  const caches_ = [MAP_CACHES.saved, kind === 'tile' ? MAP_CACHES.visited : MAP_CACHES.glyphs];
   for (const name of caches_) {
     const store = await caches.open(name);
     const cached = await store.match(request.url);

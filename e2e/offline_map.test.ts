@@ -1,0 +1,142 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sharedDataFile } from '../scripts/shared_data';
+import { atHome, openDrivingScreen, startE2E, type E2EEnvironment } from './harness';
+
+/** Screenshots to look at after a run (kept out of the work tree). */
+const SHOTS = join(tmpdir(), 'korvaly-offline-map-screenshots');
+const MONACO = sharedDataFile('monaco-latest.osm.pbf');
+const HAVE_MONACO = existsSync(MONACO);
+if (!HAVE_MONACO) console.warn(`Skipping the offline map tests: the Monaco extract is absent (${MONACO}).`);
+
+/** Monte-Carlo, where the visit happens. */
+const START = { latitude: 43.7393, longitude: 7.4277 };
+
+let env: E2EEnvironment;
+let token = '';
+
+async function api(path: string, init: { method?: string; body?: unknown; token?: string } = {}) {
+  const res = await fetch(`${env.url}${path}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      ...(init.body ? { 'Content-Type': 'application/json' } : {}),
+      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
+    },
+    body: init.body ? JSON.stringify(init.body) : undefined,
+  });
+  return (await res.json()) as Record<string, any>;
+}
+
+interface MapShot {
+  painted: number;
+  labels: string[];
+  zoom: number;
+}
+
+/**
+ * What the driving screen's map draws once it has settled: the share of the canvas that is not
+ * background colour and the street names on screen. Read inside a render, while the frame is
+ * still in the canvas.
+ */
+const drawn = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<MapShot>((ok) => {
+        const map = (globalThis as any).korvalyRunScreen.mapController.native;
+        const measure = () => {
+          map.once('render', () => {
+            const canvas = map.getCanvas() as HTMLCanvasElement;
+            const copy = document.createElement('canvas');
+            copy.width = canvas.width;
+            copy.height = canvas.height;
+            const ctx = copy.getContext('2d')!;
+            ctx.drawImage(canvas, 0, 0);
+            const { data } = ctx.getImageData(0, 0, copy.width, copy.height);
+            const bg = (map.getStyle().layers.find((l: any) => l.id === 'background')?.paint?.['background-color'] ?? '#000') as string;
+            const rgb = [1, 3, 5].map((i) => parseInt(bg.slice(i, i + 2), 16));
+            let painted = 0;
+            for (let i = 0; i < data.length; i += 4) {
+              if (Math.abs(data[i] - rgb[0]) + Math.abs(data[i + 1] - rgb[1]) + Math.abs(data[i + 2] - rgb[2]) > 24) painted++;
+            }
+            const labelLayers = map.getStyle().layers.filter((l: any) => /-(name|ref)$/.test(l.id)).map((l: any) => l.id);
+            const labels = [...new Set(map.queryRenderedFeatures(undefined, { layers: labelLayers }).map((f: any) => String(f.properties.name ?? f.properties.ref)))];
+            // On the app's zoom scale (256-pixel tiles), one above MapLibre's.
+            ok({ painted: painted / (data.length / 4), labels: labels as string[], zoom: map.getZoom() + 1 });
+          });
+          map.triggerRepaint();
+        };
+        if (map.loaded() && map.areTilesLoaded()) measure();
+        else map.once('idle', measure);
+      }),
+  );
+
+/** Keys of the point markers (hazards) and the arrow in the map's own source data. */
+const markers = (page: Page) =>
+  page.evaluate(() => {
+    const map = (globalThis as any).korvalyRunScreen.mapController.native;
+    return {
+      // A point may come back once per tile it falls into: counted by key.
+      hazards: new Set(map.querySourceFeatures('k-markers').map((f: any) => String(f.properties.key)).filter((k: string) => k.startsWith('event_'))).size,
+      arrow: map.querySourceFeatures('k-user').some((f: any) => f.properties.part === 'arrow') as boolean,
+    };
+  });
+
+/**
+ * Waits until the map has its position and the hazards, puts the camera at the app's zoom `zoom`
+ * over the position, then waits until its tiles are drawn.
+ */
+async function settled(page: Page, zoom = 17): Promise<MapShot> {
+  await page.waitForFunction(() => (globalThis as any).korvalyRunScreen.currentPosition != null, null, { timeout: 15_000 });
+  await expect.poll(() => markers(page), { timeout: 15_000 }).toEqual({ hazards: 1, arrow: true });
+  await page.evaluate(
+    ([z, at]) => (globalThis as any).korvalyRunScreen.mapController.native.jumpTo({ zoom: z - 1, center: [at.longitude, at.latitude] }),
+    [zoom, START] as const,
+  );
+  return drawn(page);
+}
+
+/** From the home page: the driving screen again, as a driver reopens it. */
+async function reopenDriving(page: Page): Promise<void> {
+  await page.reload();
+  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 20_000 });
+  await atHome(page);
+  await page.getByRole('button', { name: 'Start Driving' }).click({ timeout: 20_000 });
+  await page.getByTestId('run-screen').waitFor();
+  await page.waitForFunction(() => (globalThis as any).korvalyRunScreen?.isMapReady === true, null, { timeout: 20_000 });
+}
+
+describe.skipIf(!HAVE_MONACO)('the map without signal (Monaco)', () => {
+  beforeAll(async () => {
+    env = await startE2E({ regionFiles: [MONACO] });
+    mkdirSync(SHOTS, { recursive: true });
+    for (let i = 0; i < 120 && (await fetch(`${env.url}/api/map/style.json`)).status !== 200; i++) await new Promise((ok) => setTimeout(ok, 250));
+    const name = `offline${Date.now() % 1_000_000}`;
+    token = (await api('/api/auth/register', { method: 'POST', body: { username: name, email: `${name}@example.com`, password: 'correct horse battery' } })).token;
+    const hazard = await api('/api/events', { method: 'POST', token, body: { type: 'POTHOLE', latitude: START.latitude + 0.0004, longitude: START.longitude, description: 'Reported via Quick Add' } });
+    expect(hazard.success).toBe(true);
+  });
+  afterAll(() => env?.close());
+
+  it.each([
+    ['light', 'off'],
+    ['dark', 'on'],
+  ] as const)('after one online visit, the reloaded driving screen draws the visited area, the arrow and the hazards offline (%s)', async (theme, mode) => {
+    const page = await openDrivingScreen(env, mode, {
+      context: { viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { ...START, accuracy: 8 } },
+    });
+    // The visit: the app's zooms 15 to 17 over the position.
+    for (const zoom of [15, 16, 17]) expect((await settled(page, zoom)).zoom).toBe(zoom);
+
+    await page.context().setOffline(true);
+    await reopenDriving(page);
+    const offline = await settled(page);
+    await page.screenshot({ path: join(SHOTS, `visited-offline-${theme}.png`) });
+    expect(offline.painted, 'share of the canvas drawn').toBeGreaterThan(0.5);
+    expect(offline.labels.length, 'street names').toBeGreaterThan(2);
+    expect(env.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await page.context().setOffline(false);
+  });
+});
