@@ -64,13 +64,14 @@ describe('OfflineMapService with the reference service', () => {
     expect(seen[0]).toEqual({ done: 0, total: plan.urls.length, bytes: 0 });
     expect(seen.at(-1)).toMatchObject({ done: plan.urls.length, total: plan.urls.length });
     expect(first.bytes).toBe(seen.at(-1)!.bytes);
+    expect(first.bytes).toBe([...store.files.values()].reduce((sum, f) => sum + f.bytes, 0));
     expect(store.persistenceRequests).toBe(1);
     expect(store.answers.every((s) => s === 200)).toBe(true);
 
     // A circle inside the corridor: every file is held already, so the service answers 304.
     const circlePlan = (await maps.planRadius({ latitude: DEMO_CENTER.lat, longitude: DEMO_CENTER.lng }, 'Home', 300))!;
     // Its estimate comes from the sizes the device now knows.
-    expect(circlePlan.estimatedBytes).not.toBe(circlePlan.urls.length * 40 * 1024);
+    expect(circlePlan.estimatedBytes).not.toBe(circlePlan.urls.length * 24 * 1024);
     store.answers.length = 0;
     const circle = await maps.save(circlePlan, () => {});
     expect(new Set(store.answers)).toEqual(new Set([304]));

@@ -21,8 +21,8 @@ export const RADIUS_METERS = 5000;
  */
 export const SAVED_MIN_ZOOM = 9;
 export const SAVED_MAX_ZOOM = 15;
-/** Size guess for a tile the device has never held. */
-export const TYPICAL_TILE_BYTES = 40 * 1024;
+/** Size guess for a file the device has never held (a city tile; glyph ranges are larger, sea tiles smaller). */
+export const TYPICAL_TILE_BYTES = 24 * 1024;
 const DOWNLOADS_AT_ONCE = 6;
 
 export interface TileCoord {
@@ -186,9 +186,32 @@ export class OfflineMapService {
       ...coords.map((t) => source.template.replace('{z}', String(t.z)).replace('{x}', String(t.x)).replace('{y}', String(t.y))),
       ...source.glyphs,
     ];
-    const known = (await this.store.knownSizes(urls)).filter((b) => b > 0);
-    const typical = known.length > 0 ? known.reduce((a, b) => a + b, 0) / known.length : TYPICAL_TILE_BYTES;
-    return { name, kind, urls, tileCount: coords.length, estimatedBytes: Math.round(typical * urls.length) };
+    return { name, kind, urls, tileCount: coords.length, estimatedBytes: await this.estimate(urls, coords) };
+  }
+
+  /**
+   * Held files count with their size; the others with the mean held size of their zoom (tiles of
+   * one zoom cover the same ground), else the typical size.
+   */
+  private async estimate(urls: string[], coords: TileCoord[]): Promise<number> {
+    const sizes = await this.store.knownSizes(urls);
+    const byZoom = new Map<number, { sum: number; n: number }>();
+    coords.forEach((t, i) => {
+      if (sizes[i] <= 0) return;
+      const m = byZoom.get(t.z) ?? { sum: 0, n: 0 };
+      m.sum += sizes[i];
+      m.n++;
+      byZoom.set(t.z, m);
+    });
+    let total = 0;
+    urls.forEach((_, i) => {
+      if (sizes[i] > 0) total += sizes[i];
+      else {
+        const m = i < coords.length ? byZoom.get(coords[i].z) : undefined;
+        total += m ? m.sum / m.n : TYPICAL_TILE_BYTES;
+      }
+    });
+    return Math.round(total);
   }
 
   /**
@@ -205,7 +228,9 @@ export class OfflineMapService {
       while (next < plan.urls.length) {
         if (signal?.aborted) throw new DOMException('Saving the map area was cancelled', 'AbortError');
         const url = plan.urls[next++];
-        progress.bytes += await this.store.saveTile(url, signal);
+        // Read the sum only after the await: downloads run side by side.
+        const bytes = await this.store.saveTile(url, signal);
+        progress.bytes += bytes;
         progress.done++;
         onProgress({ ...progress });
       }
