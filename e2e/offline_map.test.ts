@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodePolyline } from '../common/polyline';
 import { sharedDataFile } from '../scripts/shared_data';
 import { atHome, openDrivingScreen, startE2E, type E2EEnvironment } from './harness';
 
@@ -14,6 +15,9 @@ if (!HAVE_MONACO) console.warn(`Skipping the offline map tests: the Monaco extra
 
 /** Monte-Carlo, where the visit happens. */
 const START = { latitude: 43.7393, longitude: 7.4277 };
+/** The far ends of the extract: the longest drive it holds (about 4 km) runs between them. */
+const WEST = { latitude: 43.7251, longitude: 7.4129 };
+const EAST = { latitude: 43.75, longitude: 7.439 };
 
 let env: E2EEnvironment;
 let token = '';
@@ -84,6 +88,15 @@ const markers = (page: Page) =>
     };
   });
 
+/** Puts the camera at the app's zoom `zoom` over a point and reports what it draws there. */
+async function drawnAt(page: Page, at: { latitude: number; longitude: number }, zoom: number): Promise<MapShot> {
+  await page.evaluate(
+    ([z, p]) => (globalThis as any).korvalyRunScreen.mapController.native.jumpTo({ zoom: z - 1, center: [p.longitude, p.latitude] }),
+    [zoom, at] as const,
+  );
+  return drawn(page);
+}
+
 /**
  * Waits until the map has its position and the hazards, puts the camera at the app's zoom `zoom`
  * over the position, then waits until its tiles are drawn.
@@ -91,11 +104,7 @@ const markers = (page: Page) =>
 async function settled(page: Page, zoom = 17): Promise<MapShot> {
   await page.waitForFunction(() => (globalThis as any).korvalyRunScreen.currentPosition != null, null, { timeout: 15_000 });
   await expect.poll(() => markers(page), { timeout: 15_000 }).toEqual({ hazards: 1, arrow: true });
-  await page.evaluate(
-    ([z, at]) => (globalThis as any).korvalyRunScreen.mapController.native.jumpTo({ zoom: z - 1, center: [at.longitude, at.latitude] }),
-    [zoom, START] as const,
-  );
-  return drawn(page);
+  return drawnAt(page, START, zoom);
 }
 
 /** From the home page: the driving screen again, as a driver reopens it. */
@@ -138,5 +147,82 @@ describe.skipIf(!HAVE_MONACO)('the map without signal (Monaco)', () => {
     expect(offline.labels.length, 'street names').toBeGreaterThan(2);
     expect(env.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     await page.context().setOffline(false);
+  });
+
+  it.each([
+    ['light', 'off'],
+    ['dark', 'on'],
+  ] as const)('a route corridor saved with its size shown first draws at zoom 16 anywhere along it offline; the chip says so (%s)', async (theme, mode) => {
+    const page = await openDrivingScreen(env, mode, {
+      context: { viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { ...WEST, accuracy: 8 } },
+    });
+    await page.waitForFunction(() => (globalThis as any).korvalyRunScreen.currentPosition != null, null, { timeout: 15_000 });
+    await page.evaluate((d) => (globalThis as any).korvalyRunScreen.actions.previewDestination(d), EAST);
+    await page.getByTestId('destination-card').getByRole('button', { name: 'Directions' }).click();
+    const card = page.getByTestId('route-preview-card');
+    await card.waitFor({ timeout: 15_000 });
+    const route = await page.evaluate(() => {
+      const s = (globalThis as any).korvalyRunScreen;
+      return s.previewRoutes[s.selectedRouteIndex] as { overview_polyline: { points: string }; distanceMeters: number };
+    });
+    expect(route.distanceMeters).toBeGreaterThan(3500);
+
+    await card.getByRole('button', { name: 'Save map for offline use' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Save map for offline use' });
+    // The size comes before anything is downloaded.
+    const estimate = dialog.getByTestId('save-map-estimate');
+    await estimate.waitFor({ timeout: 10_000 });
+    const estimated = (await estimate.textContent()) ?? '';
+    expect(estimated).toMatch(/^\d+ map tiles, about [\d.]+ (KB|MB)$/);
+    expect(await dialog.getByRole('progressbar').count()).toBe(0);
+    await page.screenshot({ path: join(SHOTS, `save-estimate-${theme}.png`) });
+    const started = Date.now();
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    const bar = dialog.getByRole('progressbar', { name: 'Saving the map' });
+    const progressSeen: number[] = [];
+    // The bar shows while the files come in, and reaches the end.
+    await bar.waitFor({ timeout: 5000 }).then(async () => progressSeen.push(Number(await bar.getAttribute('aria-valuenow'))), () => undefined);
+    await dialog.getByTestId('save-map-done').waitFor({ timeout: 60_000 });
+    const done = (await dialog.getByTestId('save-map-done').textContent()) ?? '';
+    console.log(`corridor of a ${route.distanceMeters} m route: ${estimated} -> ${done} in ${Date.now() - started} ms`);
+    expect(done).toMatch(/^Saved for offline use: \d+ map tiles, [\d.]+ (KB|MB)\.$/);
+    expect(progressSeen.length).toBeGreaterThan(0);
+    await page.screenshot({ path: join(SHOTS, `save-done-${theme}.png`) });
+    await dialog.getByRole('button', { name: 'Done' }).click();
+
+    // What the map draws online at five points along the route, at the app's zoom 16.
+    const line = decodePolyline(route.overview_polyline.points);
+    const along = [0, 0.25, 0.5, 0.75, 1].map((f) => line[Math.min(line.length - 1, Math.round(f * (line.length - 1)))]);
+    const online: MapShot[] = [];
+    for (const at of along) online.push(await drawnAt(page, at, 16));
+
+    // Only the saved area may draw: the tiles this visit showed are dropped.
+    await page.evaluate(() => caches.delete('korvaly-map-tiles'));
+    await page.context().setOffline(true);
+    await reopenDriving(page);
+    const chip = page.getByTestId('offline-chip');
+    await chip.waitFor();
+    expect(await chip.textContent()).toBe('Offline — showing saved map');
+    await page.waitForFunction(() => (globalThis as any).korvalyRunScreen.currentPosition != null, null, { timeout: 15_000 });
+    for (const [i, at] of along.entries()) {
+      const shot = await drawnAt(page, at, 16);
+      // As online (near the extract's edges, the land beyond it is empty in both).
+      expect(shot.painted, `share drawn at point ${i} (online ${online[i].painted})`).toBeGreaterThan(Math.min(0.5, online[i].painted * 0.95));
+      expect(shot.labels.length, `names at point ${i}`).toBeGreaterThanOrEqual(Math.min(2, online[i].labels.length));
+      expect(online[i].labels.length).toBeGreaterThan(0);
+      if (i === 2) await page.screenshot({ path: join(SHOTS, `corridor-offline-${theme}.png`) });
+    }
+
+    // Search says it needs the network.
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByTestId('search-offline').waitFor();
+    expect(await page.getByTestId('search-offline').textContent()).toBe('Search needs a connection.');
+    await page.screenshot({ path: join(SHOTS, `search-offline-${theme}.png`) });
+    await page.getByRole('button', { name: 'Close search' }).click();
+
+    // The chip goes when the network returns.
+    await page.context().setOffline(false);
+    await chip.waitFor({ state: 'detached' });
+    expect(env.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import AddIcon from '@mui/icons-material/Add';
 import { DrivingSettingsSheet } from '../widgets/driving_settings_sheet';
 import { QuickReportSheet } from '../widgets/quick_report_sheet';
 import { SimulatedDriveBar } from '../widgets/simulated_drive';
+import { OfflineChip } from '../widgets/offline_chip';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
@@ -146,6 +147,7 @@ export function RunScreen({ initialDestination, mapFactory, styleUrl, renderSear
         }}
       />
       <TopBar state={state} pip={pip} landscape={landscape} />
+      {!pip && <OfflineChip state={state} />}
       {!pip && <FloatingControls state={state} landscape={landscape} />}
       {!pip && <SpeedometerCorner state={state} />}
       {!pip && <TripFigures state={state} landscape={landscape} />}

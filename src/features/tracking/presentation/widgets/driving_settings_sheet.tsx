@@ -5,6 +5,7 @@ import { NightModeOption } from '../../../../core/theme/theme_notifier';
 import { drivingSettingsSheet, SENSITIVITY_MAX, SENSITIVITY_MIN } from '../screens/driving_settings';
 import type { RunScreenState } from '../screens/run_screen_state';
 import { SimulatedDriveSettings } from './simulated_drive';
+import { SaveMapAreaButton } from './save_map_area';
 
 export function buildSectionHeader(title: string) {
   return (
@@ -78,6 +79,7 @@ export function DrivingSettingsSheet({ state, close }: { state: RunScreenState; 
       <Button fullWidth variant="contained" sx={{ mt: 2, minHeight: 48 }} onClick={() => sheet.calibrate()}>
         Calibrate Sensors Now
       </Button>
+      <SaveMapAreaButton state={state} source="centre" />
       <Divider sx={{ my: 1.5 }} />
       {buildSectionHeader('Try It Without a Car')}
       <SimulatedDriveSettings state={state} repaint={repaint} />

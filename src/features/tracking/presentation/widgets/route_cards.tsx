@@ -36,6 +36,7 @@ import {
 import { calculateArrivalTime } from '../screens/run_screen_layout';
 import type { RunScreenState } from '../screens/run_screen_state';
 import type { FasterRouteOffer } from '../screens/traffic_refresh';
+import { SaveMapAreaButton } from './save_map_area';
 
 const BLUE = '#2196F3';
 const MODE_ICONS: Record<string, SvgIconComponent> = {
@@ -187,6 +188,7 @@ export function RoutePreviewCard({ state }: { state: RunScreenState }) {
         )}
       </Box>
       <PreviewButtons state={state} />
+      <SaveMapAreaButton state={state} source="route" />
     </Paper>
   );
 }
