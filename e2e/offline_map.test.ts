@@ -225,4 +225,58 @@ describe.skipIf(!HAVE_MONACO)('the map without signal (Monaco)', () => {
     await chip.waitFor({ state: 'detached' });
     expect(env.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
+
+  it.each([
+    ['light', 'off'],
+    ['dark', 'on'],
+  ] as const)('saves a circle from the driving settings (a cancel keeps nothing), lists it in the settings with its size and deletes it (%s)', async (theme, mode) => {
+    const page = await openDrivingScreen(env, mode, {
+      context: { viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { ...START, accuracy: 8 } },
+    });
+    // Saved-area downloads come slowly here, so the cancel lands while they run.
+    await page.context().route('**/api/tiles/**', async (route) => {
+      if (route.request().headers()['x-korvaly-offline-save']) await new Promise((ok) => setTimeout(ok, 150));
+      await route.continue();
+    });
+    const saveFromSettings = async () => {
+      await page.getByRole('button', { name: 'Driving settings' }).click();
+      await page.getByTestId('driving-settings-sheet').getByRole('button', { name: 'Save map for offline use' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Save map for offline use' });
+      await dialog.getByTestId('save-map-estimate').waitFor({ timeout: 10_000 });
+      await dialog.getByRole('button', { name: 'Save' }).click();
+      await dialog.getByRole('progressbar', { name: 'Saving the map' }).waitFor();
+      return dialog;
+    };
+    const savedFiles = () => page.evaluate(async () => (await (await caches.open('korvaly-map-saved')).keys()).map((r) => new URL(r.url).pathname));
+
+    if (theme === 'light') {
+      const dialog = await saveFromSettings();
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(savedFiles).toEqual([]);
+      await page.keyboard.press('Escape');
+    }
+    const dialog = await saveFromSettings();
+    await dialog.getByTestId('save-map-done').waitFor({ timeout: 60_000 });
+    const done = (await dialog.getByTestId('save-map-done').textContent()) ?? '';
+    const size = /, ([\d.]+ (KB|MB))\.$/.exec(done)![1];
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    expect((await savedFiles()).length).toBeGreaterThan(10);
+
+    await page.keyboard.press('Escape');
+    await page.getByTestId('driving-settings-sheet').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await atHome(page);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const section = page.getByRole('region', { name: 'Offline Maps' });
+    const row = section.getByText('5 km around 43.7393, 7.4277');
+    await row.scrollIntoViewIfNeeded();
+    await row.waitFor();
+    expect(await section.textContent()).toContain(size);
+    await page.screenshot({ path: join(SHOTS, `settings-saved-areas-${theme}.png`) });
+    await section.getByRole('button', { name: 'Delete 5 km around 43.7393, 7.4277' }).click();
+    await section.getByTestId('saved-areas-empty').waitFor();
+    // Only the (empty) list of areas is left.
+    expect(await savedFiles()).toEqual(['/__korvaly/saved-areas.json']);
+  });
 });

@@ -43,7 +43,7 @@ export function SavedMapAreas() {
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, minHeight: 64 }}>
             <IconTile icon={area.kind === 'route' ? <RouteOutlinedIcon /> : <TripOriginIcon />} color={TEAL} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap sx={{ fontWeight: 600 }}>
+              <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
                 {area.name}
               </Typography>
               <Typography variant="body2">{`${formatBytes(area.bytes)} · ${area.tileCount} tiles · ${new Date(area.createdAt).toLocaleDateString()}`}</Typography>
