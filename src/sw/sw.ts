@@ -8,7 +8,7 @@
 
 import { addPlugins, cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { cacheNames, clientsClaim, setCacheNameDetails } from 'workbox-core';
-import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import { FETCHED_HEADER, MAP_CACHES, SAVE_REQUEST_HEADER, mapFileKind, markedCopy, storedBytes } from './map_caches';
 import { TileCacheIndex, tileCacheBudget, type TileIndexEntry } from './tile_cache_budget';
@@ -78,18 +78,18 @@ worker.addEventListener('activate', (event) => {
 // /closed.html are pages of their own and precached under their names.
 const pages = new NetworkFirst({ cacheName: 'korvaly-pages' });
 registerRoute(
-  new NavigationRoute(
-    async (options) => {
-      try {
-        return await pages.handle(options);
-      } catch (error) {
-        const shell = await matchPrecache('/index.html');
-        if (shell) return shell;
-        throw error;
-      }
-    },
-    { denylist: [/\.[A-Za-z0-9]+$/, /^\/api\//, /^\/socket\.io\//] },
-  ),
+  // By the path alone: a shared text in the query ("?text=43.7,7.4") may end like a file name.
+  ({ request, url }) =>
+    request.mode === 'navigate' && !/\.[A-Za-z0-9]+$/.test(url.pathname) && !url.pathname.startsWith('/api/') && !url.pathname.startsWith('/socket.io/'),
+  async (options) => {
+    try {
+      return await pages.handle(options);
+    } catch (error) {
+      const shell = await matchPrecache('/index.html');
+      if (shell) return shell;
+      throw error;
+    }
+  },
 );
 
 // =============================================================================================
