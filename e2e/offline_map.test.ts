@@ -138,6 +138,18 @@ describe.skipIf(!HAVE_MONACO)('the map without signal (Monaco)', () => {
     });
     // The visit: the app's zooms 15 to 17 over the position.
     for (const zoom of [15, 16, 17]) expect((await settled(page, zoom)).zoom).toBe(zoom);
+    // The worker's size index of the visited tiles lists exactly the tiles it keeps.
+    const indexed = () =>
+      page.evaluate(async () => {
+        const saved = await (await caches.open('korvaly-map-meta')).match('/__korvaly/visited-tile-index.json');
+        const entries = saved ? ((await saved.json()) as [string, number, number][]) : [];
+        const kept = (await (await caches.open('korvaly-map-tiles')).keys()).map((r) => r.url);
+        return { same: JSON.stringify(entries.map((e) => e[0]).sort()) === JSON.stringify(kept.sort()), tiles: kept.length, bytes: entries.reduce((a, e) => a + e[1], 0) };
+      });
+    await expect.poll(async () => (await indexed()).same, { timeout: 10_000 }).toBe(true);
+    const visit = await indexed();
+    expect(visit.tiles).toBeGreaterThan(3);
+    expect(visit.bytes).toBeGreaterThan(10_000);
 
     await page.context().setOffline(true);
     await reopenDriving(page);
@@ -278,5 +290,32 @@ describe.skipIf(!HAVE_MONACO)('the map without signal (Monaco)', () => {
     await section.getByTestId('saved-areas-empty').waitFor();
     // Only the (empty) list of areas is left.
     expect(await savedFiles()).toEqual(['/__korvaly/saved-areas.json']);
+  });
+
+  it.each([
+    ['light', 'off'],
+    ['dark', 'on'],
+  ] as const)('navigation under way goes on when the network drops, with the chip under the turn card (%s)', async (theme, mode) => {
+    const page = await openDrivingScreen(env, mode, {
+      context: { viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { ...WEST, accuracy: 8 } },
+    });
+    await page.waitForFunction(() => (globalThis as any).korvalyRunScreen.currentPosition != null, null, { timeout: 15_000 });
+    await page.evaluate((d) => (globalThis as any).korvalyRunScreen.actions.previewDestination(d), EAST);
+    await page.getByTestId('destination-card').getByRole('button', { name: 'Directions' }).click();
+    await page.getByTestId('route-preview-card').getByRole('button', { name: 'Start Navigation' }).click();
+    const card = page.getByTestId('navigation-card');
+    await card.waitFor({ timeout: 10_000 });
+
+    await page.context().setOffline(true);
+    const chip = page.getByTestId('offline-chip');
+    await chip.waitFor();
+    const [cardBox, chipBox] = [await card.boundingBox(), await chip.boundingBox()];
+    expect(chipBox!.y, 'the chip sits below the turn card').toBeGreaterThanOrEqual(cardBox!.y + cardBox!.height);
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: join(SHOTS, `navigating-offline-${theme}.png`) });
+    expect(await page.evaluate(() => (globalThis as any).korvalyRunScreen.isNavigating)).toBe(true);
+    await card.waitFor();
+    await page.context().setOffline(false);
+    await chip.waitFor({ state: 'detached' });
   });
 });

@@ -101,7 +101,7 @@ const INDEX_KEY = '/__korvaly/visited-tile-index.json';
 
 const index = new TileCacheIndex(tileCacheBudget(null));
 let indexReady: Promise<void> | null = null;
-let saveTimer: ReturnType<typeof setTimeout> | null = null;
+let pendingSave: Promise<void> | null = null;
 
 /** The visited-tile index as the last worker left it, squared with what the cache holds. */
 function loadIndex(): Promise<void> {
@@ -134,20 +134,19 @@ function loadIndex(): Promise<void> {
   return indexReady;
 }
 
+/** Saves the index two seconds after a change (one write for a screenful of tiles). */
 function saveIndexSoon(event: WorkerEvent): void {
-  if (saveTimer) return;
-  event.waitUntil(
-    new Promise<void>((resolve) => {
-      saveTimer = setTimeout(() => {
-        saveTimer = null;
-        void caches
-          .open(MAP_CACHES.meta)
-          .then((meta) => meta.put(INDEX_KEY, new Response(JSON.stringify(index.snapshot()), { headers: { 'content-type': 'application/json' } })))
-          .catch(() => undefined)
-          .finally(resolve);
-      }, 2000);
-    }),
-  );
+  pendingSave ??= new Promise<void>((resolve) => {
+    setTimeout(() => {
+      pendingSave = null;
+      void caches
+        .open(MAP_CACHES.meta)
+        .then((meta) => meta.put(INDEX_KEY, new Response(JSON.stringify(index.snapshot()), { headers: { 'content-type': 'application/json' } })))
+        .catch(() => undefined)
+        .finally(resolve);
+    }, 2000);
+  });
+  event.waitUntil(pendingSave);
 }
 
 async function dropTiles(urls: string[]): Promise<void> {
@@ -206,10 +205,12 @@ async function cacheFirst(kind: 'glyphs' | 'tile', event: FetchWorkerEvent): Pro
     const cached = await store.match(request.url);
     if (!cached) continue;
     if (name === MAP_CACHES.visited) {
-      void loadIndex().then(() => {
-        index.touch(request.url, Date.now());
-        saveIndexSoon(event);
-      });
+      event.waitUntil(
+        loadIndex().then(() => {
+          index.touch(request.url, Date.now());
+          saveIndexSoon(event);
+        }),
+      );
     }
     if (Date.now() - fetchedAt(cached) > REVALIDATE_AFTER_MS && navigator.onLine !== false) {
       event.waitUntil(revalidate(kind, request, cached.clone(), name, event).catch(() => undefined));
