@@ -117,6 +117,18 @@ async function reopenDriving(page: Page): Promise<void> {
   await page.waitForFunction(() => (globalThis as any).korvalyRunScreen?.isMapReady === true, null, { timeout: 20_000 });
 }
 
+/** The driving screen at the west end with the routes to the east end previewed. */
+async function previewAcross(mode: 'on' | 'off'): Promise<Page> {
+  const page = await openDrivingScreen(env, mode, {
+    context: { viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { ...WEST, accuracy: 8 } },
+  });
+  await page.waitForFunction(() => (globalThis as any).korvalyRunScreen.currentPosition != null, null, { timeout: 15_000 });
+  await page.evaluate((d) => (globalThis as any).korvalyRunScreen.actions.previewDestination(d), EAST);
+  await page.getByTestId('destination-card').getByRole('button', { name: 'Directions' }).click();
+  await page.getByTestId('route-preview-card').waitFor({ timeout: 15_000 });
+  return page;
+}
+
 describe.skipIf(!HAVE_MONACO)('the map without signal (Monaco)', () => {
   beforeAll(async () => {
     env = await startE2E({ regionFiles: [MONACO] });
@@ -165,14 +177,8 @@ describe.skipIf(!HAVE_MONACO)('the map without signal (Monaco)', () => {
     ['light', 'off'],
     ['dark', 'on'],
   ] as const)('a route corridor saved with its size shown first draws at zoom 16 anywhere along it offline; the chip says so (%s)', async (theme, mode) => {
-    const page = await openDrivingScreen(env, mode, {
-      context: { viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { ...WEST, accuracy: 8 } },
-    });
-    await page.waitForFunction(() => (globalThis as any).korvalyRunScreen.currentPosition != null, null, { timeout: 15_000 });
-    await page.evaluate((d) => (globalThis as any).korvalyRunScreen.actions.previewDestination(d), EAST);
-    await page.getByTestId('destination-card').getByRole('button', { name: 'Directions' }).click();
+    const page = await previewAcross(mode);
     const card = page.getByTestId('route-preview-card');
-    await card.waitFor({ timeout: 15_000 });
     const route = await page.evaluate(() => {
       const s = (globalThis as any).korvalyRunScreen;
       return s.previewRoutes[s.selectedRouteIndex] as { overview_polyline: { points: string }; distanceMeters: number };
@@ -296,12 +302,7 @@ describe.skipIf(!HAVE_MONACO)('the map without signal (Monaco)', () => {
     ['light', 'off'],
     ['dark', 'on'],
   ] as const)('navigation under way goes on when the network drops, with the chip under the turn card (%s)', async (theme, mode) => {
-    const page = await openDrivingScreen(env, mode, {
-      context: { viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { ...WEST, accuracy: 8 } },
-    });
-    await page.waitForFunction(() => (globalThis as any).korvalyRunScreen.currentPosition != null, null, { timeout: 15_000 });
-    await page.evaluate((d) => (globalThis as any).korvalyRunScreen.actions.previewDestination(d), EAST);
-    await page.getByTestId('destination-card').getByRole('button', { name: 'Directions' }).click();
+    const page = await previewAcross(mode);
     await page.getByTestId('route-preview-card').getByRole('button', { name: 'Start Navigation' }).click();
     const card = page.getByTestId('navigation-card');
     await card.waitFor({ timeout: 10_000 });
