@@ -64,6 +64,8 @@ export default defineConfig({
       filename: 'sw.ts',
       injectRegister: false,
       manifest: false,
+      // The dev server serves the worker too (as a module), so notifications work there as well.
+      devOptions: { enabled: true, type: 'module' },
       injectManifest: {
         rollupFormat: 'iife',
         globPatterns: ['**/*'],

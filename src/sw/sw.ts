@@ -61,7 +61,8 @@ addPlugins([
   },
 ]);
 // "/" and other app paths are left to the page route below (network first), not the precached page.
-precacheAndRoute((self as unknown as Pick<WorkerScope, '__WB_MANIFEST'>).__WB_MANIFEST, { directoryIndex: '', cleanURLs: false });
+// The dev server serves this source without a list: nothing is precached there.
+precacheAndRoute((self as unknown as Partial<Pick<WorkerScope, '__WB_MANIFEST'>>).__WB_MANIFEST ?? [], { directoryIndex: '', cleanURLs: false });
 cleanupOutdatedCaches();
 
 worker.addEventListener('activate', (event) => {

@@ -7,7 +7,9 @@
 
 import type { LocalNotifications, NotificationChannel, ShowNotificationOptions } from '../ports';
 
-export const SW_URL = '/sw.js';
+/** The built worker; the dev server serves the same source as a module under its own name. */
+const DEV = (import.meta as { env?: { DEV?: boolean } }).env?.DEV === true;
+export const SW_URL = DEV ? '/dev-sw.js?dev-sw' : '/sw.js';
 export const TAP_MESSAGE = 'korvaly-notification-tap';
 export const LAUNCH_PARAM = 'notification_payload';
 const ICON = '/icons/icon-192.png';
@@ -30,7 +32,7 @@ export class BrowserLocalNotifications implements LocalNotifications {
   private worker(): Promise<ServiceWorkerRegistration | null> {
     if (!this.supported) return Promise.resolve(null);
     this.registration ??= navigator.serviceWorker
-      .register(this.scriptUrl, { scope: '/' })
+      .register(this.scriptUrl, { scope: '/', type: DEV ? 'module' : 'classic' })
       .then(() => navigator.serviceWorker.ready)
       .catch((e: unknown) => {
         console.warn('Service Worker registration failed:', e);
