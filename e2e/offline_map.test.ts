@@ -124,7 +124,10 @@ async function previewAcross(mode: 'on' | 'off'): Promise<Page> {
   });
   await page.waitForFunction(() => (globalThis as any).korvalyRunScreen.currentPosition != null, null, { timeout: 15_000 });
   await page.evaluate((d) => (globalThis as any).korvalyRunScreen.actions.previewDestination(d), EAST);
-  await page.getByTestId('destination-card').getByRole('button', { name: 'Directions' }).click();
+  const destination = page.getByTestId('destination-card');
+  // The destination card offers the circle around the destination.
+  await destination.getByRole('button', { name: 'Save map for offline use' }).waitFor();
+  await destination.getByRole('button', { name: 'Directions' }).click();
   await page.getByTestId('route-preview-card').waitFor({ timeout: 15_000 });
   return page;
 }

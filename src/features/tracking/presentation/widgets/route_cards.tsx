@@ -113,6 +113,7 @@ export function DestinationPreviewCard({ state }: { state: RunScreenState }) {
       >
         Directions
       </Button>
+      <SaveMapAreaButton state={state} source="destination" />
     </Paper>
   );
 }

@@ -1,7 +1,8 @@
 /**
  * "Save map for offline use": works out the area's files and their size first, then downloads
  * them with a progress bar that can be cancelled. The route preview card saves the selected
- * route's corridor; the driving settings save a circle around the map centre.
+ * route's corridor, the destination card a circle around the destination, the driving settings a
+ * circle around the map centre.
  */
 
 import DownloadForOfflineOutlinedIcon from '@mui/icons-material/DownloadForOfflineOutlined';
@@ -26,8 +27,8 @@ type Step =
   | { kind: 'saved'; bytes: number; tiles: number }
   | { kind: 'failed'; message: string };
 
-/** The area a button saves: the selected route's corridor, or a circle around the map centre. */
-export type AreaSource = 'route' | 'centre';
+/** The area a button saves: the selected route's corridor, or a circle around the destination or the map centre. */
+export type AreaSource = 'route' | 'destination' | 'centre';
 
 async function planFor(state: RunScreenState, source: AreaSource, service: OfflineMapService): Promise<AreaPlan | null> {
   if (source === 'route') {
@@ -36,7 +37,7 @@ async function planFor(state: RunScreenState, source: AreaSource, service: Offli
     const summary = typeof route.summary === 'string' && route.summary !== '' ? route.summary : 'Route';
     return service.planRoute(route, `${summary} (±${CORRIDOR_METERS / 1000} km)`);
   }
-  const centre = state.map?.center() ?? state.currentPosition ?? state.initialCenter;
+  const centre = (source === 'destination' ? state.previewLocation : null) ?? state.map?.center() ?? state.currentPosition ?? state.initialCenter;
   const at = `${centre.latitude.toFixed(4)}, ${centre.longitude.toFixed(4)}`;
   return service.planRadius(centre, `${RADIUS_METERS / 1000} km around ${at}`);
 }
