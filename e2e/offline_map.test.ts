@@ -127,6 +127,7 @@ async function previewAcross(mode: 'on' | 'off'): Promise<Page> {
   const destination = page.getByTestId('destination-card');
   // The destination card offers the circle around the destination.
   await destination.getByRole('button', { name: 'Save map for offline use' }).waitFor();
+  await page.screenshot({ path: join(SHOTS, `destination-card-${mode === 'on' ? 'dark' : 'light'}.png`) });
   await destination.getByRole('button', { name: 'Directions' }).click();
   await page.getByTestId('route-preview-card').waitFor({ timeout: 15_000 });
   return page;

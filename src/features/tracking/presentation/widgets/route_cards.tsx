@@ -105,15 +105,17 @@ export function DestinationPreviewCard({ state }: { state: RunScreenState }) {
           </>
         )}
       </Box>
-      <Button
-        fullWidth
-        variant="contained"
-        sx={{ bgcolor: BLUE, borderRadius: 3, py: 1.2 }}
-        onClick={() => void onDirections(state)}
-      >
-        Directions
-      </Button>
-      <SaveMapAreaButton state={state} source="destination" />
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button
+          fullWidth
+          variant="contained"
+          sx={{ bgcolor: BLUE, borderRadius: 3, py: 1.2 }}
+          onClick={() => void onDirections(state)}
+        >
+          Directions
+        </Button>
+        <SaveMapAreaButton state={state} source="destination" compact />
+      </Box>
     </Paper>
   );
 }

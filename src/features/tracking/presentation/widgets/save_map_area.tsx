@@ -6,7 +6,7 @@
  */
 
 import DownloadForOfflineOutlinedIcon from '@mui/icons-material/DownloadForOfflineOutlined';
-import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import {
   CORRIDOR_METERS,
@@ -42,9 +42,27 @@ async function planFor(state: RunScreenState, source: AreaSource, service: Offli
   return service.planRadius(centre, `${RADIUS_METERS / 1000} km around ${at}`);
 }
 
-export function SaveMapAreaButton({ state, source }: { state: RunScreenState; source: AreaSource }) {
+/** A full-width button, or with `compact` an icon button beside another (same name for screen readers). */
+export function SaveMapAreaButton({ state, source, compact = false }: { state: RunScreenState; source: AreaSource; compact?: boolean }) {
   const [open, setOpen] = useState(false);
   const online = useOnline();
+  const dialog = open && <SaveMapAreaDialog state={state} source={source} onClose={() => setOpen(false)} />;
+  if (compact) {
+    return (
+      <>
+        <IconButton
+          aria-label="Save map for offline use"
+          title="Save map for offline use"
+          disabled={!online}
+          onClick={() => setOpen(true)}
+          sx={{ border: 1, borderColor: 'divider', borderRadius: 3, width: 48, height: 48, color: 'primary.main' }}
+        >
+          <DownloadForOfflineOutlinedIcon />
+        </IconButton>
+        {dialog}
+      </>
+    );
+  }
   return (
     <>
       <Button
@@ -57,7 +75,7 @@ export function SaveMapAreaButton({ state, source }: { state: RunScreenState; so
       >
         Save map for offline use
       </Button>
-      {open && <SaveMapAreaDialog state={state} source={source} onClose={() => setOpen(false)} />}
+      {dialog}
     </>
   );
 }
