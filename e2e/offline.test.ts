@@ -79,6 +79,12 @@ it('the first visit downloads each file once and makes the next start work offli
   expect(shared?.fromServiceWorker()).toBe(true);
   await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 20_000 });
   await context.setOffline(false);
+
+  // Online launches at several addresses keep one copy of the app page.
+  for (const text of ['43.7,7.4', '43.8,7.5']) await page.goto(`${env.url}/open?text=${text}`);
+  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 20_000 });
+  const kept = await page.evaluate(async () => (await (await caches.open('korvaly-pages')).keys()).map((r) => new URL(r.url).pathname));
+  expect(kept).toEqual(['/']);
 });
 
 it('a new deployment installs its worker at once: the page is taken over and the new app page opens offline', async () => {

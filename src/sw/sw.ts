@@ -77,7 +77,11 @@ worker.addEventListener('activate', (event) => {
 // App paths ("/", "/profile", share-target launches at "/open") are all the one app page, network
 // first (a new deployment shows at once) with the precached page as the fallback; files such as
 // /closed.html are pages of their own and precached under their names.
-const pages = new NetworkFirst({ cacheName: 'korvaly-pages' });
+const pages = new NetworkFirst({
+  cacheName: 'korvaly-pages',
+  // Every app path is the same page: one copy, not one per address (shared texts make many).
+  plugins: [{ cacheKeyWillBeUsed: async () => '/' }],
+});
 registerRoute(
   // By the path alone: a shared text in the query ("?text=43.7,7.4") may end like a file name.
   ({ request, url }) =>
