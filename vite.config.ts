@@ -1,15 +1,15 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * Writes a .br and a .gz beside every text-like built file, once, at the best settings; the
  * service sends them to browsers that accept them instead of compressing on every request. Runs
- * after the Service Worker's file list is written, so the worker's own copies are current.
+ * after the Service Worker is built, so the worker's own copies are current.
  */
 function precompress(): Plugin {
   const compressible = /\.(js|mjs|css|html|json|webmanifest|svg|wasm|txt)$/;
@@ -52,59 +52,31 @@ function inputs(): Record<string, string> {
   return out;
 }
 
-/*
- * Build step: writes the list of every file the built app and its workers load into the Service
- * Worker (dist/sw.js), so one online visit caches everything an offline start needs. The list's
- * version changes with any file's content, which makes the browser install the new worker.
- */
-const PRECACHE_PLACEHOLDER = 'const PRECACHE = null;';
-
-/** Files under `dir`, as site paths ("/assets/main-x.js"), leaving out what the app never loads. */
-function precacheFiles(dir: string): string[] {
-  const out: string[] = [];
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const full = join(d, name);
-      if (statSync(full).isDirectory()) walk(full);
-      else out.push('/' + relative(dir, full).split(sep).join('/'));
-    }
-  };
-  walk(dir);
-  return out
-    .filter((p) => !/\.(map|br|gz)$/.test(p) && p !== '/sw.js' && p !== '/index.html' && !p.startsWith('/e2e/'))
-    .sort();
-}
-
-/** The worker with its list filled in: { version, files }. */
-function injectPrecache(swSource: string, dir: string): string {
-  if (!swSource.includes(PRECACHE_PLACEHOLDER)) throw new Error(`sw.js lacks the line "${PRECACHE_PLACEHOLDER}"`);
-  const files = precacheFiles(dir);
-  const hash = createHash('sha256');
-  for (const f of files) hash.update(f).update(readFileSync(join(dir, f)));
-  hash.update(readFileSync(join(dir, 'index.html')));
-  const manifest = { version: hash.digest('hex').slice(0, 16), files };
-  return swSource.replace(PRECACHE_PLACEHOLDER, `const PRECACHE = ${JSON.stringify(manifest)};`);
-}
-
-function precacheManifest(): Plugin {
-  let config: ResolvedConfig;
-  return {
-    name: 'korvaly-precache-manifest',
-    apply: 'build',
-    configResolved(c) {
-      config = c;
-    },
-    closeBundle() {
-      const dir = resolve(config.root, config.build.outDir);
-      const sw = join(dir, 'sw.js');
-      if (!existsSync(sw)) return;
-      writeFileSync(sw, injectPrecache(readFileSync(sw, 'utf8'), dir));
-    },
-  };
-}
-
 export default defineConfig({
-  plugins: [react(), precacheManifest(), precompress()],
+  plugins: [
+    react(),
+    // The Service Worker (src/sw/sw.ts, built to /sw.js) with the list of every file the app and its
+    // workers load, each with a revision: one online visit caches what an offline start needs, and
+    // any changed file makes the browser install the new worker.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      // The dev server serves the worker too (as a module), so notifications work there as well.
+      devOptions: { enabled: true, type: 'module' },
+      injectManifest: {
+        rollupFormat: 'iife',
+        globPatterns: ['**/*'],
+        globIgnores: ['e2e/**', '**/*.map', '**/*.br', '**/*.gz', 'sw.js'],
+        // Hashed names change with their content: no revision, fetched through the HTTP cache.
+        dontCacheBustURLsMatching: /^assets\//,
+        maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+      },
+    }),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -1,5 +1,8 @@
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { startE2E, type E2EEnvironment } from './harness';
 
 let env: E2EEnvironment;
@@ -18,6 +21,14 @@ afterAll(() => env?.close());
 
 const requestsFor = (pattern: RegExp) => [...served].filter(([p]) => pattern.test(p));
 
+/** Every file of the build the app and its workers may load, as site paths. */
+function builtFiles(): string[] {
+  return (readdirSync(inject('distDir'), { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[])
+    .filter((d) => d.isFile())
+    .map((d) => `${d.parentPath.slice(inject('distDir').length)}/${d.name}`.replace(/^\/*/, '/'))
+    .filter((p) => !/\.(map|br|gz)$/.test(p) && p !== '/sw.js' && !p.startsWith('/e2e/'));
+}
+
 it('the first visit downloads each file once and makes the next start work offline, database and logo included', async () => {
   const context = await env.newContext();
   const page = await env.newPage({ context });
@@ -29,19 +40,18 @@ it('the first visit downloads each file once and makes the next start work offli
   await logo.waitFor();
 
   // The worker has cached every file of the build.
-  const precached = await page.evaluate(async () => {
+  const precached = await page.evaluate(async (files) => {
     const registration = await navigator.serviceWorker.ready;
-    const source = await (await fetch('/sw.js')).text();
-    const list = JSON.parse(/const PRECACHE = (\{.*\});/.exec(source)![1]) as { files: string[] };
     for (let i = 0; i < 100; i++) {
-      const cache = await caches.open((await caches.keys()).find((k) => k.startsWith('korvaly-shell-'))!);
-      const missing: string[] = [];
-      for (const f of list.files) if (!(await cache.match(f))) missing.push(f);
-      if (missing.length === 0 && registration.active) return { files: list.files, missing };
+      const name = (await caches.keys()).find((k) => k.startsWith('korvaly-shell-'));
+      // Precached copies are keyed by path, with a revision parameter where the name has no hash.
+      const held = new Set(name ? (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname) : []);
+      const missing = files.filter((f) => !held.has(f));
+      if (missing.length === 0 && registration.active?.state === 'activated') return { files, missing };
       await new Promise((r) => setTimeout(r, 100));
     }
-    return { files: list.files, missing: ['(timed out)'] };
-  });
+    return { files, missing: ['(timed out)'] };
+  }, builtFiles());
   expect(precached.missing).toEqual([]);
   for (const wanted of [/^\/assets\/main-.*\.js$/, /^\/assets\/sqlite_worker-.*\.js$/, /^\/assets\/sqlite3-.*\.wasm$/, /\.mp4$/, /^\/assets\/splash-.*\.jpg$/]) {
     expect(precached.files.some((f) => wanted.test(f)), String(wanted)).toBe(true);
@@ -62,5 +72,66 @@ it('the first visit downloads each file once and makes the next start work offli
   await expect.poll(() => env.consoleLines.slice(before).some((l) => l.includes('✅ Notification Service initialized'))).toBe(true);
   const offlineLines = env.consoleLines.slice(before);
   expect(offlineLines.filter((l) => /sqlite3 module|NetworkError|Could not prune|pageerror/.test(l))).toEqual([]);
+
+  // A share-target launch offline opens the app too (the worker answers /open with the app page).
+  const shared = await page.goto(`${env.url}/open?text=${encodeURIComponent('43.7393,7.4277')}`);
+  expect(shared?.ok()).toBe(true);
+  expect(shared?.fromServiceWorker()).toBe(true);
+  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 20_000 });
   await context.setOffline(false);
+
+  // Online launches at several addresses keep one copy of the app page.
+  for (const text of ['43.7,7.4', '43.8,7.5']) await page.goto(`${env.url}/open?text=${text}`);
+  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 20_000 });
+  const kept = await page.evaluate(async () => (await (await caches.open('korvaly-pages')).keys()).map((r) => new URL(r.url).pathname));
+  expect(kept).toEqual(['/']);
+});
+
+it('a new deployment installs its worker at once: the page is taken over and the new app page opens offline', async () => {
+  // A deployment of its own: a copy of the build the test can change.
+  const dist = mkdtempSync(join(tmpdir(), 'korvaly-e2e-update-'));
+  cpSync(inject('distDir'), dist, { recursive: true });
+  const deployed = await startE2E({ staticDir: dist });
+  try {
+    const context = await deployed.newContext();
+    const page = await deployed.newPage({ context });
+    await page.goto(`${deployed.url}/`);
+    await page.getByTestId('splash').waitFor({ state: 'detached' });
+    const precachedPage = () =>
+      page.evaluate(async () => {
+        const name = (await caches.keys()).find((k) => k.startsWith('korvaly-shell-'));
+        const cache = name ? await caches.open(name) : null;
+        const key = cache ? (await cache.keys()).find((r) => new URL(r.url).pathname === '/index.html') : undefined;
+        return key ? await (await cache!.match(key))!.text() : '';
+      });
+    await expect.poll(precachedPage, { timeout: 20_000 }).toContain('<div id="root">');
+    await page.waitForFunction(() => navigator.serviceWorker.controller != null);
+
+    // The next build: a changed app page, so the worker's list carries a new revision for it.
+    const html = readFileSync(join(dist, 'index.html'), 'utf8').replace('<head>', '<head><meta name="korvaly-build" content="2">');
+    writeFileSync(join(dist, 'index.html'), html);
+    const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
+    const revised = sw.replace(/"revision":"[0-9a-f]+","url":"index.html"/, '"revision":"00000000000000000000000000000002","url":"index.html"');
+    expect(revised).not.toBe(sw);
+    writeFileSync(join(dist, 'sw.js'), revised);
+    for (const f of ['index.html', 'sw.js']) for (const ext of ['.br', '.gz']) rmSync(join(dist, f + ext), { force: true });
+
+    const takenOver = await page.evaluate(async () => {
+      const before = navigator.serviceWorker.controller!;
+      const changed = new Promise<boolean>((ok) => navigator.serviceWorker.addEventListener('controllerchange', () => ok(true), { once: true }));
+      await (await navigator.serviceWorker.getRegistration())!.update();
+      return (await Promise.race([changed, new Promise<boolean>((ok) => setTimeout(() => ok(false), 15_000))])) && navigator.serviceWorker.controller !== before;
+    });
+    expect(takenOver).toBe(true);
+    await expect.poll(precachedPage, { timeout: 10_000 }).toContain('korvaly-build');
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await page.locator('meta[name="korvaly-build"]').count()).toBe(1);
+    await context.setOffline(false);
+  } finally {
+    await deployed.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
 });

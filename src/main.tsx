@@ -47,27 +47,6 @@ function linkManifest(): void {
   add('apple-touch-icon', '/icons/icon-192.png');
 }
 
-/**
- * Files loaded before the Service Worker took control did not pass through it; hand their names to
- * it as they finish, so the offline shell holds them too (the worker takes them from the HTTP cache).
- */
-function offerLoadedFilesToWorker(): void {
-  if (!('serviceWorker' in navigator) || typeof PerformanceObserver === 'undefined') return;
-  const pending = new Set<string>(performance.getEntriesByType('resource').map((e) => e.name));
-  const flush = () => {
-    const controller = navigator.serviceWorker.controller;
-    if (!controller || pending.size === 0) return;
-    controller.postMessage({ type: 'korvaly-cache-urls', urls: [...pending] });
-    pending.clear();
-  };
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) pending.add(e.name);
-    flush();
-  }).observe({ type: 'resource' });
-  if (navigator.serviceWorker.controller) flush();
-  else navigator.serviceWorker.addEventListener('controllerchange', flush, { once: true });
-}
-
 /** After the next frame has been painted: a frame callback runs before the paint, a task after it. */
 function afterFirstFrame(task: () => void): void {
   requestAnimationFrame(() => setTimeout(task, 0));
@@ -76,7 +55,6 @@ function afterFirstFrame(task: () => void): void {
 async function startApp(): Promise<void> {
   linkManifest();
   registerProtocolHandlers();
-  offerLoadedFilesToWorker();
   await runStartup((themeNotifier) => {
     const navigator = new AppNavigator(APP_ROUTES, new BrowserHistory());
     createRoot(document.getElementById('root')!).render(

@@ -425,6 +425,48 @@ export interface SystemUi {
 }
 
 /** Everything the app reaches of its host. */
+/** A map area saved for driving without signal. */
+export interface SavedMapArea {
+  id: string;
+  name: string;
+  /** a route's corridor or a circle around a point */
+  kind: 'route' | 'radius';
+  createdAt: number;
+  /** bytes kept for it when it was saved */
+  bytes: number;
+  tileCount: number;
+  /** every file it holds (tiles, glyph ranges) */
+  urls: string[];
+}
+
+/**
+ * The map kept on the device: the saved areas' files and their list (Cache Storage behind the
+ * Service Worker on the web), and what the device already holds from the map it has shown.
+ */
+export interface OfflineMapStore {
+  readAreas(): Promise<SavedMapArea[]>;
+  writeAreas(areas: SavedMapArea[]): Promise<void>;
+  /**
+   * Keeps one file for the saved areas and answers its size: a copy the device holds is checked by
+   * its ETag (unchanged: nothing downloaded), anything else is fetched. Fails when it cannot be had.
+   */
+  saveTile(url: string, signal?: AbortSignal): Promise<number>;
+  deleteTiles(urls: string[]): Promise<void>;
+  /** Sizes of the copies the device holds of these files (0 where none). */
+  knownSizes(urls: string[]): Promise<number[]>;
+  /** The map style as JSON (kept for offline use too). */
+  loadStyle(url: string): Promise<unknown>;
+  /** Asks that the browser not clear the kept map under storage pressure; true when granted. */
+  requestPersistence(): Promise<boolean>;
+}
+
+/** Whether the device has a network. */
+export interface Connectivity {
+  isOnline(): boolean;
+  /** Calls back on every change; returns the unsubscribe. */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
 export interface Platform {
   keyValue: KeyValueStore;
   secureStore: SecureStore;
@@ -449,4 +491,6 @@ export interface Platform {
   systemUi: SystemUi;
   /** the map view (MapLibre in the browser, loaded on the first map) */
   maps: MapFactory;
+  offlineMaps: OfflineMapStore;
+  connectivity: Connectivity;
 }

@@ -24,6 +24,7 @@ import { BrowserTtsEngine } from './tts_engine';
 import { BrowserNativeHost } from './native_host';
 import { BrowserLocalNotifications } from './local_notifications';
 import { MapLibreMapFactory } from './maplibre_map_factory';
+import { CacheStorageOfflineMaps, NavigatorConnectivity } from './cache_storage_offline_maps';
 
 export function createBrowserPlatform(): Platform {
   return {
@@ -49,6 +50,8 @@ export function createBrowserPlatform(): Platform {
     ads: new NoAds(),
     systemUi: new WebSystemUi(),
     maps: new MapLibreMapFactory(),
+    offlineMaps: new CacheStorageOfflineMaps(),
+    connectivity: new NavigatorConnectivity(),
   };
 }
 

@@ -1,5 +1,5 @@
 /**
- * System notifications through the Service Worker (public/sw.js): `showNotification` with the id
+ * System notifications through the Service Worker (src/sw/sw.ts, served as /sw.js): `showNotification` with the id
  * as tag, so a notification with the same id replaces the one shown. A tap reaches the page as a
  * message when the app is open, or as the launch URL's "notification_payload" when the worker had
  * to open a window.
@@ -7,7 +7,9 @@
 
 import type { LocalNotifications, NotificationChannel, ShowNotificationOptions } from '../ports';
 
-export const SW_URL = '/sw.js';
+/** The built worker; the dev server serves the same source as a module under its own name. */
+const DEV = (import.meta as { env?: { DEV?: boolean } }).env?.DEV === true;
+export const SW_URL = DEV ? '/dev-sw.js?dev-sw' : '/sw.js';
 export const TAP_MESSAGE = 'korvaly-notification-tap';
 export const LAUNCH_PARAM = 'notification_payload';
 const ICON = '/icons/icon-192.png';
@@ -30,7 +32,7 @@ export class BrowserLocalNotifications implements LocalNotifications {
   private worker(): Promise<ServiceWorkerRegistration | null> {
     if (!this.supported) return Promise.resolve(null);
     this.registration ??= navigator.serviceWorker
-      .register(this.scriptUrl, { scope: '/' })
+      .register(this.scriptUrl, { scope: '/', type: DEV ? 'module' : 'classic' })
       .then(() => navigator.serviceWorker.ready)
       .catch((e: unknown) => {
         console.warn('Service Worker registration failed:', e);

@@ -9,6 +9,7 @@ import { MemorySecureStore } from './memory_secure_store';
 import { NodeSqliteDriver } from './node_sqlite_driver';
 import { TempDirFileStore } from './temp_dir_file_store';
 import { FakeMapFactory } from './fake_map_controller';
+import { FakeConnectivity, MemoryOfflineMaps } from './memory_offline_maps';
 import {
   FakeAccelerometer,
   FakeAds,
@@ -51,6 +52,8 @@ export interface TestPlatform extends Platform {
   ads: FakeAds;
   systemUi: RecordingSystemUi;
   maps: FakeMapFactory;
+  offlineMaps: MemoryOfflineMaps;
+  connectivity: FakeConnectivity;
   /** the temp folder holding this platform's files and database files */
   directory: string;
 }
@@ -87,6 +90,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     ads: new FakeAds(),
     systemUi: new RecordingSystemUi(),
     maps: new FakeMapFactory(),
+    offlineMaps: new MemoryOfflineMaps(),
+    connectivity: new FakeConnectivity(),
   };
 }
 

@@ -20,6 +20,8 @@ import TwoWheelerIcon from '@mui/icons-material/TwoWheeler';
 import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
 import VolumeUpOutlinedIcon from '@mui/icons-material/VolumeUpOutlined';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
+import DownloadForOfflineOutlinedIcon from '@mui/icons-material/DownloadForOfflineOutlined';
+import { SavedMapAreas } from '../widgets/saved_map_areas';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
@@ -262,6 +264,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
             <LinkRow icon={<TuneIcon />} color={ORANGE} title="Calibrate Sensors" subtitle="Tap to calibrate accelerometer" onTap={() => void state.calibrate()} />
           </>,
         )}
+        {buildSectionCard('Offline Maps', <DownloadForOfflineOutlinedIcon />, '#0D9488', <SavedMapAreas />)}
         {buildSectionCard(
           'About',
           <InfoOutlinedIcon />,

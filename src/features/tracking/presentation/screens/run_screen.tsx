@@ -9,6 +9,7 @@
 import { DrivingSettingsSheet } from '../widgets/driving_settings_sheet';
 import { QuickReportSheet } from '../widgets/quick_report_sheet';
 import { SimulatedDriveBar } from '../widgets/simulated_drive';
+import { OfflineChip } from '../widgets/offline_chip';
 import { Box, useTheme } from '@mui/material';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { MapFactory } from '../../../../platform/map_controller';
@@ -92,6 +93,7 @@ export function RunScreen({ initialDestination, mapFactory, styleUrl, renderSear
         }}
       />
       <TopBar state={state} pip={pip} landscape={landscape} />
+      {!pip && <OfflineChip state={state} />}
       {!pip && <FloatingControls state={state} landscape={landscape} />}
       {!pip && <SpeedometerCorner state={state} />}
       {!pip && <TripFigures state={state} landscape={landscape} />}

@@ -6,6 +6,7 @@ import { drivingSettingsSheet, SENSITIVITY_MAX, SENSITIVITY_MIN } from '../scree
 import type { RunScreenState } from '../screens/run_screen_state';
 import { SimulatedDriveSettings } from './simulated_drive';
 import { DetectorLivePlot } from './detector_live_plot';
+import { SaveMapAreaButton } from './save_map_area';
 
 export function buildSectionHeader(title: string) {
   return (
@@ -80,6 +81,7 @@ export function DrivingSettingsSheet({ state, close }: { state: RunScreenState; 
       <Button fullWidth variant="contained" sx={{ mt: 2, minHeight: 48 }} onClick={() => sheet.calibrate()}>
         Calibrate Sensors Now
       </Button>
+      <SaveMapAreaButton state={state} source="centre" />
       <Divider sx={{ my: 1.5 }} />
       {buildSectionHeader('Try It Without a Car')}
       <SimulatedDriveSettings state={state} repaint={repaint} />

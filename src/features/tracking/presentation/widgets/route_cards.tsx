@@ -39,6 +39,7 @@ import { calculateArrivalTime } from '../screens/run_screen_layout';
 import { formatHazardCounts, labelWithHazards, readHazardCounts } from '../../../../core/models/route_hazards';
 import type { RunScreenState } from '../screens/run_screen_state';
 import type { FasterRouteOffer } from '../screens/faster_route_offer';
+import { SaveMapAreaButton } from './save_map_area';
 
 const BLUE = '#2196F3';
 const HAZARD_ORANGE = '#FB8C00';
@@ -108,14 +109,17 @@ export function DestinationPreviewCard({ state }: { state: RunScreenState }) {
           </>
         )}
       </Box>
-      <Button
-        fullWidth
-        variant="contained"
-        sx={{ bgcolor: BLUE, borderRadius: 3, py: 1.2 }}
-        onClick={() => void onDirections(state)}
-      >
-        Directions
-      </Button>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button
+          fullWidth
+          variant="contained"
+          sx={{ bgcolor: BLUE, borderRadius: 3, py: 1.2 }}
+          onClick={() => void onDirections(state)}
+        >
+          Directions
+        </Button>
+        <SaveMapAreaButton state={state} source="destination" compact />
+      </Box>
     </Paper>
   );
 }
@@ -204,6 +208,7 @@ export function RoutePreviewCard({ state }: { state: RunScreenState }) {
         )}
       </Box>
       <PreviewButtons state={state} />
+      <SaveMapAreaButton state={state} source="route" />
     </Paper>
   );
 }

@@ -36,6 +36,7 @@ import { useTheme } from '@mui/material/styles';
 import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { RecentSearch } from '../../../../core/services/preferences_service';
 import { useScreenState } from '../../../../core/ui/use_screen_state';
+import { useOnline } from '../../../../core/ui/use_online';
 import {
   SearchField,
   SearchWidgetState,
@@ -74,6 +75,17 @@ export interface SearchWidgetViewProps extends SearchWidgetProps {
    * panel leaves those out (default: the panel draws them).
    */
   inSheet?: boolean;
+}
+
+/** Places and routes come from the service: without a network the panel says so. */
+function OfflineSearchNote() {
+  const online = useOnline();
+  if (online) return null;
+  return (
+    <Typography role="status" variant="body2" color="warning.main" sx={{ mt: 1 }} data-testid="search-offline">
+      Search needs a connection.
+    </Typography>
+  );
 }
 
 export function SearchWidget(props: SearchWidgetViewProps) {
@@ -120,6 +132,7 @@ export function SearchWidget(props: SearchWidgetViewProps) {
         />
       </Stack>
 
+      <OfflineSearchNote />
       <ModeRow
         count={state.isTextSearch ? state.results.length : 0}
         travelMode={state.travelMode}
