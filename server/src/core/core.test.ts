@@ -243,6 +243,22 @@ describe('core service', () => {
       expect((await call('DELETE', '/api/events/abc', undefined, owner.token)).status).toBe(400);
     });
 
+    it("tells nobody who reported a hazard but the reporter, who finds their own id on it", async () => {
+      const mine = await account('Reporter');
+      const stranger = await account('Stranger');
+      const own = await call('POST', '/api/events', { type: 'ACCIDENT', latitude: 46, longitude: 9 }, mine.token);
+      const anon = await call('POST', '/api/events', { type: 'POLICE', latitude: 46.001, longitude: 9 });
+      const reporters = async (token?: string) =>
+        (await call('GET', '/api/events?lat=46&lng=9&radius=1&limit=500&dedupe=true', undefined, token)).body.events
+          .map((e: any) => [e.id, e.user_id])
+          .sort();
+      expect(await reporters()).toEqual([[own.body.id, null], [anon.body.id, null]].sort());
+      expect(await reporters(stranger.token)).toEqual([[own.body.id, null], [anon.body.id, null]].sort());
+      // The app's local copy of its own upload carries its id: the download keeps that row's owner.
+      expect(own.body.event.user_id).toBe(mine.userId);
+      expect(await reporters(mine.token)).toEqual([[own.body.id, mine.userId], [anon.body.id, null]].sort());
+    });
+
     it('keeps simulated reports apart from real ones and shows them only to their reporters', async () => {
       const { events } = await listen();
       const demo = await account('Demo');

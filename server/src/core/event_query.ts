@@ -83,8 +83,10 @@ export class EventReader {
     this.hidden = db.prepare('SELECT event_id FROM hidden_events WHERE user_id = ?').pluck(true);
     this.summaries = db
       .prepare(
-        `SELECT id, user_id, type, latitude, longitude, description, street_name, magnitude, confidence, created_at, expires_at,
-           report_count, simulated FROM events WHERE id IN (SELECT value FROM json_each(?))`,
+        `SELECT id, type, latitude, longitude, description, street_name, magnitude, confidence, created_at, expires_at,
+           report_count, simulated,
+           EXISTS (SELECT 1 FROM event_reporters r WHERE r.event_id = events.id AND r.reporter = ?) AS own
+         FROM events WHERE id IN (SELECT value FROM json_each(?))`,
       )
       .raw(true);
   }
@@ -170,23 +172,26 @@ export class EventReader {
     if (picked.length === 0) return [];
     const byId = new Map<number, unknown[]>();
     // Read in id order: neighbouring rows share pages.
-    for (const r of this.summaries.all(JSON.stringify([...picked].sort((a, b) => a - b))) as unknown[][]) byId.set(r[0] as number, r);
+    const viewer = q.viewerUserId == null ? null : String(q.viewerUserId);
+    for (const r of this.summaries.all(viewer, JSON.stringify([...picked].sort((a, b) => a - b))) as unknown[][]) {
+      byId.set(r[0] as number, r);
+    }
     return picked.map((id) => {
       const r = byId.get(id)!;
       return {
         id: r[0] as number,
-        userId: r[1] as string,
-        type: r[2] as string,
-        latitude: r[3] as number,
-        longitude: r[4] as number,
-        description: r[5] as string | null,
-        streetName: r[6] as string | null,
-        magnitude: r[7] as number | null,
-        confidence: r[8] as number | null,
-        createdAt: r[9] as number,
-        expiresAt: r[10] as number | null,
-        reportCount: r[11] as number,
-        simulated: r[12] === 1,
+        type: r[1] as string,
+        latitude: r[2] as number,
+        longitude: r[3] as number,
+        description: r[4] as string | null,
+        streetName: r[5] as string | null,
+        magnitude: r[6] as number | null,
+        confidence: r[7] as number | null,
+        createdAt: r[8] as number,
+        expiresAt: r[9] as number | null,
+        reportCount: r[10] as number,
+        simulated: r[11] === 1,
+        own: r[12] === 1,
       };
     });
   }
@@ -195,7 +200,7 @@ export class EventReader {
   nearJson(q: EventQuery): EventsJson {
     const events = this.near(q);
     let json = '[';
-    for (let i = 0; i < events.length; i++) json += (i > 0 ? ',' : '') + downloadEventJson(events[i]);
+    for (let i = 0; i < events.length; i++) json += (i > 0 ? ',' : '') + downloadEventJson(events[i], q.viewerUserId);
     return { count: events.length, json: json + ']' };
   }
 }
@@ -204,10 +209,15 @@ const text = (v: string | null): string => (v == null ? 'null' : JSON.stringify(
 const num = (v: number | null): string => (v == null || !Number.isFinite(v) ? 'null' : String(v));
 const isoText = (ms: number | null): string => (ms == null ? 'null' : `"${new Date(ms).toISOString()}"`);
 
-/** One download's event object as JSON text: the fields the app reads (no object in between). */
-export function downloadEventJson(e: EventSummary): string {
+/**
+ * One download's event object as JSON text: the fields the app reads (no object in between).
+ * "user_id" names the viewer on the viewer's own hazards only: a download never tells who else
+ * reported what.
+ */
+export function downloadEventJson(e: EventSummary, viewerUserId: number | null): string {
+  const reporter = e.own && viewerUserId != null ? `"${viewerUserId}"` : 'null';
   return (
-    `{"id":${e.id},"user_id":${text(e.userId)},"type":${text(e.type)},"latitude":${num(e.latitude)},` +
+    `{"id":${e.id},"user_id":${reporter},"type":${text(e.type)},"latitude":${num(e.latitude)},` +
     `"longitude":${num(e.longitude)},"description":${text(e.description)},"street_name":${text(e.streetName)},` +
     `"magnitude":${num(e.magnitude)},"confidence":${num(e.confidence)},"report_count":${e.reportCount},` +
     `"simulated":${e.simulated ? 'true' : 'false'},` +

@@ -161,7 +161,10 @@ export function registerEventRoutes(deps: CoreDeps): void {
     const caller = await callerOf(deps, request);
     await limit(deps, reply, `events:${callerKey(caller, request.ip)}`, 30, 60_000);
     const body = parse(eventBody, request.body, 'body');
-    const created = await store.createEvent(toNewEvent(body, reporterOf(caller), deps.now()), { mergeRadiusM: MERGE_RADIUS_M });
+    const created = await store.createEvent(toNewEvent(body, reporterOf(caller), deps.now()), {
+      mergeRadiusM: MERGE_RADIUS_M,
+      showSimulated: deps.settings.showSimulatedHazards,
+    });
     announceDeleted(created.mergedIds);
     return reply.status(201).send({
       success: true,
@@ -181,6 +184,7 @@ export function registerEventRoutes(deps: CoreDeps): void {
     const created = await store.createEvents(
       body.events.map((e) => ({ event: toNewEvent(e, userId, now), clientKey: clientKey(userId, e) })),
       MERGE_RADIUS_M,
+      { showSimulated: deps.settings.showSimulatedHazards },
     );
     const createdHere = new Set(created.map((c) => c.event.id));
     const merged = [...new Set(created.flatMap((c) => c.mergedIds))];

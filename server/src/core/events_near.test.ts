@@ -102,13 +102,16 @@ describe('eventsNear', () => {
           };
           const got = await store.eventsNear(q);
           expect(got.map((e) => e.id)).toEqual(expected(made, q, hidden));
+          // Only the viewer's own hazards name a reporter: the viewer.
+          const reporterOf = new Map(made.map((e) => [e.id, e.userId]));
+          expect(got.map((e) => e.own)).toEqual(got.map((e) => reporterOf.get(e.id) === '7'));
           // The download's JSON form carries the same events and fields.
           const json = await store.eventsNearJson(q);
           expect(json.count).toBe(got.length);
           expect(JSON.parse(json.json)).toEqual(
             got.map((e) => ({
               id: e.id,
-              user_id: e.userId,
+              user_id: e.own ? '7' : null,
               type: e.type,
               latitude: e.latitude,
               longitude: e.longitude,
@@ -140,7 +143,9 @@ describe('eventsNear', () => {
     };
     const created = await store.createEvent(event, { mergeRadiusM: 30 });
     const answers = await Promise.all(Array.from({ length: 6 }, () => store.eventsNearJson({ ...q, now: Date.now() })));
-    for (const a of answers) expect(JSON.parse(a.json).map((e: any) => [e.id, e.user_id, e.expires_at])).toEqual([[created.event.id, '5', null]]);
+    for (const a of answers) expect(JSON.parse(a.json).map((e: any) => [e.id, e.user_id, e.expires_at])).toEqual([[created.event.id, null, null]]);
+    // The reporter sees their own id on it, from a worker too.
+    expect(JSON.parse((await store.eventsNearJson({ ...q, viewerUserId: 5 })).json).map((e: any) => e.user_id)).toEqual(['5']);
     // A worker that dies is replaced; downloads go on.
     await (store as any).readPool.slots[0].worker.terminate();
     const after = await Promise.all(Array.from({ length: 4 }, () => store.eventsNearJson({ ...q, now: Date.now() })));

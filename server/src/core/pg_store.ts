@@ -479,8 +479,11 @@ export class PgCoreStore implements CoreStore {
          WHERE deleted_at IS NULL AND (expires_at IS NULL OR expires_at > $1) AND type = $2
            -- A demo never takes over a real hazard's reporters, expiry or ownership, nor the reverse.
            AND simulated = $6
-           AND ST_DWithin(geom, ${point('$3', '$4')}, $5)`,
-        [now, event.type, event.longitude, event.latitude, options.mergeRadiusM, event.simulated],
+           AND ST_DWithin(geom, ${point('$3', '$4')}, $5)
+           -- A demo joins only demos its reporter may see: a merge must not tell of one hidden from them.
+           AND (NOT simulated OR $7::boolean
+             OR ($8::text <> 'anonymous' AND EXISTS (SELECT 1 FROM event_reporters r WHERE r.event_id = events.id AND r.reporter = $8)))`,
+        [now, event.type, event.longitude, event.latitude, options.mergeRadiusM, event.simulated, options.showSimulated === true, event.userId],
       )
     ).rows.map((r: Row) => ({ id: Number(r.id), reportCount: r.report_count as number }));
     const reportCount = 1 + merged.reduce((n, e) => n + e.reportCount, 0);
@@ -538,10 +541,10 @@ export class PgCoreStore implements CoreStore {
     return this.eventWrite((c) => this.insertOne(c, event, options));
   }
 
-  async createEvents(events: { event: NewEvent; clientKey: string }[], mergeRadiusM: number) {
+  async createEvents(events: { event: NewEvent; clientKey: string }[], mergeRadiusM: number, options: Pick<NewEventOptions, 'showSimulated'> = {}) {
     return this.eventWrite(async (c) => {
       const out: CreatedEvent[] = [];
-      for (const e of events) out.push(await this.insertOne(c, e.event, { mergeRadiusM, clientKey: e.clientKey }));
+      for (const e of events) out.push(await this.insertOne(c, e.event, { ...options, mergeRadiusM, clientKey: e.clientKey }));
       return out;
     });
   }
@@ -571,7 +574,6 @@ export class PgCoreStore implements CoreStore {
         if (near && !near.addIfFar(dedupeKind(r.type, r.simulated), r.latitude, r.longitude)) continue;
         out.push({
           id: Number(r.id),
-          userId: r.user_id,
           type: r.type,
           latitude: r.latitude,
           longitude: r.longitude,
@@ -583,6 +585,7 @@ export class PgCoreStore implements CoreStore {
           expiresAt: num(r.expires_at),
           reportCount: r.report_count,
           simulated: r.simulated,
+          own: r.own,
         });
       }
       if (rows.length < pageSize) break;
@@ -593,7 +596,7 @@ export class PgCoreStore implements CoreStore {
 
   async eventsNearJson(q: EventQuery): Promise<EventsJson> {
     const events = await this.eventsNear(q);
-    return { count: events.length, json: `[${events.map(downloadEventJson).join(',')}]` };
+    return { count: events.length, json: `[${events.map((e) => downloadEventJson(e, q.viewerUserId)).join(',')}]` };
   }
 
   /**
@@ -615,8 +618,9 @@ export class PgCoreStore implements CoreStore {
       const rows: Row[] = (
         await this.readInIndexOrder(
           `SELECT c.cell AS cell_key, e.* FROM unnest($9::bigint[]) AS c(cell) CROSS JOIN LATERAL (
-             SELECT id, user_id, type, latitude, longitude, description, street_name, magnitude, confidence, created_at,
-               expires_at, report_count, simulated
+             SELECT id, type, latitude, longitude, description, street_name, magnitude, confidence, created_at,
+               expires_at, report_count, simulated,
+               ($13::text IS NOT NULL AND EXISTS (SELECT 1 FROM event_reporters r WHERE r.event_id = e.id AND r.reporter = $13::text)) AS own
              FROM events e
              WHERE e.${column} = c.cell AND e.deleted_at IS NULL AND (e.expires_at IS NULL OR e.expires_at > $1)
                AND ($7::bigint IS NULL OR (e.created_at, e.id) < ($7, $8))

@@ -401,7 +401,12 @@ export class SqliteCoreStore implements CoreStore {
         e.type === event.type &&
         // A demo never takes over a real hazard's reporters, expiry or ownership, nor the reverse.
         e.simulated === event.simulated &&
-        haversineMeters(e.latitude, e.longitude, event.latitude, event.longitude) <= options.mergeRadiusM,
+        haversineMeters(e.latitude, e.longitude, event.latitude, event.longitude) <= options.mergeRadiusM &&
+        // A demo joins only demos its reporter may see: a merge must not tell of one hidden from them.
+        (!e.simulated ||
+          options.showSimulated === true ||
+          (event.userId !== 'anonymous' &&
+            this.sql('SELECT 1 FROM event_reporters WHERE event_id = ? AND reporter = ?').get(e.id, event.userId) !== undefined)),
     );
     const reportCount = 1 + merged.reduce((n, e) => n + e.reportCount, 0);
     const r = this.db
@@ -460,9 +465,9 @@ export class SqliteCoreStore implements CoreStore {
     return this.db.transaction(() => this.insertOne(event, options)).immediate();
   }
 
-  async createEvents(events: { event: NewEvent; clientKey: string }[], mergeRadiusM: number) {
+  async createEvents(events: { event: NewEvent; clientKey: string }[], mergeRadiusM: number, options: Pick<NewEventOptions, 'showSimulated'> = {}) {
     return this.db
-      .transaction(() => events.map((e) => this.insertOne(e.event, { mergeRadiusM, clientKey: e.clientKey })))
+      .transaction(() => events.map((e) => this.insertOne(e.event, { ...options, mergeRadiusM, clientKey: e.clientKey })))
       .immediate();
   }
 

@@ -53,6 +53,12 @@ export interface NewEventOptions {
   mergeRadiusM: number;
   /** idempotency key of an uploaded pending row; the same key answers the same id */
   clientKey?: string;
+  /**
+   * Simulated hazards are shown to everyone: a simulated report merges with any simulated one.
+   * Otherwise only with those its reporter (signed in) reported, so a merge never tells of a
+   * hazard the reporter cannot see.
+   */
+  showSimulated?: boolean;
 }
 
 export interface CreatedEvent {
@@ -79,11 +85,13 @@ export interface EventQuery {
   signal?: AbortSignal;
 }
 
-/** The fields a download sends, newest first. */
+/**
+ * The fields a download sends, newest first. Who reported a hazard is not among them: `own` tells
+ * whether the viewer is one of its reporters.
+ */
 export type EventSummary = Pick<
   EventRecord,
   | 'id'
-  | 'userId'
   | 'type'
   | 'latitude'
   | 'longitude'
@@ -95,7 +103,7 @@ export type EventSummary = Pick<
   | 'expiresAt'
   | 'reportCount'
   | 'simulated'
->;
+> & { own: boolean };
 
 /** A download's "events" list as JSON text, and how many it holds. */
 export interface EventsJson {
@@ -177,7 +185,11 @@ export interface CoreStore {
   // hazard events
   createEvent(event: NewEvent, options: NewEventOptions): Promise<CreatedEvent>;
   /** several reports in one transaction: all or none */
-  createEvents(events: { event: NewEvent; clientKey: string }[], mergeRadiusM: number): Promise<CreatedEvent[]>;
+  createEvents(
+    events: { event: NewEvent; clientKey: string }[],
+    mergeRadiusM: number,
+    options?: Pick<NewEventOptions, 'showSimulated'>,
+  ): Promise<CreatedEvent[]>;
   getEvent(id: number): Promise<EventRecord | null>;
   /** open events within the radius, newest first, filtered and cut in the store */
   eventsNear(query: EventQuery): Promise<EventSummary[]>;
@@ -185,6 +197,7 @@ export interface CoreStore {
    * The same events as the JSON text of a download's "events" list (objects with id, user_id,
    * type, latitude, longitude, description, street_name, magnitude, confidence, report_count,
    * simulated and ISO-8601 created_at/expires_at): lets a store build the answer where it reads it.
+   * "user_id" is the viewer's own id on the hazards the viewer reported and null on all others.
    */
   eventsNearJson(query: EventQuery): Promise<EventsJson>;
   /**

@@ -267,7 +267,11 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
         mergeRadiusM: 30,
       });
       expect(real2).toMatchObject({ mergedIds: [real.event.id], event: { simulated: false, reportCount: 2 } });
-      const demo2 = await store.createEvent(hazard({ userId: '4', simulated: true, latitude: north(8), createdAt: T0 + 3 }), { mergeRadiusM: 30 });
+      // Demos shown to all merge among themselves like real reports.
+      const demo2 = await store.createEvent(hazard({ userId: '4', simulated: true, latitude: north(8), createdAt: T0 + 3 }), {
+        mergeRadiusM: 30,
+        showSimulated: true,
+      });
       expect(demo2).toMatchObject({ mergedIds: [demo.event.id], event: { simulated: true, reportCount: 2 } });
       expect(await store.getEvent(real2.event.id)).toMatchObject({ simulated: false, reportCount: 2, expiresAt: T0 + 5000, deletedAt: null });
       expect(await store.getEvent(demo2.event.id)).toMatchObject({ simulated: true, deletedAt: null });
@@ -298,7 +302,9 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
       const mine = await add({ userId: '2', simulated: true, latitude: north(100), createdAt: T0 + 1 });
       await add({ userId: '3', simulated: true, latitude: north(200), createdAt: T0 + 2 });
       // Merged: both reporters see it.
-      const shared = await add({ userId: '4', simulated: true, latitude: north(205), createdAt: T0 + 3 });
+      const shared = (
+        await store.createEvent(hazard({ userId: '4', simulated: true, latitude: north(205), createdAt: T0 + 3 }), { mergeRadiusM: 30, showSimulated: true })
+      ).event.id;
       const anonymous = await add({ userId: 'anonymous', simulated: true, latitude: north(300), createdAt: T0 + 4 });
       // Newer than all of the above, and seen only by their reporter: they must not use up a limit.
       const others: number[] = [];
@@ -320,6 +326,40 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
 
       const json = JSON.parse((await store.eventsNearJson({ ...q, viewerUserId: 2 })).json) as { id: number; simulated: unknown }[];
       expect(json.map((e) => [e.id, e.simulated])).toEqual([[mine, true], [real, false]]);
+    });
+
+    it("names no reporter in a download but the viewer on the viewer's own hazards", async () => {
+      const first = await store.createEvent(hazard({ userId: '1' }), { mergeRadiusM: 30 });
+      const shared = await store.createEvent(hazard({ userId: '2', latitude: north(10), createdAt: T0 + 1 }), { mergeRadiusM: 30 });
+      expect(shared.mergedIds).toEqual([first.event.id]);
+      const solo = await store.createEvent(hazard({ userId: '3', type: 'FOG', latitude: north(100), createdAt: T0 + 2 }), { mergeRadiusM: 30 });
+      const anon = await store.createEvent(hazard({ type: 'POLICE', latitude: north(200), createdAt: T0 + 3 }), { mergeRadiusM: 30 });
+      const q: EventQuery = { latitude: north(0), longitude: 7.4246, radiusM: 1000, limit: 10, now: T0 + 10, viewerUserId: null, showSimulated: false, dedupeRadiusM: null };
+      const reporters = async (viewerUserId: number | null) =>
+        (JSON.parse((await store.eventsNearJson({ ...q, viewerUserId })).json) as { id: number; user_id: unknown }[]).map((e) => [e.id, e.user_id]);
+      expect(await reporters(null)).toEqual([[anon.event.id, null], [solo.event.id, null], [shared.event.id, null]]);
+      // Both reporters of the merged hazard see it as their own; an anonymous report is nobody's.
+      expect(await reporters(1)).toEqual([[anon.event.id, null], [solo.event.id, null], [shared.event.id, '1']]);
+      expect(await reporters(2)).toEqual([[anon.event.id, null], [solo.event.id, null], [shared.event.id, '2']]);
+      expect(await reporters(3)).toEqual([[anon.event.id, null], [solo.event.id, '3'], [shared.event.id, null]]);
+      expect((await store.eventsNear({ ...q, viewerUserId: 2 })).map((e) => e.own)).toEqual([false, false, true]);
+      // A withdrawn report is no longer the viewer's.
+      await store.withdrawReport(shared.event.id, { userId: '2' }, T0 + 11);
+      expect(await reporters(2)).toEqual([[anon.event.id, null], [solo.event.id, null], [shared.event.id, null]]);
+    });
+
+    it("never merges a demo into one its reporter may not see, so neither the count nor the merged ids tell of it", async () => {
+      const at = (userId: string, m: number, over: Partial<NewEvent> = {}) => hazard({ userId, simulated: true, latitude: north(m), ...over });
+      const hidden = await store.createEvent(at('5', 0), { mergeRadiusM: 30 });
+      for (const [reporter, m] of [['6', 5], ['anonymous', 8]] as const) {
+        const other = await store.createEvent(at(reporter, m, { createdAt: T0 + 1 }), { mergeRadiusM: 30 });
+        expect(other, reporter).toMatchObject({ mergedIds: [], event: { reportCount: 1 } });
+      }
+      const batch = await store.createEvents([{ event: at('7', 3, { createdAt: T0 + 2 }), clientKey: 'demo-7' }], 30);
+      expect(batch[0]).toMatchObject({ mergedIds: [], event: { reportCount: 1 } });
+      // The reporter's own demo merges as before.
+      const again = await store.createEvent(at('5', 12, { createdAt: T0 + 3 }), { mergeRadiusM: 30 });
+      expect(again).toMatchObject({ mergedIds: [hidden.event.id], event: { reportCount: 2 } });
     });
 
     it('ends one session or every session of an account, and reports a writable store', async () => {
