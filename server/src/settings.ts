@@ -59,6 +59,8 @@ export interface ServerSettings {
   readWorkers: number;
   /** downloads show simulated hazards to everyone (off: only to the accounts that reported them) */
   showSimulatedHazards: boolean;
+  /** megabytes for kept hazard downloads, for their candidates and their finished answers each; 0 keeps none */
+  downloadCacheMb: number;
   logLevel: string;
   /**
    * Tests only: loopback ports the link resolver may request (a local fake redirector). Always empty
@@ -166,6 +168,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
   if (!/^\d+$/.test(readWorkers) || Number(readWorkers) > 64) {
     throw new SettingsError(`Setting KORVALY_READ_WORKERS must be a whole number from 0 to 64, got "${readWorkers}"`);
   }
+  const downloadCacheMb = text(env, 'KORVALY_DOWNLOAD_CACHE_MB') ?? '64';
+  if (!/^\d+$/.test(downloadCacheMb) || Number(downloadCacheMb) > 65_536) {
+    throw new SettingsError(`Setting KORVALY_DOWNLOAD_CACHE_MB must be a whole number from 0 to 65536, got "${downloadCacheMb}"`);
+  }
   const showSimulated = text(env, 'KORVALY_SHOW_SIMULATED_HAZARDS') ?? 'false';
   if (showSimulated !== 'true' && showSimulated !== 'false') {
     throw new SettingsError(`Setting KORVALY_SHOW_SIMULATED_HAZARDS must be "true" or "false", got "${showSimulated}"`);
@@ -215,6 +221,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
     publicSourceMaps: sourceMaps === 'true',
     readWorkers: Number(readWorkers),
     showSimulatedHazards: showSimulated === 'true',
+    downloadCacheMb: Number(downloadCacheMb),
     logLevel,
     linkResolverLoopbackPorts: [],
   };

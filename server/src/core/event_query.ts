@@ -13,7 +13,7 @@
 
 import type Database from 'better-sqlite3';
 import { boxAround, haversineMeters, ProximitySet } from './geo';
-import type { EventQuery, EventsJson, EventSummary } from './store';
+import type { Box, DownloadCandidates, DownloadState, EventQuery, EventsJson, EventSummary } from './store';
 
 export const GRID = [
   { column: 'cell_s', size: 0.005 },
@@ -30,6 +30,22 @@ const ROW_COST = 1.5;
 function cellIndex(lat: number, lng: number, size: number): number {
   return Math.floor((lat + 90) / size) * 1_000_000 + Math.floor((lng + 180) / size);
 }
+
+/** The grid whose cells carry write versions for download caches (download_cache.ts). */
+export const VERSION_GRID = GRID[2];
+
+/** The version cells a box touches. */
+export function versionCellsOf(box: Box): number[] {
+  const size = VERSION_GRID.size;
+  const cells: number[] = [];
+  for (let y = Math.floor((box.minLat + 90) / size); y <= Math.floor((box.maxLat + 90) / size); y++) {
+    for (let x = Math.floor((box.minLng + 180) / size); x <= Math.floor((box.maxLng + 180) / size); x++) cells.push(y * 1_000_000 + x);
+  }
+  return cells;
+}
+
+/** The version cell of a point. */
+export const versionCellOf = (lat: number, lng: number): number => cellIndex(lat, lng, VERSION_GRID.size);
 
 /** The cells of a point at every grid size, in GRID order. */
 export function cellsOf(lat: number, lng: number): number[] {
@@ -78,7 +94,17 @@ export class EventReader {
   private readonly hidden: Database.Statement;
   private readonly summaries: Database.Statement;
 
+  private readonly versions: Database.Statement;
+  private readonly reported: Database.Statement;
+
   constructor(db: Database.Database) {
+    this.versions = db.prepare('SELECT cell, version FROM event_cell_versions WHERE cell IN (SELECT value FROM json_each(?))').raw(true);
+    this.reported = db
+      .prepare(
+        `SELECT r.event_id, e.simulated FROM event_reporters r INDEXED BY event_reporters_reporter
+           JOIN events e ON e.id = r.event_id AND e.deleted_at IS NULL WHERE r.reporter = ?`,
+      )
+      .raw(true);
     this.pages = GRID.map((g) => db.prepare(cellPageSql(g.column)).raw(true));
     this.hidden = db.prepare('SELECT event_id FROM hidden_events WHERE user_id = ?').pluck(true);
     this.summaries = db
@@ -196,6 +222,22 @@ export class EventReader {
     });
   }
 
+  candidates(q: EventQuery): DownloadCandidates {
+    return packCandidates(this.near({ ...q, viewerUserId: null, dedupeRadiusM: null }), q.limit);
+  }
+
+  state(cells: number[], viewerUserId: number | null): DownloadState {
+    const byCell = new Map((this.versions.all(JSON.stringify(cells)) as [number, number][]).map(([c, v]) => [c, v]));
+    const state: DownloadState = { versions: cells.map((c) => byCell.get(c) ?? 0), hidden: [], reported: [], reportedSimulated: false };
+    if (viewerUserId == null) return state;
+    state.hidden = this.hidden.all(viewerUserId) as number[];
+    for (const [id, simulated] of this.reported.all(String(viewerUserId)) as [number, number][]) {
+      state.reported.push(id);
+      if (simulated === 1) state.reportedSimulated = true;
+    }
+    return state;
+  }
+
   /** The same events as a JSON array of the download's event objects, newest first. */
   nearJson(q: EventQuery): EventsJson {
     const events = this.near(q);
@@ -223,4 +265,37 @@ export function downloadEventJson(e: EventSummary, viewerUserId: number | null):
     `"simulated":${e.simulated ? 'true' : 'false'},` +
     `"created_at":${isoText(e.createdAt)},"expires_at":${isoText(e.expiresAt)}}`
   );
+}
+
+/** A download's events (as no reporter of them sees them) packed for a cache. */
+export function packCandidates(events: EventSummary[], limit: number): DownloadCandidates {
+  const n = events.length;
+  const c: DownloadCandidates = {
+    truncated: n >= limit,
+    ids: new Float64Array(n),
+    created: new Float64Array(n),
+    latitudes: new Float64Array(n),
+    longitudes: new Float64Array(n),
+    expires: new Float64Array(n),
+    kinds: new Array<string>(n),
+    json: '',
+    offsets: new Uint32Array(n + 1),
+  };
+  const parts: string[] = new Array<string>(n);
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    const e = events[i];
+    c.ids[i] = e.id;
+    c.created[i] = e.createdAt;
+    c.latitudes[i] = e.latitude;
+    c.longitudes[i] = e.longitude;
+    c.expires[i] = e.expiresAt ?? Number.NaN;
+    c.kinds[i] = dedupeKind(e.type, e.simulated);
+    parts[i] = downloadEventJson({ ...e, own: false }, null);
+    c.offsets[i] = at;
+    at += parts[i].length;
+  }
+  c.offsets[n] = at;
+  c.json = parts.join('');
+  return c;
 }

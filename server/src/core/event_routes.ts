@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { abandon, callerKey, callerOf, clientGone, iso, limit, requireUser, type Caller, type CoreDeps } from './deps';
 import { DEDUPE_RADIUS_M, expiryFor, MERGE_RADIUS_M, wireType } from './event_rules';
-import type { EventRecord, NewEvent } from './store';
+import { sendPayload } from '../payload';
+import type { EventQuery, EventRecord, NewEvent } from './store';
 import { HttpFailure, parse, queryNumber } from './validation';
 
 export const MAX_BATCH = 500;
@@ -141,7 +142,7 @@ export function registerEventRoutes(deps: CoreDeps): void {
     await limit(deps, reply, `read:${callerKey(caller, request.ip)}`, READS_PER_MINUTE, 60_000);
     const signal = await clientGone(request, reply);
     if (signal.aborted) return abandon(reply);
-    const events = await store.eventsNearJson({
+    const query: EventQuery = {
       latitude: q.lat,
       longitude: q.lng,
       radiusM: q.radius * 1000,
@@ -151,7 +152,18 @@ export function registerEventRoutes(deps: CoreDeps): void {
       showSimulated: deps.settings.showSimulatedHazards,
       dedupeRadiusM: q.dedupe === 'true' ? DEDUPE_RADIUS_M : null,
       signal,
-    });
+    };
+    const kept = deps.downloads ? await deps.downloads.download(query) : null;
+    if (signal.aborted) return abandon(reply);
+    if (kept) {
+      // Compressed on the thread pool, once for an answer many viewers share.
+      await kept.payload.prepareFor(request);
+      if (kept.shared) deps.downloads!.recount(query);
+      if (signal.aborted) return abandon(reply);
+      // Must be revalidated (the hazards change); the answer depends on who asks.
+      return sendPayload(request, reply, kept.payload, 'no-cache', 'Accept-Encoding, Authorization');
+    }
+    const events = await store.eventsNearJson(query);
     if (signal.aborted) return abandon(reply);
     // The store built the list's JSON where it read it.
     return reply.type('application/json; charset=utf-8').send(`{"success":true,"count":${events.count},"events":${events.json}}`);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { haversineMeters } from './geo';
+import { DownloadCache } from './download_cache';
 import { SqliteCoreStore } from './sqlite_store';
 import type { EventQuery, NewEvent } from './store';
 
@@ -146,6 +147,9 @@ describe('eventsNear', () => {
     for (const a of answers) expect(JSON.parse(a.json).map((e: any) => [e.id, e.user_id, e.expires_at])).toEqual([[created.event.id, null, null]]);
     // The reporter sees their own id on it, from a worker too.
     expect(JSON.parse((await store.eventsNearJson({ ...q, viewerUserId: 5 })).json).map((e: any) => e.user_id)).toEqual(['5']);
+    // Kept downloads take their candidates from the workers too (moved between threads).
+    const kept = await new DownloadCache(store, { maxBytes: 1 << 20 }).download({ ...q, now: Date.now(), latitude: 43.7312 });
+    expect(JSON.parse(kept!.payload.raw.toString()).events.map((e: any) => e.id)).toEqual([created.event.id]);
     // A worker that dies is replaced; downloads go on.
     await (store as any).readPool.slots[0].worker.terminate();
     const after = await Promise.all(Array.from({ length: 4 }, () => store.eventsNearJson({ ...q, now: Date.now() })));

@@ -12,6 +12,7 @@ import { OutboxMailer, SmtpMailer } from './mailer';
 import { registerMiscRoutes } from './misc_routes';
 import { sharedRateLimits } from './rate_limiter';
 import { RedisLease, type RedisClient } from '../scale_out';
+import { DownloadCache } from './download_cache';
 import { PgCoreStore } from './pg_store';
 import { SqliteCoreStore } from './sqlite_store';
 import type { CoreStore } from './store';
@@ -33,6 +34,7 @@ export const coreModule: ServerModule = {
       io,
       settings,
       store,
+      downloads: settings.downloadCacheMb > 0 ? new DownloadCache(store, { maxBytes: settings.downloadCacheMb * 1024 * 1024 }) : null,
       mailer,
       limiter: sharedRateLimits(ctx.services, settings.rateLimitScale),
       services: ctx.services,

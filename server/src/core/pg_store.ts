@@ -6,12 +6,14 @@
  */
 
 import pg from 'pg';
-import { dedupeKind, downloadEventJson } from './event_query';
+import { dedupeKind, downloadEventJson, packCandidates } from './event_query';
 import { boxAround, haversineMeters, ProximitySet } from './geo';
 import type {
   Box,
   CoreStore,
   CreatedEvent,
+  DownloadCandidates,
+  DownloadState,
   EventQuery,
   EventRecord,
   EventSummary,
@@ -160,7 +162,20 @@ CREATE INDEX notifications_created ON notifications (created_at);
     // the column without rewriting the table.
     sql: `ALTER TABLE events ADD COLUMN simulated BOOLEAN NOT NULL DEFAULT false;`,
   },
+  {
+    version: 3,
+    // Write versions of the cell_l cells, which tell every instance's download cache what changed;
+    // a viewer's own open reports found by reporter.
+    sql: `
+CREATE TABLE event_cell_versions (cell BIGINT PRIMARY KEY, version BIGINT NOT NULL);
+CREATE INDEX event_reporters_reporter ON event_reporters (reporter, event_id);
+`,
+  },
 ];
+
+/** Raises the write version of the cell of the events a statement names (download caches). */
+const TOUCH_CELLS = `INSERT INTO event_cell_versions (cell, version)`;
+const TOUCH_CONFLICT = `ON CONFLICT (cell) DO UPDATE SET version = event_cell_versions.version + 1`;
 
 // Keys of pg_advisory_xact_lock: one for migrations, one for hazard writes.
 const MIGRATION_LOCK = 0x6b6f7201;
@@ -465,6 +480,12 @@ export class PgCoreStore implements CoreStore {
       mergedInto,
       id,
     ]);
+    await this.touch(c, id);
+  }
+
+  /** Raises the write version of the event's cell: cached downloads around it are stale. */
+  private async touch(c: Db, id: number): Promise<void> {
+    await c.query(`${TOUCH_CELLS} SELECT cell_l, 1 FROM events WHERE id = $1 ${TOUCH_CONFLICT}`, [id]);
   }
 
   private async insertOne(c: pg.PoolClient, event: NewEvent, options: NewEventOptions): Promise<CreatedEvent> {
@@ -513,6 +534,7 @@ export class PgCoreStore implements CoreStore {
     );
     const id = Number(r!.id);
     await c.query('INSERT INTO event_reporters (event_id, reporter, reports) VALUES ($1, $2, 1)', [id, event.userId]);
+    await this.touch(c, id);
     for (const m of merged) {
       await this.endEvent(c, m.id, now, 'merged', id);
       // Every reporter of the merged hazard stays one of the surviving event.
@@ -707,6 +729,7 @@ export class PgCoreStore implements CoreStore {
         return { outcome: 'deleted', eventId };
       }
       await c.query('UPDATE events SET report_count = GREATEST(1, report_count - $1) WHERE id = $2', [mine.reports, eventId]);
+      await this.touch(c, eventId);
       return { outcome: 'withdrawn', eventId };
     });
   }
@@ -716,14 +739,46 @@ export class PgCoreStore implements CoreStore {
   }
 
   async expireEvents(now: number) {
-    const rows = (
-      await this.pool.query(
-        `UPDATE events SET deleted_at = $1, end_reason = 'expired'
-         WHERE deleted_at IS NULL AND expires_at IS NOT NULL AND expires_at <= $1 RETURNING id`,
-        [now],
-      )
-    ).rows;
+    // Under the write lock: the versions of many cells are raised at once.
+    const rows = await this.eventWrite(
+      async (c) =>
+        (
+          await c.query(
+            `WITH ended AS (
+               UPDATE events SET deleted_at = $1, end_reason = 'expired'
+               WHERE deleted_at IS NULL AND expires_at IS NOT NULL AND expires_at <= $1 RETURNING id, cell_l
+             ), touched AS (${TOUCH_CELLS} SELECT DISTINCT cell_l, 1 FROM ended ${TOUCH_CONFLICT})
+             SELECT id FROM ended`,
+            [now],
+          )
+        ).rows,
+    );
     return rows.map((r: Row) => Number(r.id)).sort((a, b) => a - b);
+  }
+
+  async downloadCandidates(q: EventQuery): Promise<DownloadCandidates> {
+    return packCandidates(await this.eventsNear({ ...q, viewerUserId: null, dedupeRadiusM: null }), q.limit);
+  }
+
+  async downloadState(versionCells: number[], viewerUserId: number | null): Promise<DownloadState> {
+    // One statement: the versions and what the viewer's answer differs by.
+    const r = (await this.one(
+      this.pool,
+      `SELECT
+         (SELECT coalesce(json_agg(json_build_array(cell, version)), '[]') FROM event_cell_versions WHERE cell = ANY($1::bigint[])) AS versions,
+         (SELECT coalesce(json_agg(event_id), '[]') FROM hidden_events WHERE user_id = $2) AS hidden,
+         (SELECT coalesce(json_agg(json_build_array(r.event_id, e.simulated)), '[]')
+            FROM event_reporters r JOIN events e ON e.id = r.event_id AND e.deleted_at IS NULL WHERE r.reporter = $3) AS reported`,
+      [versionCells, viewerUserId, viewerUserId == null ? null : String(viewerUserId)],
+    ))!;
+    const byCell = new Map((r.versions as [number, number][]).map(([c, v]) => [Number(c), Number(v)]));
+    const reported = r.reported as [number, boolean][];
+    return {
+      versions: versionCells.map((c) => byCell.get(c) ?? 0),
+      hidden: (r.hidden as number[]).map(Number),
+      reported: reported.map(([id]) => Number(id)),
+      reportedSimulated: reported.some(([, simulated]) => simulated),
+    };
   }
 
   // -------------------------------------------------------------------------------------------

@@ -6,14 +6,19 @@
  */
 
 import { Worker } from 'node:worker_threads';
-import type { EventQuery, EventsJson } from './store';
+import type { DownloadCandidates, EventQuery, EventsJson } from './store';
 
+/** What a worker makes: a download's JSON, or the candidates a download cache keeps. */
+type Kind = 'json' | 'candidates';
 interface Job {
   id: number;
+  kind: Kind;
   query: EventQuery;
-  resolve(result: EventsJson): void;
+  resolve(result: EventsJson | DownloadCandidates): void;
   reject(e: Error): void;
 }
+
+const NONE: EventsJson = { count: 0, json: '[]' };
 
 interface Slot {
   worker: Worker;
@@ -41,7 +46,7 @@ export class ReadPool {
       workerData: { path: this.dbPath },
     });
     const slot: Slot = { worker, job: null };
-    worker.on('message', (m: { id: number; result?: EventsJson; error?: string }) => {
+    worker.on('message', (m: { id: number; result?: EventsJson | DownloadCandidates; error?: string }) => {
       const job = slot.job;
       slot.job = null;
       if (job && job.id === m.id) {
@@ -70,9 +75,18 @@ export class ReadPool {
 
   /** The download's events as JSON text; none when the client went away before a worker took it. */
   run(query: EventQuery): Promise<EventsJson> {
+    return this.submit('json', query) as Promise<EventsJson>;
+  }
+
+  /** A download cache's candidates (their columns come back moved, not copied). */
+  candidates(query: EventQuery): Promise<DownloadCandidates> {
+    return this.submit('candidates', query) as Promise<DownloadCandidates>;
+  }
+
+  private submit(kind: Kind, query: EventQuery): Promise<EventsJson | DownloadCandidates> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, query, resolve, reject });
+      this.queue.push({ id: this.nextId++, kind, query, resolve, reject });
       this.dispatch();
     });
   }
@@ -81,14 +95,15 @@ export class ReadPool {
     for (const slot of this.slots) {
       if (slot.job) continue;
       let job = this.queue.shift();
-      while (job && job.query.signal?.aborted) {
-        job.resolve({ count: 0, json: '[]' });
+      // Candidates serve other requests too: only a plain download is dropped with its client.
+      while (job && job.kind === 'json' && job.query.signal?.aborted) {
+        job.resolve(NONE);
         job = this.queue.shift();
       }
       if (!job) return;
       slot.job = job;
       const { signal: _signal, ...query } = job.query;
-      slot.worker.postMessage({ id: job.id, query });
+      slot.worker.postMessage({ id: job.id, kind: job.kind, query });
     }
   }
 

@@ -11,9 +11,15 @@ db.pragma('busy_timeout = 5000');
 db.pragma('mmap_size = 1073741824');
 const reader = new EventReader(db);
 
-parentPort!.on('message', (m: { id: number; query: EventQuery }) => {
+parentPort!.on('message', (m: { id: number; kind: 'json' | 'candidates'; query: EventQuery }) => {
   try {
-    parentPort!.postMessage({ id: m.id, result: reader.nearJson(m.query) });
+    if (m.kind === 'candidates') {
+      const c = reader.candidates(m.query);
+      const moved = [c.ids, c.created, c.latitudes, c.longitudes, c.expires, c.offsets].map((a) => a.buffer as ArrayBuffer);
+      parentPort!.postMessage({ id: m.id, result: c }, moved);
+    } else {
+      parentPort!.postMessage({ id: m.id, result: reader.nearJson(m.query) });
+    }
   } catch (e) {
     parentPort!.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) });
   }

@@ -3,13 +3,15 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { cellsOf, EventReader, GRID } from './event_query';
+import { cellsOf, EventReader, GRID, versionCellOf } from './event_query';
 import { boxAround, haversineMeters } from './geo';
 import { ReadPool } from './read_pool';
 import type {
   Box,
   CoreStore,
   CreatedEvent,
+  DownloadCandidates,
+  DownloadState,
   EventQuery,
   EventRecord,
   EventSummary,
@@ -26,7 +28,7 @@ import type {
 } from './store';
 
 export const CORE_DB_FILE = 'korvaly.db';
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** The first schema; later versions are reached through MIGRATIONS, on new and old folders alike. */
 export const SCHEMA_V1 = `
@@ -176,6 +178,14 @@ export const MIGRATIONS: Record<number, (db: Database.Database) => void> = {
     db.exec('ALTER TABLE events ADD COLUMN simulated INTEGER NOT NULL DEFAULT 0');
     for (const g of GRID) db.exec(`DROP INDEX events_${g.column}`);
     createCellIndexes(db, 'latitude, longitude, type, expires_at, deleted_at, simulated');
+  },
+  // 3 → 4: write versions of grid cells, which tell download caches what changed; a viewer's
+  // own open reports found by reporter.
+  3: (db) => {
+    db.exec(`
+      CREATE TABLE event_cell_versions (cell INTEGER PRIMARY KEY, version INTEGER NOT NULL);
+      CREATE INDEX event_reporters_reporter ON event_reporters(reporter, event_id);
+    `);
   },
 };
 
@@ -385,6 +395,16 @@ export class SqliteCoreStore implements CoreStore {
       .prepare('UPDATE events SET deleted_at = ?, end_reason = ?, merged_into = ? WHERE id = ? AND deleted_at IS NULL')
       .run(now, reason, mergedInto, id);
     this.sql('DELETE FROM events_rtree WHERE id = ?').run(id);
+    this.touch(id);
+  }
+
+  /** Raises the write version of the event's cell: cached downloads around it are stale. */
+  private touch(id: number): void {
+    const r = this.sql('SELECT latitude, longitude FROM events WHERE id = ?').get(id) as Row | undefined;
+    if (!r) return;
+    this.sql(
+      'INSERT INTO event_cell_versions (cell, version) VALUES (?, 1) ON CONFLICT (cell) DO UPDATE SET version = version + 1',
+    ).run(versionCellOf(r.latitude, r.longitude));
   }
 
   private insertOne(event: NewEvent, options: NewEventOptions): CreatedEvent {
@@ -443,6 +463,7 @@ export class SqliteCoreStore implements CoreStore {
        ON CONFLICT (event_id, reporter) DO UPDATE SET reports = reports + excluded.reports`,
     );
     addReporter.run(id, event.userId, 1);
+    this.touch(id);
     for (const m of merged) {
       this.endEvent(m.id, now, 'merged', id);
       // Every reporter of the merged hazard stays one of the surviving event.
@@ -484,6 +505,14 @@ export class SqliteCoreStore implements CoreStore {
     return this.readPool ? this.readPool.run(q) : this.reader.nearJson(q);
   }
 
+  async downloadCandidates(q: EventQuery): Promise<DownloadCandidates> {
+    return this.readPool ? this.readPool.candidates(q) : this.reader.candidates(q);
+  }
+
+  async downloadState(versionCells: number[], viewerUserId: number | null): Promise<DownloadState> {
+    return this.reader.state(versionCells, viewerUserId);
+  }
+
   async withdrawReport(id: number, by: Withdrawer, now: number): Promise<WithdrawResult> {
     return this.db
       .transaction((): WithdrawResult => {
@@ -514,6 +543,7 @@ export class SqliteCoreStore implements CoreStore {
           return { outcome: 'deleted', eventId };
         }
         this.sql('UPDATE events SET report_count = MAX(1, report_count - ?) WHERE id = ?').run(mine.reports, eventId);
+        this.touch(eventId);
         return { outcome: 'withdrawn', eventId };
       })
       .immediate();

@@ -112,6 +112,37 @@ export interface EventsJson {
 }
 
 /**
+ * The newest open events of a circle as a download cache keeps them (download_cache.ts): packed
+ * columns, newest first, and each event's download JSON as seen by no reporter of it.
+ */
+export interface DownloadCandidates {
+  /** the query's limit was reached: older events of the circle may be left out */
+  truncated: boolean;
+  ids: Float64Array;
+  created: Float64Array;
+  latitudes: Float64Array;
+  longitudes: Float64Array;
+  /** NaN: never expires */
+  expires: Float64Array;
+  /** what de-duplication folds by (type and kind, `dedupeKind`) */
+  kinds: string[];
+  /** the events' JSON objects one after another; event i runs from offsets[i] to offsets[i + 1] */
+  json: string;
+  offsets: Uint32Array;
+}
+
+/** What a cached download must check before it is served (download_cache.ts). */
+export interface DownloadState {
+  /** the write version of each asked version cell (0: never written), in the order asked */
+  versions: number[];
+  /** the viewer's hidden events, and the open events the viewer reported; empty without a viewer */
+  hidden: number[];
+  reported: number[];
+  /** the viewer reported an open simulated hazard */
+  reportedSimulated: boolean;
+}
+
+/**
  * Who withdraws a report: a signed-in account ("<user id>"), or the administrator, who removes the
  * whole hazard. Anonymous reports cannot be withdrawn (nobody can prove they made them).
  */
@@ -200,6 +231,14 @@ export interface CoreStore {
    * "user_id" is the viewer's own id on the hazards the viewer reported and null on all others.
    */
   eventsNearJson(query: EventQuery): Promise<EventsJson>;
+  /** the newest open events within the radius as a cache keeps them; viewer and de-duplication are ignored */
+  downloadCandidates(query: EventQuery): Promise<DownloadCandidates>;
+  /**
+   * Versions of the given cells of `VERSION_GRID` (event_query.ts): every write that changes an
+   * open event (report, merge, withdrawal, delete, expiry) raises its cell's version in the same
+   * transaction, on every instance's database. Read before the candidates they vouch for.
+   */
+  downloadState(versionCells: number[], viewerUserId: number | null): Promise<DownloadState>;
   /**
    * Withdraws one reporter's report of the hazard `id` stands for (an id merged away follows to
    * the surviving event); the hazard ends with its last report. One transaction.

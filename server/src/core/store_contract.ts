@@ -4,11 +4,14 @@
  */
 
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { DownloadCache } from './download_cache';
 import type { CoreStore, EventQuery, NewEvent } from './store';
 
 export interface StoreUnderTest {
   /** a store on an empty database */
   open(): Promise<CoreStore>;
+  /** another store on the database of the last open(), as a second instance of the service has */
+  openTwin(): Promise<CoreStore>;
   /** called once after the suite */
   cleanUp?(): Promise<void>;
 }
@@ -199,6 +202,9 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
         const asJson = await store.eventsNearJson(query);
         expect(asJson.count).toBe(got.length);
         expect((JSON.parse(asJson.json) as { id: number }[]).map((e) => e.id)).toEqual(got);
+        // A kept download cuts the same answer from its cell's candidates, the centre off the grid.
+        const kept = await new DownloadCache(store, { maxBytes: 1 << 24 }).download(query);
+        expect(JSON.parse(kept!.payload.raw.toString()).events).toEqual(JSON.parse(asJson.json));
         const strip = (ids: number[]) => ids.filter((id) => !borderline.has(id));
         expect(strip(got), `radius ${radiusM} m, limit ${limit}, ${offsetM} m north`).toEqual(strip(expected).slice(0, strip(got).length));
         expect(got.length).toBeLessThanOrEqual(limit);
@@ -326,6 +332,63 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
 
       const json = JSON.parse((await store.eventsNearJson({ ...q, viewerUserId: 2 })).json) as { id: number; simulated: unknown }[];
       expect(json.map((e) => [e.id, e.simulated])).toEqual([[mine, true], [real, false]]);
+    });
+
+    it('keeps downloads that every report, merge, withdrawal, expiry, delete and hide changes, on this instance and another', async () => {
+      const twin = await t.openTwin();
+      opened.push(twin);
+      const cache = new DownloadCache(store, { maxBytes: 1 << 24 });
+      const east = (m: number) => 7.4246 + m / (111_320 * Math.cos((43.7384 * Math.PI) / 180));
+      let now = T0 + 10;
+      // Centres on and off every grid, small and large circles, cut and whole, for two viewers.
+      const queries: EventQuery[] = [];
+      for (const [dn, de, radiusM, limit] of [
+        [0, 0, 1000, 500],
+        [333, -271, 1000, 3],
+        [-4100, 2900, 10_000, 500],
+        [77, 1234, 300, 500],
+      ]) {
+        for (const viewerUserId of [null, 7]) {
+          queries.push({ latitude: north(dn), longitude: east(de), radiusM, limit, now, viewerUserId, showSimulated: false, dedupeRadiusM: 30 });
+        }
+      }
+      const current = async (what: string) => {
+        for (const q of queries) {
+          const at = { ...q, now };
+          const kept = await cache.download(at);
+          const direct = JSON.parse((await store.eventsNearJson(at)).json);
+          const answer = kept ? JSON.parse(kept.payload.raw.toString()) : null;
+          expect(answer?.events ?? direct, `${what}: ${JSON.stringify(q)}`).toEqual(direct);
+          if (answer) expect(answer.count).toBe(direct.length);
+        }
+      };
+      const made = [];
+      for (let i = 0; i < 12; i++) {
+        made.push(await store.createEvent(hazard({ type: i % 2 ? 'FOG' : 'POTHOLE', latitude: north(200 * i - 1000), longitude: east(150 * i - 600), createdAt: T0 + i }), { mergeRadiusM: 30 }));
+      }
+      const mineToExpire = await store.createEvent(hazard({ userId: '7', type: 'POLICE', latitude: north(40), createdAt: T0 + 20, expiresAt: T0 + 100 }), { mergeRadiusM: 30 });
+      await current('seeded');
+      // The same question twice is one kept answer for everyone it is the same for.
+      const a = await cache.download({ ...queries[0], now });
+      expect((await cache.download({ ...queries[0], now }))!.payload).toBe(a!.payload);
+
+      const other = await twin.createEvent(hazard({ type: 'ACCIDENT', latitude: north(10), createdAt: T0 + 30 }), { mergeRadiusM: 30 });
+      await current('a report on another instance');
+      const merged = await twin.createEvent(hazard({ userId: '7', type: made[5].event.type, latitude: made[5].event.latitude, longitude: made[5].event.longitude, createdAt: T0 + 31 }), { mergeRadiusM: 30 });
+      expect(merged.mergedIds).toEqual([made[5].event.id]);
+      await current('a merge');
+      expect(await twin.withdrawReport(merged.event.id, { userId: '7' }, T0 + 32)).toMatchObject({ outcome: 'withdrawn' });
+      await current('a withdrawal');
+      now = T0 + 100;
+      await current('an expiry, before the sweep');
+      expect(await twin.expireEvents(now)).toEqual([mineToExpire.event.id]);
+      await current('an expiry');
+      expect(await twin.withdrawReport(made[6].event.id, 'admin', now)).toMatchObject({ outcome: 'deleted' });
+      await current('a delete');
+      await twin.hideEvent(7, other.event.id);
+      await current('a hidden hazard');
+      expect(await store.withdrawReport(made[7].event.id, 'admin', now)).toMatchObject({ outcome: 'deleted' });
+      await current('a delete on this instance');
     });
 
     it("names no reporter in a download but the viewer on the viewer's own hazards", async () => {
