@@ -391,6 +391,27 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
       await current('a delete on this instance');
     });
 
+    it('merges the same reports once when two instances take them at the same time, across a cell border too', async () => {
+      const twin = await t.openTwin();
+      opened.push(twin);
+      // 2 m either side of a border of the smallest grid (and of the lock cells).
+      const sides = [43.73999, 43.74001];
+      const writes: Promise<{ mergedIds: number[] }[]>[] = [];
+      for (let i = 0; i < 24; i++) {
+        const on = i % 2 ? twin : store;
+        const event = hazard({ latitude: sides[(i >> 1) % 2], createdAt: T0 + i });
+        writes.push(i % 3 ? on.createEvent(event, { mergeRadiusM: 30 }).then((c) => [c]) : on.createEvents([{ event, clientKey: `race-${i}` }], 30));
+      }
+      const created = (await Promise.all(writes)).flat();
+      const open = await store.eventsNear({ latitude: 43.74, longitude: 7.4246, radiusM: 200, limit: 50, now: T0 + 50, viewerUserId: null, showSimulated: false, dedupeRadiusM: null });
+      expect(open).toHaveLength(1);
+      expect(open[0].reportCount).toBe(24);
+      // Each report was merged away once, by one of the others.
+      const merged = created.flatMap((c) => c.mergedIds);
+      expect(new Set(merged).size).toBe(merged.length);
+      expect(merged).toHaveLength(23);
+    });
+
     it("names no reporter in a download but the viewer on the viewer's own hazards", async () => {
       const first = await store.createEvent(hazard({ userId: '1' }), { mergeRadiusM: 30 });
       const shared = await store.createEvent(hazard({ userId: '2', latitude: north(10), createdAt: T0 + 1 }), { mergeRadiusM: 30 });
