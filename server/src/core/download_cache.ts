@@ -25,6 +25,15 @@ import type { CoreStore, DownloadCandidates, DownloadState, EventQuery } from '.
 
 /** candidates kept per cell: enough for a limit of 500 in a circle that covers a third of theirs */
 export const CANDIDATES = 2000;
+/**
+ * A cell's candidates are read (several times the rows of one answer) only once it was asked for
+ * this often, and into a full cache only when it is asked for much more often: one-off requests
+ * over a wide area are answered by the store as they would be without a cache.
+ */
+const ADMIT_AFTER = 2;
+const ADMIT_INTO_FULL_AFTER = 8;
+/** asks counted before the counts start again */
+const COUNTED_KEYS = 50_000;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const METRES_PER_DEGREE = 111_320;
 
@@ -67,17 +76,24 @@ const sameVersions = (a: number[], b: number[]) => a.length === b.length && a.ev
 export interface DownloadCacheOptions {
   /** bytes for candidates and for finished answers, each */
   maxBytes: number;
+  /** asks of a cell before its candidates are read (default 2) */
+  admitAfter?: number;
 }
 
 export class DownloadCache {
   private readonly entries: BoundedCache<string, Entry>;
   private readonly answers: BoundedCache<string, Answer>;
   private readonly filling = new Map<string, { versions: number[]; promise: Promise<Entry> }>();
+  private readonly asked = new Map<string, number>();
+  private readonly maxBytes: number;
+  private readonly admitAfter: number;
 
   constructor(
     private readonly store: CoreStore,
     options: DownloadCacheOptions,
   ) {
+    this.maxBytes = options.maxBytes;
+    this.admitAfter = options.admitAfter ?? ADMIT_AFTER;
     this.entries = new BoundedCache(options.maxBytes);
     this.answers = new BoundedCache(options.maxBytes);
   }
@@ -93,6 +109,7 @@ export class DownloadCache {
     const state = await this.store.downloadState(versionCells, q.viewerUserId);
     if (state.reportedSimulated && !q.showSimulated) return null;
     let entry = this.entries.get(cell.key);
+    if (!entry && !this.admits(cell.key)) return null;
     if (!entry || !sameVersions(entry.versions, state.versions)) entry = await this.fill(cell, versionCells, state.versions, q);
 
     const answerKey = `${q.latitude}|${q.longitude}|${q.radiusM}|${q.limit}|${q.dedupeRadiusM}|${q.showSimulated ? 1 : 0}`;
@@ -101,6 +118,7 @@ export class DownloadCache {
 
     const cut = cutCircle(entry.candidates, q, state);
     if (!cut) return null;
+    // The ETag is the body's, as on the store's answers: a client's copy matches whichever made it.
     const payload = new Payload(Buffer.from(`{"success":true,"count":${cut.count},"events":[${cut.json}]}`), JSON_TYPE);
     if (cut.shared) {
       this.answers.set(answerKey, { payload, entry, ids: cut.ids, validUntil: cut.validUntil, get size() { return payload.size + cut.ids.size * 16; } });
@@ -113,6 +131,13 @@ export class DownloadCache {
     const key = `${q.latitude}|${q.longitude}|${q.radiusM}|${q.limit}|${q.dedupeRadiusM}|${q.showSimulated ? 1 : 0}`;
     const kept = this.answers.get(key);
     if (kept) this.answers.set(key, kept);
+  }
+
+  private admits(key: string): boolean {
+    if (this.asked.size >= COUNTED_KEYS) this.asked.clear();
+    const n = (this.asked.get(key) ?? 0) + 1;
+    this.asked.set(key, n);
+    return n >= (this.entries.held >= this.maxBytes * 0.9 ? Math.max(this.admitAfter, ADMIT_INTO_FULL_AFTER) : this.admitAfter);
   }
 
   private fill(cell: ReturnType<typeof cellOf>, versionCells: number[], versions: number[], q: EventQuery): Promise<Entry> {
@@ -130,7 +155,12 @@ export class DownloadCache {
         showSimulated: q.showSimulated,
         dedupeRadiusM: null,
       });
-      const entry: Entry = { versionCells, versions, candidates, size: candidates.json.length + candidates.ids.length * 56 + 256 };
+      const entry: Entry = {
+        versionCells,
+        versions,
+        candidates,
+        size: candidates.json.length + candidates.ids.length * 56 + 256,
+      };
       this.entries.set(cell.key, entry);
       return entry;
     };

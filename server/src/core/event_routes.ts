@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { abandon, callerKey, callerOf, clientGone, iso, limit, requireUser, type Caller, type CoreDeps } from './deps';
 import { DEDUPE_RADIUS_M, expiryFor, MERGE_RADIUS_M, wireType } from './event_rules';
-import { sendPayload } from '../payload';
+import { Payload, sendPayload } from '../payload';
 import type { EventQuery, EventRecord, NewEvent } from './store';
 import { HttpFailure, parse, queryNumber } from './validation';
 
@@ -155,18 +155,21 @@ export function registerEventRoutes(deps: CoreDeps): void {
     };
     const kept = deps.downloads ? await deps.downloads.download(query) : null;
     if (signal.aborted) return abandon(reply);
+    let payload: Payload;
     if (kept) {
-      // Compressed on the thread pool, once for an answer many viewers share.
-      await kept.payload.prepareFor(request);
-      if (kept.shared) deps.downloads!.recount(query);
+      payload = kept.payload;
+    } else {
+      // The store built the list's JSON where it read it.
+      const events = await store.eventsNearJson(query);
       if (signal.aborted) return abandon(reply);
-      // Must be revalidated (the hazards change); the answer depends on who asks.
-      return sendPayload(request, reply, kept.payload, 'no-cache', 'Accept-Encoding, Authorization');
+      payload = new Payload(Buffer.from(`{"success":true,"count":${events.count},"events":${events.json}}`), 'application/json; charset=utf-8');
     }
-    const events = await store.eventsNearJson(query);
+    // Compressed on the thread pool, once for an answer many viewers share.
+    await payload.prepareFor(request);
+    if (kept?.shared) deps.downloads!.recount(query);
     if (signal.aborted) return abandon(reply);
-    // The store built the list's JSON where it read it.
-    return reply.type('application/json; charset=utf-8').send(`{"success":true,"count":${events.count},"events":${events.json}}`);
+    // Revalidated every time (hazards change); the answer depends on who asks.
+    return sendPayload(request, reply, payload, 'no-cache', 'Accept-Encoding, Authorization');
   });
 
   app.post('/api/events', async (request, reply) => {

@@ -148,7 +148,7 @@ describe('eventsNear', () => {
     // The reporter sees their own id on it, from a worker too.
     expect(JSON.parse((await store.eventsNearJson({ ...q, viewerUserId: 5 })).json).map((e: any) => e.user_id)).toEqual(['5']);
     // Kept downloads take their candidates from the workers too (moved between threads).
-    const kept = await new DownloadCache(store, { maxBytes: 1 << 20 }).download({ ...q, now: Date.now(), latitude: 43.7312 });
+    const kept = await new DownloadCache(store, { maxBytes: 1 << 20, admitAfter: 1 }).download({ ...q, now: Date.now(), latitude: 43.7312 });
     expect(JSON.parse(kept!.payload.raw.toString()).events.map((e: any) => e.id)).toEqual([created.event.id]);
     // A worker that dies is replaced; downloads go on.
     await (store as any).readPool.slots[0].worker.terminate();

@@ -203,7 +203,7 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
         expect(asJson.count).toBe(got.length);
         expect((JSON.parse(asJson.json) as { id: number }[]).map((e) => e.id)).toEqual(got);
         // A kept download cuts the same answer from its cell's candidates, the centre off the grid.
-        const kept = await new DownloadCache(store, { maxBytes: 1 << 24 }).download(query);
+        const kept = await new DownloadCache(store, { maxBytes: 1 << 24, admitAfter: 1 }).download(query);
         expect(JSON.parse(kept!.payload.raw.toString()).events).toEqual(JSON.parse(asJson.json));
         const strip = (ids: number[]) => ids.filter((id) => !borderline.has(id));
         expect(strip(got), `radius ${radiusM} m, limit ${limit}, ${offsetM} m north`).toEqual(strip(expected).slice(0, strip(got).length));
@@ -337,7 +337,7 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
     it('keeps downloads that every report, merge, withdrawal, expiry, delete and hide changes, on this instance and another', async () => {
       const twin = await t.openTwin();
       opened.push(twin);
-      const cache = new DownloadCache(store, { maxBytes: 1 << 24 });
+      const cache = new DownloadCache(store, { maxBytes: 1 << 24, admitAfter: 1 });
       const east = (m: number) => 7.4246 + m / (111_320 * Math.cos((43.7384 * Math.PI) / 180));
       let now = T0 + 10;
       // Centres on and off every grid, small and large circles, cut and whole, for two viewers.
@@ -357,9 +357,11 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
           const at = { ...q, now };
           const kept = await cache.download(at);
           const direct = JSON.parse((await store.eventsNearJson(at)).json);
-          const answer = kept ? JSON.parse(kept.payload.raw.toString()) : null;
-          expect(answer?.events ?? direct, `${what}: ${JSON.stringify(q)}`).toEqual(direct);
-          if (answer) expect(answer.count).toBe(direct.length);
+          // Few hazards: the candidates always suffice, so the cache answers every time.
+          expect(kept, what).not.toBeNull();
+          const answer = JSON.parse(kept!.payload.raw.toString());
+          expect(answer.events, `${what}: ${JSON.stringify(q)}`).toEqual(direct);
+          expect(answer.count).toBe(direct.length);
         }
       };
       const made = [];
