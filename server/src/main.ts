@@ -17,6 +17,8 @@ async function main(): Promise<void> {
   const server = await buildServer(settings);
   const address = await server.listen();
   console.log(`Korvaly Map is running at ${address}`);
+  // What the service holds once started (read workers start with the first downloads).
+  console.log(`Korvaly Map service resident memory at start: ${Math.round(process.memoryUsage.rss() / 1048576)} MB`);
 
   let stopping = false;
   const stop = async (signal: string) => {

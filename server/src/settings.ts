@@ -1,6 +1,6 @@
 /** Deployment settings of the reference service, read from the environment with clear errors. */
 
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { resolve } from 'node:path';
 
 export interface ServerSettings {
@@ -164,7 +164,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
   if (sourceMaps !== 'true' && sourceMaps !== 'false') {
     throw new SettingsError(`Setting KORVALY_PUBLIC_SOURCE_MAPS must be "true" or "false", got "${sourceMaps}"`);
   }
-  const readWorkers = text(env, 'KORVALY_READ_WORKERS') ?? String(Math.min(8, Math.max(1, availableParallelism() - 1)));
+  // One per spare core, and no more than one per 512 MB of the machine's memory.
+  const readWorkers =
+    text(env, 'KORVALY_READ_WORKERS') ?? String(Math.max(1, Math.min(8, availableParallelism() - 1, Math.floor(totalmem() / 2 ** 29))));
   if (!/^\d+$/.test(readWorkers) || Number(readWorkers) > 64) {
     throw new SettingsError(`Setting KORVALY_READ_WORKERS must be a whole number from 0 to 64, got "${readWorkers}"`);
   }

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { haversineMeters } from './geo';
 import { DownloadCache } from './download_cache';
-import { SqliteCoreStore } from './sqlite_store';
+import { ReadPool } from './read_pool';
+import { CORE_DB_FILE, SqliteCoreStore } from './sqlite_store';
 import type { EventQuery, NewEvent } from './store';
 
 const TYPES = ['POTHOLE', 'POLICE', 'FOG'];
@@ -131,6 +132,24 @@ describe('eventsNear', () => {
       ),
       { numRuns: 40 },
     );
+  });
+
+  it('starts read workers with the first downloads and stops them when idle', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvaly-lazy-'));
+    await new SqliteCoreStore(dir).close();
+    const pool = new ReadPool(join(dir, CORE_DB_FILE), 3, 200);
+    try {
+      expect(pool.running).toBe(0);
+      const q: EventQuery = { latitude: 43.73, longitude: 7.42, radiusM: 1000, limit: 10, now: Date.now(), viewerUserId: null, showSimulated: false, dedupeRadiusM: null };
+      expect(await Promise.all([pool.run(q), pool.run(q), pool.run(q), pool.run(q)])).toEqual(Array(4).fill({ count: 0, json: '[]' }));
+      expect(pool.running).toBeGreaterThan(0);
+      expect(pool.running).toBeLessThanOrEqual(3);
+      await expect.poll(() => pool.running, { timeout: 3000 }).toBe(0);
+      // and start again
+      expect(await pool.run(q)).toEqual({ count: 0, json: '[]' });
+    } finally {
+      await pool.close();
+    }
   });
 
   it('answers downloads from worker threads that see every committed write', async () => {

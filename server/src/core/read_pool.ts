@@ -23,7 +23,13 @@ const NONE: EventsJson = { count: 0, json: '[]' };
 interface Slot {
   worker: Worker;
   job: Job | null;
+  idle: NodeJS.Timeout | null;
+  /** stopped for being idle: its exit is no failure */
+  retired: boolean;
 }
+
+/** a worker without work this long stops (it starts again with the next download) */
+export const READ_WORKER_IDLE_MS = 60_000;
 
 export class ReadPool {
   private readonly slots: Slot[] = [];
@@ -31,11 +37,16 @@ export class ReadPool {
   private nextId = 1;
   private closed = false;
 
+  /** Workers start with the first downloads that find none free, up to `size`, and stop when idle. */
   constructor(
     private readonly dbPath: string,
-    size: number,
-  ) {
-    for (let i = 0; i < size; i++) this.slots.push(this.spawn());
+    private readonly size: number,
+    private readonly idleMs = READ_WORKER_IDLE_MS,
+  ) {}
+
+  /** workers running now */
+  get running(): number {
+    return this.slots.length;
   }
 
   private spawn(): Slot {
@@ -45,7 +56,7 @@ export class ReadPool {
       eval: true,
       workerData: { path: this.dbPath },
     });
-    const slot: Slot = { worker, job: null };
+    const slot: Slot = { worker, job: null, idle: null, retired: false };
     worker.on('message', (m: { id: number; result?: EventsJson | DownloadCandidates; error?: string }) => {
       const job = slot.job;
       slot.job = null;
@@ -59,18 +70,35 @@ export class ReadPool {
       const job = slot.job;
       slot.job = null;
       job?.reject(e);
-      if (this.closed) return;
-      // A worker that died is replaced; the queue goes on.
-      const i = this.slots.indexOf(slot);
-      if (i >= 0) this.slots[i] = this.spawn();
-      this.dispatch();
+      this.remove(slot);
+      // A worker that died is replaced when there is work; the queue goes on.
+      if (!this.closed) this.dispatch();
     };
     worker.on('error', fail);
     worker.on('exit', (code) => {
-      // After an 'error' the slot was already replaced.
-      if (!this.closed && this.slots.includes(slot)) fail(new Error(`read worker stopped (${code})`));
+      // After an 'error' the slot is already gone.
+      if (!this.closed && !slot.retired && this.slots.includes(slot)) fail(new Error(`read worker stopped (${code})`));
     });
+    this.slots.push(slot);
     return slot;
+  }
+
+  private remove(slot: Slot): void {
+    if (slot.idle) clearTimeout(slot.idle);
+    const i = this.slots.indexOf(slot);
+    if (i >= 0) this.slots.splice(i, 1);
+  }
+
+  /** Stops the worker once it has had nothing to do for a while. */
+  private restLater(slot: Slot): void {
+    if (slot.idle) clearTimeout(slot.idle);
+    slot.idle = setTimeout(() => {
+      if (slot.job || this.closed) return;
+      slot.retired = true;
+      this.remove(slot);
+      void slot.worker.terminate();
+    }, this.idleMs);
+    slot.idle.unref();
   }
 
   /** The download's events as JSON text; none when the client went away before a worker took it. */
@@ -92,15 +120,19 @@ export class ReadPool {
   }
 
   private dispatch(): void {
-    for (const slot of this.slots) {
-      if (slot.job) continue;
-      let job = this.queue.shift();
+    for (;;) {
       // Candidates serve other requests too: only a plain download is dropped with its client.
-      while (job && job.kind === 'json' && job.query.signal?.aborted) {
-        job.resolve(NONE);
-        job = this.queue.shift();
+      while (this.queue.length > 0 && this.queue[0].kind === 'json' && this.queue[0].query.signal?.aborted) this.queue.shift()!.resolve(NONE);
+      const free = this.slots.find((s) => !s.job);
+      if (this.queue.length === 0) {
+        if (free) for (const s of this.slots) if (!s.job && !s.idle) this.restLater(s);
+        return;
       }
-      if (!job) return;
+      const slot = free ?? (this.slots.length < this.size ? this.spawn() : null);
+      if (!slot) return;
+      const job = this.queue.shift()!;
+      if (slot.idle) clearTimeout(slot.idle);
+      slot.idle = null;
       slot.job = job;
       const { signal: _signal, ...query } = job.query;
       slot.worker.postMessage({ id: job.id, kind: job.kind, query });
@@ -110,6 +142,7 @@ export class ReadPool {
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(new Error('the store is closed'));
+    for (const s of this.slots) if (s.idle) clearTimeout(s.idle);
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
   }
 }
