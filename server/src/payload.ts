@@ -39,13 +39,14 @@ export class Payload {
   }
 
   /**
-   * Makes the form the client accepts on the thread pool, so that sending it costs the service's
-   * own thread no compression; made once, later sends reuse it.
+   * The body in the coding, made on the thread pool (so that sending it costs the service's own
+   * thread no compression) once; later calls reuse it.
    */
-  async prepareFor(request: FastifyRequest): Promise<void> {
-    if (this.raw.length === 0) return;
-    if (accepts(request, 'br')) this.brotli ??= await brotliAsync(this.raw, BROTLI_OPTIONS(this.raw.length));
-    else if (accepts(request, 'gzip')) this.gz ??= await gzipAsync(this.raw, { level: 6 });
+  async encoded(coding: Coding): Promise<Encoded> {
+    if (coding === 'br' && this.raw.length > 0) this.brotli ??= await brotliAsync(this.raw, BROTLI_OPTIONS(this.raw.length));
+    else if (coding === 'gzip' && this.raw.length > 0) this.gz ??= await gzipAsync(this.raw, { level: 6 });
+    else return { body: this.raw, etag: this.etag, coding: null, contentType: this.contentType };
+    return { body: coding === 'br' ? this.brotli! : this.gz!, etag: this.etag, coding, contentType: this.contentType };
   }
 
   /** bytes kept in memory */
@@ -59,18 +60,36 @@ const accepts = (request: FastifyRequest, coding: string) => {
   return typeof header === 'string' && new RegExp(`(^|[\\s,])${coding}(?![\\w-])(?!\\s*;\\s*q=0(\\.0*)?(\\s|,|$))`).test(header);
 };
 
+export type Coding = 'br' | 'gzip' | null;
+
+/** A body as it is sent: in a coding the client accepts, with the tag of its uncompressed form. */
+export interface Encoded {
+  body: Uint8Array;
+  etag: string;
+  coding: Coding;
+  contentType: string;
+}
+
+/** The coding to send: brotli, else gzip, else none. */
+export const codingFor = (request: FastifyRequest): Coding => (accepts(request, 'br') ? 'br' : accepts(request, 'gzip') ? 'gzip' : null);
+
 /** Sends the payload compressed as the client accepts, or 304 when it already has it. */
-export function sendPayload(request: FastifyRequest, reply: FastifyReply, payload: Payload, cacheControl: string, vary = 'Accept-Encoding'): FastifyReply {
-  reply.header('ETag', payload.etag).header('Cache-Control', cacheControl).header('Vary', vary);
+export function sendPayload(request: FastifyRequest, reply: FastifyReply, payload: Payload, cacheControl: string): FastifyReply {
+  const coding = payload.raw.length === 0 ? null : codingFor(request);
+  const body = coding === 'br' ? payload.br : coding === 'gzip' ? payload.gzip : payload.raw;
+  return sendEncoded(request, reply, { body, etag: payload.etag, coding, contentType: payload.contentType }, cacheControl);
+}
+
+/** Sends an encoded body, or 304 when the client already has it. */
+export function sendEncoded(request: FastifyRequest, reply: FastifyReply, e: Encoded, cacheControl: string, vary = 'Accept-Encoding'): FastifyReply {
+  reply.header('ETag', e.etag).header('Cache-Control', cacheControl).header('Vary', vary);
   const known = request.headers['if-none-match'];
-  if (typeof known === 'string' && known.split(',').some((t) => t.trim().replace(/^W\//, '') === payload.etag)) {
+  if (typeof known === 'string' && known.split(',').some((t) => t.trim().replace(/^W\//, '') === e.etag)) {
     return reply.status(304).send();
   }
-  reply.type(payload.contentType);
-  if (payload.raw.length === 0) return reply.send(payload.raw);
-  if (accepts(request, 'br')) return reply.header('Content-Encoding', 'br').send(payload.br);
-  if (accepts(request, 'gzip')) return reply.header('Content-Encoding', 'gzip').send(payload.gzip);
-  return reply.send(payload.raw);
+  reply.type(e.contentType);
+  if (e.coding) reply.header('Content-Encoding', e.coding);
+  return reply.send(Buffer.isBuffer(e.body) ? e.body : Buffer.from(e.body.buffer, e.body.byteOffset, e.body.byteLength));
 }
 
 /** A least-recently-used map bounded by the bytes of its values. */

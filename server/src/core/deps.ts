@@ -6,7 +6,7 @@ import type { ServerSettings } from '../settings';
 import type { Mailer } from './mailer';
 import type { RateLimits } from './rate_limiter';
 import { sha256 } from './security';
-import type { DownloadCache } from './download_cache';
+import type { Downloads } from './download_cache';
 import type { CoreStore } from './store';
 import { HttpFailure } from './validation';
 
@@ -16,7 +16,7 @@ export interface CoreDeps {
   settings: ServerSettings;
   store: CoreStore;
   /** kept downloads (download_cache.ts); null when the setting keeps none */
-  downloads: DownloadCache | null;
+  downloads: Downloads | null;
   mailer: Mailer;
   limiter: RateLimits;
   services: Map<string, unknown>;

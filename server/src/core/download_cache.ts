@@ -20,7 +20,7 @@
 
 import { versionCellsOf } from './event_query';
 import { boxAround, haversineMeters, ProximitySet } from './geo';
-import { BoundedCache, Payload } from '../payload';
+import { BoundedCache, Payload, type Coding, type Encoded } from '../payload';
 import type { CoreStore, DownloadCandidates, DownloadState, EventQuery } from './store';
 
 /** candidates kept per cell: enough for a limit of 500 in a circle that covers a third of theirs */
@@ -71,7 +71,25 @@ function cellOf(q: EventQuery): { key: string; latitude: number; longitude: numb
   return { key: `${q.radiusM}|${q.showSimulated ? 1 : 0}|${y}|${x}`, latitude, longitude, radiusM: q.radiusM + reach * 1.001 + 1 };
 }
 
+/** The cache key of a request's cell (downloads of one cell go to one read worker). */
+export const cellKeyOf = (q: EventQuery): string => cellOf(q).key;
+
 const sameVersions = (a: number[], b: number[]) => a.length === b.length && a.every((v, i) => v === b[i]);
+
+/** What a download cache reads from a store. */
+export type DownloadSource = Pick<CoreStore, 'downloadState' | 'downloadCandidates' | 'eventsNearJson'>;
+
+/** Answers downloads: GET /api/events bodies in the coding asked for. */
+export interface Downloads {
+  answer(q: EventQuery, coding: Coding): Promise<Encoded>;
+}
+
+/** A download the store answers, as the service sends it. */
+export async function storeAnswer(store: DownloadSource, q: EventQuery): Promise<Payload> {
+  // The store built the list's JSON where it read it.
+  const events = await store.eventsNearJson(q);
+  return new Payload(Buffer.from(`{"success":true,"count":${events.count},"events":${events.json}}`), JSON_TYPE);
+}
 
 export interface DownloadCacheOptions {
   /** bytes for candidates and for finished answers, each */
@@ -80,7 +98,7 @@ export interface DownloadCacheOptions {
   admitAfter?: number;
 }
 
-export class DownloadCache {
+export class DownloadCache implements Downloads {
   private readonly entries: BoundedCache<string, Entry>;
   private readonly answers: BoundedCache<string, Answer>;
   private readonly filling = new Map<string, { versions: number[]; promise: Promise<Entry> }>();
@@ -89,7 +107,7 @@ export class DownloadCache {
   private readonly admitAfter: number;
 
   constructor(
-    private readonly store: CoreStore,
+    private readonly store: DownloadSource,
     options: DownloadCacheOptions,
   ) {
     this.maxBytes = options.maxBytes;
@@ -126,8 +144,18 @@ export class DownloadCache {
     return { payload, shared: cut.shared };
   }
 
+  /** The download in the coding: kept, cut from kept candidates, or the store's. */
+  async answer(q: EventQuery, coding: Coding): Promise<Encoded> {
+    const kept = await this.download(q);
+    const payload = kept?.payload ?? (await storeAnswer(this.store, q));
+    // Compressed once for an answer many viewers share.
+    const encoded = await payload.encoded(coding);
+    if (kept?.shared) this.recount(q);
+    return encoded;
+  }
+
   /** Counts a kept answer again once its compressed forms were made. */
-  recount(q: EventQuery): void {
+  private recount(q: EventQuery): void {
     const key = `${q.latitude}|${q.longitude}|${q.radiusM}|${q.limit}|${q.dedupeRadiusM}|${q.showSimulated ? 1 : 0}`;
     const kept = this.answers.get(key);
     if (kept) this.answers.set(key, kept);

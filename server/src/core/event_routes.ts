@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { abandon, callerKey, callerOf, clientGone, iso, limit, requireUser, type Caller, type CoreDeps } from './deps';
 import { DEDUPE_RADIUS_M, expiryFor, MERGE_RADIUS_M, wireType } from './event_rules';
-import { Payload, sendPayload } from '../payload';
+import { codingFor, sendEncoded } from '../payload';
+import { storeAnswer } from './download_cache';
 import type { EventQuery, EventRecord, NewEvent } from './store';
 import { HttpFailure, parse, queryNumber } from './validation';
 
@@ -153,23 +154,11 @@ export function registerEventRoutes(deps: CoreDeps): void {
       dedupeRadiusM: q.dedupe === 'true' ? DEDUPE_RADIUS_M : null,
       signal,
     };
-    const kept = deps.downloads ? await deps.downloads.download(query) : null;
-    if (signal.aborted) return abandon(reply);
-    let payload: Payload;
-    if (kept) {
-      payload = kept.payload;
-    } else {
-      // The store built the list's JSON where it read it.
-      const events = await store.eventsNearJson(query);
-      if (signal.aborted) return abandon(reply);
-      payload = new Payload(Buffer.from(`{"success":true,"count":${events.count},"events":${events.json}}`), 'application/json; charset=utf-8');
-    }
-    // Compressed on the thread pool, once for an answer many viewers share.
-    await payload.prepareFor(request);
-    if (kept?.shared) deps.downloads!.recount(query);
+    const coding = codingFor(request);
+    const answer = deps.downloads ? await deps.downloads.answer(query, coding) : await (await storeAnswer(store, query)).encoded(coding);
     if (signal.aborted) return abandon(reply);
     // Revalidated every time (hazards change); the answer depends on who asks.
-    return sendPayload(request, reply, payload, 'no-cache', 'Accept-Encoding, Authorization');
+    return sendEncoded(request, reply, answer, 'no-cache', 'Accept-Encoding, Authorization');
   });
 
   app.post('/api/events', async (request, reply) => {

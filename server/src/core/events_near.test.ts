@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { haversineMeters } from './geo';
 import { DownloadCache } from './download_cache';
@@ -153,7 +154,8 @@ describe('eventsNear', () => {
   });
 
   it('answers downloads from worker threads that see every committed write', async () => {
-    const store = new SqliteCoreStore(mkdtempSync(join(tmpdir(), 'korvaly-pool-')), { readWorkers: 2 });
+    const dir = mkdtempSync(join(tmpdir(), 'korvaly-pool-'));
+    const store = new SqliteCoreStore(dir, { readWorkers: 2 });
     stores.push(store);
     const q: EventQuery = { latitude: 43.73, longitude: 7.42, radiusM: 1000, limit: 10, now: Date.now(), viewerUserId: null, showSimulated: false, dedupeRadiusM: null };
     expect(await store.eventsNearJson(q)).toEqual({ count: 0, json: '[]' });
@@ -166,11 +168,24 @@ describe('eventsNear', () => {
     for (const a of answers) expect(JSON.parse(a.json).map((e: any) => [e.id, e.user_id, e.expires_at])).toEqual([[created.event.id, null, null]]);
     // The reporter sees their own id on it, from a worker too.
     expect(JSON.parse((await store.eventsNearJson({ ...q, viewerUserId: 5 })).json).map((e: any) => e.user_id)).toEqual(['5']);
+    // Kept downloads live in the workers: each cell's in one, cut and compressed there.
+    const keeping = new SqliteCoreStore(dir, { readWorkers: 2, downloadCacheBytes: 1 << 20 });
+    stores.push(keeping);
+    const sent = async (over: Partial<EventQuery>) => {
+      const a = await keeping.downloads!.answer({ ...q, now: Date.now(), latitude: 43.7304, ...over }, 'br');
+      expect(a.coding).toBe('br');
+      return JSON.parse(brotliDecompressSync(a.body).toString()).events.map((e: any) => e.id);
+    };
+    for (let i = 0; i < 3; i++) expect(await sent({})).toEqual([created.event.id]);
+    const newer = await store.createEvent({ ...event, type: 'POLICE', createdAt: Date.now() + 1 }, { mergeRadiusM: 30 });
+    expect(await sent({})).toEqual([newer.event.id, created.event.id]);
+    await store.withdrawReport(newer.event.id, 'admin', Date.now());
+    expect(await sent({})).toEqual([created.event.id]);
     // Kept downloads take their candidates from the workers too (moved between threads).
     const kept = await new DownloadCache(store, { maxBytes: 1 << 20, admitAfter: 1 }).download({ ...q, now: Date.now(), latitude: 43.7312 });
     expect(JSON.parse(kept!.payload.raw.toString()).events.map((e: any) => e.id)).toEqual([created.event.id]);
     // A worker that dies is replaced; downloads go on.
-    await (store as any).readPool.slots[0].worker.terminate();
+    await (store as any).readPool.lanes.find(Boolean).worker.terminate();
     const after = await Promise.all(Array.from({ length: 4 }, () => store.eventsNearJson({ ...q, now: Date.now() })));
     expect(after.map((a) => a.count)).toEqual([1, 1, 1, 1]);
     // A download whose client has gone is dropped before a worker starts on it.

@@ -24,7 +24,10 @@ export const coreModule: ServerModule = {
   name: 'core',
   async register(ctx) {
     const { app, io, settings } = ctx;
-    const store: CoreStore = settings.databaseUrl ? await PgCoreStore.open(settings.databaseUrl) : new SqliteCoreStore(settings.dataDir, { readWorkers: settings.readWorkers });
+    const cacheBytes = settings.downloadCacheMb * 1024 * 1024;
+    const store: CoreStore = settings.databaseUrl
+      ? await PgCoreStore.open(settings.databaseUrl)
+      : new SqliteCoreStore(settings.dataDir, { readWorkers: settings.readWorkers, downloadCacheBytes: cacheBytes });
     const redis = ctx.services.get('redis') as RedisClient | undefined;
     // With several instances one of them sweeps at a time; the lease outlives two sweep periods.
     const sweepLease = redis ? new RedisLease(redis, 'korvaly:lease:expiry-sweep', settings.expirySweepSeconds * 2000) : null;
@@ -34,7 +37,7 @@ export const coreModule: ServerModule = {
       io,
       settings,
       store,
-      downloads: settings.downloadCacheMb > 0 ? new DownloadCache(store, { maxBytes: settings.downloadCacheMb * 1024 * 1024 }) : null,
+      downloads: store instanceof SqliteCoreStore ? store.downloads : cacheBytes > 0 ? new DownloadCache(store, { maxBytes: cacheBytes }) : null,
       mailer,
       limiter: sharedRateLimits(ctx.services, settings.rateLimitScale),
       services: ctx.services,

@@ -3,18 +3,27 @@
  * beside the writer): the service's own thread stays free for reports, the real-time channel and
  * small requests while many clients download at once. A request whose client has gone is dropped
  * before a worker starts on it.
+ *
+ * Kept downloads (download_cache.ts) live in the workers: every download of one cell goes to the
+ * same worker (its lane), which keeps that cell's candidates, cuts the answer, compresses it once
+ * and hands back bytes, moved rather than copied. Workers start with the first work of their lane
+ * and stop after a minute without any.
  */
 
 import { Worker } from 'node:worker_threads';
+import type { Coding, Encoded } from '../payload';
+import { cellKeyOf, type Downloads } from './download_cache';
 import type { DownloadCandidates, EventQuery, EventsJson } from './store';
 
-/** What a worker makes: a download's JSON, or the candidates a download cache keeps. */
-type Kind = 'json' | 'candidates';
+/** What a worker makes: a download's JSON, the candidates a download cache keeps, or a sent answer. */
+type Kind = 'json' | 'candidates' | 'answer';
+type Result = EventsJson | DownloadCandidates | Encoded;
 interface Job {
   id: number;
   kind: Kind;
   query: EventQuery;
-  resolve(result: EventsJson | DownloadCandidates): void;
+  coding?: Coding;
+  resolve(result: Result): void;
   reject(e: Error): void;
 }
 
@@ -31,33 +40,49 @@ interface Slot {
 /** a worker without work this long stops (it starts again with the next download) */
 export const READ_WORKER_IDLE_MS = 60_000;
 
-export class ReadPool {
-  private readonly slots: Slot[] = [];
+/** A string's lane among `n`. */
+function laneOf(key: string, n: number): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % n;
+}
+
+export class ReadPool implements Downloads {
+  /** one worker per lane at most, started when its lane has work */
+  private readonly lanes: (Slot | null)[];
+  /** work any lane may take, and work of one lane */
   private readonly queue: Job[] = [];
+  private readonly laneQueues: Job[][];
   private nextId = 1;
   private closed = false;
 
-  /** Workers start with the first downloads that find none free, up to `size`, and stop when idle. */
+  /**
+   * `cacheBytes`: bytes of kept downloads, shared out among the workers (0 keeps none).
+   */
   constructor(
     private readonly dbPath: string,
     private readonly size: number,
     private readonly idleMs = READ_WORKER_IDLE_MS,
-  ) {}
+    private readonly cacheBytes = 0,
+  ) {
+    this.lanes = Array.from({ length: size }, () => null);
+    this.laneQueues = Array.from({ length: size }, () => []);
+  }
 
   /** workers running now */
   get running(): number {
-    return this.slots.length;
+    return this.lanes.filter(Boolean).length;
   }
 
-  private spawn(): Slot {
+  private spawn(lane: number): Slot {
     // The worker is TypeScript like the rest of the service: it registers tsx, then loads it.
     const entry = JSON.stringify(new URL('./read_worker.ts', import.meta.url).href);
     const worker = new Worker(`import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${entry}); });`, {
       eval: true,
-      workerData: { path: this.dbPath },
+      workerData: { path: this.dbPath, cacheBytes: Math.floor(this.cacheBytes / this.size) },
     });
     const slot: Slot = { worker, job: null, idle: null, retired: false };
-    worker.on('message', (m: { id: number; result?: EventsJson | DownloadCandidates; error?: string }) => {
+    worker.on('message', (m: { id: number; result?: Result; error?: string }) => {
       const job = slot.job;
       slot.job = null;
       if (job && job.id === m.id) {
@@ -77,21 +102,21 @@ export class ReadPool {
     worker.on('error', fail);
     worker.on('exit', (code) => {
       // After an 'error' the slot is already gone.
-      if (!this.closed && !slot.retired && this.slots.includes(slot)) fail(new Error(`read worker stopped (${code})`));
+      if (!this.closed && !slot.retired && this.lanes.includes(slot)) fail(new Error(`read worker stopped (${code})`));
     });
-    this.slots.push(slot);
+    this.lanes[lane] = slot;
     return slot;
   }
 
   private remove(slot: Slot): void {
     if (slot.idle) clearTimeout(slot.idle);
-    const i = this.slots.indexOf(slot);
-    if (i >= 0) this.slots.splice(i, 1);
+    const i = this.lanes.indexOf(slot);
+    if (i >= 0) this.lanes[i] = null;
   }
 
   /** Stops the worker once it has had nothing to do for a while. */
   private restLater(slot: Slot): void {
-    if (slot.idle) clearTimeout(slot.idle);
+    if (slot.idle) return;
     slot.idle = setTimeout(() => {
       if (slot.job || this.closed) return;
       slot.retired = true;
@@ -103,46 +128,66 @@ export class ReadPool {
 
   /** The download's events as JSON text; none when the client went away before a worker took it. */
   run(query: EventQuery): Promise<EventsJson> {
-    return this.submit('json', query) as Promise<EventsJson>;
+    return this.submit({ kind: 'json', query }, null) as Promise<EventsJson>;
   }
 
   /** A download cache's candidates (their columns come back moved, not copied). */
   candidates(query: EventQuery): Promise<DownloadCandidates> {
-    return this.submit('candidates', query) as Promise<DownloadCandidates>;
+    return this.submit({ kind: 'candidates', query }, null) as Promise<DownloadCandidates>;
   }
 
-  private submit(kind: Kind, query: EventQuery): Promise<EventsJson | DownloadCandidates> {
+  /** The download as sent, from the worker that keeps its cell. */
+  answer(query: EventQuery, coding: Coding): Promise<Encoded> {
+    return this.submit({ kind: 'answer', query, coding }, laneOf(cellKeyOf(query), this.size)) as Promise<Encoded>;
+  }
+
+  private submit(work: Pick<Job, 'kind' | 'query' | 'coding'>, lane: number | null): Promise<Result> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, kind, query, resolve, reject });
+      (lane == null ? this.queue : this.laneQueues[lane]).push({ id: this.nextId++, ...work, resolve, reject });
       this.dispatch();
     });
   }
 
-  private dispatch(): void {
+  /** The next job of a queue, dropping the downloads whose clients have gone. */
+  private static next(queue: Job[]): Job | undefined {
     for (;;) {
-      // Candidates serve other requests too: only a plain download is dropped with its client.
-      while (this.queue.length > 0 && this.queue[0].kind === 'json' && this.queue[0].query.signal?.aborted) this.queue.shift()!.resolve(NONE);
-      const free = this.slots.find((s) => !s.job);
-      if (this.queue.length === 0) {
-        if (free) for (const s of this.slots) if (!s.job && !s.idle) this.restLater(s);
-        return;
+      const job = queue.shift();
+      // Candidates serve other requests too: only a request's own work is dropped with its client.
+      if (job && job.kind !== 'candidates' && job.query.signal?.aborted) {
+        job.resolve(job.kind === 'json' ? NONE : { body: new Uint8Array(0), etag: '""', coding: null, contentType: 'application/json' });
+        continue;
       }
-      const slot = free ?? (this.slots.length < this.size ? this.spawn() : null);
-      if (!slot) return;
-      const job = this.queue.shift()!;
-      if (slot.idle) clearTimeout(slot.idle);
-      slot.idle = null;
-      slot.job = job;
-      const { signal: _signal, ...query } = job.query;
-      slot.worker.postMessage({ id: job.id, kind: job.kind, query });
+      return job;
+    }
+  }
+
+  private dispatch(): void {
+    // Free workers first, then lanes without one: a worker starts only for work nobody can take.
+    for (const starting of [false, true]) {
+      for (let lane = 0; lane < this.size; lane++) {
+        let slot = this.lanes[lane];
+        if (slot?.job || (slot == null) !== starting) continue;
+        const job = ReadPool.next(this.laneQueues[lane]) ?? ReadPool.next(this.queue);
+        if (!job) {
+          if (slot) this.restLater(slot);
+          continue;
+        }
+        slot ??= this.spawn(lane);
+        if (slot.idle) clearTimeout(slot.idle);
+        slot.idle = null;
+        slot.job = job;
+        const { signal: _signal, ...query } = job.query;
+        slot.worker.postMessage({ id: job.id, kind: job.kind, query, coding: job.coding });
+      }
     }
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new Error('the store is closed'));
-    for (const s of this.slots) if (s.idle) clearTimeout(s.idle);
-    await Promise.all(this.slots.map((s) => s.worker.terminate()));
+    for (const job of [...this.queue.splice(0), ...this.laneQueues.flatMap((q) => q.splice(0))]) job.reject(new Error('the store is closed'));
+    const running = this.lanes.filter((s): s is Slot => s != null);
+    for (const s of running) if (s.idle) clearTimeout(s.idle);
+    await Promise.all(running.map((s) => s.worker.terminate()));
   }
 }

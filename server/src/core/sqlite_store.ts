@@ -5,6 +5,7 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { cellsOf, EventReader, GRID, versionCellOf } from './event_query';
 import { boxAround, haversineMeters } from './geo';
+import { DownloadCache, type Downloads } from './download_cache';
 import { ReadPool } from './read_pool';
 import type {
   Box,
@@ -254,9 +255,14 @@ export class SqliteCoreStore implements CoreStore {
 
   private readonly reader: EventReader;
   private readonly readPool: ReadPool | null;
+  /** kept downloads: in the read workers, else on this thread; null when none are kept */
+  readonly downloads: Downloads | null;
 
-  /** `readWorkers`: worker threads for downloads (0: on this thread). */
-  constructor(dataDir: string, options: { file?: string; readWorkers?: number } = {}) {
+  /**
+   * `readWorkers`: worker threads for downloads (0: on this thread); `downloadCacheBytes`: bytes
+   * of kept downloads (`downloads`), in the workers when there are any.
+   */
+  constructor(dataDir: string, options: { file?: string; readWorkers?: number; downloadCacheBytes?: number } = {}) {
     const file = options.file ?? CORE_DB_FILE;
     const path = join(dataDir, file);
     // Accounts and sessions live here: readable by the service's user only (SQLite gives the
@@ -269,7 +275,9 @@ export class SqliteCoreStore implements CoreStore {
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
     this.reader = new EventReader(this.db);
-    this.readPool = options.readWorkers ? new ReadPool(path, options.readWorkers) : null;
+    const cacheBytes = options.downloadCacheBytes ?? 0;
+    this.readPool = options.readWorkers ? new ReadPool(path, options.readWorkers, undefined, cacheBytes) : null;
+    this.downloads = cacheBytes <= 0 ? null : (this.readPool ?? new DownloadCache(this, { maxBytes: cacheBytes }));
   }
 
   private migrate(): void {
