@@ -1,8 +1,9 @@
 /**
  * The store for deployments of several service instances: PostgreSQL with PostGIS. Hazards and
- * speed overrides carry a geography point with a GiST index. Writes that merge hazards run under
- * one transaction-scoped advisory lock, so two instances never merge the same reports twice; an
- * upload's idempotency key is unique, so concurrent retries of one batch store it once.
+ * speed overrides carry a geography point with a GiST index. A hazard write locks the grid cells its
+ * merge can reach (advisory locks, ascending), so two instances never merge the same reports twice
+ * while writes elsewhere go on; an upload's idempotency key is unique, so concurrent retries of one
+ * batch store it once.
  */
 
 import pg from 'pg';
