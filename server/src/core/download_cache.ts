@@ -120,7 +120,7 @@ export class DownloadCache implements Downloads {
    * The download's body ({"success", "count", "events"}) and whether every viewer of no hidden or
    * own hazard there gets the same; null when the store must answer (see above).
    */
-  async download(q: EventQuery): Promise<{ payload: Payload; shared: boolean } | null> {
+  async download(q: EventQuery, mayFill = true): Promise<{ payload: Payload; shared: boolean } | null> {
     const cell = cellOf(q);
     const versionCells = versionCellsOf(boxAround(cell.latitude, cell.longitude, cell.radiusM));
     // Versions before candidates: a write between the two makes the entry look stale, never fresh.
@@ -128,7 +128,10 @@ export class DownloadCache implements Downloads {
     if (state.reportedSimulated && !q.showSimulated) return null;
     let entry = this.entries.get(cell.key);
     if (!entry && !this.admits(cell.key)) return null;
-    if (!entry || !sameVersions(entry.versions, state.versions)) entry = await this.fill(cell, versionCells, state.versions, q);
+    if (!entry || !sameVersions(entry.versions, state.versions)) {
+      if (!mayFill) return null;
+      entry = await this.fill(cell, versionCells, state.versions, q);
+    }
 
     const answerKey = `${q.latitude}|${q.longitude}|${q.radiusM}|${q.limit}|${q.dedupeRadiusM}|${q.showSimulated ? 1 : 0}`;
     const kept = this.answers.get(answerKey);
@@ -144,9 +147,12 @@ export class DownloadCache implements Downloads {
     return { payload, shared: cut.shared };
   }
 
-  /** The download in the coding: kept, cut from kept candidates, or the store's. */
-  async answer(q: EventQuery, coding: Coding): Promise<Encoded> {
-    const kept = await this.download(q);
+  /**
+   * The download in the coding: kept, cut from kept candidates, or the store's. Without `mayFill`
+   * candidates not kept already are not read (the store answers).
+   */
+  async answer(q: EventQuery, coding: Coding, mayFill = true): Promise<Encoded> {
+    const kept = await this.download(q, mayFill);
     const payload = kept?.payload ?? (await storeAnswer(this.store, q));
     // Compressed once for an answer many viewers share.
     const encoded = await payload.encoded(coding);

@@ -6,8 +6,10 @@
  *
  * Kept downloads (download_cache.ts) live in the workers: every download of one cell goes to the
  * same worker (its lane), which keeps that cell's candidates, cuts the answer, compresses it once
- * and hands back bytes, moved rather than copied. Workers start with the first work of their lane
- * and stop after a minute without any.
+ * and hands back bytes, moved rather than copied. While a lane's worker is busy, a free worker of
+ * another lane takes its waiting downloads and answers them from what it keeps or from the store,
+ * so one slow lane holds nobody up. Workers start with the first work of their lane and stop after
+ * a minute without any.
  */
 
 import { Worker } from 'node:worker_threads';
@@ -23,6 +25,8 @@ interface Job {
   kind: Kind;
   query: EventQuery;
   coding?: Coding;
+  /** taken by a worker of another lane, which answers without reading candidates */
+  lent?: boolean;
   resolve(result: Result): void;
   reject(e: Error): void;
 }
@@ -163,14 +167,19 @@ export class ReadPool implements Downloads {
   }
 
   private dispatch(): void {
-    // Free workers first, then lanes without one: a worker starts only for work nobody can take.
-    for (const starting of [false, true]) {
+    // Free workers take their own lane's work, then anyone's, then a busy lane's (lent); only then
+    // does a worker start, for work nobody could take.
+    for (const pass of ['own', 'shared', 'lent', 'start'] as const) {
       for (let lane = 0; lane < this.size; lane++) {
         let slot = this.lanes[lane];
-        if (slot?.job || (slot == null) !== starting) continue;
-        const job = ReadPool.next(this.laneQueues[lane]) ?? ReadPool.next(this.queue);
+        if (slot?.job || (slot == null) !== (pass === 'start')) continue;
+        let job: Job | undefined;
+        if (pass === 'own') job = ReadPool.next(this.laneQueues[lane]);
+        else if (pass === 'shared') job = ReadPool.next(this.queue);
+        else if (pass === 'lent') job = this.lend();
+        else job = ReadPool.next(this.laneQueues[lane]) ?? ReadPool.next(this.queue);
         if (!job) {
-          if (slot) this.restLater(slot);
+          if (slot && pass === 'lent') this.restLater(slot);
           continue;
         }
         slot ??= this.spawn(lane);
@@ -178,9 +187,21 @@ export class ReadPool implements Downloads {
         slot.idle = null;
         slot.job = job;
         const { signal: _signal, ...query } = job.query;
-        slot.worker.postMessage({ id: job.id, kind: job.kind, query, coding: job.coding });
+        slot.worker.postMessage({ id: job.id, kind: job.kind, query, coding: job.coding, lent: job.lent });
       }
     }
+  }
+
+  /** The first waiting download of the longest queue whose lane's worker is busy. */
+  private lend(): Job | undefined {
+    let longest = -1;
+    for (let lane = 0; lane < this.size; lane++) {
+      if (this.lanes[lane]?.job && this.laneQueues[lane].length > 0 && (longest < 0 || this.laneQueues[lane].length > this.laneQueues[longest].length)) longest = lane;
+    }
+    if (longest < 0) return undefined;
+    const job = ReadPool.next(this.laneQueues[longest]);
+    if (job) job.lent = true;
+    return job;
   }
 
   async close(): Promise<void> {

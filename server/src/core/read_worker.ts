@@ -26,11 +26,12 @@ const downloads =
       )
     : null;
 
-parentPort!.on('message', async (m: { id: number; kind: 'json' | 'candidates' | 'answer'; query: EventQuery; coding: Coding }) => {
+parentPort!.on('message', async (m: { id: number; kind: 'json' | 'candidates' | 'answer'; query: EventQuery; coding: Coding; lent?: boolean }) => {
   try {
     if (m.kind === 'answer') {
       if (!downloads) throw new Error('this worker keeps no downloads');
-      const a = await downloads.answer(m.query, m.coding);
+      // Lent from another lane: its cells' candidates are that worker's to read.
+      const a = await downloads.answer(m.query, m.coding, !m.lent);
       // A copy moves to the service's thread; the kept bytes stay here.
       const body = new Uint8Array(a.body);
       parentPort!.postMessage({ id: m.id, result: { ...a, body } }, [body.buffer]);
