@@ -181,6 +181,10 @@ describe('eventsNear', () => {
     expect(await sent({})).toEqual([newer.event.id, created.event.id]);
     await store.withdrawReport(newer.event.id, 'admin', Date.now());
     expect(await sent({})).toEqual([created.event.id]);
+    // Many downloads of one cell at once: both workers answer (one lends a hand), all alike.
+    await Promise.all([0, 1].map(() => (keeping as any).readPool.run({ ...q, now: Date.now() })));
+    const many = await Promise.all(Array.from({ length: 12 }, (_, i) => sent({ latitude: 43.7304 + i * 1e-6 })));
+    expect(many).toEqual(Array(12).fill([created.event.id]));
     // Kept downloads take their candidates from the workers too (moved between threads).
     const kept = await new DownloadCache(store, { maxBytes: 1 << 20, admitAfter: 1 }).download({ ...q, now: Date.now(), latitude: 43.7312 });
     expect(JSON.parse(kept!.payload.raw.toString()).events.map((e: any) => e.id)).toEqual([created.event.id]);
