@@ -30,8 +30,8 @@ export const CANDIDATES = 2000;
  * this often, and into a full cache only when it is asked for much more often: one-off requests
  * over a wide area are answered by the store as they would be without a cache.
  */
-const ADMIT_AFTER = 2;
-const ADMIT_INTO_FULL_AFTER = 8;
+const ADMIT_AFTER = 4;
+const ADMIT_INTO_FULL_AFTER = 16;
 /** asks counted before the counts start again */
 const COUNTED_KEYS = 50_000;
 const JSON_TYPE = 'application/json; charset=utf-8';
