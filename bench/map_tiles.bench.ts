@@ -62,15 +62,12 @@ const benchPage: ServerModule = {
       if (!/^maplibre-gl[\w-]*\.(mjs|css)$/.test(req.params.file)) return reply.status(404).send();
       return reply.type(req.params.file.endsWith('.css') ? 'text/css' : 'text/javascript').send(readFileSync(join(dist, req.params.file)));
     });
+    // The page's script is a file of its own: the content policy refuses inline scripts.
+    app.get('/bench/map_page.mjs', async (_req, reply) => reply.type('text/javascript').send(readFileSync(resolve(import.meta.dirname, 'map_page.mjs'))));
     app.get('/bench/map.html', async (_req, reply) =>
       reply.type('text/html').send(`<!doctype html><html><head><link rel="stylesheet" href="/bench/maplibre/maplibre-gl.css">
-<style>html,body,#map{margin:0;width:100%;height:100%}</style></head><body><div id="map"></div><script type="module">
-import { Map, setWorkerUrl } from '/bench/maplibre/maplibre-gl.mjs';
-setWorkerUrl('/bench/maplibre/maplibre-gl-worker.mjs');
-const q = new URLSearchParams(location.search);
-const map = new Map({ container: 'map', style: location.origin + '/api/map/style.json', center: [Number(q.get('lng')), Number(q.get('lat'))], zoom: Number(q.get('zoom')) });
-window.idle = new Promise((ok) => map.once('idle', ok));
-</script></body></html>`),
+<style>html,body,#map{margin:0;width:100%;height:100%}</style></head><body><div id="map"></div>
+<script type="module" src="/bench/map_page.mjs"></script></body></html>`),
     );
   },
 };

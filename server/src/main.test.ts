@@ -52,5 +52,9 @@ it.skipIf(!existsSync(monaco))('says "running at" only once a first import lets 
   expect(ready).toBeLessThan(running);
   // Not a terminal: the log lines are JSON objects, the start-up messages plain text.
   expect(JSON.parse(lines[ready])).toMatchObject({ level: 30, module: 'maps' });
-  expect(lines.filter((l) => l.startsWith('Korvaly Map')).length).toBe(2);
+  expect(lines.filter((l) => l.startsWith('Korvaly Map')).map((l) => l.split(/ at | resident|:/)[0])).toEqual([
+    'Korvaly Map is importing its map region; it is listening',
+    'Korvaly Map is running',
+    'Korvaly Map service',
+  ]);
 }, 120_000);

@@ -36,6 +36,8 @@ async function main(): Promise<void> {
     if (process.stdout.isTTY) qrcode.generate(origins[0], { small: true });
     console.log(trustStep(origins[0]));
   }
+  // What the service holds once started (read workers start with the first downloads).
+  console.log(`Korvaly Map service resident memory at start: ${Math.round(process.memoryUsage.rss() / 1048576)} MB`);
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -1,7 +1,7 @@
 /** Deployment settings of the reference service, read from the environment with clear errors. */
 
 import { existsSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { resolve } from 'node:path';
 import { defaultMaxConnections } from './connection_guard';
 
@@ -77,6 +77,8 @@ export interface ServerSettings {
   maxConnections: number;
   /** open connections and real-time sessions of one client address (an IPv6 client by its /64) */
   maxConnectionsPerClient: number;
+  /** megabytes for kept hazard downloads, for their candidates and their finished answers each; 0 keeps none */
+  downloadCacheMb: number;
   logLevel: string;
   /** "pretty" lines for a person at a terminal, "json" (one object a line) for a log collector */
   logFormat: 'pretty' | 'json';
@@ -220,9 +222,15 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
   if (sourceMaps !== 'true' && sourceMaps !== 'false') {
     throw new SettingsError(`Setting KORVALY_PUBLIC_SOURCE_MAPS must be "true" or "false", got "${sourceMaps}"`);
   }
-  const readWorkers = text(env, 'KORVALY_READ_WORKERS') ?? String(Math.min(8, Math.max(1, availableParallelism() - 1)));
+  // One per spare core, and no more than one per 512 MB of the machine's memory.
+  const readWorkers =
+    text(env, 'KORVALY_READ_WORKERS') ?? String(Math.max(1, Math.min(8, availableParallelism() - 1, Math.floor(totalmem() / 2 ** 29))));
   if (!/^\d+$/.test(readWorkers) || Number(readWorkers) > 64) {
     throw new SettingsError(`Setting KORVALY_READ_WORKERS must be a whole number from 0 to 64, got "${readWorkers}"`);
+  }
+  const downloadCacheMb = text(env, 'KORVALY_DOWNLOAD_CACHE_MB') ?? '64';
+  if (!/^\d+$/.test(downloadCacheMb) || Number(downloadCacheMb) > 65_536) {
+    throw new SettingsError(`Setting KORVALY_DOWNLOAD_CACHE_MB must be a whole number from 0 to 65536, got "${downloadCacheMb}"`);
   }
   const showSimulated = text(env, 'KORVALY_SHOW_SIMULATED_HAZARDS') ?? 'false';
   if (showSimulated !== 'true' && showSimulated !== 'false') {
@@ -287,6 +295,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
     showSimulatedHazards: showSimulated === 'true',
     maxConnections: Number(maxConnections),
     maxConnectionsPerClient: Number(perClient),
+    downloadCacheMb: Number(downloadCacheMb),
     logLevel,
     logFormat,
     linkResolverLoopbackPorts: [],

@@ -14,7 +14,7 @@ import { COMMON_PASSWORD, LOGIN_SLOWDOWN_MS } from './auth_routes';
 import { BATCHES_AT_ONCE, BATCHES_WAITING } from './event_routes';
 import { coreModule } from './module';
 import { cellPageSql, cellsOf, GRID } from './event_query';
-import { CORE_DB_FILE, MIGRATIONS, SCHEMA_V1 } from './sqlite_store';
+import { CORE_DB_FILE, MIGRATIONS, SCHEMA_V1, SCHEMA_VERSION } from './sqlite_store';
 import type { CoreStore } from './store';
 
 const ADMIN = 'abuse-admin-token-0123456789abcdef';
@@ -249,10 +249,16 @@ describe('the service under attack', () => {
     const store = server.services.get('coreStore') as CoreStore | undefined;
     expect(store).toBeDefined();
     let reads = 0;
+    // A download starts with a store read: the kept downloads' state, or the store's answer.
     const original = store!.eventsNearJson.bind(store);
+    const originalState = store!.downloadState.bind(store);
     store!.eventsNearJson = (q) => {
       reads++;
       return original(q);
+    };
+    store!.downloadState = (cells, viewer) => {
+      reads++;
+      return originalState(cells, viewer);
     };
     try {
       const { port } = new URL(url);
@@ -274,6 +280,7 @@ describe('the service under attack', () => {
       expect(reads).toBe(1);
     } finally {
       store!.eventsNearJson = original;
+      store!.downloadState = originalState;
     }
   });
 });
@@ -451,7 +458,7 @@ describe('the data folder', () => {
     }
     const db = new Database(path, { readonly: true });
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       for (const g of GRID) {
         const plan = (db.prepare(`EXPLAIN QUERY PLAN ${cellPageSql(g.column)}`).all(0, 0, 0, 0, null, 1) as { detail: string }[]).map((r) => r.detail);
         expect(plan[0]).toContain(`USING COVERING INDEX events_${g.column}`);

@@ -243,6 +243,38 @@ describe('core service', () => {
       expect((await call('DELETE', '/api/events/abc', undefined, owner.token)).status).toBe(400);
     });
 
+    it("tells nobody who reported a hazard but the reporter, who finds their own id on it", async () => {
+      const mine = await account('Reporter');
+      const stranger = await account('Stranger');
+      const own = await call('POST', '/api/events', { type: 'ACCIDENT', latitude: 46, longitude: 9 }, mine.token);
+      const anon = await call('POST', '/api/events', { type: 'POLICE', latitude: 46.001, longitude: 9 });
+      const reporters = async (token?: string) =>
+        (await call('GET', '/api/events?lat=46&lng=9&radius=1&limit=500&dedupe=true', undefined, token)).body.events
+          .map((e: any) => [e.id, e.user_id])
+          .sort();
+      expect(await reporters()).toEqual([[own.body.id, null], [anon.body.id, null]].sort());
+      expect(await reporters(stranger.token)).toEqual([[own.body.id, null], [anon.body.id, null]].sort());
+      // The app's local copy of its own upload carries its id: the download keeps that row's owner.
+      expect(own.body.event.user_id).toBe(mine.userId);
+      expect(await reporters(mine.token)).toEqual([[own.body.id, mine.userId], [anon.body.id, null]].sort());
+    });
+
+    it('answers a download it has already made with 304 to a client that has it, and compressed once', async () => {
+      const path = '/api/events?lat=46.5&lng=9.5&radius=1&limit=500&dedupe=true';
+      await call('POST', '/api/events', { type: 'FOG', latitude: 46.5, longitude: 9.5 });
+      const first = await fetch(url + path, { headers: { 'Accept-Encoding': 'br' } });
+      expect(first.headers.get('content-encoding')).toBe('br');
+      const etag = first.headers.get('etag')!;
+      expect((await first.json()).events).toHaveLength(1);
+      expect((await fetch(url + path, { headers: { 'If-None-Match': etag } })).status).toBe(304);
+      // A report in the circle changes the answer and its tag.
+      await call('POST', '/api/events', { type: 'POLICE', latitude: 46.5005, longitude: 9.5 });
+      const after = await fetch(url + path, { headers: { 'If-None-Match': etag, 'Accept-Encoding': 'gzip' } });
+      expect([after.status, after.headers.get('content-encoding')]).toEqual([200, 'gzip']);
+      expect(after.headers.get('etag')).not.toBe(etag);
+      expect((await after.json()).events).toHaveLength(2);
+    });
+
     it('keeps simulated reports apart from real ones and shows them only to their reporters', async () => {
       const { events } = await listen();
       const demo = await account('Demo');

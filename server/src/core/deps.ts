@@ -6,6 +6,7 @@ import type { ServerSettings } from '../settings';
 import type { Mailer } from './mailer';
 import type { RateLimits } from './rate_limiter';
 import { sha256 } from './security';
+import type { Downloads } from './download_cache';
 import type { CoreStore } from './store';
 import { HttpFailure } from './validation';
 
@@ -14,6 +15,8 @@ export interface CoreDeps {
   io: SocketServer;
   settings: ServerSettings;
   store: CoreStore;
+  /** kept downloads (download_cache.ts); null when the setting keeps none */
+  downloads: Downloads | null;
   mailer: Mailer;
   limiter: RateLimits;
   /** the same counters, refusing with 503 while shared counters cannot be reached */

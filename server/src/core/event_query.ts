@@ -13,7 +13,7 @@
 
 import type Database from 'better-sqlite3';
 import { boxAround, haversineMeters, ProximitySet } from './geo';
-import type { EventQuery, EventsJson, EventSummary } from './store';
+import type { Box, DownloadCandidates, DownloadState, EventQuery, EventsJson, EventSummary } from './store';
 
 export const GRID = [
   { column: 'cell_s', size: 0.005 },
@@ -30,6 +30,22 @@ const ROW_COST = 1.5;
 function cellIndex(lat: number, lng: number, size: number): number {
   return Math.floor((lat + 90) / size) * 1_000_000 + Math.floor((lng + 180) / size);
 }
+
+/** The grid whose cells carry write versions for download caches (download_cache.ts). */
+export const VERSION_GRID = GRID[2];
+
+/** The version cells a box touches. */
+export function versionCellsOf(box: Box): number[] {
+  const size = VERSION_GRID.size;
+  const cells: number[] = [];
+  for (let y = Math.floor((box.minLat + 90) / size); y <= Math.floor((box.maxLat + 90) / size); y++) {
+    for (let x = Math.floor((box.minLng + 180) / size); x <= Math.floor((box.maxLng + 180) / size); x++) cells.push(y * 1_000_000 + x);
+  }
+  return cells;
+}
+
+/** The version cell of a point. */
+export const versionCellOf = (lat: number, lng: number): number => cellIndex(lat, lng, VERSION_GRID.size);
 
 /** The cells of a point at every grid size, in GRID order. */
 export function cellsOf(lat: number, lng: number): number[] {
@@ -78,13 +94,25 @@ export class EventReader {
   private readonly hidden: Database.Statement;
   private readonly summaries: Database.Statement;
 
+  private readonly versions: Database.Statement;
+  private readonly reported: Database.Statement;
+
   constructor(db: Database.Database) {
+    this.versions = db.prepare('SELECT cell, version FROM event_cell_versions WHERE cell IN (SELECT value FROM json_each(?))').raw(true);
+    this.reported = db
+      .prepare(
+        `SELECT r.event_id, e.simulated FROM event_reporters r INDEXED BY event_reporters_reporter
+           JOIN events e ON e.id = r.event_id AND e.deleted_at IS NULL WHERE r.reporter = ?`,
+      )
+      .raw(true);
     this.pages = GRID.map((g) => db.prepare(cellPageSql(g.column)).raw(true));
     this.hidden = db.prepare('SELECT event_id FROM hidden_events WHERE user_id = ?').pluck(true);
     this.summaries = db
       .prepare(
-        `SELECT id, user_id, type, latitude, longitude, description, street_name, magnitude, confidence, created_at, expires_at,
-           report_count, simulated FROM events WHERE id IN (SELECT value FROM json_each(?))`,
+        `SELECT id, type, latitude, longitude, description, street_name, magnitude, confidence, created_at, expires_at,
+           report_count, simulated,
+           EXISTS (SELECT 1 FROM event_reporters r WHERE r.event_id = events.id AND r.reporter = ?) AS own
+         FROM events WHERE id IN (SELECT value FROM json_each(?))`,
       )
       .raw(true);
   }
@@ -170,32 +198,51 @@ export class EventReader {
     if (picked.length === 0) return [];
     const byId = new Map<number, unknown[]>();
     // Read in id order: neighbouring rows share pages.
-    for (const r of this.summaries.all(JSON.stringify([...picked].sort((a, b) => a - b))) as unknown[][]) byId.set(r[0] as number, r);
+    const viewer = q.viewerUserId == null ? null : String(q.viewerUserId);
+    for (const r of this.summaries.all(viewer, JSON.stringify([...picked].sort((a, b) => a - b))) as unknown[][]) {
+      byId.set(r[0] as number, r);
+    }
     return picked.map((id) => {
       const r = byId.get(id)!;
       return {
         id: r[0] as number,
-        userId: r[1] as string,
-        type: r[2] as string,
-        latitude: r[3] as number,
-        longitude: r[4] as number,
-        description: r[5] as string | null,
-        streetName: r[6] as string | null,
-        magnitude: r[7] as number | null,
-        confidence: r[8] as number | null,
-        createdAt: r[9] as number,
-        expiresAt: r[10] as number | null,
-        reportCount: r[11] as number,
-        simulated: r[12] === 1,
+        type: r[1] as string,
+        latitude: r[2] as number,
+        longitude: r[3] as number,
+        description: r[4] as string | null,
+        streetName: r[5] as string | null,
+        magnitude: r[6] as number | null,
+        confidence: r[7] as number | null,
+        createdAt: r[8] as number,
+        expiresAt: r[9] as number | null,
+        reportCount: r[10] as number,
+        simulated: r[11] === 1,
+        own: r[12] === 1,
       };
     });
+  }
+
+  candidates(q: EventQuery): DownloadCandidates {
+    return packCandidates(this.near({ ...q, viewerUserId: null, dedupeRadiusM: null }), q.limit);
+  }
+
+  state(cells: number[], viewerUserId: number | null): DownloadState {
+    const byCell = new Map((this.versions.all(JSON.stringify(cells)) as [number, number][]).map(([c, v]) => [c, v]));
+    const state: DownloadState = { versions: cells.map((c) => byCell.get(c) ?? 0), hidden: [], reported: [], reportedSimulated: false };
+    if (viewerUserId == null) return state;
+    state.hidden = this.hidden.all(viewerUserId) as number[];
+    for (const [id, simulated] of this.reported.all(String(viewerUserId)) as [number, number][]) {
+      state.reported.push(id);
+      if (simulated === 1) state.reportedSimulated = true;
+    }
+    return state;
   }
 
   /** The same events as a JSON array of the download's event objects, newest first. */
   nearJson(q: EventQuery): EventsJson {
     const events = this.near(q);
     let json = '[';
-    for (let i = 0; i < events.length; i++) json += (i > 0 ? ',' : '') + downloadEventJson(events[i]);
+    for (let i = 0; i < events.length; i++) json += (i > 0 ? ',' : '') + downloadEventJson(events[i], q.viewerUserId);
     return { count: events.length, json: json + ']' };
   }
 }
@@ -204,13 +251,51 @@ const text = (v: string | null): string => (v == null ? 'null' : JSON.stringify(
 const num = (v: number | null): string => (v == null || !Number.isFinite(v) ? 'null' : String(v));
 const isoText = (ms: number | null): string => (ms == null ? 'null' : `"${new Date(ms).toISOString()}"`);
 
-/** One download's event object as JSON text: the fields the app reads (no object in between). */
-export function downloadEventJson(e: EventSummary): string {
+/**
+ * One download's event object as JSON text: the fields the app reads (no object in between).
+ * "user_id" names the viewer on the viewer's own hazards only: a download never tells who else
+ * reported what.
+ */
+export function downloadEventJson(e: EventSummary, viewerUserId: number | null): string {
+  const reporter = e.own && viewerUserId != null ? `"${viewerUserId}"` : 'null';
   return (
-    `{"id":${e.id},"user_id":${text(e.userId)},"type":${text(e.type)},"latitude":${num(e.latitude)},` +
+    `{"id":${e.id},"user_id":${reporter},"type":${text(e.type)},"latitude":${num(e.latitude)},` +
     `"longitude":${num(e.longitude)},"description":${text(e.description)},"street_name":${text(e.streetName)},` +
     `"magnitude":${num(e.magnitude)},"confidence":${num(e.confidence)},"report_count":${e.reportCount},` +
     `"simulated":${e.simulated ? 'true' : 'false'},` +
     `"created_at":${isoText(e.createdAt)},"expires_at":${isoText(e.expiresAt)}}`
   );
+}
+
+/** A download's events (as no reporter of them sees them) packed for a cache. */
+export function packCandidates(events: EventSummary[], limit: number): DownloadCandidates {
+  const n = events.length;
+  const c: DownloadCandidates = {
+    truncated: n >= limit,
+    ids: new Float64Array(n),
+    created: new Float64Array(n),
+    latitudes: new Float64Array(n),
+    longitudes: new Float64Array(n),
+    expires: new Float64Array(n),
+    kinds: new Array<string>(n),
+    json: '',
+    offsets: new Uint32Array(n + 1),
+  };
+  const parts: string[] = new Array<string>(n);
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    const e = events[i];
+    c.ids[i] = e.id;
+    c.created[i] = e.createdAt;
+    c.latitudes[i] = e.latitude;
+    c.longitudes[i] = e.longitude;
+    c.expires[i] = e.expiresAt ?? Number.NaN;
+    c.kinds[i] = dedupeKind(e.type, e.simulated);
+    parts[i] = downloadEventJson({ ...e, own: false }, null);
+    c.offsets[i] = at;
+    at += parts[i].length;
+  }
+  c.offsets[n] = at;
+  c.json = parts.join('');
+  return c;
 }

@@ -4,7 +4,9 @@ import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { abandon, callerKey, callerOf, clientGone, iso, limit, requireUser, type Caller, type CoreDeps } from './deps';
 import { DEDUPE_RADIUS_M, expiryFor, MERGE_RADIUS_M, wireType } from './event_rules';
-import type { EventRecord, NewEvent } from './store';
+import { codingFor, sendEncoded } from '../payload';
+import { storeAnswer } from './download_cache';
+import type { EventQuery, EventRecord, NewEvent } from './store';
 import { HttpFailure, parse, pathId, queryNumber } from './validation';
 import { QueueFull, WorkQueue } from './work_queue';
 
@@ -149,7 +151,7 @@ export function registerEventRoutes(deps: CoreDeps): void {
     await limit(deps, reply, `read:${callerKey(caller, request.client)}`, READS_PER_MINUTE, 60_000);
     const signal = await clientGone(request, reply);
     if (signal.aborted) return abandon(reply);
-    const events = await store.eventsNearJson({
+    const query: EventQuery = {
       latitude: q.lat,
       longitude: q.lng,
       radiusM: q.radius * 1000,
@@ -159,17 +161,22 @@ export function registerEventRoutes(deps: CoreDeps): void {
       showSimulated: deps.settings.showSimulatedHazards,
       dedupeRadiusM: q.dedupe === 'true' ? DEDUPE_RADIUS_M : null,
       signal,
-    });
+    };
+    const coding = codingFor(request);
+    const answer = deps.downloads ? await deps.downloads.answer(query, coding) : await (await storeAnswer(store, query)).encoded(coding);
     if (signal.aborted) return abandon(reply);
-    // The store built the list's JSON where it read it.
-    return reply.type('application/json; charset=utf-8').send(`{"success":true,"count":${events.count},"events":${events.json}}`);
+    // Revalidated every time (hazards change); the answer depends on who asks.
+    return sendEncoded(request, reply, answer, 'no-cache', 'Accept-Encoding, Authorization');
   });
 
   app.post('/api/events', async (request, reply) => {
     const caller = await callerOf(deps, request);
     await limit(deps, reply, `events:${callerKey(caller, request.client)}`, 30, 60_000);
     const body = parse(eventBody, request.body, 'body');
-    const created = await store.createEvent(toNewEvent(body, reporterOf(caller), deps.now()), { mergeRadiusM: MERGE_RADIUS_M });
+    const created = await store.createEvent(toNewEvent(body, reporterOf(caller), deps.now()), {
+      mergeRadiusM: MERGE_RADIUS_M,
+      showSimulated: deps.settings.showSimulatedHazards,
+    });
     announceDeleted(created.mergedIds);
     return reply.status(201).send({
       success: true,
@@ -191,6 +198,7 @@ export function registerEventRoutes(deps: CoreDeps): void {
         store.createEvents(
           body.events.map((e) => ({ event: toNewEvent(e, userId, now), clientKey: clientKey(userId, e) })),
           MERGE_RADIUS_M,
+          { showSimulated: deps.settings.showSimulatedHazards },
         ),
       )
       .catch((e: unknown) => {

@@ -2,9 +2,12 @@ import fc from 'fast-check';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { haversineMeters } from './geo';
-import { SqliteCoreStore } from './sqlite_store';
+import { DownloadCache } from './download_cache';
+import { ReadPool } from './read_pool';
+import { CORE_DB_FILE, SqliteCoreStore } from './sqlite_store';
 import type { EventQuery, NewEvent } from './store';
 
 const TYPES = ['POTHOLE', 'POLICE', 'FOG'];
@@ -102,13 +105,16 @@ describe('eventsNear', () => {
           };
           const got = await store.eventsNear(q);
           expect(got.map((e) => e.id)).toEqual(expected(made, q, hidden));
+          // Only the viewer's own hazards name a reporter: the viewer.
+          const reporterOf = new Map(made.map((e) => [e.id, e.userId]));
+          expect(got.map((e) => e.own)).toEqual(got.map((e) => reporterOf.get(e.id) === '7'));
           // The download's JSON form carries the same events and fields.
           const json = await store.eventsNearJson(q);
           expect(json.count).toBe(got.length);
           expect(JSON.parse(json.json)).toEqual(
             got.map((e) => ({
               id: e.id,
-              user_id: e.userId,
+              user_id: e.own ? '7' : null,
               type: e.type,
               latitude: e.latitude,
               longitude: e.longitude,
@@ -129,8 +135,27 @@ describe('eventsNear', () => {
     );
   });
 
+  it('starts read workers with the first downloads and stops them when idle', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvaly-lazy-'));
+    await new SqliteCoreStore(dir).close();
+    const pool = new ReadPool(join(dir, CORE_DB_FILE), 3, 200);
+    try {
+      expect(pool.running).toBe(0);
+      const q: EventQuery = { latitude: 43.73, longitude: 7.42, radiusM: 1000, limit: 10, now: Date.now(), viewerUserId: null, showSimulated: false, dedupeRadiusM: null };
+      expect(await Promise.all([pool.run(q), pool.run(q), pool.run(q), pool.run(q)])).toEqual(Array(4).fill({ count: 0, json: '[]' }));
+      expect(pool.running).toBeGreaterThan(0);
+      expect(pool.running).toBeLessThanOrEqual(3);
+      await expect.poll(() => pool.running, { timeout: 3000 }).toBe(0);
+      // and start again
+      expect(await pool.run(q)).toEqual({ count: 0, json: '[]' });
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('answers downloads from worker threads that see every committed write', async () => {
-    const store = new SqliteCoreStore(mkdtempSync(join(tmpdir(), 'korvaly-pool-')), { readWorkers: 2 });
+    const dir = mkdtempSync(join(tmpdir(), 'korvaly-pool-'));
+    const store = new SqliteCoreStore(dir, { readWorkers: 2 });
     stores.push(store);
     const q: EventQuery = { latitude: 43.73, longitude: 7.42, radiusM: 1000, limit: 10, now: Date.now(), viewerUserId: null, showSimulated: false, dedupeRadiusM: null };
     expect(await store.eventsNearJson(q)).toEqual({ count: 0, json: '[]' });
@@ -140,9 +165,31 @@ describe('eventsNear', () => {
     };
     const created = await store.createEvent(event, { mergeRadiusM: 30 });
     const answers = await Promise.all(Array.from({ length: 6 }, () => store.eventsNearJson({ ...q, now: Date.now() })));
-    for (const a of answers) expect(JSON.parse(a.json).map((e: any) => [e.id, e.user_id, e.expires_at])).toEqual([[created.event.id, '5', null]]);
+    for (const a of answers) expect(JSON.parse(a.json).map((e: any) => [e.id, e.user_id, e.expires_at])).toEqual([[created.event.id, null, null]]);
+    // The reporter sees their own id on it, from a worker too.
+    expect(JSON.parse((await store.eventsNearJson({ ...q, viewerUserId: 5 })).json).map((e: any) => e.user_id)).toEqual(['5']);
+    // Kept downloads live in the workers: each cell's in one, cut and compressed there.
+    const keeping = new SqliteCoreStore(dir, { readWorkers: 2, downloadCacheBytes: 1 << 20 });
+    stores.push(keeping);
+    const sent = async (over: Partial<EventQuery>) => {
+      const a = await keeping.downloads!.answer({ ...q, now: Date.now(), latitude: 43.7304, ...over }, 'br');
+      expect(a.coding).toBe('br');
+      return JSON.parse(brotliDecompressSync(a.body).toString()).events.map((e: any) => e.id);
+    };
+    for (let i = 0; i < 3; i++) expect(await sent({})).toEqual([created.event.id]);
+    const newer = await store.createEvent({ ...event, type: 'POLICE', createdAt: Date.now() + 1 }, { mergeRadiusM: 30 });
+    expect(await sent({})).toEqual([newer.event.id, created.event.id]);
+    await store.withdrawReport(newer.event.id, 'admin', Date.now());
+    expect(await sent({})).toEqual([created.event.id]);
+    // Many downloads of one cell at once: both workers answer (one lends a hand), all alike.
+    await Promise.all([0, 1].map(() => (keeping as any).readPool.run({ ...q, now: Date.now() })));
+    const many = await Promise.all(Array.from({ length: 12 }, (_, i) => sent({ latitude: 43.7304 + i * 1e-6 })));
+    expect(many).toEqual(Array(12).fill([created.event.id]));
+    // Kept downloads take their candidates from the workers too (moved between threads).
+    const kept = await new DownloadCache(store, { maxBytes: 1 << 20, admitAfter: 1 }).download({ ...q, now: Date.now(), latitude: 43.7312 });
+    expect(JSON.parse(kept!.payload.raw.toString()).events.map((e: any) => e.id)).toEqual([created.event.id]);
     // A worker that dies is replaced; downloads go on.
-    await (store as any).readPool.slots[0].worker.terminate();
+    await (store as any).readPool.lanes.find(Boolean).worker.terminate();
     const after = await Promise.all(Array.from({ length: 4 }, () => store.eventsNearJson({ ...q, now: Date.now() })));
     expect(after.map((a) => a.count)).toEqual([1, 1, 1, 1]);
     // A download whose client has gone is dropped before a worker starts on it.

@@ -24,31 +24,36 @@ export function boxAround(lat: number, lng: number, radiusM: number): Box {
  * type within radiusM?" looks at nine cells instead of every kept point.
  */
 export class ProximitySet {
-  private readonly cells = new Map<string, { lat: number; lng: number }[]>();
+  /** per type, kept points by cell (row × 2^22 + column: whole numbers well within 2^53) */
+  private readonly types = new Map<string, Map<number, number[]>>();
   private readonly dLat: number;
 
   constructor(private readonly radiusM: number) {
     this.dLat = radiusM / M_PER_DEG_LAT;
   }
 
-  private cellOf(lat: number, lng: number): [number, number] {
-    const dLng = this.radiusM / (M_PER_DEG_LAT * Math.max(0.01, Math.cos(rad(lat))));
-    return [Math.floor(lat / this.dLat), Math.floor(lng / dLng)];
-  }
-
   /** Adds the point unless one of the same type lies within the radius; true when added. */
   addIfFar(type: string, lat: number, lng: number): boolean {
-    const [cy, cx] = this.cellOf(lat, lng);
+    let cells = this.types.get(type);
+    if (!cells) this.types.set(type, (cells = new Map()));
+    const dLng = this.radiusM / (M_PER_DEG_LAT * Math.max(0.01, Math.cos(rad(lat))));
+    const cy = Math.floor(lat / this.dLat);
+    const cx = Math.floor(lng / dLng);
     for (let y = cy - 1; y <= cy + 1; y++) {
       for (let x = cx - 1; x <= cx + 1; x++) {
-        const list = this.cells.get(`${type}|${y}|${x}`);
-        if (list?.some((p) => haversineMeters(p.lat, p.lng, lat, lng) <= this.radiusM)) return false;
+        const list = cells.get(y * CELL_ROW + x);
+        if (!list) continue;
+        // flat [lat, lng, lat, lng, ...]
+        for (let i = 0; i < list.length; i += 2) if (haversineMeters(list[i], list[i + 1], lat, lng) <= this.radiusM) return false;
       }
     }
-    const key = `${type}|${cy}|${cx}`;
-    const list = this.cells.get(key);
-    if (list) list.push({ lat, lng });
-    else this.cells.set(key, [{ lat, lng }]);
+    const key = cy * CELL_ROW + cx;
+    const list = cells.get(key);
+    if (list) list.push(lat, lng);
+    else cells.set(key, [lat, lng]);
     return true;
   }
 }
+
+/** Columns of a ProximitySet row: more than any radius of a metre or more needs around the globe. */
+const CELL_ROW = 2 ** 26;

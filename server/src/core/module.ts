@@ -14,6 +14,7 @@ import { OutboxMailer, SmtpMailer } from './mailer';
 import { registerMiscRoutes } from './misc_routes';
 import { sharedRateLimits } from './rate_limiter';
 import { RedisLease, type RedisClient } from '../scale_out';
+import { DownloadCache } from './download_cache';
 import { PgCoreStore } from './pg_store';
 import { SqliteCoreStore } from './sqlite_store';
 import type { CoreStore } from './store';
@@ -39,7 +40,10 @@ export const coreModule: ServerModule = {
   name: 'core',
   async register(ctx) {
     const { app, io, settings } = ctx;
-    const opened: CoreStore = settings.databaseUrl ? await PgCoreStore.open(settings.databaseUrl) : new SqliteCoreStore(settings.dataDir, { readWorkers: settings.readWorkers });
+    const cacheBytes = settings.downloadCacheMb * 1024 * 1024;
+    const opened: CoreStore = settings.databaseUrl
+      ? await PgCoreStore.open(settings.databaseUrl)
+      : new SqliteCoreStore(settings.dataDir, { readWorkers: settings.readWorkers, downloadCacheBytes: cacheBytes });
     const writes = new WriteWatch();
     const store = watchWrites(opened, writes);
     const redis = ctx.services.get('redis') as RedisClient | undefined;
@@ -51,6 +55,7 @@ export const coreModule: ServerModule = {
       io,
       settings,
       store,
+      downloads: store instanceof SqliteCoreStore ? store.downloads : cacheBytes > 0 ? new DownloadCache(store, { maxBytes: cacheBytes }) : null,
       mailer,
       limiter: sharedRateLimits(ctx.services, settings.rateLimitScale),
       // The administrator door stays shut while its shared lockout cannot be counted.

@@ -1,17 +1,20 @@
 /**
  * The store for deployments of several service instances: PostgreSQL with PostGIS. Hazards and
- * speed overrides carry a geography point with a GiST index. Writes that merge hazards run under
- * one transaction-scoped advisory lock, so two instances never merge the same reports twice; an
- * upload's idempotency key is unique, so concurrent retries of one batch store it once.
+ * speed overrides carry a geography point with a GiST index. A hazard write locks the grid cells its
+ * merge can reach (advisory locks, ascending), so two instances never merge the same reports twice
+ * while writes elsewhere go on; an upload's idempotency key is unique, so concurrent retries of one
+ * batch store it once.
  */
 
 import pg from 'pg';
-import { dedupeKind, downloadEventJson } from './event_query';
+import { dedupeKind, downloadEventJson, packCandidates, versionCellOf } from './event_query';
 import { boxAround, haversineMeters, ProximitySet } from './geo';
 import type {
   Box,
   CoreStore,
   CreatedEvent,
+  DownloadCandidates,
+  DownloadState,
   EventQuery,
   EventRecord,
   EventSummary,
@@ -160,11 +163,75 @@ CREATE INDEX notifications_created ON notifications (created_at);
     // the column without rewriting the table.
     sql: `ALTER TABLE events ADD COLUMN simulated BOOLEAN NOT NULL DEFAULT false;`,
   },
+  {
+    version: 3,
+    // Write versions of the cell_l cells, which tell every instance's download cache what changed;
+    // a viewer's own open reports found by reporter.
+    sql: `
+CREATE TABLE event_cell_versions (cell BIGINT PRIMARY KEY, version BIGINT NOT NULL);
+CREATE INDEX event_reporters_reporter ON event_reporters (reporter, event_id);
+`,
+  },
 ];
 
-// Keys of pg_advisory_xact_lock: one for migrations, one for hazard writes.
+/** Raises the write version of the cell of the events a statement names (download caches). */
+const TOUCH_CELLS = `INSERT INTO event_cell_versions (cell, version)`;
+const TOUCH_CONFLICT = `ON CONFLICT (cell) DO UPDATE SET version = event_cell_versions.version + 1`;
+
+// Keys of pg_advisory_xact_lock: one for migrations, one for all hazard writes (the expiry sweep,
+// speed corrections), and one per cell_s cell for the reports, merges and withdrawals there.
 const MIGRATION_LOCK = 0x6b6f7201;
 const EVENT_WRITE_LOCK = 0x6b6f7202;
+/** cell_s indexes stay below 2^36; the prefix keeps cell keys apart from the two above */
+const CELL_LOCK_BASE = 0x6b6f * 2 ** 36;
+const LOCK_GRID = 0.005;
+
+const lockCellOf = (lat: number, lng: number): number =>
+  CELL_LOCK_BASE + Math.floor((lat + 90) / LOCK_GRID) * 1_000_000 + Math.floor((lng + 180) / LOCK_GRID);
+
+/** The lock cells a report's merge can reach: its own and those within the merge radius. */
+function mergeCells(events: NewEvent[], mergeRadiusM: number): number[] {
+  const cells = new Set<number>();
+  for (const e of events) {
+    cells.add(lockCellOf(e.latitude, e.longitude));
+    if (mergeRadiusM < 0) continue;
+    const box = boxAround(e.latitude, e.longitude, mergeRadiusM);
+    for (let lat = box.minLat; ; lat = Math.min(lat + LOCK_GRID, box.maxLat)) {
+      for (let lng = box.minLng; ; lng = Math.min(lng + LOCK_GRID, box.maxLng)) {
+        cells.add(lockCellOf(lat, lng));
+        if (lng >= box.maxLng) break;
+      }
+      if (lat >= box.maxLat) break;
+    }
+  }
+  return [...cells];
+}
+
+/** a write locking more cells than this locks all hazard writes instead (the lock table is small) */
+const MAX_CELL_LOCKS = 256;
+
+/** Takes the lock of all hazard writes shared, then the cells' locks in ascending order (one statement). */
+async function lockCells(c: pg.PoolClient, cells: number[]): Promise<void> {
+  const keys = [...cells].sort((a, b) => a - b).map(String);
+  await c.query(
+    `SELECT pg_advisory_xact_lock_shared($1) UNION ALL
+     SELECT pg_advisory_xact_lock(k) FROM unnest($2::bigint[]) WITH ORDINALITY AS u(k, i)`,
+    [EVENT_WRITE_LOCK, keys],
+  );
+}
+
+/** A hazard write's transaction and the version cells it changed. */
+interface EventWrite {
+  c: pg.PoolClient;
+  touched: Set<number>;
+}
+interface Placed {
+  id?: number;
+  latitude: number;
+  longitude: number;
+}
+/** Marks the version cell of a changed event: cached downloads around it are stale. */
+const touch = (w: EventWrite, e: Placed) => w.touched.add(versionCellOf(e.latitude, e.longitude));
 
 const PG_UNIQUE_VIOLATION = '23505';
 const PG_RETRYABLE = new Set(['40001', '40P01', PG_UNIQUE_VIOLATION]);
@@ -458,16 +525,18 @@ export class PgCoreStore implements CoreStore {
   // -------------------------------------------------------------------------------------------
   // hazard events
 
-  private async endEvent(c: Db, id: number, now: number, reason: 'deleted' | 'merged' | 'expired', mergedInto: number | null = null) {
-    await c.query('UPDATE events SET deleted_at = $1, end_reason = $2, merged_into = $3 WHERE id = $4 AND deleted_at IS NULL', [
+  private async endEvent(w: EventWrite, e: Placed, now: number, reason: 'deleted' | 'merged' | 'expired', mergedInto: number | null = null) {
+    await w.c.query('UPDATE events SET deleted_at = $1, end_reason = $2, merged_into = $3 WHERE id = $4 AND deleted_at IS NULL', [
       now,
       reason,
       mergedInto,
-      id,
+      e.id,
     ]);
+    touch(w, e);
   }
 
-  private async insertOne(c: pg.PoolClient, event: NewEvent, options: NewEventOptions): Promise<CreatedEvent> {
+  private async insertOne(w: EventWrite, event: NewEvent, options: NewEventOptions): Promise<CreatedEvent> {
+    const { c } = w;
     if (options.clientKey) {
       const seen = await this.one(c, `SELECT ${EVENT_COLUMNS_E} FROM report_keys k JOIN events e ON e.id = k.event_id WHERE k.key = $1`, [options.clientKey]);
       if (seen) return { event: toEvent(seen), mergedIds: [], replayed: true };
@@ -475,14 +544,17 @@ export class PgCoreStore implements CoreStore {
     const now = event.createdAt;
     const merged = (
       await c.query(
-        `SELECT id, report_count FROM events
+        `SELECT id, report_count, latitude, longitude FROM events
          WHERE deleted_at IS NULL AND (expires_at IS NULL OR expires_at > $1) AND type = $2
            -- A demo never takes over a real hazard's reporters, expiry or ownership, nor the reverse.
            AND simulated = $6
-           AND ST_DWithin(geom, ${point('$3', '$4')}, $5)`,
-        [now, event.type, event.longitude, event.latitude, options.mergeRadiusM, event.simulated],
+           AND ST_DWithin(geom, ${point('$3', '$4')}, $5)
+           -- A demo joins only demos its reporter may see: a merge must not tell of one hidden from them.
+           AND (NOT simulated OR $7::boolean
+             OR ($8::text <> 'anonymous' AND EXISTS (SELECT 1 FROM event_reporters r WHERE r.event_id = events.id AND r.reporter = $8)))`,
+        [now, event.type, event.longitude, event.latitude, options.mergeRadiusM, event.simulated, options.showSimulated === true, event.userId],
       )
-    ).rows.map((r: Row) => ({ id: Number(r.id), reportCount: r.report_count as number }));
+    ).rows.map((r: Row) => ({ id: Number(r.id), reportCount: r.report_count as number, latitude: r.latitude, longitude: r.longitude }));
     const reportCount = 1 + merged.reduce((n, e) => n + e.reportCount, 0);
     const r = await this.one(
       c,
@@ -510,8 +582,9 @@ export class PgCoreStore implements CoreStore {
     );
     const id = Number(r!.id);
     await c.query('INSERT INTO event_reporters (event_id, reporter, reports) VALUES ($1, $2, 1)', [id, event.userId]);
+    touch(w, event);
     for (const m of merged) {
-      await this.endEvent(c, m.id, now, 'merged', id);
+      await this.endEvent(w, m, now, 'merged', id);
       // Every reporter of the merged hazard stays one of the surviving event.
       await c.query(
         `INSERT INTO event_reporters (event_id, reporter, reports)
@@ -527,21 +600,37 @@ export class PgCoreStore implements CoreStore {
     return { event: { ...event, id, reportCount, deletedAt: null }, mergedIds: merged.map((m) => m.id), replayed: false };
   }
 
-  private async eventWrite<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  /**
+   * A hazard write in one transaction. It first takes the advisory locks of the cells it may
+   * change (`mergeCells`), in ascending order so that two writers never wait for each other in a
+   * circle; writes of other cells go on beside it, each holding the lock of all hazard writes
+   * shared. Without cells, or with too many for the lock table (a large batch), it holds that one
+   * alone. The versions of the cells it touched are raised last, just before the commit, so a
+   * version row stays locked for a moment only.
+   */
+  private async eventWrite<T>(cells: number[] | null, work: (w: EventWrite) => Promise<T>): Promise<T> {
     return this.tx(async (c) => {
-      await c.query('SELECT pg_advisory_xact_lock($1)', [EVENT_WRITE_LOCK]);
-      return work(c);
+      if (cells == null || cells.length > MAX_CELL_LOCKS) await c.query('SELECT pg_advisory_xact_lock($1)', [EVENT_WRITE_LOCK]);
+      else await lockCells(c, cells);
+      const w: EventWrite = { c, touched: new Set() };
+      const result = await work(w);
+      if (w.touched.size > 0) {
+        await c.query(`${TOUCH_CELLS} SELECT cell, 1 FROM unnest($1::bigint[]) AS u(cell) ${TOUCH_CONFLICT}`, [
+          [...w.touched].sort((a, b) => a - b),
+        ]);
+      }
+      return result;
     });
   }
 
   async createEvent(event: NewEvent, options: NewEventOptions) {
-    return this.eventWrite((c) => this.insertOne(c, event, options));
+    return this.eventWrite(mergeCells([event], options.mergeRadiusM), (w) => this.insertOne(w, event, options));
   }
 
-  async createEvents(events: { event: NewEvent; clientKey: string }[], mergeRadiusM: number) {
-    return this.eventWrite(async (c) => {
+  async createEvents(events: { event: NewEvent; clientKey: string }[], mergeRadiusM: number, options: Pick<NewEventOptions, 'showSimulated'> = {}) {
+    return this.eventWrite(mergeCells(events.map((e) => e.event), mergeRadiusM), async (w) => {
       const out: CreatedEvent[] = [];
-      for (const e of events) out.push(await this.insertOne(c, e.event, { mergeRadiusM, clientKey: e.clientKey }));
+      for (const e of events) out.push(await this.insertOne(w, e.event, { ...options, mergeRadiusM, clientKey: e.clientKey }));
       return out;
     });
   }
@@ -571,7 +660,6 @@ export class PgCoreStore implements CoreStore {
         if (near && !near.addIfFar(dedupeKind(r.type, r.simulated), r.latitude, r.longitude)) continue;
         out.push({
           id: Number(r.id),
-          userId: r.user_id,
           type: r.type,
           latitude: r.latitude,
           longitude: r.longitude,
@@ -583,6 +671,7 @@ export class PgCoreStore implements CoreStore {
           expiresAt: num(r.expires_at),
           reportCount: r.report_count,
           simulated: r.simulated,
+          own: r.own,
         });
       }
       if (rows.length < pageSize) break;
@@ -593,7 +682,7 @@ export class PgCoreStore implements CoreStore {
 
   async eventsNearJson(q: EventQuery): Promise<EventsJson> {
     const events = await this.eventsNear(q);
-    return { count: events.length, json: `[${events.map(downloadEventJson).join(',')}]` };
+    return { count: events.length, json: `[${events.map((e) => downloadEventJson(e, q.viewerUserId)).join(',')}]` };
   }
 
   /**
@@ -615,8 +704,9 @@ export class PgCoreStore implements CoreStore {
       const rows: Row[] = (
         await this.readInIndexOrder(
           `SELECT c.cell AS cell_key, e.* FROM unnest($9::bigint[]) AS c(cell) CROSS JOIN LATERAL (
-             SELECT id, user_id, type, latitude, longitude, description, street_name, magnitude, confidence, created_at,
-               expires_at, report_count, simulated
+             SELECT id, type, latitude, longitude, description, street_name, magnitude, confidence, created_at,
+               expires_at, report_count, simulated,
+               ($13::text IS NOT NULL AND EXISTS (SELECT 1 FROM event_reporters r WHERE r.event_id = e.id AND r.reporter = $13::text)) AS own
              FROM events e
              WHERE e.${column} = c.cell AND e.deleted_at IS NULL AND (e.expires_at IS NULL OR e.expires_at > $1)
                AND ($7::bigint IS NULL OR (e.created_at, e.id) < ($7, $8))
@@ -670,41 +760,56 @@ export class PgCoreStore implements CoreStore {
   }
 
   async withdrawReport(id: number, by: Withdrawer, now: number): Promise<WithdrawResult> {
-    return this.eventWrite(async (c): Promise<WithdrawResult> => {
-      // An id merged away stands for the event it lives on in (merges of merges too).
-      const row = await this.one(
+    // An id merged away stands for the event it lives on in (merges of merges too).
+    const resolve = (c: Db) =>
+      this.one(
         c,
-        `WITH RECURSIVE chain(id, deleted_at, end_reason, merged_into, hops) AS (
-           SELECT id, deleted_at, end_reason, merged_into, 0 FROM events WHERE id = $1
+        `WITH RECURSIVE chain(id, deleted_at, end_reason, merged_into, latitude, longitude, hops) AS (
+           SELECT id, deleted_at, end_reason, merged_into, latitude, longitude, 0 FROM events WHERE id = $1
            UNION ALL
-           SELECT e.id, e.deleted_at, e.end_reason, e.merged_into, chain.hops + 1 FROM events e
+           SELECT e.id, e.deleted_at, e.end_reason, e.merged_into, e.latitude, e.longitude, chain.hops + 1 FROM events e
              JOIN chain ON chain.end_reason = 'merged' AND e.id = chain.merged_into
            WHERE chain.hops < 10000
          )
-         SELECT id, deleted_at FROM chain ORDER BY hops DESC LIMIT 1`,
+         SELECT id, deleted_at, latitude, longitude FROM chain ORDER BY hops DESC LIMIT 1`,
         [id],
       );
-      if (!row) return { outcome: 'not_found' };
-      const eventId = Number(row.id);
-      if (row.deleted_at != null) return { outcome: 'ended', eventId };
-      if (by === 'admin') {
-        await this.endEvent(c, eventId, now, 'deleted');
-        await c.query('DELETE FROM event_reporters WHERE event_id = $1', [eventId]);
-        return { outcome: 'deleted', eventId };
-      }
-      const mine = await this.one(c, 'DELETE FROM event_reporters WHERE event_id = $1 AND reporter = $2 RETURNING reports', [
-        eventId,
-        by.userId,
-      ]);
-      if (!mine) return { outcome: 'not_reporter', eventId };
-      const left = await this.one(c, 'SELECT count(*)::int AS n FROM event_reporters WHERE event_id = $1', [eventId]);
-      if (left!.n === 0) {
-        await this.endEvent(c, eventId, now, 'deleted');
-        return { outcome: 'deleted', eventId };
-      }
-      await c.query('UPDATE events SET report_count = GREATEST(1, report_count - $1) WHERE id = $2', [mine.reports, eventId]);
-      return { outcome: 'withdrawn', eventId };
-    });
+    for (;;) {
+      // The lock of the hazard's cell, which every merge that could take it holds too.
+      const seen = await resolve(this.pool);
+      if (!seen) return { outcome: 'not_found' };
+      const result = await this.eventWrite([lockCellOf(seen.latitude, seen.longitude)], async (w) => {
+        const row = await resolve(w.c);
+        // Merged away meanwhile: lock the cell of the hazard it lives on in.
+        if (!row || Number(row.id) !== Number(seen.id)) return null;
+        return this.withdrawLocked(w, { id: Number(row.id), latitude: row.latitude, longitude: row.longitude }, row.deleted_at != null, by, now);
+      });
+      if (result) return result;
+    }
+  }
+
+  private async withdrawLocked(w: EventWrite, e: Required<Placed>, ended: boolean, by: Withdrawer, now: number): Promise<WithdrawResult> {
+    const { c } = w;
+    const eventId = e.id;
+    if (ended) return { outcome: 'ended', eventId };
+    if (by === 'admin') {
+      await this.endEvent(w, e, now, 'deleted');
+      await c.query('DELETE FROM event_reporters WHERE event_id = $1', [eventId]);
+      return { outcome: 'deleted', eventId };
+    }
+    const mine = await this.one(c, 'DELETE FROM event_reporters WHERE event_id = $1 AND reporter = $2 RETURNING reports', [
+      eventId,
+      by.userId,
+    ]);
+    if (!mine) return { outcome: 'not_reporter', eventId };
+    const left = await this.one(c, 'SELECT count(*)::int AS n FROM event_reporters WHERE event_id = $1', [eventId]);
+    if (left!.n === 0) {
+      await this.endEvent(w, e, now, 'deleted');
+      return { outcome: 'deleted', eventId };
+    }
+    await c.query('UPDATE events SET report_count = GREATEST(1, report_count - $1) WHERE id = $2', [mine.reports, eventId]);
+    touch(w, e);
+    return { outcome: 'withdrawn', eventId };
   }
 
   async hideEvent(userId: number, eventId: number) {
@@ -712,14 +817,47 @@ export class PgCoreStore implements CoreStore {
   }
 
   async expireEvents(now: number) {
-    const rows = (
-      await this.pool.query(
-        `UPDATE events SET deleted_at = $1, end_reason = 'expired'
-         WHERE deleted_at IS NULL AND expires_at IS NOT NULL AND expires_at <= $1 RETURNING id`,
-        [now],
-      )
-    ).rows;
+    // Under the write lock: the versions of many cells are raised at once.
+    const rows = await this.eventWrite(
+      null,
+      async ({ c }) =>
+        (
+          await c.query(
+            `WITH ended AS (
+               UPDATE events SET deleted_at = $1, end_reason = 'expired'
+               WHERE deleted_at IS NULL AND expires_at IS NOT NULL AND expires_at <= $1 RETURNING id, cell_l
+             ), touched AS (${TOUCH_CELLS} SELECT DISTINCT cell_l, 1 FROM ended ${TOUCH_CONFLICT})
+             SELECT id FROM ended`,
+            [now],
+          )
+        ).rows,
+    );
     return rows.map((r: Row) => Number(r.id)).sort((a, b) => a - b);
+  }
+
+  async downloadCandidates(q: EventQuery): Promise<DownloadCandidates> {
+    return packCandidates(await this.eventsNear({ ...q, viewerUserId: null, dedupeRadiusM: null }), q.limit);
+  }
+
+  async downloadState(versionCells: number[], viewerUserId: number | null): Promise<DownloadState> {
+    // One statement: the versions and what the viewer's answer differs by.
+    const r = (await this.one(
+      this.pool,
+      `SELECT
+         (SELECT coalesce(json_agg(json_build_array(cell, version)), '[]') FROM event_cell_versions WHERE cell = ANY($1::bigint[])) AS versions,
+         (SELECT coalesce(json_agg(event_id), '[]') FROM hidden_events WHERE user_id = $2) AS hidden,
+         (SELECT coalesce(json_agg(json_build_array(r.event_id, e.simulated)), '[]')
+            FROM event_reporters r JOIN events e ON e.id = r.event_id AND e.deleted_at IS NULL WHERE r.reporter = $3) AS reported`,
+      [versionCells, viewerUserId, viewerUserId == null ? null : String(viewerUserId)],
+    ))!;
+    const byCell = new Map((r.versions as [number, number][]).map(([c, v]) => [Number(c), Number(v)]));
+    const reported = r.reported as [number, boolean][];
+    return {
+      versions: versionCells.map((c) => byCell.get(c) ?? 0),
+      hidden: (r.hidden as number[]).map(Number),
+      reported: reported.map(([id]) => Number(id)),
+      reportedSimulated: reported.some(([, simulated]) => simulated),
+    };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -764,7 +902,7 @@ export class PgCoreStore implements CoreStore {
     o: Omit<SpeedOverrideRecord, 'id' | 'accepted'>,
     acceptance: { reporterKey: string; agreeingAnonymous: number; radiusM: number },
   ) {
-    return this.eventWrite(async (c): Promise<SpeedOverrideRecord> => {
+    return this.eventWrite(null, async ({ c }): Promise<SpeedOverrideRecord> => {
       let accepted = o.userId !== 'anonymous';
       if (!accepted) {
         // Anonymous corrections count once enough distinct senders agree on the same spot and limit.

@@ -3,13 +3,16 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { cellsOf, EventReader, GRID } from './event_query';
+import { cellsOf, EventReader, GRID, versionCellOf } from './event_query';
 import { boxAround, haversineMeters } from './geo';
+import { DownloadCache, type Downloads } from './download_cache';
 import { ReadPool } from './read_pool';
 import type {
   Box,
   CoreStore,
   CreatedEvent,
+  DownloadCandidates,
+  DownloadState,
   EventQuery,
   EventRecord,
   EventSummary,
@@ -26,7 +29,7 @@ import type {
 } from './store';
 
 export const CORE_DB_FILE = 'korvaly.db';
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** The first schema; later versions are reached through MIGRATIONS, on new and old folders alike. */
 export const SCHEMA_V1 = `
@@ -177,6 +180,14 @@ export const MIGRATIONS: Record<number, (db: Database.Database) => void> = {
     for (const g of GRID) db.exec(`DROP INDEX events_${g.column}`);
     createCellIndexes(db, 'latitude, longitude, type, expires_at, deleted_at, simulated');
   },
+  // 3 → 4: write versions of grid cells, which tell download caches what changed; a viewer's
+  // own open reports found by reporter.
+  3: (db) => {
+    db.exec(`
+      CREATE TABLE event_cell_versions (cell INTEGER PRIMARY KEY, version INTEGER NOT NULL);
+      CREATE INDEX event_reporters_reporter ON event_reporters(reporter, event_id);
+    `);
+  },
 };
 
 type Row = Record<string, any>;
@@ -244,9 +255,14 @@ export class SqliteCoreStore implements CoreStore {
 
   private readonly reader: EventReader;
   private readonly readPool: ReadPool | null;
+  /** kept downloads: in the read workers, else on this thread; null when none are kept */
+  readonly downloads: Downloads | null;
 
-  /** `readWorkers`: worker threads for downloads (0: on this thread). */
-  constructor(dataDir: string, options: { file?: string; readWorkers?: number } = {}) {
+  /**
+   * `readWorkers`: worker threads for downloads (0: on this thread); `downloadCacheBytes`: bytes
+   * of kept downloads (`downloads`), in the workers when there are any.
+   */
+  constructor(dataDir: string, options: { file?: string; readWorkers?: number; downloadCacheBytes?: number } = {}) {
     const file = options.file ?? CORE_DB_FILE;
     const path = join(dataDir, file);
     // Accounts and sessions live here: readable by the service's user only (SQLite gives the
@@ -259,7 +275,9 @@ export class SqliteCoreStore implements CoreStore {
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
     this.reader = new EventReader(this.db);
-    this.readPool = options.readWorkers ? new ReadPool(path, options.readWorkers) : null;
+    const cacheBytes = options.downloadCacheBytes ?? 0;
+    this.readPool = options.readWorkers ? new ReadPool(path, options.readWorkers, undefined, cacheBytes) : null;
+    this.downloads = cacheBytes <= 0 ? null : (this.readPool ?? new DownloadCache(this, { maxBytes: cacheBytes }));
   }
 
   private migrate(): void {
@@ -385,6 +403,16 @@ export class SqliteCoreStore implements CoreStore {
       .prepare('UPDATE events SET deleted_at = ?, end_reason = ?, merged_into = ? WHERE id = ? AND deleted_at IS NULL')
       .run(now, reason, mergedInto, id);
     this.sql('DELETE FROM events_rtree WHERE id = ?').run(id);
+    this.touch(id);
+  }
+
+  /** Raises the write version of the event's cell: cached downloads around it are stale. */
+  private touch(id: number): void {
+    const r = this.sql('SELECT latitude, longitude FROM events WHERE id = ?').get(id) as Row | undefined;
+    if (!r) return;
+    this.sql(
+      'INSERT INTO event_cell_versions (cell, version) VALUES (?, 1) ON CONFLICT (cell) DO UPDATE SET version = version + 1',
+    ).run(versionCellOf(r.latitude, r.longitude));
   }
 
   private insertOne(event: NewEvent, options: NewEventOptions): CreatedEvent {
@@ -401,7 +429,12 @@ export class SqliteCoreStore implements CoreStore {
         e.type === event.type &&
         // A demo never takes over a real hazard's reporters, expiry or ownership, nor the reverse.
         e.simulated === event.simulated &&
-        haversineMeters(e.latitude, e.longitude, event.latitude, event.longitude) <= options.mergeRadiusM,
+        haversineMeters(e.latitude, e.longitude, event.latitude, event.longitude) <= options.mergeRadiusM &&
+        // A demo joins only demos its reporter may see: a merge must not tell of one hidden from them.
+        (!e.simulated ||
+          options.showSimulated === true ||
+          (event.userId !== 'anonymous' &&
+            this.sql('SELECT 1 FROM event_reporters WHERE event_id = ? AND reporter = ?').get(e.id, event.userId) !== undefined)),
     );
     const reportCount = 1 + merged.reduce((n, e) => n + e.reportCount, 0);
     const r = this.db
@@ -438,6 +471,7 @@ export class SqliteCoreStore implements CoreStore {
        ON CONFLICT (event_id, reporter) DO UPDATE SET reports = reports + excluded.reports`,
     );
     addReporter.run(id, event.userId, 1);
+    this.touch(id);
     for (const m of merged) {
       this.endEvent(m.id, now, 'merged', id);
       // Every reporter of the merged hazard stays one of the surviving event.
@@ -460,9 +494,9 @@ export class SqliteCoreStore implements CoreStore {
     return this.db.transaction(() => this.insertOne(event, options)).immediate();
   }
 
-  async createEvents(events: { event: NewEvent; clientKey: string }[], mergeRadiusM: number) {
+  async createEvents(events: { event: NewEvent; clientKey: string }[], mergeRadiusM: number, options: Pick<NewEventOptions, 'showSimulated'> = {}) {
     return this.db
-      .transaction(() => events.map((e) => this.insertOne(e.event, { mergeRadiusM, clientKey: e.clientKey })))
+      .transaction(() => events.map((e) => this.insertOne(e.event, { ...options, mergeRadiusM, clientKey: e.clientKey })))
       .immediate();
   }
 
@@ -477,6 +511,14 @@ export class SqliteCoreStore implements CoreStore {
 
   async eventsNearJson(q: EventQuery): Promise<EventsJson> {
     return this.readPool ? this.readPool.run(q) : this.reader.nearJson(q);
+  }
+
+  async downloadCandidates(q: EventQuery): Promise<DownloadCandidates> {
+    return this.readPool ? this.readPool.candidates(q) : this.reader.candidates(q);
+  }
+
+  async downloadState(versionCells: number[], viewerUserId: number | null): Promise<DownloadState> {
+    return this.reader.state(versionCells, viewerUserId);
   }
 
   async withdrawReport(id: number, by: Withdrawer, now: number): Promise<WithdrawResult> {
@@ -509,6 +551,7 @@ export class SqliteCoreStore implements CoreStore {
           return { outcome: 'deleted', eventId };
         }
         this.sql('UPDATE events SET report_count = MAX(1, report_count - ?) WHERE id = ?').run(mine.reports, eventId);
+        this.touch(eventId);
         return { outcome: 'withdrawn', eventId };
       })
       .immediate();

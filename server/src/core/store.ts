@@ -53,6 +53,12 @@ export interface NewEventOptions {
   mergeRadiusM: number;
   /** idempotency key of an uploaded pending row; the same key answers the same id */
   clientKey?: string;
+  /**
+   * Simulated hazards are shown to everyone: a simulated report merges with any simulated one.
+   * Otherwise only with those its reporter (signed in) reported, so a merge never tells of a
+   * hazard the reporter cannot see.
+   */
+  showSimulated?: boolean;
 }
 
 export interface CreatedEvent {
@@ -79,11 +85,13 @@ export interface EventQuery {
   signal?: AbortSignal;
 }
 
-/** The fields a download sends, newest first. */
+/**
+ * The fields a download sends, newest first. Who reported a hazard is not among them: `own` tells
+ * whether the viewer is one of its reporters.
+ */
 export type EventSummary = Pick<
   EventRecord,
   | 'id'
-  | 'userId'
   | 'type'
   | 'latitude'
   | 'longitude'
@@ -95,12 +103,43 @@ export type EventSummary = Pick<
   | 'expiresAt'
   | 'reportCount'
   | 'simulated'
->;
+> & { own: boolean };
 
 /** A download's "events" list as JSON text, and how many it holds. */
 export interface EventsJson {
   count: number;
   json: string;
+}
+
+/**
+ * The newest open events of a circle as a download cache keeps them (download_cache.ts): packed
+ * columns, newest first, and each event's download JSON as seen by no reporter of it.
+ */
+export interface DownloadCandidates {
+  /** the query's limit was reached: older events of the circle may be left out */
+  truncated: boolean;
+  ids: Float64Array;
+  created: Float64Array;
+  latitudes: Float64Array;
+  longitudes: Float64Array;
+  /** NaN: never expires */
+  expires: Float64Array;
+  /** what de-duplication folds by (type and kind, `dedupeKind`) */
+  kinds: string[];
+  /** the events' JSON objects one after another; event i runs from offsets[i] to offsets[i + 1] */
+  json: string;
+  offsets: Uint32Array;
+}
+
+/** What a cached download must check before it is served (download_cache.ts). */
+export interface DownloadState {
+  /** the write version of each asked version cell (0: never written), in the order asked */
+  versions: number[];
+  /** the viewer's hidden events, and the open events the viewer reported; empty without a viewer */
+  hidden: number[];
+  reported: number[];
+  /** the viewer reported an open simulated hazard */
+  reportedSimulated: boolean;
 }
 
 /**
@@ -177,7 +216,11 @@ export interface CoreStore {
   // hazard events
   createEvent(event: NewEvent, options: NewEventOptions): Promise<CreatedEvent>;
   /** several reports in one transaction: all or none */
-  createEvents(events: { event: NewEvent; clientKey: string }[], mergeRadiusM: number): Promise<CreatedEvent[]>;
+  createEvents(
+    events: { event: NewEvent; clientKey: string }[],
+    mergeRadiusM: number,
+    options?: Pick<NewEventOptions, 'showSimulated'>,
+  ): Promise<CreatedEvent[]>;
   getEvent(id: number): Promise<EventRecord | null>;
   /** open events within the radius, newest first, filtered and cut in the store */
   eventsNear(query: EventQuery): Promise<EventSummary[]>;
@@ -185,8 +228,17 @@ export interface CoreStore {
    * The same events as the JSON text of a download's "events" list (objects with id, user_id,
    * type, latitude, longitude, description, street_name, magnitude, confidence, report_count,
    * simulated and ISO-8601 created_at/expires_at): lets a store build the answer where it reads it.
+   * "user_id" is the viewer's own id on the hazards the viewer reported and null on all others.
    */
   eventsNearJson(query: EventQuery): Promise<EventsJson>;
+  /** the newest open events within the radius as a cache keeps them; viewer and de-duplication are ignored */
+  downloadCandidates(query: EventQuery): Promise<DownloadCandidates>;
+  /**
+   * Versions of the given cells of `VERSION_GRID` (event_query.ts): every write that changes an
+   * open event (report, merge, withdrawal, delete, expiry) raises its cell's version in the same
+   * transaction, on every instance's database. Read before the candidates they vouch for.
+   */
+  downloadState(versionCells: number[], viewerUserId: number | null): Promise<DownloadState>;
   /**
    * Withdraws one reporter's report of the hazard `id` stands for (an id merged away follows to
    * the surviving event); the hazard ends with its last report. One transaction.

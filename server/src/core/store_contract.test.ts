@@ -14,6 +14,9 @@ describeStoreContract('SQLite', {
     dirs.push(dir);
     return new SqliteCoreStore(dir);
   },
+  async openTwin() {
+    return new SqliteCoreStore(dirs[dirs.length - 1]);
+  },
   async cleanUp() {
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   },
@@ -34,6 +37,9 @@ describeStoreContract(
       await admin.query(`CREATE DATABASE ${name}`);
       await admin.end();
       return PgCoreStore.open(server.url.replace(/\/korvaly$/, `/${name}`), { maxConnections: 4 });
+    },
+    async openTwin() {
+      return PgCoreStore.open(server!.url.replace(/\/korvaly$/, `/contract_${n}`), { maxConnections: 4 });
     },
     async cleanUp() {
       await server?.stop();

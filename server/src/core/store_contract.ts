@@ -4,11 +4,14 @@
  */
 
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { DownloadCache } from './download_cache';
 import type { CoreStore, EventQuery, NewEvent } from './store';
 
 export interface StoreUnderTest {
   /** a store on an empty database */
   open(): Promise<CoreStore>;
+  /** another store on the database of the last open(), as a second instance of the service has */
+  openTwin(): Promise<CoreStore>;
   /** called once after the suite */
   cleanUp?(): Promise<void>;
 }
@@ -199,6 +202,9 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
         const asJson = await store.eventsNearJson(query);
         expect(asJson.count).toBe(got.length);
         expect((JSON.parse(asJson.json) as { id: number }[]).map((e) => e.id)).toEqual(got);
+        // A kept download cuts the same answer from its cell's candidates, the centre off the grid.
+        const kept = await new DownloadCache(store, { maxBytes: 1 << 24, admitAfter: 1 }).download(query);
+        expect(JSON.parse(kept!.payload.raw.toString()).events).toEqual(JSON.parse(asJson.json));
         const strip = (ids: number[]) => ids.filter((id) => !borderline.has(id));
         expect(strip(got), `radius ${radiusM} m, limit ${limit}, ${offsetM} m north`).toEqual(strip(expected).slice(0, strip(got).length));
         expect(got.length).toBeLessThanOrEqual(limit);
@@ -267,7 +273,11 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
         mergeRadiusM: 30,
       });
       expect(real2).toMatchObject({ mergedIds: [real.event.id], event: { simulated: false, reportCount: 2 } });
-      const demo2 = await store.createEvent(hazard({ userId: '4', simulated: true, latitude: north(8), createdAt: T0 + 3 }), { mergeRadiusM: 30 });
+      // Demos shown to all merge among themselves like real reports.
+      const demo2 = await store.createEvent(hazard({ userId: '4', simulated: true, latitude: north(8), createdAt: T0 + 3 }), {
+        mergeRadiusM: 30,
+        showSimulated: true,
+      });
       expect(demo2).toMatchObject({ mergedIds: [demo.event.id], event: { simulated: true, reportCount: 2 } });
       expect(await store.getEvent(real2.event.id)).toMatchObject({ simulated: false, reportCount: 2, expiresAt: T0 + 5000, deletedAt: null });
       expect(await store.getEvent(demo2.event.id)).toMatchObject({ simulated: true, deletedAt: null });
@@ -298,7 +308,9 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
       const mine = await add({ userId: '2', simulated: true, latitude: north(100), createdAt: T0 + 1 });
       await add({ userId: '3', simulated: true, latitude: north(200), createdAt: T0 + 2 });
       // Merged: both reporters see it.
-      const shared = await add({ userId: '4', simulated: true, latitude: north(205), createdAt: T0 + 3 });
+      const shared = (
+        await store.createEvent(hazard({ userId: '4', simulated: true, latitude: north(205), createdAt: T0 + 3 }), { mergeRadiusM: 30, showSimulated: true })
+      ).event.id;
       const anonymous = await add({ userId: 'anonymous', simulated: true, latitude: north(300), createdAt: T0 + 4 });
       // Newer than all of the above, and seen only by their reporter: they must not use up a limit.
       const others: number[] = [];
@@ -320,6 +332,120 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
 
       const json = JSON.parse((await store.eventsNearJson({ ...q, viewerUserId: 2 })).json) as { id: number; simulated: unknown }[];
       expect(json.map((e) => [e.id, e.simulated])).toEqual([[mine, true], [real, false]]);
+    });
+
+    it('keeps downloads that every report, merge, withdrawal, expiry, delete and hide changes, on this instance and another', async () => {
+      const twin = await t.openTwin();
+      opened.push(twin);
+      const cache = new DownloadCache(store, { maxBytes: 1 << 24, admitAfter: 1 });
+      const east = (m: number) => 7.4246 + m / (111_320 * Math.cos((43.7384 * Math.PI) / 180));
+      let now = T0 + 10;
+      // Centres on and off every grid, small and large circles, cut and whole, for two viewers.
+      const queries: EventQuery[] = [];
+      for (const [dn, de, radiusM, limit] of [
+        [0, 0, 1000, 500],
+        [333, -271, 1000, 3],
+        [-4100, 2900, 10_000, 500],
+        [77, 1234, 300, 500],
+      ]) {
+        for (const viewerUserId of [null, 7]) {
+          queries.push({ latitude: north(dn), longitude: east(de), radiusM, limit, now, viewerUserId, showSimulated: false, dedupeRadiusM: 30 });
+        }
+      }
+      const current = async (what: string) => {
+        for (const q of queries) {
+          const at = { ...q, now };
+          const kept = await cache.download(at);
+          const direct = JSON.parse((await store.eventsNearJson(at)).json);
+          // Few hazards: the candidates always suffice, so the cache answers every time.
+          expect(kept, what).not.toBeNull();
+          const answer = JSON.parse(kept!.payload.raw.toString());
+          expect(answer.events, `${what}: ${JSON.stringify(q)}`).toEqual(direct);
+          expect(answer.count).toBe(direct.length);
+        }
+      };
+      const made = [];
+      for (let i = 0; i < 12; i++) {
+        made.push(await store.createEvent(hazard({ type: i % 2 ? 'FOG' : 'POTHOLE', latitude: north(200 * i - 1000), longitude: east(150 * i - 600), createdAt: T0 + i }), { mergeRadiusM: 30 }));
+      }
+      const mineToExpire = await store.createEvent(hazard({ userId: '7', type: 'POLICE', latitude: north(40), createdAt: T0 + 20, expiresAt: T0 + 100 }), { mergeRadiusM: 30 });
+      await current('seeded');
+      // The same question twice is one kept answer for everyone it is the same for.
+      const a = await cache.download({ ...queries[0], now });
+      expect((await cache.download({ ...queries[0], now }))!.payload).toBe(a!.payload);
+
+      const other = await twin.createEvent(hazard({ type: 'ACCIDENT', latitude: north(10), createdAt: T0 + 30 }), { mergeRadiusM: 30 });
+      await current('a report on another instance');
+      const merged = await twin.createEvent(hazard({ userId: '7', type: made[5].event.type, latitude: made[5].event.latitude, longitude: made[5].event.longitude, createdAt: T0 + 31 }), { mergeRadiusM: 30 });
+      expect(merged.mergedIds).toEqual([made[5].event.id]);
+      await current('a merge');
+      expect(await twin.withdrawReport(merged.event.id, { userId: '7' }, T0 + 32)).toMatchObject({ outcome: 'withdrawn' });
+      await current('a withdrawal');
+      now = T0 + 100;
+      await current('an expiry, before the sweep');
+      expect(await twin.expireEvents(now)).toEqual([mineToExpire.event.id]);
+      await current('an expiry');
+      expect(await twin.withdrawReport(made[6].event.id, 'admin', now)).toMatchObject({ outcome: 'deleted' });
+      await current('a delete');
+      await twin.hideEvent(7, other.event.id);
+      await current('a hidden hazard');
+      expect(await store.withdrawReport(made[7].event.id, 'admin', now)).toMatchObject({ outcome: 'deleted' });
+      await current('a delete on this instance');
+    });
+
+    it('merges the same reports once when two instances take them at the same time, across a cell border too', async () => {
+      const twin = await t.openTwin();
+      opened.push(twin);
+      // 2 m either side of a border of the smallest grid (and of the lock cells).
+      const sides = [43.73999, 43.74001];
+      const writes: Promise<{ mergedIds: number[] }[]>[] = [];
+      for (let i = 0; i < 24; i++) {
+        const on = i % 2 ? twin : store;
+        const event = hazard({ latitude: sides[(i >> 1) % 2], createdAt: T0 + i });
+        writes.push(i % 3 ? on.createEvent(event, { mergeRadiusM: 30 }).then((c) => [c]) : on.createEvents([{ event, clientKey: `race-${i}` }], 30));
+      }
+      const created = (await Promise.all(writes)).flat();
+      const open = await store.eventsNear({ latitude: 43.74, longitude: 7.4246, radiusM: 200, limit: 50, now: T0 + 50, viewerUserId: null, showSimulated: false, dedupeRadiusM: null });
+      expect(open).toHaveLength(1);
+      expect(open[0].reportCount).toBe(24);
+      // Each report was merged away once, by one of the others.
+      const merged = created.flatMap((c) => c.mergedIds);
+      expect(new Set(merged).size).toBe(merged.length);
+      expect(merged).toHaveLength(23);
+    });
+
+    it("names no reporter in a download but the viewer on the viewer's own hazards", async () => {
+      const first = await store.createEvent(hazard({ userId: '1' }), { mergeRadiusM: 30 });
+      const shared = await store.createEvent(hazard({ userId: '2', latitude: north(10), createdAt: T0 + 1 }), { mergeRadiusM: 30 });
+      expect(shared.mergedIds).toEqual([first.event.id]);
+      const solo = await store.createEvent(hazard({ userId: '3', type: 'FOG', latitude: north(100), createdAt: T0 + 2 }), { mergeRadiusM: 30 });
+      const anon = await store.createEvent(hazard({ type: 'POLICE', latitude: north(200), createdAt: T0 + 3 }), { mergeRadiusM: 30 });
+      const q: EventQuery = { latitude: north(0), longitude: 7.4246, radiusM: 1000, limit: 10, now: T0 + 10, viewerUserId: null, showSimulated: false, dedupeRadiusM: null };
+      const reporters = async (viewerUserId: number | null) =>
+        (JSON.parse((await store.eventsNearJson({ ...q, viewerUserId })).json) as { id: number; user_id: unknown }[]).map((e) => [e.id, e.user_id]);
+      expect(await reporters(null)).toEqual([[anon.event.id, null], [solo.event.id, null], [shared.event.id, null]]);
+      // Both reporters of the merged hazard see it as their own; an anonymous report is nobody's.
+      expect(await reporters(1)).toEqual([[anon.event.id, null], [solo.event.id, null], [shared.event.id, '1']]);
+      expect(await reporters(2)).toEqual([[anon.event.id, null], [solo.event.id, null], [shared.event.id, '2']]);
+      expect(await reporters(3)).toEqual([[anon.event.id, null], [solo.event.id, '3'], [shared.event.id, null]]);
+      expect((await store.eventsNear({ ...q, viewerUserId: 2 })).map((e) => e.own)).toEqual([false, false, true]);
+      // A withdrawn report is no longer the viewer's.
+      await store.withdrawReport(shared.event.id, { userId: '2' }, T0 + 11);
+      expect(await reporters(2)).toEqual([[anon.event.id, null], [solo.event.id, null], [shared.event.id, null]]);
+    });
+
+    it("never merges a demo into one its reporter may not see, so neither the count nor the merged ids tell of it", async () => {
+      const at = (userId: string, m: number, over: Partial<NewEvent> = {}) => hazard({ userId, simulated: true, latitude: north(m), ...over });
+      const hidden = await store.createEvent(at('5', 0), { mergeRadiusM: 30 });
+      for (const [reporter, m] of [['6', 5], ['anonymous', 8]] as const) {
+        const other = await store.createEvent(at(reporter, m, { createdAt: T0 + 1 }), { mergeRadiusM: 30 });
+        expect(other, reporter).toMatchObject({ mergedIds: [], event: { reportCount: 1 } });
+      }
+      const batch = await store.createEvents([{ event: at('7', 3, { createdAt: T0 + 2 }), clientKey: 'demo-7' }], 30);
+      expect(batch[0]).toMatchObject({ mergedIds: [], event: { reportCount: 1 } });
+      // The reporter's own demo merges as before.
+      const again = await store.createEvent(at('5', 12, { createdAt: T0 + 3 }), { mergeRadiusM: 30 });
+      expect(again).toMatchObject({ mergedIds: [hidden.event.id], event: { reportCount: 2 } });
     });
 
     it('ends one session or every session of an account, and reports a writable store', async () => {

@@ -233,11 +233,17 @@ describe('fetchAndCacheEvents', () => {
   }
 
   it('asks for 500 events within 1 km and caches them', async () => {
-    handler = () => ({ body: { success: true, events: [serverEvent(7, lat, lng, { user_id: 5, street_name: 'Bd X' })] } });
+    // The service names the reporter only on the viewer's own hazards; others come with null.
+    handler = () => ({
+      body: { success: true, events: [serverEvent(7, lat, lng, { user_id: 5, street_name: 'Bd X' }), serverEvent(8, lat + 0.001, lng, { user_id: null })] },
+    });
     await repo.fetchAndCacheEvents(lat, lng);
     expect(Object.fromEntries(requests[0].query)).toEqual({ lat: String(lat), lng: String(lng), radius: '1', limit: '500', dedupe: 'true' });
     const rows = await allRows();
-    expect(rows.map((x) => [x.server_id, x.user_id, x.street_name, x.is_synced])).toEqual([[7, '5', 'Bd X', 1]]);
+    expect(rows.map((x) => [x.server_id, x.user_id, x.street_name, x.is_synced])).toEqual([
+      [7, '5', 'Bd X', 1],
+      [8, null, null, 1],
+    ]);
   });
 
   it('prunes synced rows the server no longer has in the box; pending rows stay and are uploaded', async () => {
