@@ -25,8 +25,9 @@ async function main(): Promise<void> {
   // "Running" means routes can be answered: a first import of a large extract runs behind the
   // listening service, whose other endpoints already work.
   const maps = server.services.get('mapsState') as MapsState | undefined;
-  if (maps?.loading && !maps.region && !maps.error) {
-    console.log(`Korvaly Map is importing its map region; it is listening at ${address} and routes answer once the import is done...`);
+  if (maps?.loading && !maps.error) {
+    if (!maps.region) console.log(`Korvaly Map is importing its map region; it is listening at ${address} and routes answer once the import is done...`);
+    // Also past the import: the routing workers warm before the service says it runs.
     await maps.loading;
   }
   const origins = reachableOrigins(address, settings.host, lanAddresses());
