@@ -140,6 +140,32 @@ describe('simulated drive', () => {
     expect(String(o.reports[0].street_name)).toContain('MG Road');
   });
 
+  it('"Bump here" right after switching on waits for the calibration, which it leaves untouched, and is then detected', async () => {
+    const route = await routeOnService(onMgRoad(-500), onMgRoad(1100));
+    const log = captureDebugPrint();
+    fakeClock(); // before the screen, so its 500 ms tick (which plays a held bump) runs on this clock
+    const o = open(onMgRoad(-500));
+    navigate(o.s, route);
+    o.firstFrame();
+    setSimulateDrive(o.s, true);
+    setSimulatedSpeed(o.s, 55);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(o.sensor.isCalibrating).toBe(true);
+    expect(bumpHere(o.s)).toBe(true);
+    expect(o.ui.notice?.message).toBe('Calibrating… the bump follows when it ends');
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(o.sensor.isCalibrating).toBe(false);
+    // the noise floor is the road's, not the tap's (a tap in it raised the floor to about 7 m/s²)
+    expect(o.sensor.noiseFloor).toBeLessThan(2);
+    await vi.advanceTimersByTimeAsync(3_000);
+    vi.useRealTimers();
+    await until(() => o.reports.length > 0, 10_000).catch((e) => {
+      console.log(log.lines.join('\n'));
+      throw e;
+    });
+    expect(o.reports[0]).toMatchObject({ type: 'pothole', simulated: true });
+  });
+
   it('a hazard on the service ahead of the simulated car is shown and spoken once, before the car reaches it', async () => {
     // east of the stretches the bump tests report on
     const hazard = onMgRoad(650); // within the recording map's view from the start

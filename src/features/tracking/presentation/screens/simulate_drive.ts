@@ -105,9 +105,25 @@ export function bumpScaleAt(speedMps: number): number {
 export function bumpHere(s: RunScreenState, kind: Bump['kind'] = 'pothole'): boolean {
   const sim = s.simulatedDrive;
   if (!sim?.accelerometer || sim.recording) return false;
+  if (s.sensorService.isCalibrating) {
+    // Into the calibration it would raise the baseline and noise floor, and no tap would register after.
+    sim.pendingBump = kind;
+    debugPrint(`🧪 Bump here: ${kind}, held until the calibration ends`);
+    s.ui.showNotice('Calibrating… the bump follows when it ends', { durationMs: 2000 });
+    return true;
+  }
   sim.accelerometer.bumpNow(kind, bumpScaleAt(s.currentPosition?.speed ?? 0));
   debugPrint(`🧪 Bump here: ${kind}`);
   return true;
+}
+
+/** Plays a bump held during the calibration once it has ended (on the screen's 500 ms tick). */
+function playHeldBump(s: RunScreenState): void {
+  const sim = s.simulatedDrive;
+  const kind = sim?.pendingBump;
+  if (!sim || !kind || s.sensorService.isCalibrating) return;
+  sim.pendingBump = null;
+  bumpHere(s, kind);
 }
 
 /**
@@ -118,6 +134,7 @@ export function bumpHere(s: RunScreenState, kind: Bump['kind'] = 'pothole'): boo
 export function syncSimulatedDrive(s: RunScreenState): void {
   const sim = s.simulatedDrive;
   if (!sim || !s.mounted) return;
+  playHeldBump(s);
   const route = simulatedRouteOf(s);
   if (route === null) {
     if (!sim.standing) standStill(s);

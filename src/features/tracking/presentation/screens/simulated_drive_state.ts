@@ -23,6 +23,8 @@ export class SimulatedDriveState {
   positions: SimulatedPositionService | null = null;
   /** with no route to drive: a standing fix every second where the car stopped */
   standing: ReturnType<typeof setInterval> | null = null;
+  /** a bump tapped while the detector calibrates, played once the calibration has ended */
+  pendingBump: 'pothole' | 'speedBreaker' | 'badRoad' | null = null;
 }
 
 export function isSimulating(s: { simulatedDrive: SimulatedDriveState | null }): boolean {
