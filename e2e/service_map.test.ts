@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CENTER } from '../server/src/maps/demo_region';
-import { startE2E, type E2EEnvironment } from './harness';
+import { openDrivingScreen, startE2E, type E2EEnvironment } from './harness';
 
 /** A 256x256 PNG of one colour (8-bit RGB, no filter), for the fake upstream tile server. */
 function solidPng([r, g, b]: [number, number, number]): Buffer {
@@ -98,6 +98,31 @@ describe.skipIf(!MONACO)('the service map in Chromium: Monaco', () => {
     expect(r.painted).toBeGreaterThan(0.2);
     expect(r.streetLabels.length).toBeGreaterThan(3);
     expect(r.attribution).toContain('© OpenStreetMap contributors');
+  });
+
+  it('the driving screen at zoom 17 asks the service for each tile once, as the map zooms in', async () => {
+    const asked: string[] = [];
+    const count = (req: { url?: string }) => {
+      if (req.url?.startsWith('/api/tiles/')) asked.push(req.url);
+    };
+    env.service.server.app.server.on('request', count);
+    const page = await openDrivingScreen(env, 'off', {
+      context: { viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { latitude: 43.7385, longitude: 7.4265, accuracy: 8 } },
+    });
+    try {
+      await page.evaluate(async () => {
+        const map = (globalThis as any).korvalyRunScreen.mapController.native;
+        for (const zoom of [14, 15, 16, 17]) {
+          map.jumpTo({ center: [7.4265, 43.7385], zoom });
+          await new Promise<void>((ok) => map.once('idle', () => ok()));
+        }
+      });
+      expect(asked.length).toBeGreaterThan(0);
+      expect(asked.filter((u, i) => asked.indexOf(u) !== i)).toEqual([]);
+    } finally {
+      env.service.server.app.server.off('request', count);
+      await page.close();
+    }
   });
 
   it('names the streets of a dense centre at zoom 17 and asks the service for each tile once', async () => {
