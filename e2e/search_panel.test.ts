@@ -75,6 +75,9 @@ describe('the search panel in Chromium', () => {
       const hotel = list.getByRole('button').filter({ hasText: 'Hotel Sahyadri' });
       await hotel.waitFor();
       await expect(hotel.textContent()).resolves.toMatch(/4\.2 \(318\)Open/);
+      // the name reads in the body colour, not in the address's grey
+      const colour = (text: string) => hotel.getByText(text, { exact: true }).evaluate((el) => getComputedStyle(el).color);
+      expect(await colour('Hotel Sahyadri')).not.toBe(await colour('MG Road, Korvaly Nagar'));
       await page.screenshot({ path: join(SHOTS, `discovery-${theme}.png`) });
       await hotel.click();
       await expect.poll(async () => (await calls(page)).previews).toEqual([[expect.any(Number), expect.any(Number), 'Hotel Sahyadri', null]]);

@@ -321,7 +321,8 @@ const ResultsList = memo(function ResultsList({
                 {place.rating != null && <Rating place={place} />}
               </>
             }
-            slotProps={{ primary: { sx: { fontWeight: 500 } }, secondary: { component: 'div' } }}
+            // The name in the body colour, so a result does not look disabled beside its grey address.
+            slotProps={{ primary: { sx: { fontWeight: 600, color: 'text.primary' } }, secondary: { component: 'div' } }}
           />
         </ListItemButton>
       ))}
