@@ -10,7 +10,7 @@ import { setPlatform } from '../../../../platform/platform';
 import { buildRoute, RoutePath } from '../../../../simulation/route_simulator';
 import { SimulatedPositionService } from '../../../../simulation/simulated_position_service';
 import { fetchNearbyEvents } from './hazard_layer';
-import { lookAheadPoint } from './location_tracking';
+import { lookAheadPoint, onPositionError, onPositionFix, POSITION_RECOVERED_MS } from './location_tracking';
 import { DEFAULT_CENTER } from './run_screen_state';
 import { closeScreens, installPlatform, type OpenedScreen, openScreen, reportOnService, until } from './testing/run_screen_kit';
 
@@ -178,6 +178,28 @@ describe('location tracking', () => {
     p.position.push({ latitude: START.latitude, longitude: START.longitude, speed: 12.5 });
     await until(() => s.currentPosition != null);
     expect(s.displaySpeed).toBe(50);
+  });
+
+  it('a flaky signal that alternates errors and fixes is told once, and again only after fixes were good for a while', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { s, ui } = open();
+    const shown = vi.spyOn(ui, 'showNotice');
+    const told = () => shown.mock.calls.filter((c) => c[0].startsWith('⚠️ Location unavailable')).length;
+    const lost = new Error('Location error: Position unavailable');
+    for (let i = 0; i < 5; i++) {
+      onPositionError(s, lost);
+      vi.advanceTimersByTime(1000);
+      onPositionFix(s, { ...START, accuracy: 8, heading: -1, speed: 10, timestamp: Date.now() });
+      vi.advanceTimersByTime(1000);
+    }
+    expect(told()).toBe(1);
+    // good fixes for the whole spell end it: the next loss is told again
+    for (let t = 0; t <= POSITION_RECOVERED_MS; t += 1000) {
+      onPositionFix(s, { ...START, accuracy: 8, heading: -1, speed: 10, timestamp: Date.now() });
+      vi.advanceTimersByTime(1000);
+    }
+    onPositionError(s, lost);
+    expect(told()).toBe(2);
   });
 
   it('keeps the last location for the next start: at most every 5 s, and the newest on close', async () => {

@@ -305,8 +305,10 @@ export class RunScreenState extends ScreenState {
   lifecycleSubscription: Subscription | null = null;
   /** cancels the screen's frame ticker */
   frameTicker: FrameTicker | null = null;
-  /** the driver was told that no position is available (until the next fix) */
+  /** the driver was told that no position is available (until fixes have been good for a while) */
   positionErrorShown = false;
+  /** when the position stream last failed, ms */
+  lastPositionErrorAt: number | null = null;
   /** the pending redraw after the screen's own camera moves */
   cameraRedrawTimer: Timer | null = null;
   /** the newest position not yet written as the last location, and when one was last written */
