@@ -74,8 +74,8 @@ export function UiHostView({ host }: { host: UiHost }) {
       <Snackbar
         key={notice?.id}
         open={notice != null}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={notice?.bottomOffset != null ? { bottom: `${notice.bottomOffset}px !important`, left: 16, right: 16 } : undefined}
+        anchorOrigin={{ vertical: host.noticeTop != null ? 'top' : 'bottom', horizontal: 'center' }}
+        sx={host.noticeTop != null ? { top: `${host.noticeTop}px !important`, left: 16, right: 16 } : undefined}
         onClose={(_, reason) => reason !== 'clickaway' && host.hideNotice(notice?.id)}
       >
         {notice ? (

@@ -36,7 +36,6 @@ export function listenToWarnings(s: RunScreenState): void {
     s.ui.showNotice(warningText(w.type, w.distance), {
       durationMs: 4000,
       severity: 'warning',
-      bottomOffset: s.isNavigating ? 140 : 20,
     });
   });
 }

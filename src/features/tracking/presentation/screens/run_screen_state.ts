@@ -173,6 +173,8 @@ export class RunScreenState extends ScreenState {
   readonly actions: RunScreenActions = {};
   /** the available space, written by the view (logical pixels) */
   viewSize = { width: 390, height: 844 };
+  /** the search sheet's size while it is open, a fraction of the height (the view writes it) */
+  searchSheetSize = 0;
 
   // --- services (set once in the start-up) ---------------------------------------------------
   navService!: NavigationService;

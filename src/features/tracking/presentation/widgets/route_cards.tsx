@@ -43,16 +43,16 @@ const MODE_ICONS: Record<string, SvgIconComponent> = {
   two_wheeler: DirectionsBikeIcon,
   transit: DirectionsBusIcon,
 };
-const cardSx = { position: 'absolute', left: 12, right: 12, bottom: 16, borderRadius: 4, p: 2 } as const;
+const cardSx = { pointerEvents: 'auto', mx: 1.5, mb: 2, borderRadius: 4, p: 2 } as const;
 
 export function DestinationPreviewCard({ state }: { state: RunScreenState }) {
-  const [open, location, title, address] = useScreenValue(
+  const [open, location, title, address, sheetAllows] = useScreenValue(
     state,
-    (s) => [s.isPreviewingDestination, s.previewLocation, previewTitle(s), s.previewAddress],
+    (s) => [s.isPreviewingDestination, s.previewLocation, previewTitle(s), s.previewAddress, !s.isSearchOpen || s.searchSheetSize <= 0.2],
     shallowEqual,
   );
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  if (!open || !location) return null;
+  if (!open || !location || !sheetAllows) return null;
   const startPress = () => {
     pressTimer.current = setTimeout(() => void copyPreviewAddress(state), 500);
   };
