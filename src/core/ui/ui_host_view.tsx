@@ -15,6 +15,12 @@ const dialogIcons: Record<DialogIcon, ReactNode> = {
 };
 import { useObservable } from './use_screen_state';
 
+/**
+ * Notice backgrounds dark enough for white text at 4.5:1 (the toolkit's filled warning and info
+ * alerts give 3.1 and 3.9).
+ */
+const NOTICE_COLORS = { info: '#0369A1', success: '#2E7D32', warning: '#B45309', error: '#C62828' } as const;
+
 /** Renders the notice, dialogs and sheets that screen states request from the UI host. */
 export function UiHostView({ host }: { host: UiHost }) {
   useObservable(host);
@@ -83,7 +89,7 @@ export function UiHostView({ host }: { host: UiHost }) {
             severity={notice.severity ?? 'info'}
             variant="filled"
             icon={notice.icon === 'add_location' ? <AddLocation sx={{ color: '#fff' }} /> : undefined}
-            sx={notice.color ? { bgcolor: notice.color, color: '#fff', width: '100%' } : undefined}
+            sx={{ bgcolor: notice.color ?? NOTICE_COLORS[notice.severity ?? 'info'], color: '#fff', width: '100%' }}
             action={
               notice.action && (
                 <Button color="inherit" size="small" onClick={() => { notice.action!.onPressed(); host.hideNotice(notice.id); }}>
