@@ -41,11 +41,11 @@ const overlap = (a: Box, b: Box) =>
   Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y) > 0.5;
 
 /** Every pair of the boxes that overlaps, as "a × b", and any box that leaves the screen. */
-function collisions(boxes: Box[]): string[] {
+function collisions(boxes: Box[], width = 390, height = 844): string[] {
   const out: string[] = [];
   for (let i = 0; i < boxes.length; i++) {
     const a = boxes[i];
-    if (a.x < 0 || a.y < 0 || a.x + a.width > 390.5 || a.y + a.height > 844.5) out.push(`${a.name} off screen`);
+    if (a.x < 0 || a.y < 0 || a.x + a.width > width + 0.5 || a.y + a.height > height + 0.5) out.push(`${a.name} off screen`);
     for (let j = i + 1; j < boxes.length; j++) if (overlap(a, boxes[j])) out.push(`${a.name} × ${boxes[j].name}`);
   }
   return out;
@@ -172,4 +172,24 @@ describe.each(['off', 'on'] as const)('the driving screen at 390 × 844 (dark %s
     await page.screenshot({ path: join(SHOTS, `layout-simulated-notice-${theme}.png`) });
     await page.context().close();
   });
+});
+
+it('in landscape (844 × 390) a preview card stands beside the speedometer and the buttons, not under them', async () => {
+  const page = await openDrivingScreen(env, 'off', {
+    context: { viewport: { width: 844, height: 390 }, permissions: ['geolocation'], geolocation: { ...START, accuracy: 8 } },
+  });
+  await page.waitForFunction(() => (globalThis as any).korvalyRunScreen.currentPosition != null, null, { timeout: 15_000 });
+  await page.evaluate((d) => (globalThis as any).korvalyRunScreen.actions.previewDestination(d), DEST);
+  const card = page.getByTestId('destination-card');
+  await expect.poll(() => card.getByTestId('destination-address').count(), { timeout: 10_000 }).toBe(1);
+  const topBar = await box('top bar', page.getByTestId('top-bar'));
+  expect(collisions([topBar, await box('destination card', card), ...(await floatingControls(page))], 844, 390)).toEqual([]);
+  await card.getByRole('button', { name: 'Directions' }).click();
+  const preview = page.getByTestId('route-preview-card');
+  await expect.poll(() => preview.textContent(), { timeout: 15_000 }).toMatch(/Route 1 of \d/);
+  await page.waitForTimeout(400);
+  const bar = await box('top bar', page.getByTestId('top-bar'));
+  expect(collisions([bar, await box('route preview card', preview), ...(await floatingControls(page))], 844, 390)).toEqual([]);
+  await page.screenshot({ path: join(SHOTS, 'layout-route-preview-landscape.png') });
+  await page.context().close();
 });

@@ -96,13 +96,18 @@ export function RunScreen({ initialDestination, mapFactory, styleUrl, renderSear
         <TopBar state={state} pip={pip} />
         {!pip && <SimulatedDriveBar state={state} />}
       </TopStack>
-      <BottomDock state={state}>
-        {!pip && (
-          <Box sx={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between', px: 1.5, pb: 1 }}>
-            <SpeedometerCorner state={state} />
-            <FloatingControls state={state} />
-          </Box>
-        )}
+      <BottomDock
+        state={state}
+        landscape={landscape}
+        controls={
+          !pip && (
+            <Box sx={{ flex: 1, display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between', px: 1.5, pb: 1 }}>
+              <SpeedometerCorner state={state} />
+              <FloatingControls state={state} />
+            </Box>
+          )
+        }
+      >
         <SpeedBreakerStrip state={state} />
         {!pip && <TripFigures state={state} landscape={landscape} />}
         {!pip && <RoutePreviewCard state={state} />}
@@ -160,17 +165,48 @@ function TopStack({ state, landscape, children }: { state: RunScreenState; lands
 /**
  * Everything at the bottom in one column, so that none covers another: the speedometer and the
  * button column, then the speed-breaker strip, then the trip figures or the preview cards. It stands
- * on a collapsed search sheet (a larger sheet covers it).
+ * on a collapsed search sheet (a larger sheet covers it). In landscape a preview card is too tall
+ * for that column: the card takes the left and the controls stand beside it.
  */
-function BottomDock({ state, children }: { state: RunScreenState; children: ReactNode }) {
-  const [open, size] = useScreenValue(state, (s) => [s.isSearchOpen, s.searchSheetSize], shallowEqual);
+function BottomDock({
+  state,
+  landscape,
+  controls,
+  children,
+}: {
+  state: RunScreenState;
+  landscape: boolean;
+  controls: ReactNode;
+  children: ReactNode;
+}) {
+  const [open, size, card] = useScreenValue(
+    state,
+    (s) => [
+      s.isSearchOpen,
+      s.searchSheetSize,
+      (s.isPreviewingRoutes && s.previewRoutes.length > 0) || (s.isPreviewingDestination && s.previewLocation != null),
+    ],
+    shallowEqual,
+  );
   const bottom = open && size <= 0.2 ? `${size * 100}%` : 0;
+  const beside = landscape && card;
   return (
     <Box
       data-testid="bottom-dock"
-      sx={{ position: 'absolute', left: 0, right: 0, bottom, display: 'flex', flexDirection: 'column', pointerEvents: 'none' }}
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom,
+        display: 'flex',
+        flexDirection: beside ? 'row' : 'column',
+        alignItems: beside ? 'flex-end' : 'stretch',
+        pointerEvents: 'none',
+      }}
     >
-      {children}
+      {!beside && controls}
+      {beside ? <Box sx={{ width: 440, flexShrink: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box> : children}
+      {beside && controls}
     </Box>
   );
 }
