@@ -22,13 +22,14 @@ describe.skipIf(!MONACO)('the driving screen on the Monaco region', () => {
   let env: E2EEnvironment;
   beforeAll(async () => {
     env = await startE2E({ regionFiles: [MONACO!] });
+    mkdirSync(SHOTS, { recursive: true });
     // the first import runs behind the started service; the style answers once it is done
-    for (let i = 0; i < 120; i++) {
-      if ((await fetch(`${env.url}/api/map/style.json`)).status === 200) break;
+    for (let i = 0; i < 480; i++) {
+      if ((await fetch(`${env.url}/api/map/style.json`)).status === 200) return;
       await new Promise((ok) => setTimeout(ok, 250));
     }
-    mkdirSync(SHOTS, { recursive: true });
-  });
+    throw new Error('the Monaco region did not load within 120 s');
+  }, 130_000);
   afterAll(() => env?.close());
 
   it.each(['off', 'on'] as const)('opens at street level round the position, with street names (dark %s)', async (theme) => {
@@ -48,19 +49,20 @@ describe.skipIf(!MONACO)('the driving screen on the Monaco region', () => {
         { timeout: 20_000 },
       )
       .toBe(true);
-    await page.waitForTimeout(800);
-    const seen = await page.evaluate(() => {
-      const native = (globalThis as any).korvalyRunScreen.mapController.native;
-      const labels = native
-        .getStyle()
-        .layers.filter((l: { id: string }) => l.id.endsWith('-name') && l.id !== 'waterway-name')
-        .map((l: { id: string }) => l.id);
-      const names = new Set(native.queryRenderedFeatures({ layers: labels }).map((f: { properties: { name?: string } }) => f.properties.name));
-      return { zoom: native.getZoom(), names: [...names] };
-    });
+    const seen = () =>
+      page.evaluate(() => {
+        const native = (globalThis as any).korvalyRunScreen.mapController.native;
+        const labels = native
+          .getStyle()
+          .layers.filter((l: { id: string }) => l.id.endsWith('-name') && l.id !== 'waterway-name')
+          .map((l: { id: string }) => l.id);
+        const names = new Set(native.queryRenderedFeatures({ layers: labels }).map((f: { properties: { name?: string } }) => f.properties.name));
+        return { zoom: native.getZoom() as number, names: [...names] };
+      });
     // 17 on the screen's scale is MapLibre's 16
-    expect(seen.zoom).toBeCloseTo(16, 1);
-    expect(seen.names.length, `street names on screen: ${seen.names.join(', ')}`).toBeGreaterThanOrEqual(3);
+    expect((await seen()).zoom).toBeCloseTo(16, 1);
+    // labels are placed a little after the tiles are in
+    await expect.poll(async () => (await seen()).names.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
     await page.screenshot({ path: join(SHOTS, `monaco-open-${theme}.png`) });
     await page.context().close();
   });
