@@ -27,7 +27,7 @@ describe('MapLibre map adapter in Chromium', () => {
     await page.goto(`${env.url}/e2e/pages/map.html`);
     await page.waitForSelector('#status:text("ready")');
     const { layers } = await call<{ layers: string[] }>(page, 'start');
-    expect(layers).toEqual(['k-lines', 'k-lines-dashed', 'k-circles', 'k-symbols-map', 'k-symbols', 'k-user-accuracy', 'k-user']);
+    expect(layers).toEqual(['k-lines', 'k-lines-dashed', 'k-circles', 'k-symbols-map', 'k-symbols', 'k-user-accuracy', 'k-user', 'k-hazard-rings']);
   });
   afterAll(() => env?.close());
 
@@ -153,5 +153,17 @@ describe('MapLibre map adapter in Chromium', () => {
     expect((await call<Stats>(page, 'stats')).diffsSent).toBe(diffs);
     const bad = env.consoleLines.filter((l) => l.startsWith('pageerror') || l.startsWith('error'));
     expect(bad).toEqual([]);
+  });
+  it('draws a hazard above the route line, and one under the driver\'s arrow keeps a ring in its colour round the arrow', async () => {
+    // left and right of the marker's emoji, inside its disc; then on the ring round the arrow
+    const offsets: [number, number][] = [[-11, 0], [11, 0], [21, 0], [-21, 0], [0, 21]];
+    const { onLine, underArrow } = await call<{ onLine: number[][]; underArrow: number[][] }>(page, 'hazardsOnLineAndUnderArrow', offsets);
+    const red = ([r, g, b]: number[]) => r > 180 && g < 110 && b < 110;
+    const purple = ([r, g, b]: number[]) => r > 110 && r < 200 && g < 90 && b > 130;
+    expect(onLine.slice(0, 2).every(red), `on the line: ${JSON.stringify(onLine)}`).toBe(true);
+    expect(underArrow.slice(2).every(purple), `round the arrow: ${JSON.stringify(underArrow)}`).toBe(true);
+    mkdirSync(SHOTS, { recursive: true });
+    const at = await call<{ x: number; y: number }>(page, 'pixel', { latitude: 43.7384, longitude: 7.4246 });
+    await page.screenshot({ path: `${SHOTS}/hazard-under-arrow.png`, clip: { x: at.x - 100, y: at.y - 100, width: 200, height: 200 } });
   });
 });

@@ -113,6 +113,42 @@ Object.assign(window as object, {
   userRendered: () => adapter().native.queryRenderedFeatures({ layers: ['k-user', 'k-user-accuracy'] }).length,
   restyle: () => map.setStyleUrl(styleUrl),
   camera: () => map.camera(),
+  /**
+   * A hazard on a route line and one right under the driver's arrow; resolves with the RGBA the map
+   * drew at each asked offset (CSS px from the centre), read in the frame that drew them.
+   */
+  hazardsOnLineAndUnderArrow: async (offsets: [number, number][]) => {
+    const lineAt = center.latitude - 0.0006;
+    map.setPolylines([
+      { key: 'route_0', points: [{ latitude: lineAt, longitude: center.longitude - 0.004 }, { latitude: lineAt, longitude: center.longitude + 0.004 }], color: '#4285F4', width: 14 },
+    ]);
+    map.setMarkers([
+      { key: 'event_line', position: { latitude: lineAt, longitude: center.longitude }, look: { kind: 'emoji', emoji: '🕳️', size: 30, color: '#F44336' } },
+      { key: 'event_user', position: center, look: { kind: 'emoji', emoji: '🚧', size: 30, color: '#9C27B0' } },
+    ]);
+    map.setUserLocation({ position: center, heading: 0 });
+    await loadEmojiPictures();
+    await new Promise((ok) => setTimeout(ok, 300));
+    const native = adapter().native;
+    const line = native.project([center.longitude, lineAt]);
+    const user = native.project([center.longitude, center.latitude]);
+    return new Promise((resolve) => {
+      native.once('render', () => {
+        const gl = native.painter.context.gl;
+        const ratio = native.getPixelRatio();
+        const read = (x: number, y: number) => {
+          const px = new Uint8Array(4);
+          gl.readPixels(Math.round(x * ratio), Math.round(gl.drawingBufferHeight - y * ratio), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+          return Array.from(px);
+        };
+        resolve({
+          onLine: offsets.map(([dx, dy]) => read(line.x + dx, line.y + dy)),
+          underArrow: offsets.map(([dx, dy]) => read(user.x + dx, user.y + dy)),
+        });
+      });
+      native.triggerRepaint();
+    });
+  },
   /** Two hazards of one colour and size; resolves with the RGBA of each marker's map image once the pictures are in. */
   twoKinds: async (emojiA: string, emojiB: string) => {
     const look = (emoji: string) => ({ kind: 'emoji' as const, emoji, size: 36, color: '#F44336' });

@@ -19,8 +19,6 @@ export interface Notice {
   color?: string;
   /** a Material icon name shown before the text */
   icon?: string;
-  /** distance from the bottom of the screen (px), e.g. to stay above a card */
-  bottomOffset?: number;
 }
 
 export interface DialogAction<T> {
@@ -92,6 +90,18 @@ export class UiHost {
   private changed() {
     this.version++;
     for (const l of [...this.listeners]) l();
+  }
+
+  /**
+   * Where notices appear: this many px from the top while a screen asks for it (the driving screen
+   * puts them under its top bar, clear of the driver's arrow and the speedometer); else the bottom.
+   */
+  noticeTop: number | null = null;
+
+  placeNotices(top: number | null): void {
+    if (this.noticeTop === top) return;
+    this.noticeTop = top;
+    this.changed();
   }
 
   showNotice(message: string, options: Partial<Omit<Notice, 'id' | 'message'>> = {}): Notice {

@@ -25,6 +25,12 @@ const dialogIcons: Record<DialogIcon, ReactNode> = {
 };
 import { useObservable } from './use_screen_state';
 
+/**
+ * Notice backgrounds dark enough for white text at 4.5:1 (the toolkit's filled warning and info
+ * alerts give 3.1 and 3.9).
+ */
+const NOTICE_COLORS = { info: '#0369A1', success: '#2E7D32', warning: '#B45309', error: '#C62828' } as const;
+
 /** Renders the notice, dialogs and sheets that screen states request from the UI host. */
 export function UiHostView({ host }: { host: UiHost }) {
   useObservable(host);
@@ -84,8 +90,8 @@ export function UiHostView({ host }: { host: UiHost }) {
       <Snackbar
         key={notice?.id}
         open={notice != null}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={notice?.bottomOffset != null ? { bottom: `${notice.bottomOffset}px !important`, left: 16, right: 16 } : undefined}
+        anchorOrigin={{ vertical: host.noticeTop != null ? 'top' : 'bottom', horizontal: 'center' }}
+        sx={host.noticeTop != null ? { top: `${host.noticeTop}px !important`, left: 16, right: 16 } : undefined}
         onClose={(_, reason) => reason !== 'clickaway' && host.hideNotice(notice?.id)}
       >
         {notice ? (
@@ -93,7 +99,7 @@ export function UiHostView({ host }: { host: UiHost }) {
             severity={notice.severity ?? 'info'}
             variant="filled"
             icon={notice.icon === 'add_location' ? <AddLocation sx={{ color: '#fff' }} /> : undefined}
-            sx={notice.color ? { bgcolor: notice.color, color: '#fff', width: '100%' } : undefined}
+            sx={{ bgcolor: notice.color ?? NOTICE_COLORS[notice.severity ?? 'info'], color: '#fff', width: '100%' }}
             action={
               notice.action && (
                 <Button color="inherit" size="small" onClick={() => { notice.action!.onPressed(); host.hideNotice(notice.id); }}>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MapMarker } from '../map_controller';
-import { FeatureSet, imageIdFor, markerFeature, polylineFeatures, type PointFeature } from './map_features';
+import { FeatureSet, hazardRingsUnder, imageIdFor, markerFeature, polylineFeatures, type PointFeature } from './map_features';
 
 const p = (i: number) => ({ latitude: 43.7 + i * 0.001, longitude: 7.4 });
 const hazard = (key: string, lat = 43.7, color = '#F44336'): MapMarker => ({
@@ -79,5 +79,33 @@ describe('polyline features', () => {
 
   it('draws nothing for fewer than two points', () => {
     expect(polylineFeatures({ key: 'r', points: [p(0)], color: 'B', width: 8 })).toEqual([]);
+  });
+});
+
+describe('rings for hazards under the arrow', () => {
+  const user = { latitude: 43.7384, longitude: 7.4246 };
+  const hazardAt = (key: string, metresNorth: number, size = 30): MapMarker => ({
+    key,
+    position: { latitude: user.latitude + metresNorth / 111_320, longitude: user.longitude },
+    look: { kind: 'emoji', emoji: '🕳️', size, color: '#F44336' },
+  });
+  // zoom 16 on the 512-px world here: about 0.86 m per pixel
+  it.each([
+    ['right under the arrow', 0, 1],
+    ['20 m away: 23 px, still touching the arrow', 20, 1],
+    ['30 m away: 35 px, clear of the arrow', 30, 0],
+  ])('%s', (_, metres, rings) => {
+    const out = hazardRingsUnder(user, [hazardAt('event_1', metres)], 16);
+    expect(out).toHaveLength(rings);
+    if (rings) {
+      expect(out[0].properties).toMatchObject({ part: 'ring', color: '#F44336' });
+      // wider than the arrow and the marker, so it shows round the arrow
+      expect(out[0].properties.radius as number).toBeGreaterThan(15);
+    }
+  });
+
+  it('rings only hazards, not pins or pictures', () => {
+    const pin: MapMarker = { key: 'destination_pin', position: user, look: { kind: 'pin', color: '#F44336', size: 40 } };
+    expect(hazardRingsUnder(user, [pin, hazardAt('event_2', 0)], 16).map((f) => f.id)).toEqual(['ring_event_2']);
   });
 });

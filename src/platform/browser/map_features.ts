@@ -205,3 +205,43 @@ export class FeatureSet<F extends Feature> {
 export function isEmptyDiff(d: FeatureDiff<Feature>): boolean {
   return d.add.length === 0 && d.remove.length === 0 && d.update.length === 0;
 }
+
+/** Side of the default location arrow on screen, px. */
+export const USER_ARROW_PX = 30;
+/** Width of the ring round a hazard under the arrow, px. */
+const RING_WIDTH_PX = 4;
+
+/**
+ * Rings for the hazard markers the driver's own arrow sits on. The arrow is drawn above every
+ * marker, so a hazard under it would vanish; the ring, drawn above the arrow and wider than it,
+ * keeps it in sight in the hazard's colour.
+ */
+export function hazardRingsUnder(
+  user: { latitude: number; longitude: number },
+  markers: readonly MapMarker[],
+  zoom: number,
+  arrowPx = USER_ARROW_PX,
+): PointFeature[] {
+  // metres per pixel on MapLibre's 512-px world at this latitude
+  const mpp = (40_075_016.686 * Math.cos((user.latitude * Math.PI) / 180)) / (512 * 2 ** zoom);
+  const rings: PointFeature[] = [];
+  for (const m of markers) {
+    if (m.look.kind !== 'emoji') continue;
+    const dy = (m.position.latitude - user.latitude) * 111_320;
+    const dx = (m.position.longitude - user.longitude) * 111_320 * Math.cos((user.latitude * Math.PI) / 180);
+    const px = Math.hypot(dx, dy) / mpp;
+    if (px >= (m.look.size + arrowPx) / 2) continue;
+    rings.push({
+      type: 'Feature',
+      id: `ring_${m.key}`,
+      geometry: { type: 'Point', coordinates: [m.position.longitude, m.position.latitude] },
+      properties: {
+        fid: `ring_${m.key}`,
+        part: 'ring',
+        radius: Math.max(m.look.size, arrowPx) / 2 + px + RING_WIDTH_PX,
+        color: m.look.color,
+      },
+    });
+  }
+  return rings;
+}

@@ -40,6 +40,7 @@ import { resolveMapStyle } from '../map_style';
 import { emojiPicture, hasEmojiPicture, loadEmojiPictures } from './emoji_images';
 import {
   FeatureSet,
+  hazardRingsUnder,
   imageIdFor,
   isEmptyDiff,
   markerFeature,
@@ -49,6 +50,7 @@ import {
   type FeatureDiff,
   type LineFeature,
   type PointFeature,
+  USER_ARROW_PX,
 } from './map_features';
 import { drawMarkerLook, USER_ARROW_IMAGE, userArrowImage } from './map_images';
 
@@ -64,6 +66,7 @@ const L_SYMBOLS_MAP = 'k-symbols-map';
 const L_SYMBOLS = 'k-symbols';
 const L_USER_ACCURACY = 'k-user-accuracy';
 const L_USER = 'k-user';
+const L_HAZARD_RINGS = 'k-hazard-rings';
 const MARKER_LAYERS = [L_SYMBOLS, L_SYMBOLS_MAP, L_CIRCLES];
 const LINE_LAYERS = [L_LINES, L_LINES_DASHED];
 
@@ -160,6 +163,19 @@ function layers(): LayerSpecification[] {
         'icon-ignore-placement': true,
       },
     },
+    {
+      // above the arrow: a hazard the driver stands on stays in sight as a ring round the arrow
+      id: L_HAZARD_RINGS,
+      type: 'circle',
+      source: SRC_USER,
+      filter: ['==', ['get', 'part'], 'ring'],
+      paint: {
+        'circle-color': 'rgba(0,0,0,0)',
+        'circle-radius': ['get', 'radius'],
+        'circle-stroke-color': ['get', 'color'],
+        'circle-stroke-width': 4,
+      },
+    },
   ];
 }
 
@@ -222,6 +238,8 @@ export class MapLibreMapController implements MapController {
       this.handlers.emit('cameraMove', { camera: this.camera(), byGesture: Boolean((e as { originalEvent?: unknown }).originalEvent) });
     });
     this.map.on('moveend', () => {
+      // the rings under the arrow depend on the zoom
+      if (this.userLocation && this.styleLoaded) this.setUserLocation(this.userLocation);
       this.handlers.emit('cameraIdle', this.camera());
     });
     this.map.on('click', (e) => {
@@ -310,6 +328,7 @@ export class MapLibreMapController implements MapController {
     const diff = this.markerSet.replace(markers.map(markerFeature));
     this.stats.lastMarkerDiff = { add: diff.add.length, remove: diff.remove.length, update: diff.update.length };
     this.sendDiff(SRC_MARKERS, diff);
+    if (this.userLocation) this.setUserLocation(this.userLocation); // the rings under the arrow
   }
 
   setPolylines(polylines: readonly MapPolyline[]): void {
@@ -442,6 +461,7 @@ export class MapLibreMapController implements MapController {
         properties: { fid: 'user_location', part: 'arrow', icon: u.imageId ?? USER_ARROW_IMAGE, rotation: u.heading },
       },
     ];
+    features.push(...hazardRingsUnder(u.position, this.markerList, this.map.getZoom(), u.size ?? USER_ARROW_PX));
     if (u.accuracyMeters !== undefined && u.accuracyMeters > 0) {
       features.unshift({
         type: 'Feature',

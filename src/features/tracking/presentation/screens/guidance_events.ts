@@ -37,7 +37,6 @@ export function listenToWarnings(s: RunScreenState): void {
     s.ui.showNotice(warningText(w.type, w.distance) + thenPhrase(w.then), {
       durationMs: 4000,
       severity: 'warning',
-      bottomOffset: s.isNavigating ? 140 : 20,
     });
   });
 }

@@ -74,7 +74,7 @@ describe('detected hazards', () => {
     // Through the detector's own stream: the listener is installed by the start-up.
     (o.sensor as unknown as { eventController: StreamController<EventData> }).eventController.add(detection(RoadEvent.pothole, 14, north(2000)));
     await vi.advanceTimersByTimeAsync(0);
-    expect(o.ui.notice).toMatchObject({ message: 'Detected pothole!', durationMs: 2000, color: 'teal', bottomOffset: 20 });
+    expect(o.ui.notice).toMatchObject({ message: 'Detected pothole!', durationMs: 2000, color: 'teal' });
     await vi.advanceTimersByTimeAsync(1000);
     onDetectedEvent(o.s, detection(RoadEvent.badRoad, 6.5, north(2030)));
     expect(log.lines).toContain('⚡ Upgrading pending Pothole to Bad Road!');

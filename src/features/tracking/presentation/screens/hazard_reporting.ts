@@ -66,7 +66,6 @@ export function onDetectedEvent(s: RunScreenState, e: EventData): void {
     durationMs: 2000,
     color: 'teal',
     icon: 'add_location',
-    bottomOffset: s.isNavigating ? 140 : 20,
   });
 
   const decision = decideDetection(s.pendingEvent, s.pendingEventTimer != null, name);

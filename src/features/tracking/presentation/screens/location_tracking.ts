@@ -117,14 +117,20 @@ export function subscribeToPositions(s: RunScreenState): void {
     .listen((fix) => onPositionFix(s, fix), { onError: (e) => onPositionError(s, e) });
 }
 
+/** How long fixes must come without an error before a new error is told again, ms. */
+export const POSITION_RECOVERED_MS = 30_000;
+
 /**
- * A refused or lost position keeps the screen running: the driver is told once per spell (a fix
- * in between starts a new one) and the stream stays subscribed for when the signal returns.
+ * A refused or lost position keeps the screen running: the driver is told once per spell, and a
+ * spell only ends once fixes have come for `POSITION_RECOVERED_MS` without an error (a flaky
+ * signal that alternates errors and fixes is told once, not after every fix). The stream stays
+ * subscribed for when the signal returns.
  */
 export function onPositionError(s: RunScreenState, error: unknown): void {
   if (!s.mounted) return;
   const message = errorText(error);
   debugPrint(`⚠️ Position stream error: ${message}`);
+  s.lastPositionErrorAt = Date.now();
   if (s.positionErrorShown) return;
   s.positionErrorShown = true;
   s.ui.showNotice(`⚠️ Location unavailable: ${message}`, { durationMs: 4000, severity: 'warning' });
@@ -138,9 +144,9 @@ export function onPositionFix(s: RunScreenState, raw: PositionFix): void {
     return;
   }
   const f = sanitized(raw);
-  s.positionErrorShown = false;
   const nav = s.navService;
   const now = Date.now();
+  if (s.positionErrorShown && now - (s.lastPositionErrorAt ?? 0) >= POSITION_RECOVERED_MS) s.positionErrorShown = false;
   const fp = point(f);
 
   // trip distance

@@ -8,14 +8,14 @@
 
 import { DrivingSettingsSheet } from '../widgets/driving_settings_sheet';
 import { QuickReportSheet } from '../widgets/quick_report_sheet';
-import { SimulatedDriveBar } from '../widgets/simulated_drive';
+import { SimulatedDriveBar, SimulatedDriveFrame } from '../widgets/simulated_drive';
 import { OfflineChip } from '../widgets/offline_chip';
 import { Box, useTheme } from '@mui/material';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { MapFactory } from '../../../../platform/map_controller';
 import { mapStyleUrl } from '../../../../platform/map_style';
 import { platform } from '../../../../platform/platform';
-import { useOwnedScreenState } from '../../../../core/ui/use_screen_state';
+import { shallowEqual, useOwnedScreenState, useScreenValue } from '../../../../core/ui/use_screen_state';
 import { useAppScope } from '../../../../core/widgets/app_scope';
 import { DestinationPreviewCard, FasterRouteSheet, RoutePreviewCard } from '../widgets/route_cards';
 import { toMapZoom } from './map_zoom';
@@ -92,17 +92,123 @@ export function RunScreen({ initialDestination, mapFactory, styleUrl, renderSear
           pointerEvents: 'none',
         }}
       />
-      <TopBar state={state} pip={pip} landscape={landscape} />
+      {!pip && <SimulatedDriveFrame state={state} />}
+      <TopStack state={state} landscape={landscape}>
+        <TopBar state={state} pip={pip} />
+        {!pip && <SimulatedDriveBar state={state} />}
+      </TopStack>
       {!pip && <OfflineChip state={state} />}
-      {!pip && <FloatingControls state={state} landscape={landscape} />}
-      {!pip && <SpeedometerCorner state={state} />}
-      {!pip && <TripFigures state={state} landscape={landscape} />}
-      {!pip && <SimulatedDriveBar state={state} />}
-      <SpeedBreakerStrip state={state} />
-      {!pip && <DestinationPreviewCard state={state} />}
-      {!pip && <RoutePreviewCard state={state} />}
+      <BottomDock
+        state={state}
+        landscape={landscape}
+        controls={
+          !pip && (
+            <Box sx={{ flex: 1, display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between', px: 1.5, pb: 1 }}>
+              <SpeedometerCorner state={state} />
+              <FloatingControls state={state} />
+            </Box>
+          )
+        }
+      >
+        <SpeedBreakerStrip state={state} />
+        {!pip && <TripFigures state={state} landscape={landscape} />}
+        {!pip && <RoutePreviewCard state={state} />}
+        {!pip && <DestinationPreviewCard state={state} />}
+      </BottomDock>
       <DimCover state={state} />
       <SearchSheet state={state} renderSearch={renderSearch} />
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The two stacks over the map
+
+/**
+ * The top bar (or turn card) and what hangs under it. The app's notices appear just below it while
+ * the screen is shown: there they cover only the map far ahead, never the driver's arrow, the
+ * speedometer or the cards at the bottom.
+ */
+function TopStack({ state, landscape, children }: { state: RunScreenState; landscape: boolean; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const ui = state.ui;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const place = () => ui.placeNotices(Math.round(el.getBoundingClientRect().bottom) + 8);
+    place();
+    const ro = new ResizeObserver(place);
+    ro.observe(el);
+    return () => {
+      ro.disconnect();
+      ui.placeNotices(null);
+    };
+  }, [ui]);
+  return (
+    <Box
+      ref={ref}
+      data-testid="top-stack"
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: landscape ? 'auto' : 0,
+        width: landscape ? 360 : 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        pointerEvents: 'none',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/**
+ * Everything at the bottom in one column, so that none covers another: the speedometer and the
+ * button column, then the speed-breaker strip, then the trip figures or the preview cards. It stands
+ * on a collapsed search sheet (a larger sheet covers it). In landscape a preview card is too tall
+ * for that column: the card takes the left and the controls stand beside it.
+ */
+function BottomDock({
+  state,
+  landscape,
+  controls,
+  children,
+}: {
+  state: RunScreenState;
+  landscape: boolean;
+  controls: ReactNode;
+  children: ReactNode;
+}) {
+  const [open, size, card] = useScreenValue(
+    state,
+    (s) => [
+      s.isSearchOpen,
+      s.searchSheetSize,
+      (s.isPreviewingRoutes && s.previewRoutes.length > 0) || (s.isPreviewingDestination && s.previewLocation != null),
+    ],
+    shallowEqual,
+  );
+  const bottom = open && size <= 0.2 ? `${size * 100}%` : 0;
+  const beside = landscape && card;
+  return (
+    <Box
+      data-testid="bottom-dock"
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom,
+        display: 'flex',
+        flexDirection: beside ? 'row' : 'column',
+        alignItems: beside ? 'flex-end' : 'stretch',
+        pointerEvents: 'none',
+      }}
+    >
+      {!beside && controls}
+      {beside ? <Box sx={{ width: 440, flexShrink: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box> : children}
+      {beside && controls}
     </Box>
   );
 }

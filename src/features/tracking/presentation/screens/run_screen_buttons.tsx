@@ -12,15 +12,17 @@ import { dimScreen } from './run_screen_layout';
 import type { RunScreenState } from './run_screen_state';
 import { CircleButton } from './run_screen_parts';
 
-export function FloatingControls({ state, landscape }: { state: RunScreenState; landscape: boolean }) {
+export function FloatingControls({ state }: { state: RunScreenState }) {
   const [navigating, dimmed, following] = useScreenValue(
     state,
     (s) => [s.isNavigating, s.isScreenDimmed, s.isFollowingUser],
     shallowEqual,
   );
-  const bottom = navigating && !landscape ? 150 : 130;
   return (
-    <Box sx={{ position: 'absolute', right: 12, bottom, display: 'flex', flexDirection: 'column', gap: 1.25, alignItems: 'center' }}>
+    <Box
+      data-testid="map-buttons"
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, alignItems: 'center', '& > button': { pointerEvents: 'auto' } }}
+    >
       <CircleButton label="Compass" onClick={() => recenterMap(state)}>
         <NavigationIcon sx={{ color: '#2563EB' }} />
       </CircleButton>

@@ -8,6 +8,7 @@ import { debugPrint } from '../../../../core/services/logging_service';
 import type { NavigationStep } from '../../../../core/services/navigation_service';
 import type { LatLng } from '../../../../core/utils/geo';
 import { DESTINATION_PIN, syncMarkers } from './map_lists';
+import { fromMapZoom } from './map_zoom';
 import type { RouteRequest, RunScreenMarker, RunScreenState } from './run_screen_state';
 
 // ---------------------------------------------------------------------------------------------
@@ -303,6 +304,9 @@ export function onMapReady(s: RunScreenState): void {
 }
 
 export async function onMapCreated(s: RunScreenState): Promise<void> {
+  // The screen's own camera moves keep the zoom the map opened at (street level), rather than
+  // flying out to a district view on the first fix.
+  if (s.map) s.currentZoom = fromMapZoom(s.map.zoom());
   syncMarkers(s);
   const pending = s.pendingDeepLinkLocation;
   if (!pending) {

@@ -71,8 +71,8 @@ function renderRegions(s: RunScreenState, commits: Map<string, number>): void {
   act(() => {
     renderer = create(
       <>
-        {region('top bar and turn card', <TopBar state={s} pip={false} landscape={false} />)}
-        {region('button column', <FloatingControls state={s} landscape={false} />)}
+        {region('top bar and turn card', <TopBar state={s} pip={false} />)}
+        {region('button column', <FloatingControls state={s} />)}
         {region('speedometer', <SpeedometerCorner state={s} />)}
         {region('trip figures', <TripFigures state={s} landscape={false} />)}
         {region('simulated drive', <SimulatedDriveBar state={s} />)}

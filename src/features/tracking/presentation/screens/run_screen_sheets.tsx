@@ -26,10 +26,7 @@ export function SpeedBreakerStrip({ state }: { state: RunScreenState }) {
     <Box
       data-testid="speed-breaker-strip"
       sx={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 96,
+        pointerEvents: 'auto',
         bgcolor: '#212121',
         borderLeft: '5px solid #FFB300',
         color: '#FFFFFF',
@@ -150,8 +147,14 @@ function DraggableSheet({
     controller.attach(view);
     return () => controller.detach(view);
   }, [state]);
+  // The cards and the speedometer sit above a collapsed sheet: they read its size.
+  useEffect(() => {
+    if (state.searchSheetSize !== fraction) state.setState(() => (state.searchSheetSize = fraction));
+  }, [state, fraction]);
 
   const onPointerDown = (e: React.PointerEvent) => {
+    // A press on the close button is the button's: capturing it here would take its click away.
+    if ((e.target as Element).closest('button')) return;
     const height = e.currentTarget.parentElement?.parentElement?.clientHeight || 1;
     drag.current = { y: e.clientY, start: fractionRef.current, height };
     (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);

@@ -10,7 +10,8 @@ import { setPlatform } from '../../../../platform/platform';
 import { buildRoute, RoutePath } from '../../../../simulation/route_simulator';
 import { SimulatedPositionService } from '../../../../simulation/simulated_position_service';
 import { fetchNearbyEvents } from './hazard_layer';
-import { lookAheadPoint } from './location_tracking';
+import { lookAheadPoint, onPositionError, onPositionFix, POSITION_RECOVERED_MS } from './location_tracking';
+import { toMapZoom } from './map_zoom';
 import { DEFAULT_CENTER } from './run_screen_state';
 import { closeScreens, installPlatform, type OpenedScreen, openScreen, reportOnService, until } from './testing/run_screen_kit';
 
@@ -180,6 +181,38 @@ describe('location tracking', () => {
     expect(s.displaySpeed).toBe(50);
   });
 
+  it('a flaky signal that alternates errors and fixes is told once, and again only after fixes were good for a while', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { s, ui } = open();
+    const shown = vi.spyOn(ui, 'showNotice');
+    const told = () => shown.mock.calls.filter((c) => c[0].startsWith('⚠️ Location unavailable')).length;
+    const lost = new Error('Location error: Position unavailable');
+    for (let i = 0; i < 5; i++) {
+      onPositionError(s, lost);
+      vi.advanceTimersByTime(1000);
+      onPositionFix(s, { ...START, accuracy: 8, heading: -1, speed: 10, timestamp: Date.now() });
+      vi.advanceTimersByTime(1000);
+    }
+    expect(told()).toBe(1);
+    // good fixes for the whole spell end it: the next loss is told again
+    for (let t = 0; t <= POSITION_RECOVERED_MS; t += 1000) {
+      onPositionFix(s, { ...START, accuracy: 8, heading: -1, speed: 10, timestamp: Date.now() });
+      vi.advanceTimersByTime(1000);
+    }
+    onPositionError(s, lost);
+    expect(told()).toBe(2);
+  });
+
+  it('opens at street level round the first fix and follows there, not at a district view', async () => {
+    const { s, map } = open();
+    p.position.push({ ...START, accuracy: 8, speed: 0 });
+    await until(() => s.currentPosition != null);
+    await until(() => map.zoom() === toMapZoom(17) && Math.abs(map.center().latitude - START.latitude) < 1e-6);
+    p.position.push({ latitude: START.latitude + 0.0005, longitude: START.longitude, accuracy: 8, speed: 3 });
+    await until(() => Math.abs(map.center().latitude - START.latitude - 0.0005) < 1e-6);
+    expect(map.zoom()).toBe(toMapZoom(17));
+  });
+
   it('keeps the last location for the next start: at most every 5 s, and the newest on close', async () => {
     fakeClock();
     const o = open();
@@ -338,15 +371,15 @@ describe('hazard layer', () => {
     await o.database.insertLocalEvent({ type: 'speedcam', latitude: near(100).latitude, longitude: near(100).longitude, user_id: 'me' });
     p.position.push({ ...START });
     await until(() => o.s.markers.filter((m) => m.key.startsWith('event_')).length === 3);
-    // the screen's own zoom (15) until the user zooms in: then the markers grow
-    expect([...o.map.markers.values()].find((m) => m.key.startsWith('event_'))?.look).toMatchObject({ size: 30 });
+    // the zoom the map opened at (17) until the user zooms out: then the markers shrink
+    expect([...o.map.markers.values()].find((m) => m.key.startsWith('event_'))?.look).toMatchObject({ size: 35 });
     await until(() => o.map.callsOf('move').length > 0); // the map went to the user
-    o.map.fireGesture({ zoom: 16 }); // MapLibre's 16 is the screen's 17
-    await until(() => [...o.map.markers.values()].some((m) => m.key.startsWith('event_') && (m.look as { size: number }).size === 35));
+    o.map.fireGesture({ zoom: 14 }); // MapLibre's 14 is the screen's 15
+    await until(() => [...o.map.markers.values()].some((m) => m.key.startsWith('event_') && (m.look as { size: number }).size === 30));
     const looks = [...o.map.markers.values()].filter((m) => m.key.startsWith('event_')).map((m) => m.look);
     expect(looks).toEqual(
       expect.arrayContaining([
-        expect.objectContaining({ emoji: '\u{1F573}', color: '#F44336', size: 35 }),
+        expect.objectContaining({ emoji: '\u{1F573}', color: '#F44336', size: 30 }),
         expect.objectContaining({ emoji: '📌', color: '#9E9E9E' }),
         expect.objectContaining({ emoji: '📷', color: '#2196F3' }),
       ]),

@@ -175,8 +175,10 @@ export class RunScreenState extends ScreenState {
   readonly actions: RunScreenActions = {};
   /** the available space, written by the view (logical pixels) */
   viewSize = { width: 390, height: 844 };
-  /** height of the route preview card over the map's bottom, as the view last measured it (no repaint) */
+  /** how far up from the screen bottom the route preview card reaches, as the view last measured it (no repaint) */
   previewCardHeight = 0;
+  /** the search sheet's size while it is open, a fraction of the height (the view writes it) */
+  searchSheetSize = 0;
 
   // --- services (set once in the start-up) ---------------------------------------------------
   navService!: NavigationService;
@@ -310,8 +312,10 @@ export class RunScreenState extends ScreenState {
   lifecycleSubscription: Subscription | null = null;
   /** cancels the screen's frame ticker */
   frameTicker: FrameTicker | null = null;
-  /** the driver was told that no position is available (until the next fix) */
+  /** the driver was told that no position is available (until fixes have been good for a while) */
   positionErrorShown = false;
+  /** when the position stream last failed, ms */
+  lastPositionErrorAt: number | null = null;
   /** the pending redraw after the screen's own camera moves */
   cameraRedrawTimer: Timer | null = null;
   /** the newest position not yet written as the last location, and when one was last written */

@@ -12,15 +12,10 @@ import { coverManeuver, formatDistance, getManeuverIcon, navigationCardFields, r
 import type { RunScreenState } from './run_screen_state';
 import { CircleButton, LAYOUT_ICONS, useGuidance } from './run_screen_parts';
 
-export function TopBar({ state, pip, landscape }: { state: RunScreenState; pip: boolean; landscape: boolean }) {
+/** The top bar or the turn card; the screen places it at the top (a narrow panel in landscape). */
+export function TopBar({ state, pip }: { state: RunScreenState; pip: boolean }) {
   const [navigating, previewingRoutes] = useScreenValue(state, (s) => [s.isNavigating, s.isPreviewingRoutes], shallowEqual);
-  const place = {
-    position: 'absolute' as const,
-    top: 0,
-    left: 0,
-    right: landscape ? 'auto' : 0,
-    width: landscape ? 360 : 'auto',
-  };
+  const place = { pointerEvents: 'auto' } as const;
   if (navigating) {
     return <Box sx={place}>{pip ? <PipNavigationCard state={state} /> : <TurnCard state={state} />}</Box>;
   }
@@ -29,12 +24,12 @@ export function TopBar({ state, pip, landscape }: { state: RunScreenState; pip: 
     <Box
       data-testid="top-bar"
       sx={{
-        ...place,
         display: 'flex',
         alignItems: 'center',
         gap: 1,
         pt: 'calc(env(safe-area-inset-top, 0px) + 12px)',
         px: 1.5,
+        '& > *': { pointerEvents: 'auto' },
       }}
     >
       <CircleButton label="Back" onClick={() => state.options.onClose?.()}>

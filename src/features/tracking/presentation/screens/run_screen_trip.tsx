@@ -9,15 +9,11 @@ import type { RunScreenState } from './run_screen_state';
 import { useGuidance } from './run_screen_parts';
 
 export function SpeedometerCorner({ state }: { state: RunScreenState }) {
-  const [speed, limit, navigating] = useScreenValue(
-    state,
-    (s) => [s.displaySpeed, s.currentSpeedLimit, s.isNavigating],
-    shallowEqual,
-  );
+  const [speed, limit] = useScreenValue(state, (s) => [s.displaySpeed, s.currentSpeedLimit], shallowEqual);
   const onSetLimit = useCallback(() => void showSpeedLimitDialog(state), [state]);
   // Repainted on every fix: a plain element, no style-sheet work.
   return (
-    <div style={{ position: 'absolute', left: 12, bottom: navigating ? 110 : 24 }}>
+    <div style={{ pointerEvents: 'auto' }}>
       <Speedometer speed={speed} speedLimit={limit} size={90} onSetLimit={onSetLimit} />
     </div>
   );
@@ -46,11 +42,8 @@ function TripFiguresPanel({ state, landscape }: { state: RunScreenState; landsca
       data-testid="trip-figures"
       elevation={8}
       sx={{
-        position: 'absolute',
-        bottom: 0,
-        left: landscape ? '50%' : 0,
-        right: landscape ? 'auto' : 0,
-        transform: landscape ? 'translateX(-50%)' : 'none',
+        pointerEvents: 'auto',
+        alignSelf: landscape ? 'center' : 'stretch',
         width: landscape ? 420 : 'auto',
         display: 'flex',
         py: 1.5,

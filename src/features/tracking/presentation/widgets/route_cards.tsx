@@ -48,16 +48,16 @@ const MODE_ICONS: Record<string, SvgIconComponent> = {
   two_wheeler: DirectionsBikeIcon,
   transit: DirectionsBusIcon,
 };
-const cardSx = { position: 'absolute', left: 12, right: 12, bottom: 16, borderRadius: 4, p: 2 } as const;
+const cardSx = { pointerEvents: 'auto', mx: 1.5, mb: 2, borderRadius: 4, p: 2 } as const;
 
 export function DestinationPreviewCard({ state }: { state: RunScreenState }) {
-  const [open, location, title, address] = useScreenValue(
+  const [open, location, title, address, sheetAllows] = useScreenValue(
     state,
-    (s) => [s.isPreviewingDestination, s.previewLocation, previewTitle(s), s.previewAddress],
+    (s) => [s.isPreviewingDestination, s.previewLocation, previewTitle(s), s.previewAddress, !s.isSearchOpen || s.searchSheetSize <= 0.2],
     shallowEqual,
   );
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  if (!open || !location) return null;
+  if (!open || !location || !sheetAllows) return null;
   const startPress = () => {
     pressTimer.current = setTimeout(() => void copyPreviewAddress(state), 500);
   };
@@ -136,7 +136,8 @@ export function RoutePreviewCard({ state }: { state: RunScreenState }) {
   useLayoutEffect(() => {
     const el = cardRef.current;
     if (!shown || !el) return;
-    const measure = () => onPreviewCardHeight(state, Math.round(el.getBoundingClientRect().height));
+    // What the card covers: from its top edge to the bottom of the screen (it may sit above a margin).
+    const measure = () => onPreviewCardHeight(state, Math.round(state.viewSize.height - el.getBoundingClientRect().top));
     measure();
     const ro = new ResizeObserver(measure);
     ro.observe(el);

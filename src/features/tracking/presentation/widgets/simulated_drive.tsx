@@ -96,49 +96,57 @@ export function SimulatedDriveSettings({ state, repaint }: { state: RunScreenSta
   );
 }
 
-/** While a drive is simulated: an amber frame round the screen, what runs, and "Bump here". */
+/** While a drive is simulated: an amber frame round the screen. */
+export function SimulatedDriveFrame({ state }: { state: RunScreenState }) {
+  const on = useScreenValue(state, (s) => s.simulatedDrive !== null);
+  if (!on) return null;
+  return <Box sx={{ position: 'absolute', inset: 0, border: `4px solid ${AMBER}`, pointerEvents: 'none' }} />;
+}
+
+/**
+ * While a drive is simulated: what runs, and "Bump here". It sits under the top bar or the turn
+ * card, where it hides neither the driver's arrow nor the speedometer.
+ */
 export function SimulatedDriveBar({ state }: { state: RunScreenState }) {
-  const [on, speed, replaying, navigating] = useScreenValue(
+  const [on, speed, replaying] = useScreenValue(
     state,
-    (s) => [s.simulatedDrive !== null, s.simulatedDrive?.speedKmh ?? 0, s.simulatedDrive?.recording != null, s.isNavigating],
+    (s) => [s.simulatedDrive !== null, s.simulatedDrive?.speedKmh ?? 0, s.simulatedDrive?.recording != null],
     shallowEqual,
   );
   if (!on) return null;
   return (
-    <>
-      <Box sx={{ position: 'absolute', inset: 0, border: `4px solid ${AMBER}`, pointerEvents: 'none' }} />
-      <Box
-        data-testid="simulated-drive-bar"
-        sx={{
-          position: 'absolute',
-          left: 12,
-          bottom: navigating ? 210 : 124,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          bgcolor: '#212121',
-          color: '#FFFFFF',
-          borderRadius: 999,
-          pl: 1.5,
-          pr: 0.5,
-          py: 0.5,
-          boxShadow: '0 2px 6px rgba(0,0,0,0.3)',
-        }}
-      >
-        <Typography sx={{ fontWeight: 800, fontSize: 12, color: AMBER, letterSpacing: 0.5 }}>
-          {`SIMULATED · ${speed} km/h`}
-        </Typography>
-        {!replaying && (
-          <Button
-            size="small"
-            variant="contained"
-            onClick={() => bumpHere(state)}
-            sx={{ borderRadius: 999, minHeight: 48, bgcolor: AMBER, color: '#000000', fontWeight: 700, '&:hover': { bgcolor: '#FFA000' } }}
-          >
-            Bump here
-          </Button>
-        )}
-      </Box>
-    </>
+    <Box
+      data-testid="simulated-drive-bar"
+      sx={{
+        alignSelf: 'flex-start',
+        mx: 1.5,
+        mt: 1,
+        pointerEvents: 'auto',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        bgcolor: '#212121',
+        color: '#FFFFFF',
+        borderRadius: 999,
+        pl: 1.5,
+        pr: 0.5,
+        py: 0.5,
+        boxShadow: '0 2px 6px rgba(0,0,0,0.3)',
+      }}
+    >
+      <Typography sx={{ fontWeight: 800, fontSize: 12, color: AMBER, letterSpacing: 0.5 }}>
+        {`SIMULATED · ${speed} km/h`}
+      </Typography>
+      {!replaying && (
+        <Button
+          size="small"
+          variant="contained"
+          onClick={() => bumpHere(state)}
+          sx={{ borderRadius: 999, minHeight: 48, bgcolor: AMBER, color: '#000000', fontWeight: 700, '&:hover': { bgcolor: '#FFA000' } }}
+        >
+          Bump here
+        </Button>
+      )}
+    </Box>
   );
 }

@@ -18,6 +18,7 @@ import { WarningService } from '../../../../../core/services/warning_service';
 import { EventRepository } from '../../../../../core/repositories/event_repository';
 import { UiHost } from '../../../../../core/ui/ui_host';
 import type { FrameTicker } from '../marker_animation';
+import { toMapZoom } from '../map_zoom';
 import { attachMap } from '../run_screen_map_events';
 import { createRunScreenState } from '../run_screen_startup';
 import type { RunScreenOptions, RunScreenState } from '../run_screen_state';
@@ -91,7 +92,7 @@ export function openScreen(o: OpenOptions): OpenedScreen {
     },
   });
   s.mount();
-  const map = new FakeMapController({ center: s.initialCenter, zoom: 17 });
+  const map = new FakeMapController({ center: s.initialCenter, zoom: toMapZoom(17) });
   if (o.withMap !== false) {
     attachMap(s, map);
     map.fireReady();
