@@ -107,13 +107,11 @@ async function settled(page: Page, zoom = 17): Promise<MapShot> {
   return drawnAt(page, START, zoom);
 }
 
-/** From the home page: the driving screen again, as a driver reopens it. */
+/** The app reloaded on the driving screen's address, as a driver reopens it: it opens there again. */
 async function reopenDriving(page: Page): Promise<void> {
   await page.reload();
   await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 20_000 });
-  await atHome(page);
-  await page.getByRole('button', { name: 'Start Driving' }).click({ timeout: 20_000 });
-  await page.getByTestId('run-screen').waitFor();
+  await page.getByTestId('run-screen').waitFor({ timeout: 20_000 });
   await page.waitForFunction(() => (globalThis as any).korvalyRunScreen?.isMapReady === true, null, { timeout: 20_000 });
 }
 
