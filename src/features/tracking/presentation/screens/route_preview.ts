@@ -224,7 +224,8 @@ const TOP_BAR_PX = 72;
 
 /** The margin around a previewed route, clear of the top bar and of the preview card over the map's bottom. */
 export function previewPadding(s: RunScreenState): MapPadding {
-  return { top: FIT_PADDING + TOP_BAR_PX, right: FIT_PADDING, bottom: FIT_PADDING + s.previewCardHeight, left: FIT_PADDING };
+  const cover = s.previewCardCover;
+  return { top: FIT_PADDING + TOP_BAR_PX, right: FIT_PADDING, bottom: FIT_PADDING + cover.bottom, left: FIT_PADDING + cover.left };
 }
 
 function fitCamera(s: RunScreenState, bounds: LatLngBounds, padding: MapPadding): void {
@@ -257,10 +258,10 @@ export function fitRouteBounds(s: RunScreenState, route: RouteObject): void {
   if (b) fitCamera(s, b, previewPadding(s));
 }
 
-/** The preview card changed height (it shows after the first fit): the selected route is fitted above it again. */
-export function onPreviewCardHeight(s: RunScreenState, height: number): void {
-  if (height === s.previewCardHeight) return;
-  s.previewCardHeight = height;
+/** The preview card was laid out or changed size (it shows after the first fit): the selected route is fitted clear of it again. */
+export function onPreviewCardCover(s: RunScreenState, cover: { bottom: number; left: number }): void {
+  if (cover.bottom === s.previewCardCover.bottom && cover.left === s.previewCardCover.left) return;
+  s.previewCardCover = cover;
   const selected = s.previewRoutes[s.selectedRouteIndex];
   if (!s.isPreviewingRoutes || !selected) return;
   const points = extractPolylinePoints(selected.overview_polyline);

@@ -207,7 +207,14 @@ function BottomDock({
       }}
     >
       {!beside && controls}
-      {beside ? <Box sx={{ width: 440, flexShrink: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box> : children}
+      {beside ? (
+        // Below the top bar's row: a card taller than the space left scrolls rather than covering the buttons.
+        <Box sx={{ width: 440, flexShrink: 0, display: 'flex', flexDirection: 'column', '& > .MuiPaper-root': { maxHeight: 'calc(100dvh - env(safe-area-inset-top, 0px) - 84px)', overflowY: 'auto' } }}>
+          {children}
+        </Box>
+      ) : (
+        children
+      )}
       {beside && controls}
     </Box>
   );

@@ -13,7 +13,7 @@ import {
   confirmNavigation,
   copyPreviewAddress,
   onDirections,
-  onPreviewCardHeight,
+  onPreviewCardCover,
   readPreviewAddress,
   selectRoute,
   selectTravelMode,
@@ -262,8 +262,8 @@ describe('destination and route preview', () => {
     expect(o.map.markers.get('destination_pin')?.position).toEqual(north(300));
     await startNavigation(o.s, { destination: DEST, mode: 'driving', origin: null, avoidTolls: false, avoidHighways: false, avoidFerries: false, avoidHazards: false });
     expect(o.map.markers.get('destination_pin')?.position).toEqual(DEST);
-    // the card, once laid out, reports its height: the route is fitted again clear of it
-    onPreviewCardHeight(o.s, 310);
+    // the card, once laid out, reports what it covers: the route is fitted again clear of it
+    onPreviewCardCover(o.s, { bottom: 310, left: 0 });
     const fit = o.map.callsOf('fitBounds').at(-1)!;
     expect(fit.options.padding).toEqual({ top: 122, right: 50, bottom: 360, left: 50 });
   });

@@ -175,8 +175,8 @@ export class RunScreenState extends ScreenState {
   readonly actions: RunScreenActions = {};
   /** the available space, written by the view (logical pixels) */
   viewSize = { width: 390, height: 844 };
-  /** how far up from the screen bottom the route preview card reaches, as the view last measured it (no repaint) */
-  previewCardHeight = 0;
+  /** what the route preview card covers of the map, px from the bottom or (beside the map, in landscape) from the left edge, as the view last measured it (no repaint) */
+  previewCardCover = { bottom: 0, left: 0 };
   /** the search sheet's size while it is open, a fraction of the height (the view writes it) */
   searchSheetSize = 0;
 

@@ -27,7 +27,7 @@ import {
   closeDestinationPreview,
   confirmNavigation,
   copyPreviewAddress,
-  onPreviewCardHeight,
+  onPreviewCardCover,
   onDirections,
   previewTitle,
   routeDetails,
@@ -136,8 +136,13 @@ export function RoutePreviewCard({ state }: { state: RunScreenState }) {
   useLayoutEffect(() => {
     const el = cardRef.current;
     if (!shown || !el) return;
-    // What the card covers: from its top edge to the bottom of the screen (it may sit above a margin).
-    const measure = () => onPreviewCardHeight(state, Math.round(state.viewSize.height - el.getBoundingClientRect().top));
+    // What the card covers: up from the screen's bottom to its top edge or, standing beside the map
+    // (landscape), in from the left edge to its right edge.
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      const beside = r.width < state.viewSize.width * 0.7;
+      onPreviewCardCover(state, beside ? { bottom: 0, left: Math.round(r.right) } : { bottom: Math.round(state.viewSize.height - r.top), left: 0 });
+    };
     measure();
     const ro = new ResizeObserver(measure);
     ro.observe(el);
