@@ -253,6 +253,15 @@ describe.skipIf(!HAVE_MONACO)('the map without signal (Monaco)', () => {
     const page = await openDrivingScreen(env, mode, {
       context: { viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { ...START, accuracy: 8 } },
     });
+    // The circle is drawn round the map's centre: first let the camera come to the position.
+    await page.waitForFunction(
+      ([lat, lng]) => {
+        const c = (globalThis as any).korvalyRunScreen.mapController?.camera().center;
+        return c != null && Math.abs(c.latitude - lat) < 0.002 && Math.abs(c.longitude - lng) < 0.002;
+      },
+      [START.latitude, START.longitude],
+      { timeout: 15_000 },
+    );
     // Saved-area downloads come slowly here, so the cancel lands while they run.
     await page.context().route('**/api/tiles/**', async (route) => {
       if (route.request().headers()['x-korvaly-offline-save']) await new Promise((ok) => setTimeout(ok, 150));
@@ -289,12 +298,14 @@ describe.skipIf(!HAVE_MONACO)('the map without signal (Monaco)', () => {
     await atHome(page);
     await page.getByRole('button', { name: 'Settings' }).click();
     const section = page.getByRole('region', { name: 'Offline Maps' });
-    const row = section.getByText('5 km around 43.7393, 7.4277');
+    // Named after the map's centre when saved, wherever the camera had settled near the position.
+    const row = section.getByText(/^5 km around 43\.7\d*, 7\.4\d*$/);
     await row.scrollIntoViewIfNeeded();
     await row.waitFor();
+    const name = (await row.textContent())!;
     expect(await section.textContent()).toContain(size);
     await page.screenshot({ path: join(SHOTS, `settings-saved-areas-${theme}.png`) });
-    await section.getByRole('button', { name: 'Delete 5 km around 43.7393, 7.4277' }).click();
+    await section.getByRole('button', { name: `Delete ${name}` }).click();
     await section.getByTestId('saved-areas-empty').waitFor();
     // Only the (empty) list of areas is left.
     expect(await savedFiles()).toEqual(['/__korvaly/saved-areas.json']);
