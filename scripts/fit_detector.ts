@@ -84,7 +84,19 @@ for (const quietSeconds of [0.3, 1])
       for (const noneWeight of [1, 1.5])
         grid.push({ family, trees: 40, maxDepth, minLeaf: family === 'extra' ? 3 : 1, othersAsNone: false, noneWeight, quietSeconds, seed: 25 });
 
-const windowOf = (c: Candidate): DetectorModel['window'] => ({ ...defaultWindowSettings, quietSeconds: c.quietSeconds });
+/**
+ * The floor a window opens beyond, × the quiet road's RMS. Chosen by the same cross-validation with
+ * the thresholds below, for the forest of depth 8 with "none" weighted 1.5: with at most 5% of
+ * regular road raising events, potholes and bumps on goal were 23% at 3 and 51% at 4 (5 and 6, whose
+ * searches were not run to the end, had reached 27% and 38%). At 3 windows open on the rough
+ * patches of regular road that the trees then take for hazards.
+ */
+const fittedTriggerFactor = 4;
+const windowOf = (c: Candidate): DetectorModel['window'] => ({
+  ...defaultWindowSettings,
+  quietSeconds: c.quietSeconds,
+  triggerFactor: fittedTriggerFactor,
+});
 
 /** The windows of one pass at one rate: features of each, in order, and the one with the largest swing. */
 interface PassWindows {
