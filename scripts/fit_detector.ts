@@ -29,6 +29,7 @@ import {
   neutralModel,
   parseDetectorModel,
   type DetectorModel,
+  type HazardKind,
   type WindowKind,
 } from '../src/core/services/enhanced_detector';
 import type { TraceRow } from '../src/simulation/trace';
@@ -83,7 +84,19 @@ for (const quietSeconds of [0.3, 1])
       for (const noneWeight of [1, 1.5])
         grid.push({ family, trees: 40, maxDepth, minLeaf: family === 'extra' ? 3 : 1, othersAsNone: false, noneWeight, quietSeconds, seed: 25 });
 
-const windowOf = (c: Candidate): DetectorModel['window'] => ({ ...defaultWindowSettings, quietSeconds: c.quietSeconds });
+/**
+ * The floor a window opens beyond, × the quiet road's RMS. Chosen by the same cross-validation with
+ * the thresholds below, for the forest of depth 8 with "none" weighted 1.5: with at most 5% of
+ * regular road raising events, potholes and bumps on goal were 23% at 3 and 51% at 4 (5 and 6, whose
+ * searches were not run to the end, had reached 27% and 38%). At 3 windows open on the rough
+ * patches of regular road that the trees then take for hazards.
+ */
+const fittedTriggerFactor = 4;
+const windowOf = (c: Candidate): DetectorModel['window'] => ({
+  ...defaultWindowSettings,
+  quietSeconds: c.quietSeconds,
+  triggerFactor: fittedTriggerFactor,
+});
 
 /** The windows of one pass at one rate: features of each, in order, and the one with the largest swing. */
 interface PassWindows {
@@ -163,6 +176,8 @@ function trainingSet(items: readonly PassWindows[], othersAsNone: boolean) {
   };
 }
 
+const noThresholds: Readonly<Record<HazardKind, number>> = { pothole: 0, speedBreaker: 0, badRoad: 0 };
+
 export function trainModel(
   items: readonly PassWindows[],
   candidate: Candidate,
@@ -180,6 +195,7 @@ export function trainModel(
     kinds: modelClassKinds,
     trees,
     noneWeight: candidate.noneWeight,
+    thresholds: { ...noThresholds },
     provenance,
   });
 }
@@ -245,9 +261,8 @@ function mergeInto(a: Table, b: Table): void {
 const passes = (t: Tally) => t.none + t.pothole + t.speedBreaker + t.badRoad;
 const onGoal = (kind: RecordingKind, t: Tally) => passGoal(kind).reduce((a, o) => a + t[o], 0);
 
-/** Mean share on goal over potholes, both bumps and regular road (worn-out road has no goal). */
-export function score(table: Table): number {
-  const kinds: RecordingKind[] = ['potholes', 'asphalt_bumps', 'metal_bumps', 'regular_road'];
+/** Mean share on goal over potholes, both bumps and (unless left out) regular road; worn-out road has no goal. */
+export function score(table: Table, kinds: readonly RecordingKind[] = ['potholes', 'asphalt_bumps', 'metal_bumps', 'regular_road']): number {
   let sum = 0;
   let n = 0;
   for (const [key, t] of table) {
@@ -306,7 +321,7 @@ export function goalMarkdown(enhanced: Table, baseline: Table, speeds: readonly 
       const r = tableKey('regular_road', rate, speed);
       lines.push(
         `| ${rate} | ${speed} | ${cell('potholes', (x) => x >= 0.85)} | ${cell('asphalt_bumps', (x) => x >= 0.8)} | ` +
-          `${cell('metal_bumps', (x) => x >= 0.8)} | ${cell('regular_road', (x) => 1 - x <= 0.05)} | ` +
+          `${cell('metal_bumps', (x) => x >= 0.8)} | ${cell('regular_road', (x) => x <= maxFalseAlarmShare)} | ` +
           `enhanced ${perKm(enhanced.get(r))}; default ${perKm(baseline.get(r))} |`,
       );
     }
@@ -326,26 +341,113 @@ export function allPassWindows(all: readonly LabelledPass[], window?: DetectorMo
   );
 }
 
-/** Outcomes of every pass replayed with the model of the fold that held it out (5 folds by recording, stratified by kind). */
-export async function crossValidated(
+/** The model of each fold: fitted on the recordings of the other folds (5 folds by recording, stratified by kind). */
+export function foldModels(
   all: readonly LabelledPass[],
   windowsOf: Map<LabelledPass, PassWindows[]>,
   c: Candidate,
-  speeds: readonly number[],
   window?: DetectorModel['window'],
+): DetectorModel[] {
+  const foldOf = foldsOf(all);
+  return Array.from({ length: folds }, (_, f) =>
+    trainModel(
+      all.filter((p) => foldOf.get(p) !== f).flatMap((p) => windowsOf.get(p)!),
+      c,
+      `fold ${f + 1} of ${folds}`,
+      window,
+    ),
+  );
+}
+
+/**
+ * Outcomes of every pass replayed with the model of the fold that held it out, with the given
+ * thresholds (the trees stay those of the fold: a threshold is a rule on their votes, not a refit).
+ */
+export async function crossValidated(
+  all: readonly LabelledPass[],
+  models: readonly DetectorModel[],
+  speeds: readonly number[],
   stopAtEnd = true,
   leadIn = false,
+  thresholds: Readonly<Record<HazardKind, number>> = noThresholds,
 ): Promise<Table> {
   const foldOf = foldsOf(all);
   const table: Table = new Map();
   for (let f = 0; f < folds; f++) {
-    const train = all.filter((p) => foldOf.get(p) !== f).flatMap((p) => windowsOf.get(p)!);
-    const model = trainModel(train, c, `fold ${f + 1} of ${folds}`, window);
+    const model = { ...models[f], thresholds: { ...thresholds } };
     const held = all.filter((p) => foldOf.get(p) === f);
     const lead = leadIn ? (p: LabelledPass) => leadInFor(all, p) : undefined;
     mergeInto(table, await evaluateRecordings(held, { enhanced: true, model, speeds, stopAtEnd, leadIn: lead }));
   }
   return table;
+}
+
+/** Share of regular-road passes with any event, at the worst rate and speed of a table. */
+export function worstFalseAlarmShare(table: Table): number {
+  let worst = 0;
+  for (const [key, t] of table) if (key.startsWith('regular_road @')) worst = Math.max(worst, (passes(t) - t.none) / passes(t));
+  return worst;
+}
+
+/** The most regular-road passes with any event the goal allows */
+export const maxFalseAlarmShare = 0.05;
+const hazardKindsOnGoal: RecordingKind[] = ['potholes', 'asphalt_bumps', 'metal_bumps'];
+const thresholdSteps = [0, 0.4, 0.5, 0.55, 0.6, 0.65, 0.7, 0.75, 0.8, 0.85, 0.9, 0.95, 1];
+const reportedKinds: HazardKind[] = ['pothole', 'speedBreaker', 'badRoad'];
+
+/**
+ * The thresholds that find the most potholes and bumps while at most 5% of the regular-road
+ * passes raise any event, in every reading `evaluate` gives (worst rate). First the lowest common
+ * threshold that keeps the road silent, then potholes and bumps together on a coarse grid, then each kind's own moved step by step while the
+ * constraint holds and the hazards found grow; `null` when even 1 is not enough.
+ */
+export async function chooseThresholds(
+  evaluate: (t: Record<HazardKind, number>) => Promise<{ falseAlarms: number; hazards: number }>,
+  log: (m: string) => void = () => {},
+): Promise<{ thresholds: Record<HazardKind, number>; falseAlarms: number; hazards: number } | null> {
+  const tried = new Map<string, { falseAlarms: number; hazards: number }>();
+  const measure = async (t: Record<HazardKind, number>) => {
+    const key = JSON.stringify(t);
+    if (!tried.has(key)) {
+      const r = await evaluate(t);
+      tried.set(key, r);
+      log(`fit-detector: thresholds ${key}: ${(100 * r.falseAlarms).toFixed(0)}% regular road with events, ${(100 * r.hazards).toFixed(1)}% hazards on goal`);
+    }
+    return tried.get(key)!;
+  };
+  let best: { thresholds: Record<HazardKind, number>; falseAlarms: number; hazards: number } | null = null;
+  for (const v of thresholdSteps) {
+    const t = { pothole: v, speedBreaker: v, badRoad: v };
+    const r = await measure(t);
+    if (r.falseAlarms <= maxFalseAlarmShare) {
+      best = { thresholds: t, ...r };
+      break;
+    }
+  }
+  if (!best) return null;
+  // Potholes and bumps trade against each other for the few false alarms allowed: try them together.
+  const coarse = [0.5, 0.6, 0.7, 0.8, 0.9, 0.95, 1];
+  const badRoad = best.thresholds.badRoad;
+  for (const pothole of coarse)
+    for (const speedBreaker of coarse) {
+      const r = await measure({ pothole, speedBreaker, badRoad });
+      if (r.falseAlarms <= maxFalseAlarmShare && r.hazards > best.hazards) best = { thresholds: { pothole, speedBreaker, badRoad }, ...r };
+    }
+  for (let round = 0; round < 2; round++) {
+    let moved = false;
+    for (const kind of reportedKinds)
+      for (const v of thresholdSteps) {
+        if (v === best.thresholds[kind]) continue;
+        const t: Record<HazardKind, number> = { ...best.thresholds, [kind]: v };
+        const r = await measure(t);
+        if (r.falseAlarms <= maxFalseAlarmShare && r.hazards > best.hazards) {
+          best = { thresholds: t, ...r };
+          moved = true;
+        }
+      }
+    if (!moved) break;
+  }
+  return best;
 }
 
 /** The model file's text: one line per tree keeps diffs of a refit readable. */
@@ -377,8 +479,19 @@ async function main(argv: string[]): Promise<number> {
     if (!windowsByQuiet.has(c.quietSeconds)) windowsByQuiet.set(c.quietSeconds, allPassWindows(all, windowOf(c)));
     return windowsByQuiet.get(c.quietSeconds)!;
   };
-  const crossValidate = (c: Candidate, speeds: readonly number[], stopAtEnd = true, leadIn = false) =>
-    crossValidated(all, windowsFor(c), c, speeds, windowOf(c), stopAtEnd, leadIn);
+  // The fold models depend only on the candidate; thresholds are a rule on their votes.
+  const modelsByCandidate = new Map<Candidate, DetectorModel[]>();
+  const modelsFor = (c: Candidate) => {
+    if (!modelsByCandidate.has(c)) modelsByCandidate.set(c, foldModels(all, windowsFor(c), c, windowOf(c)));
+    return modelsByCandidate.get(c)!;
+  };
+  const crossValidate = (
+    c: Candidate,
+    speeds: readonly number[],
+    stopAtEnd = true,
+    leadIn = false,
+    thresholds?: Record<HazardKind, number>,
+  ) => crossValidated(all, modelsFor(c), speeds, stopAtEnd, leadIn, thresholds);
   const allWindows = (c: Candidate) => all.flatMap((p) => windowsFor(c).get(p)!);
 
   // Chosen on the mean of three readings of the same folds: each pass replayed by a fresh
@@ -406,21 +519,37 @@ async function main(argv: string[]): Promise<number> {
   const chosen = best!.c;
   log(`fit-detector: chosen ${describeCandidate(chosen)}`);
 
-  const cv = await crossValidate(chosen, evaluationSpeeds);
+  // The operating point: per-kind thresholds on the winner's share so that at most 5% of the
+  // regular-road passes raise any event, both from a fresh detector and after a lead-in, at
+  // both rates; among those, the most potholes and bumps on goal (mean of the two readings).
+  const operating = await chooseThresholds(async (t) => {
+    const fresh = await crossValidate(chosen, [selectionSpeed], true, false, t);
+    const led = await crossValidate(chosen, [selectionSpeed], true, true, t);
+    return {
+      falseAlarms: Math.max(worstFalseAlarmShare(fresh), worstFalseAlarmShare(led)),
+      hazards: (score(fresh, hazardKindsOnGoal) + score(led, hazardKindsOnGoal)) / 2,
+    };
+  }, log);
+  if (!operating) throw new Error('no threshold keeps regular road silent enough');
+  const thresholds = operating.thresholds;
+  log(`fit-detector: thresholds ${JSON.stringify(thresholds)}`);
+
+  const cv = await crossValidate(chosen, evaluationSpeeds, true, false, thresholds);
   // The passes are short: how much is decided before the recording ends, without the stop.
-  const withinPass = await crossValidate(chosen, [selectionSpeed], false);
+  const withinPass = await crossValidate(chosen, [selectionSpeed], false, false, thresholds);
   const baselineWithin = await evaluateRecordings(all, { enhanced: false, speeds: [selectionSpeed], stopAtEnd: false });
-  const ledIn = await crossValidate(chosen, [selectionSpeed], true, true);
+  const ledIn = await crossValidate(chosen, [selectionSpeed], true, true, thresholds);
   const baselineLedIn = await evaluateRecordings(all, { enhanced: false, speeds: [selectionSpeed], leadIn: (p) => leadInFor(all, p) });
   const baseline = await evaluateRecordings(all, { enhanced: false });
 
   const shipped = trainModel(
     allWindows(chosen),
     chosen,
-    `${describeCandidate(chosen)}; fitted by scripts/fit_detector.ts on ${all.length} labelled recordings ` +
+    `${describeCandidate(chosen)}; thresholds ${JSON.stringify(thresholds)}; fitted by scripts/fit_detector.ts on ${all.length} labelled recordings ` +
       `(González et al., IEEE T-ITS 18(11) 2017, shared half) at 20 Hz and 50 Hz, without speed`,
     windowOf(chosen),
   );
+  shipped.thresholds = { ...thresholds };
   const text = modelText(shipped);
   if (text.length > maxModelBytes) throw new Error(`the model takes ${text.length} bytes, more than ${maxModelBytes}`);
   if (!check) {
@@ -437,6 +566,9 @@ async function main(argv: string[]): Promise<number> {
     ...selection,
     '',
     `Chosen: ${describeCandidate(chosen)}; the model file takes ${text.length} bytes.`,
+    '',
+    `Thresholds on the winner's share: ${JSON.stringify(thresholds)} (regular road with any event at worst ${(100 * operating.falseAlarms).toFixed(0)}%, ` +
+      `potholes and bumps on goal ${(100 * operating.hazards).toFixed(1)}%, cross-validated at ${selectionSpeed} km/h, fresh and after a lead-in).`,
     '',
     '### Goals, cross-validated on the recordings',
     '',

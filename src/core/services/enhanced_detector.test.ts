@@ -8,6 +8,7 @@ import {
   DetectorModelError,
   featureNames,
   loadDetectorModel,
+  modelVersion,
   neutralModel,
   parseDetectorModel,
   type DetectorModel,
@@ -113,7 +114,7 @@ describe('model file', () => {
     ['not JSON', '{"format": "korvaly-hazard-model",', /not JSON/],
     ['a list', '[]', /the model must be an object/],
     ['another format', edit((m) => (m.format = 'onnx')), /format must be "korvaly-hazard-model", got "onnx"/],
-    ['the earlier version', edit((m) => (m.version = 1)), /version must be 2, got 1/],
+    ['the earlier version', edit((m) => (m.version = 2)), /version must be 3, got 2/],
     ['features in another order', edit((m) => m.features.reverse()), /features must be exactly \[peak_up, /],
     ['a kind the app does not know', edit((m) => (m.kinds[3] = 'crater')), /kinds\[3\] must be one of none, pothole/],
     ['no trees', edit((m) => (m.trees = [])), /trees must be a list of 1 to 1000 trees/],
@@ -126,6 +127,11 @@ describe('model file', () => {
       for (const k of ['feature', 'value', 'right'] as const) m.trees[0][k].push(k === 'feature' ? -1 : 0);
     }), /1 node\(s\) are not reached from the root/],
     ['no window settings', edit((m) => delete m.window), /window must be an object/],
+    ['no thresholds', edit((m) => delete m.thresholds), /thresholds must be an object/],
+    ['a threshold above 1', edit((m) => (m.thresholds.pothole = 1.5)), /thresholds.pothole must be a number from 0 to 1, got 1.5/],
+    ['a threshold missing', edit((m) => delete m.thresholds.badRoad), /thresholds.badRoad must be a number from 0 to 1, got nothing/],
+    ['a threshold as text', edit((m) => (m.thresholds.speedBreaker = '0.5')), /thresholds.speedBreaker must be a number from 0 to 1, got "0.5"/],
+    ['a threshold for a kind the app does not know', edit((m) => (m.thresholds.crater = 0.5)), /thresholds must name only pothole, speedBreaker, badRoad, got "crater"/],
     ['a window that never closes', edit((m) => (m.window.quietSeconds = 0)), /window.quietSeconds must be a number from 0.05 to 3, got 0/],
   ])('refuses %s with a clear reason', (_, text, reason) => {
     expect(() => loadDetectorModel(text)).toThrow(DetectorModelError);
@@ -133,7 +139,7 @@ describe('model file', () => {
   });
 
   it('a malformed model leaves the threshold detector running and says why', async () => {
-    const { s, events, readings, quiet } = await rig({}, { format: 'korvaly-hazard-model', version: 2 });
+    const { s, events, readings, quiet } = await rig({}, { format: 'korvaly-hazard-model', version: modelVersion });
     s.setEnhancedDetection(true);
     expect(s.enhancedDetection).toBe(false);
     expect(log.lines).toContain(
@@ -177,6 +183,26 @@ describe('windows', () => {
     expect(events).toEqual([]);
     expect(log.lines.some((l) => l.startsWith('🧠 Enhanced'))).toBe(false);
   });
+
+  it.each([
+    [0.8, []],
+    [0.7, [RoadEvent.speedBreaker]],
+    [0.6, [RoadEvent.speedBreaker]],
+  ] as const)(
+    'a bump the trees vote speed breaker at 0.7, with its threshold at %s, reports %j',
+    async (threshold, expected) => {
+      const tree = handTree();
+      tree.leaves[3] = [0.3, 0, 0.7, 0]; // the upward swing: speed breaker 0.7, ordinary road 0.3
+      const { s, events, readings, quiet } = await rig({}, { ...handModel(tree), thresholds: { pothole: 0, speedBreaker: threshold, badRoad: 0 } });
+      s.setEnhancedDetection(true);
+      quiet(2);
+      readings(1.5, bump);
+      quiet(3);
+      await settle();
+      expect(events.map((e) => e.type)).toEqual(expected);
+      if (expected.length) expect(events[0].confidence).toBeCloseTo(0.7, 6);
+    },
+  );
 
   it('a disturbance still under way when monitoring stops is classified then', async () => {
     const { s, events, readings, quiet } = await rig();

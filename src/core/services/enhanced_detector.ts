@@ -18,7 +18,7 @@
  */
 
 export const modelFormat = 'korvaly-hazard-model';
-export const modelVersion = 2;
+export const modelVersion = 3;
 
 /** Names and order of the features; the model file must list exactly these. */
 export const featureNames = [
@@ -96,6 +96,12 @@ export interface DetectorModel {
    * 1 the detector reports less (fewer false alarms, more missed hazards).
    */
   noneWeight: number;
+  /**
+   * The least mean probability (the trees' vote share) the winning kind needs to be reported, per
+   * kind: a window whose winner falls short reports nothing. Chosen by cross-validation so that
+   * ordinary road stays silent.
+   */
+  thresholds: Record<HazardKind, number>;
   /** how and on what the trees were fitted */
   provenance?: string;
 }
@@ -121,6 +127,7 @@ export function neutralModel(window: WindowSettings = defaultWindowSettings, rat
     kinds: ['none'],
     trees: [{ feature: [-1], value: [0], right: [0], leaves: [[1]] }],
     noneWeight: 1,
+    thresholds: { pothole: 0, speedBreaker: 0, badRoad: 0 },
   };
 }
 
@@ -174,6 +181,15 @@ export function parseDetectorModel(json: unknown): DetectorModel {
     throw new DetectorModelError('trees must be a list of 1 to 1000 trees');
   const trees = m.trees.map((t, i) => parseTree(t, `trees[${i}]`, C));
   const noneWeight = numberIn(m.noneWeight, 'noneWeight', 0.01, 100);
+  const th = object(m.thresholds, 'thresholds');
+  const reported = hazardKinds.filter((k): k is HazardKind => k !== 'none');
+  const stray = Object.keys(th).find((k) => !reported.includes(k as HazardKind));
+  if (stray !== undefined)
+    throw new DetectorModelError(`thresholds must name only ${reported.join(', ')}, got ${JSON.stringify(stray)}`);
+  const thresholds = Object.fromEntries(reported.map((k) => [k, numberIn(th[k], `thresholds.${k}`, 0, 1)])) as Record<
+    HazardKind,
+    number
+  >;
   return {
     format: modelFormat,
     version: modelVersion,
@@ -184,6 +200,7 @@ export function parseDetectorModel(json: unknown): DetectorModel {
     kinds: m.kinds as WindowKind[],
     trees,
     noneWeight,
+    thresholds,
     provenance: typeof m.provenance === 'string' ? m.provenance : undefined,
   };
 }
@@ -324,6 +341,8 @@ export class EnhancedDetector {
   private readonly classKind: Int32Array;
   private readonly classCount: number;
   private readonly noneWeight: number;
+  /** per kind (order of `hazardKinds`, "none" 0): the least share the winner needs */
+  private readonly thresholds: Float64Array;
 
   /** resampler: the previous input (ms, vertical m/s²) and the next output time */
   private previousT = NaN;
@@ -391,6 +410,7 @@ export class EnhancedDetector {
     });
     this.classKind = Int32Array.from(model.kinds, (k) => hazardKinds.indexOf(k));
     this.noneWeight = model.noneWeight;
+    this.thresholds = Float64Array.from(hazardKinds, (k) => (k === 'none' ? 0 : model.thresholds[k]));
     this.reset();
   }
 
@@ -620,7 +640,8 @@ export class EnhancedDetector {
 
   /**
    * Classifies the window that just closed: answers the likeliest kind, or null when it is
-   * ordinary road (or no window closed). Each window is classified once.
+   * ordinary road, when the likeliest kind's share is under its threshold, or when no window
+   * closed. Each window is classified once.
    */
   classify(): Detection | null {
     if (!this.windowClosed) return null;
@@ -649,7 +670,7 @@ export class EnhancedDetector {
         winner = c;
       }
     }
-    if (winner === 0) return null;
+    if (winner === 0 || p[winner] < this.thresholds[winner]) return null;
     const r = this.result;
     r.type = hazardKinds[winner] as HazardKind;
     r.magnitude = winner === 1 ? f[1] : winner === 2 ? f[0] : Math.max(f[0], f[1]);
