@@ -214,6 +214,25 @@ export const smallButtons = (page: Page) =>
       .map(({ b, r }) => `${b.getAttribute('aria-label') ?? b.innerText.trim()} ${Math.round(r.width)}×${Math.round(r.height)} at ${Math.round(r.left)},${Math.round(r.top)}`),
   );
 
+export interface ServiceRequest {
+  method?: string;
+  body?: unknown;
+  token?: string;
+}
+
+/** The JSON answer of the service at `baseUrl` to one request (a JSON body, a bearer token when given). */
+export async function serviceJson(baseUrl: string, path: string, init: ServiceRequest = {}): Promise<Record<string, any>> {
+  const res = await fetch(`${baseUrl}${path}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      ...(init.body ? { 'Content-Type': 'application/json' } : {}),
+      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
+    },
+    body: init.body ? JSON.stringify(init.body) : undefined,
+  });
+  return (await res.json()) as Record<string, any>;
+}
+
 /** A speech engine in the page that records what it is asked to say and ends each utterance soon. */
 export function recordSpeech() {
   const spoken: string[] = [];

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePolyline } from '../common/polyline';
 import { sharedDataFile } from '../scripts/shared_data';
-import { atHome, openDrivingScreen, startE2E, type E2EEnvironment } from './harness';
+import { atHome, openDrivingScreen, serviceJson, startE2E, type E2EEnvironment, type ServiceRequest } from './harness';
 
 /** Screenshots to look at after a run (kept out of the work tree). */
 const SHOTS = join(tmpdir(), 'korvaly-offline-map-screenshots');
@@ -22,17 +22,8 @@ const EAST = { latitude: 43.75, longitude: 7.439 };
 let env: E2EEnvironment;
 let token = '';
 
-async function api(path: string, init: { method?: string; body?: unknown; token?: string } = {}) {
-  const res = await fetch(`${env.url}${path}`, {
-    method: init.method ?? 'GET',
-    headers: {
-      ...(init.body ? { 'Content-Type': 'application/json' } : {}),
-      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
-    },
-    body: init.body ? JSON.stringify(init.body) : undefined,
-  });
-  return (await res.json()) as Record<string, any>;
-}
+/** The service's JSON answer to a request, signed in with `token` when one is given. */
+const api = (path: string, init: ServiceRequest = {}) => serviceJson(env.url, path, init);
 
 interface MapShot {
   painted: number;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDrivingScreen, smallButtons, startE2E, type E2EEnvironment } from './harness';
+import { openDrivingScreen, serviceJson, smallButtons, startE2E, type E2EEnvironment, type ServiceRequest } from './harness';
 
 /** Screenshots to look at after a run (kept out of the work tree). */
 const SHOTS = join(tmpdir(), 'korvaly-run-screen-screenshots');
@@ -17,17 +17,8 @@ beforeAll(async () => {
 });
 afterAll(() => env?.close());
 
-async function api(path: string, init: { method?: string; body?: unknown; token?: string } = {}) {
-  const res = await fetch(`${env.url}${path}`, {
-    method: init.method ?? 'GET',
-    headers: {
-      ...(init.body ? { 'Content-Type': 'application/json' } : {}),
-      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
-    },
-    body: init.body ? JSON.stringify(init.body) : undefined,
-  });
-  return (await res.json()) as Record<string, any>;
-}
+/** The service's JSON answer to a request, signed in with `token` when one is given. */
+const api = (path: string, init: ServiceRequest = {}) => serviceJson(env.url, path, init);
 
 let n = 0;
 async function otherUser(): Promise<string> {
