@@ -131,6 +131,30 @@ describe.each(['off', 'on'] as const)('the driving screen at 390 × 844 (dark %s
     await page.context().close();
   });
 
+  it('navigation started at a standstill keeps the arrow on screen, clear of the turn card, the trip figures and the buttons', async () => {
+    const page = await openDrivingScreen(env, theme, {
+      context: { viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { ...START, accuracy: 8 } },
+    });
+    await page.waitForFunction(() => (globalThis as any).korvalyRunScreen.currentPosition != null, null, { timeout: 15_000 });
+    await page.evaluate((d) => (globalThis as any).korvalyRunScreen.actions.previewDestination(d), DEST);
+    await page.getByTestId('destination-card').getByRole('button', { name: 'Directions' }).click();
+    const preview = page.getByTestId('route-preview-card');
+    await expect.poll(() => preview.textContent(), { timeout: 15_000 }).toMatch(/Route 1 of \d/);
+    await preview.getByRole('button', { name: 'Start Navigation' }).click();
+    await page.getByTestId('navigation-card').waitFor({ timeout: 10_000 });
+    // the follow camera has flown to the car and zoomed in for walking pace
+    await expect.poll(() => page.evaluate(() => (globalThis as any).korvalyRunScreen.mapController.native.isMoving()), { timeout: 10_000 }).toBe(false);
+    await page.waitForTimeout(1000);
+    const boxes = [
+      await box('turn card', page.getByTestId('navigation-card')),
+      await box('trip figures', page.getByTestId('trip-figures')),
+      ...(await floatingControls(page)),
+    ];
+    expect(collisions([...boxes, await arrow(page)])).toEqual([]);
+    await page.screenshot({ path: join(SHOTS, `layout-navigating-standstill-${theme}.png`) });
+    await page.context().close();
+  });
+
   it('in a simulated navigation the SIMULATED bar and the notices leave the arrow, the speedometer and the buttons free', async () => {
     const page = await openDrivingScreen(env, theme, {
       context: { viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { ...START, accuracy: 8 } },

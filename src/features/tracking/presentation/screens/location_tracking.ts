@@ -28,6 +28,8 @@ export const AUTO_RECENTER_MS = 15_000;
 export const EVENT_REFRESH_MS = 600_000;
 export const TRAFFIC_REFRESH_MS = 300_000;
 const LOOK_AHEAD_M = 200;
+/** The camera may lead the marker by at most this share of the view's height. */
+const LOOK_AHEAD_MAX_VIEW_SHARE = 0.25;
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -42,13 +44,30 @@ export function displaySpeedFor(speedMps: number): number {
   return s < 2 ? 0 : s;
 }
 
-/** The camera centre while navigating: 200 m ahead along the heading. */
-export function lookAheadPoint(p: LatLng, headingDeg: number): LatLng {
+/** The camera centre while navigating: `meters` (200) ahead along the heading. */
+export function lookAheadPoint(p: LatLng, headingDeg: number, meters = LOOK_AHEAD_M): LatLng {
   const h = (headingDeg * Math.PI) / 180;
   return {
-    latitude: p.latitude + metersToLatDegrees(Math.cos(h) * LOOK_AHEAD_M),
-    longitude: p.longitude + metersToLngDegrees(Math.sin(h) * LOOK_AHEAD_M, p.latitude),
+    latitude: p.latitude + metersToLatDegrees(Math.cos(h) * meters),
+    longitude: p.longitude + metersToLngDegrees(Math.sin(h) * meters, p.latitude),
   };
+}
+
+/**
+ * How far ahead the camera leads at a zoom of the screen's scale: 200 m, or less where 200 m would
+ * put the marker off the view or under the trip figures (at walking pace on a phone, zoom 18 shows
+ * about 180 m from the centre to the bottom edge).
+ */
+export function lookAheadMeters(viewHeightPx: number, latitude: number, screenZoom: number): number {
+  const metersPerPixel = (40_075_016.686 * Math.cos((latitude * Math.PI) / 180)) / (512 * 2 ** toMapZoom(screenZoom));
+  const cap = viewHeightPx * LOOK_AHEAD_MAX_VIEW_SHARE * metersPerPixel;
+  return cap > 0 ? Math.min(LOOK_AHEAD_M, cap) : LOOK_AHEAD_M;
+}
+
+/** The follow camera's centre for the marker at `p` while navigating, at the screen's zoom. */
+export function followCentre(s: RunScreenState, p: LatLng, headingDeg: number): LatLng {
+  const height = s.map?.viewSize().height ?? 0;
+  return lookAheadPoint(p, headingDeg, lookAheadMeters(height, p.latitude, s.currentZoom));
 }
 
 /** Near and far edge of the turn-announcement window at a speed (km/h), m. */
@@ -371,7 +390,7 @@ export function onMarkerAnimTick(s: RunScreenState): void {
   updateLocationMarker(s, position, bearing);
   if (s.isNavigating && s.isFollowingUser && !s.isFasterRouteSheetOpen && s.isMapReady) {
     s.isProgrammaticMove = true;
-    moveCamera(s, lookAheadPoint(position, bearing), s.currentZoom, bearing, { animate: false });
+    moveCamera(s, followCentre(s, position, bearing), s.currentZoom, bearing, { animate: false });
   }
   if ((s.markerAnimation?.value ?? 1) >= 1) s.markerFrom = s.markerTo;
 }
@@ -452,7 +471,7 @@ function moveCamera(
 export function animateCamera(s: RunScreenState, p: LatLng, heading: number): void {
   if (!s.mounted || !s.isMapReady) return;
   s.isProgrammaticMove = true;
-  const center = s.isNavigating ? lookAheadPoint(p, heading) : p;
+  const center = s.isNavigating ? followCentre(s, p, heading) : p;
   moveCamera(s, center, s.currentZoom, heading, { durationMs: 500 });
 }
 
@@ -465,7 +484,7 @@ export function animateToPosition(s: RunScreenState, f: PositionFix): void {
   s.isProgrammaticMove = true;
   if (s.isNavigating) {
     s.currentZoom = zoomForSpeed(s.displaySpeed);
-    moveCamera(s, lookAheadPoint(point(f), s.currentHeading), s.currentZoom, s.currentHeading);
+    moveCamera(s, followCentre(s, point(f), s.currentHeading), s.currentZoom, s.currentHeading);
   } else {
     moveCamera(s, point(f), s.currentZoom, f.heading >= 0 ? f.heading : (s.map?.rotation() ?? 0));
   }
@@ -478,7 +497,7 @@ export function recenterMap(s: RunScreenState): void {
   s.isProgrammaticMove = true;
   if (s.isNavigating) {
     s.currentZoom = zoomForSpeed(s.displaySpeed);
-    moveCamera(s, lookAheadPoint(point(c), s.currentHeading), s.currentZoom, s.currentHeading);
+    moveCamera(s, followCentre(s, point(c), s.currentHeading), s.currentZoom, s.currentHeading);
   } else {
     moveCamera(s, point(c), s.currentZoom, s.map?.rotation() ?? 0);
   }

@@ -10,7 +10,7 @@ import { setPlatform } from '../../../../platform/platform';
 import { buildRoute, RoutePath } from '../../../../simulation/route_simulator';
 import { SimulatedPositionService } from '../../../../simulation/simulated_position_service';
 import { fetchNearbyEvents } from './hazard_layer';
-import { lookAheadPoint, onPositionError, onPositionFix, POSITION_RECOVERED_MS } from './location_tracking';
+import { lookAheadMeters, lookAheadPoint, onPositionError, onPositionFix, POSITION_RECOVERED_MS } from './location_tracking';
 import { toMapZoom } from './map_zoom';
 import { DEFAULT_CENTER } from './run_screen_state';
 import { closeScreens, installPlatform, type OpenedScreen, openScreen, reportOnService, until } from './testing/run_screen_kit';
@@ -329,6 +329,32 @@ describe('location tracking', () => {
     expect(p.foregroundService.invoked.filter((c) => c.method === 'updateTrip').length).toBe(10);
   });
 
+  it.each([
+    // view height, zoom of the screen's scale, metres ahead (at Monaco's latitude)
+    [844, 18, 91],
+    [844, 17, 182],
+    [844, 16, 200],
+    [390, 18, 42],
+  ])('the camera leads the marker by 200 m or a quarter of the view, whichever is less (%i px, zoom %d)', (height, zoom, meters) => {
+    expect(lookAheadMeters(height, 43.74, zoom)).toBeCloseTo(meters, 0);
+  });
+
+  it('navigating at a standstill keeps the arrow in view, a quarter of the view below the centre', async () => {
+    fakeClock();
+    const o = open();
+    const { s, map } = o;
+    startNavigating(o);
+    for (let i = 0; i < 3; i++) await drive({ ...START, speed: 0, heading: 0 });
+    await vi.advanceTimersByTimeAsync(1000);
+    const cam = map.camera();
+    expect(s.currentZoom).toBe(18);
+    const metersPerPixel = (40_075_016.686 * Math.cos((START.latitude * Math.PI) / 180)) / (512 * 2 ** toMapZoom(18));
+    const below = haversineMeters(cam.center.latitude, cam.center.longitude, START.latitude, START.longitude) / metersPerPixel;
+    expect(below).toBeGreaterThan(0.2 * 844);
+    expect(below).toBeLessThanOrEqual(0.25 * 844 + 1);
+    expect(cam.center.latitude, 'the view leads north, the heading').toBeGreaterThan(START.latitude);
+  });
+
   it('a pan while navigating stops following; 15 s after the map rests it recentres with the look-ahead', async () => {
     fakeClock();
     const o = open();
@@ -345,7 +371,7 @@ describe('location tracking', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(s.isFollowingUser).toBe(true);
     const recentre = map.callsOf('move')[moves];
-    const expected = lookAheadPoint(s.currentPosition!, s.currentHeading);
+    const expected = lookAheadPoint(s.currentPosition!, s.currentHeading, lookAheadMeters(844, s.currentPosition!.latitude, s.currentZoom));
     expect(haversineMeters(recentre.center.latitude, recentre.center.longitude, expected.latitude, expected.longitude)).toBeLessThan(1);
     expect(recentre.options.bearing).toBeCloseTo(s.currentHeading, 5);
 
