@@ -76,12 +76,28 @@ async function arrow(page: Page): Promise<Box> {
   return { name: 'arrow', x: at.x - 20, y: at.y - 20, width: 40, height: 40 };
 }
 
+/** The driving screen at 390 × 844 with its first fix at START. */
+async function openAtStart(theme: 'off' | 'on'): Promise<Page> {
+  const page = await openDrivingScreen(env, theme, {
+    context: { viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { ...START, accuracy: 8 } },
+  });
+  await page.waitForFunction(() => (globalThis as any).korvalyRunScreen.currentPosition != null, null, { timeout: 15_000 });
+  return page;
+}
+
+/** Previews the way to DEST and starts navigating it. */
+async function navigateToDest(page: Page): Promise<void> {
+  await page.evaluate((d) => (globalThis as any).korvalyRunScreen.actions.previewDestination(d), DEST);
+  await page.getByTestId('destination-card').getByRole('button', { name: 'Directions' }).click();
+  const preview = page.getByTestId('route-preview-card');
+  await expect.poll(() => preview.textContent(), { timeout: 15_000 }).toMatch(/Route 1 of \d/);
+  await preview.getByRole('button', { name: 'Start Navigation' }).click();
+  await page.getByTestId('navigation-card').waitFor({ timeout: 10_000 });
+}
+
 describe.each(['off', 'on'] as const)('the driving screen at 390 × 844 (dark %s)', (theme) => {
   it('lays out the cards, the search sheet, the speedometer and the buttons without one covering another', async () => {
-    const page = await openDrivingScreen(env, theme, {
-      context: { viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { ...START, accuracy: 8 } },
-    });
-    await page.waitForFunction(() => (globalThis as any).korvalyRunScreen.currentPosition != null, null, { timeout: 15_000 });
+    const page = await openAtStart(theme);
 
     // the search sheet's close button answers a mouse click (the drag header must not take it)
     await page.getByRole('button', { name: 'Search', exact: true }).click();
@@ -132,16 +148,8 @@ describe.each(['off', 'on'] as const)('the driving screen at 390 × 844 (dark %s
   });
 
   it('navigation started at a standstill keeps the arrow on screen, clear of the turn card, the trip figures and the buttons', async () => {
-    const page = await openDrivingScreen(env, theme, {
-      context: { viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { ...START, accuracy: 8 } },
-    });
-    await page.waitForFunction(() => (globalThis as any).korvalyRunScreen.currentPosition != null, null, { timeout: 15_000 });
-    await page.evaluate((d) => (globalThis as any).korvalyRunScreen.actions.previewDestination(d), DEST);
-    await page.getByTestId('destination-card').getByRole('button', { name: 'Directions' }).click();
-    const preview = page.getByTestId('route-preview-card');
-    await expect.poll(() => preview.textContent(), { timeout: 15_000 }).toMatch(/Route 1 of \d/);
-    await preview.getByRole('button', { name: 'Start Navigation' }).click();
-    await page.getByTestId('navigation-card').waitFor({ timeout: 10_000 });
+    const page = await openAtStart(theme);
+    await navigateToDest(page);
     // the follow camera has flown to the car and zoomed in for walking pace
     await expect.poll(() => page.evaluate(() => (globalThis as any).korvalyRunScreen.mapController.native.isMoving()), { timeout: 10_000 }).toBe(false);
     await page.waitForTimeout(1000);
@@ -156,22 +164,14 @@ describe.each(['off', 'on'] as const)('the driving screen at 390 × 844 (dark %s
   });
 
   it('in a simulated navigation the SIMULATED bar and the notices leave the arrow, the speedometer and the buttons free', async () => {
-    const page = await openDrivingScreen(env, theme, {
-      context: { viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { ...START, accuracy: 8 } },
-    });
-    await page.waitForFunction(() => (globalThis as any).korvalyRunScreen.currentPosition != null, null, { timeout: 15_000 });
+    const page = await openAtStart(theme);
     await page.getByRole('button', { name: 'Driving settings' }).click();
     const settings = page.getByTestId('driving-settings-sheet');
     await settings.getByText('Simulate drive', { exact: true }).click();
     await settings.getByRole('button', { name: '30 km/h' }).click();
     await page.keyboard.press('Escape');
     await settings.waitFor({ state: 'detached' });
-    await page.evaluate((d) => (globalThis as any).korvalyRunScreen.actions.previewDestination(d), DEST);
-    await page.getByTestId('destination-card').getByRole('button', { name: 'Directions' }).click();
-    const preview = page.getByTestId('route-preview-card');
-    await expect.poll(() => preview.textContent(), { timeout: 15_000 }).toMatch(/Route 1 of \d/);
-    await preview.getByRole('button', { name: 'Start Navigation' }).click();
-    await page.getByTestId('navigation-card').waitFor({ timeout: 10_000 });
+    await navigateToDest(page);
     const bar = page.getByTestId('simulated-drive-bar');
     await bar.getByText('SIMULATED · 30 km/h').waitFor();
     // the car moves on its route and the camera follows it
