@@ -96,8 +96,8 @@ export function RunScreen({ initialDestination, mapFactory, styleUrl, renderSear
       <TopStack state={state} landscape={landscape}>
         <TopBar state={state} pip={pip} />
         {!pip && <SimulatedDriveBar state={state} />}
+        {!pip && <OfflineChip />}
       </TopStack>
-      {!pip && <OfflineChip state={state} />}
       <BottomDock
         state={state}
         landscape={landscape}

@@ -1,23 +1,21 @@
 /**
- * "Offline — showing saved map": a small chip under the top of the driving screen while the
- * network is down (the map then comes from what the device keeps); it goes when the network is back.
+ * "Offline — showing saved map": a small chip under the top bar or turn card (in the screen's top
+ * stack, so the notices hang below it) while the network is down (the map then comes from what the
+ * device keeps); it goes when the network is back.
  */
 
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { Box } from '@mui/material';
 import { useEffect } from 'react';
 import { useOnline } from '../../../../core/ui/use_online';
-import { useScreenValue } from '../../../../core/ui/use_screen_state';
 import { platform } from '../../../../platform/platform';
-import type { RunScreenState } from '../screens/run_screen_state';
 
 export const OFFLINE_CHIP_TEXT = 'Offline — showing saved map';
 
 let persistenceAsked = false;
 
-export function OfflineChip({ state }: { state: RunScreenState }) {
+export function OfflineChip() {
   const online = useOnline();
-  const navigating = useScreenValue(state, (s) => s.isNavigating);
   useEffect(() => {
     // The kept map is worth keeping: ask once that the browser not clear it under storage pressure.
     if (persistenceAsked) return;
@@ -30,11 +28,8 @@ export function OfflineChip({ state }: { state: RunScreenState }) {
       role="status"
       data-testid="offline-chip"
       sx={{
-        position: 'absolute',
-        // Under the top bar, or under the turn card while navigating; never over the speedometer.
-        top: `calc(env(safe-area-inset-top, 0px) + ${navigating ? 176 : 68}px)`,
-        left: '50%',
-        transform: 'translateX(-50%)',
+        alignSelf: 'center',
+        mt: 1,
         display: 'flex',
         alignItems: 'center',
         gap: 0.75,
@@ -48,7 +43,6 @@ export function OfflineChip({ state }: { state: RunScreenState }) {
         whiteSpace: 'nowrap',
         boxShadow: '0 2px 6px rgba(0,0,0,0.25)',
         pointerEvents: 'none',
-        zIndex: 4,
       }}
     >
       <CloudOffIcon sx={{ fontSize: 16 }} />
