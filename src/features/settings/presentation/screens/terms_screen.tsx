@@ -88,7 +88,7 @@ export function TermsAndConditionsScreen({
         <Box sx={{ maxWidth: 720, mx: 'auto' }}>
           {requireAcceptance && (
             <Box sx={{ mb: 3 }}>
-              <Typography variant="h5" sx={{ fontWeight: 700, mb: 1 }}>
+              <Typography variant="h5" component="h2" sx={{ fontWeight: 700, mb: 1 }}>
                 Welcome to Korvaly Map!
               </Typography>
               <Typography sx={{ color: 'text.secondary' }}>
