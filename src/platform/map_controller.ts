@@ -154,8 +154,6 @@ export interface MapController {
   /** degrees clockwise from north */
   rotation(): number;
   visibleBounds(): LatLngBounds;
-  /** the view's size in logical pixels (0 × 0 before it is laid out) */
-  viewSize(): { width: number; height: number };
 
   move(center: LatLng, options?: MoveOptions): void;
   rotate(bearing: number, options?: CameraAnimation): void;

@@ -286,11 +286,6 @@ export class MapLibreMapController implements MapController {
     return ((this.map.getBearing() % 360) + 360) % 360;
   }
 
-  viewSize(): { width: number; height: number } {
-    const c = this.map.getContainer();
-    return { width: c.clientWidth, height: c.clientHeight };
-  }
-
   visibleBounds(): LatLngBounds {
     const b = this.map.getBounds();
     return { north: b.getNorth(), east: b.getEast(), south: b.getSouth(), west: b.getWest() };

@@ -72,10 +72,6 @@ export class FakeMapController implements MapController {
     return this.cam.bearing;
   }
 
-  viewSize(): { width: number; height: number } {
-    return { ...this.viewport };
-  }
-
   visibleBounds(): LatLngBounds {
     // Web Mercator with 512-pixel tiles, as MapLibre draws; rotation ignored.
     const lat = this.cam.center.latitude;

@@ -66,8 +66,7 @@ export function lookAheadMeters(viewHeightPx: number, latitude: number, screenZo
 
 /** The follow camera's centre for the marker at `p` while navigating, at the screen's zoom. */
 export function followCentre(s: RunScreenState, p: LatLng, headingDeg: number): LatLng {
-  const height = s.map?.viewSize().height ?? 0;
-  return lookAheadPoint(p, headingDeg, lookAheadMeters(height, p.latitude, s.currentZoom));
+  return lookAheadPoint(p, headingDeg, lookAheadMeters(s.viewSize.height, p.latitude, s.currentZoom));
 }
 
 /** Near and far edge of the turn-announcement window at a speed (km/h), m. */
