@@ -19,7 +19,8 @@ export function listenToNavigation(s: RunScreenState): void {
 export function onStepEvent(s: RunScreenState, step: NavigationStep | null): void {
   if (!s.mounted) return;
   if (step === null) {
-    if (s.isNavigating) s.actions.handleArrival?.();
+    // The stream delivers late: a session already started again is no arrival of the old one.
+    if (s.isNavigating && !s.navService.isNavigating) s.actions.handleArrival?.();
     return;
   }
   s.actions.onNavigationStep?.(step, s.currentStep);

@@ -409,6 +409,14 @@ describe('destination and route preview', () => {
     stopNavigation(o.s);
     expect(added).toHaveBeenCalledTimes(1);
 
+    // stopped and started again at once: the old session's end, delivered late, is no arrival
+    navigate(o, road('Main Street'));
+    stopNavigation(o.s);
+    navigate(o, road('Main Street'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect([o.s.isNavigating, speak.mock.calls.filter((c) => c[0] === 'You have arrived at your destination.').length]).toEqual([true, 1]);
+    stopNavigation(o.s);
+
     // a destination previewed while navigating ends the session too, not only the flag
     navigate(o, road('Main Street'));
     o.s.actions.previewDestination?.(north(300));
