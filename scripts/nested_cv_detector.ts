@@ -70,20 +70,43 @@ function sharesOf(model: DetectorModel, passes: readonly LabelledPass[], windows
     );
 }
 
+/** The likeliest kind of a window's shares, "none" weighted as the detector weighs it (index in `hazardKinds`). */
+function winnerOf(p: Float64Array, noneWeight: number): number {
+  let winner = 0;
+  let best = p[0] * noneWeight;
+  for (let c = 1; c < p.length; c++)
+    if (p[c] > best) {
+      best = p[c];
+      winner = c;
+    }
+  return winner;
+}
+
 /** The first window that reports, as the detector decides (winner over "none" × weight, then its threshold). */
 export function outcomeOf(windows: readonly Float64Array[], thresholds: Record<HazardKind, number>, noneWeight: number): Outcome {
   for (const p of windows) {
-    let winner = 0;
-    let best = p[0] * noneWeight;
-    for (let c = 1; c < p.length; c++)
-      if (p[c] > best) {
-        best = p[c];
-        winner = c;
-      }
+    const winner = winnerOf(p, noneWeight);
     const kind = hazardKinds[winner];
     if (kind !== 'none' && p[winner] >= thresholds[kind]) return kind;
   }
   return 'none';
+}
+
+const lossNames = [
+  'no window opened',
+  'taken for ordinary road',
+  'taken for a speed breaker',
+  'pothole or bad road, under its threshold',
+  'pothole or bad road, reported',
+];
+
+/** Why a pothole's largest window is reported or not (a window's winner as the detector takes it). */
+function lossOf(p: Float64Array, thresholds: Record<HazardKind, number>, noneWeight: number): string {
+  const winner = winnerOf(p, noneWeight);
+  const kind = hazardKinds[winner];
+  if (kind === 'none') return lossNames[1];
+  if (kind === 'speedBreaker') return lossNames[2];
+  return p[winner] >= thresholds[kind] ? lossNames[4] : lossNames[3];
 }
 
 /** What the fit's threshold search weighs: the worst regular-road share with events, and the hazards on goal. */
@@ -148,6 +171,7 @@ async function main(argv: readonly string[]): Promise<number> {
   const within: Table = new Map();
   const led: Table = new Map();
   const chosen: string[] = [];
+  const losses = new Map<string, Map<string, number>>();
   for (let f = 0; f < folds; f++) {
     const training = all.filter((p) => foldOf.get(p) !== f);
     const inner: Shares = new Map();
@@ -166,6 +190,17 @@ async function main(argv: readonly string[]): Promise<number> {
     merge(fresh, await evaluateRecordings(held, { enhanced: true, model, speeds: [speed] }));
     merge(within, await evaluateRecordings(held, { enhanced: true, model, speeds: [speed], stopAtEnd: false }));
     merge(led, await evaluateRecordings(held, { enhanced: true, model, speeds: [speed], leadIn: (p) => leadInFor(all, p) }));
+    const heldShares: Shares = new Map();
+    sharesOf(model, held.filter((p) => p.kind === 'potholes'), windows, heldShares);
+    for (const [p, byReading] of heldShares)
+      byReading.forEach((shares, r) => {
+        const { rate, main } = windows.get(p)![r];
+        const key = `${rate} Hz, ${r % 2 === 0 ? 'fresh' : 'after a lead-in'}`;
+        const why = main < 0 ? 'no window opened' : lossOf(shares[main], thresholds, candidate.noneWeight);
+        const row = losses.get(key) ?? new Map<string, number>();
+        row.set(why, (row.get(why) ?? 0) + 1);
+        losses.set(key, row);
+      });
   }
   const baseFresh = await evaluateRecordings(all, { enhanced: false, speeds: [speed] });
   const baseWithin = await evaluateRecordings(all, { enhanced: false, speeds: [speed], stopAtEnd: false });
@@ -186,6 +221,12 @@ async function main(argv: readonly string[]): Promise<number> {
     `### After a stretch of regular road (${speed} km/h)`,
     '',
     goalMarkdown(led, baseLed, [speed]),
+    '',
+    '### Where the pothole passes go: the window with the largest swing, held out, with its fold\'s trees and thresholds',
+    '',
+    `| reading | ${lossNames.join(' | ')} |`,
+    `|---|${lossNames.map(() => '---|').join('')}`,
+    ...[...losses].map(([key, row]) => `| ${key} | ${lossNames.map((n) => row.get(n) ?? 0).join(' | ')} |`),
   ];
   process.stdout.write(out.join('\n') + '\n');
   return 0;
