@@ -4,6 +4,8 @@
  *   npm run nested-cv-detector
  *   npm run nested-cv-detector -- --settings '{"noneWeight":1}' --window '{"triggerFactor":3.5}'
  *
+ * `--inner-false-alarms '{"share":0.03}'` chooses the thresholds for at most that share of
+ * regular-road passes with events on the inner folds (default the goal's 5%).
  * The options change the shipped settings (a `Candidate` of scripts/fit_detector.ts and the
  * model's window settings) to read another candidate the same way.
  *
@@ -160,6 +162,8 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   const log = (m: string) => process.stderr.write(m + '\n');
   const all = loadRoadAnomalies(dir);
+  const innerFalseAlarms = Number(option(argv, '--inner-false-alarms').share ?? maxFalseAlarmShare);
+  if (!(innerFalseAlarms > 0 && innerFalseAlarms <= 1)) throw new Error('--inner-false-alarms takes {"share": a number above 0, at most 1}');
   const candidate: Candidate = { ...shippedCandidate, ...option(argv, '--settings') };
   const window = parseDetectorModel({ ...shippedModel, window: { ...shippedModel.window, ...option(argv, '--window') } }).window;
   const windows = allPassWindows(all, window);
@@ -180,7 +184,12 @@ async function main(argv: readonly string[]): Promise<number> {
       const model = fitOn(training.filter((p) => foldOf.get(p) !== g), `fold ${f + 1}, inner ${g + 1}`);
       sharesOf(model, training.filter((p) => foldOf.get(p) === g), windows, inner);
     }
-    const operating = await chooseThresholds(async (t) => reading(inner, t, candidate.noneWeight));
+    // The search allows `maxFalseAlarmShare`; a stricter inner bound scales the share it is shown.
+    const operating = await chooseThresholds(async (t) => {
+      const r = reading(inner, t, candidate.noneWeight);
+      if (innerFalseAlarms === maxFalseAlarmShare) return r;
+      return { ...r, falseAlarms: (r.falseAlarms / innerFalseAlarms) * maxFalseAlarmShare };
+    });
     if (!operating) throw new Error(`fold ${f + 1}: no threshold keeps regular road silent enough`);
     const thresholds = operating.thresholds;
     chosen.push(`fold ${f + 1}: ${JSON.stringify(thresholds)}`);
@@ -208,7 +217,7 @@ async function main(argv: readonly string[]): Promise<number> {
   const out = [
     `Settings ${JSON.stringify(candidate)}, window ${JSON.stringify(window)}.`,
     '',
-    `Thresholds chosen inside each fold (at most ${100 * maxFalseAlarmShare}% of regular road with events on the inner folds): ${chosen.join('; ')}.`,
+    `Thresholds chosen inside each fold (at most ${100 * innerFalseAlarms}% of regular road with events on the inner folds): ${chosen.join('; ')}.`,
     '',
     `### Fresh detector, stopped at the end of each pass (${speed} km/h)`,
     '',
