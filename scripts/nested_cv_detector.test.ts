@@ -10,7 +10,11 @@ describe('the outcome the nested cross-validation reads from vote shares', () =>
     ['a winner over its threshold', [w(0.3, 0.6, 0.1, 0)], 'pothole'],
     ['a winner under its own threshold reports nothing', [w(0.2, 0.1, 0.65, 0.05)], 'none'],
     ['"none" weighted 1.5 beats a pothole at 0.55', [w(0.4, 0.55, 0.05, 0)], 'none'],
-    ['the first window that reports decides', [w(0.9, 0.1, 0, 0), w(0.1, 0, 0.8, 0.1), w(0, 0.9, 0, 0.1)], 'speedBreaker'],
+    [
+      'the first window that reports decides',
+      [w(0.9, 0.1, 0, 0), w(0.1, 0, 0.8, 0.1), w(0, 0.9, 0, 0.1)],
+      'speedBreaker',
+    ],
   ] as const)('%s', (_, windows, outcome) => {
     expect(outcomeOf(windows, th, 1.5)).toBe(outcome);
   });

@@ -4,6 +4,7 @@
  *   npm run nested-cv-detector
  *   npm run nested-cv-detector -- --settings '{"noneWeight":1}' --window '{"triggerFactor":3.5}'
  *
+ * `--scales '{"factors":[0.8,1.25]}'` also fits each pass scaled by those factors (see `scaledPassWindows`).
  * `--inner-false-alarms '{"share":0.03}'` chooses the thresholds for at most that share of
  * regular-road passes with events on the inner folds (default the goal's 5%).
  * The options change the shipped settings (a `Candidate` of scripts/fit_detector.ts and the
@@ -21,7 +22,15 @@
  */
 
 import { pathToFileURL } from 'node:url';
-import { EnhancedDetector, parseDetectorModel, hazardKinds, type DetectorModel, type HazardKind } from '../src/core/services/enhanced_detector';
+import {
+  EnhancedDetector,
+  featureNames,
+  neutralModel,
+  parseDetectorModel,
+  hazardKinds,
+  type DetectorModel,
+  type HazardKind,
+} from '../src/core/services/enhanced_detector';
 import shippedModel from '../src/core/services/enhanced_detector_model.json';
 import {
   allPassWindows,
@@ -32,10 +41,20 @@ import {
   leadInFor,
   maxFalseAlarmShare,
   trainModel,
+  windowFeatures,
   type Candidate,
+  type PassWindows,
   type Table,
 } from './fit_detector';
-import { loadRoadAnomalies, passGoal, roadAnomaliesDir, type LabelledPass, type Outcome } from './road_anomalies';
+import {
+  loadRoadAnomalies,
+  passGoal,
+  passRows,
+  roadAnomaliesDir,
+  sensorRates,
+  type LabelledPass,
+  type Outcome,
+} from './road_anomalies';
 
 /** The shipped model's settings (see its provenance): forest of 40 trees, depth ≤ 8, "none" weighted 1.5. */
 const shippedCandidate: Candidate = {
@@ -56,7 +75,12 @@ type Windows = ReturnType<typeof allPassWindows>;
 /** per pass, per reading (rate × fresh / after a lead-in, in the fit's order), per window: mean share of each kind */
 type Shares = Map<LabelledPass, Float64Array[][]>;
 
-function sharesOf(model: DetectorModel, passes: readonly LabelledPass[], windows: Windows, into: Shares): void {
+function sharesOf(
+  model: DetectorModel,
+  passes: readonly LabelledPass[],
+  windows: Windows,
+  into: Shares,
+): void {
   const detector = new EnhancedDetector(model);
   for (const p of passes)
     into.set(
@@ -85,7 +109,11 @@ function winnerOf(p: Float64Array, noneWeight: number): number {
 }
 
 /** The first window that reports, as the detector decides (winner over "none" × weight, then its threshold). */
-export function outcomeOf(windows: readonly Float64Array[], thresholds: Record<HazardKind, number>, noneWeight: number): Outcome {
+export function outcomeOf(
+  windows: readonly Float64Array[],
+  thresholds: Record<HazardKind, number>,
+  noneWeight: number,
+): Outcome {
   for (const p of windows) {
     const winner = winnerOf(p, noneWeight);
     const kind = hazardKinds[winner];
@@ -138,6 +166,39 @@ function reading(shares: Shares, thresholds: Record<HazardKind, number>, noneWei
   return { falseAlarms, hazards };
 }
 
+/**
+ * Training windows of every pass scaled about its median by each factor, read by a fresh detector at
+ * both rates: the same hazard felt harder or softer. Only the fit sees them; the held-out figures
+ * replay the recordings as they are.
+ */
+function scaledPassWindows(
+  all: readonly LabelledPass[],
+  window: DetectorModel['window'],
+  factors: readonly number[],
+): Map<LabelledPass, PassWindows[]> {
+  const model = { ...neutralModel(), window };
+  const p2p = featureNames.indexOf('peak_to_peak');
+  return new Map(
+    all.map((p) => {
+      const sorted = Float64Array.from(p.accZ).sort();
+      const g = sorted[Math.floor(sorted.length / 2)];
+      return [
+        p,
+        factors.flatMap((k) =>
+          sensorRates.map((rate) => {
+            const windows = windowFeatures(
+              passRows({ ...p, accZ: p.accZ.map((v) => g + k * (v - g)) }, null, 0, rate),
+              model,
+            );
+            const main = windows.reduce((m, w, i) => (m < 0 || w[p2p] > windows[m][p2p] ? i : m), -1);
+            return { pass: p, rate, windows, main };
+          }),
+        ),
+      ];
+    }),
+  );
+}
+
 function merge(into: Table, from: Table): void {
   for (const [k, t] of from) {
     const a = into.get(k);
@@ -163,13 +224,26 @@ async function main(argv: readonly string[]): Promise<number> {
   const log = (m: string) => process.stderr.write(m + '\n');
   const all = loadRoadAnomalies(dir);
   const innerFalseAlarms = Number(option(argv, '--inner-false-alarms').share ?? maxFalseAlarmShare);
-  if (!(innerFalseAlarms > 0 && innerFalseAlarms <= 1)) throw new Error('--inner-false-alarms takes {"share": a number above 0, at most 1}');
+  if (!(innerFalseAlarms > 0 && innerFalseAlarms <= 1))
+    throw new Error('--inner-false-alarms takes {"share": a number above 0, at most 1}');
   const candidate: Candidate = { ...shippedCandidate, ...option(argv, '--settings') };
-  const window = parseDetectorModel({ ...shippedModel, window: { ...shippedModel.window, ...option(argv, '--window') } }).window;
+  const window = parseDetectorModel({
+    ...shippedModel,
+    window: { ...shippedModel.window, ...option(argv, '--window') },
+  }).window;
   const windows = allPassWindows(all, window);
   const foldOf = foldsOf(all);
+  const factors = option(argv, '--scales').factors ?? [];
+  if (!Array.isArray(factors) || factors.some((k) => typeof k !== 'number' || !(k > 0)))
+    throw new Error('--scales takes {"factors": [positive numbers]}');
+  const extra = scaledPassWindows(all, window, factors as number[]);
   const fitOn = (passes: readonly LabelledPass[], name: string) =>
-    trainModel(passes.flatMap((p) => windows.get(p)!), candidate, name, window);
+    trainModel(
+      passes.flatMap((p) => [...windows.get(p)!, ...(extra.get(p) ?? [])]),
+      candidate,
+      name,
+      window,
+    );
 
   const fresh: Table = new Map();
   const within: Table = new Map();
@@ -181,8 +255,16 @@ async function main(argv: readonly string[]): Promise<number> {
     const inner: Shares = new Map();
     for (let g = 0; g < folds; g++) {
       if (g === f) continue;
-      const model = fitOn(training.filter((p) => foldOf.get(p) !== g), `fold ${f + 1}, inner ${g + 1}`);
-      sharesOf(model, training.filter((p) => foldOf.get(p) === g), windows, inner);
+      const model = fitOn(
+        training.filter((p) => foldOf.get(p) !== g),
+        `fold ${f + 1}, inner ${g + 1}`,
+      );
+      sharesOf(
+        model,
+        training.filter((p) => foldOf.get(p) === g),
+        windows,
+        inner,
+      );
     }
     // The search allows `maxFalseAlarmShare`; a stricter inner bound scales the share it is shown.
     const operating = await chooseThresholds(async (t) => {
@@ -197,10 +279,26 @@ async function main(argv: readonly string[]): Promise<number> {
     const model = { ...fitOn(training, `fold ${f + 1}`), thresholds };
     const held = all.filter((p) => foldOf.get(p) === f);
     merge(fresh, await evaluateRecordings(held, { enhanced: true, model, speeds: [speed] }));
-    merge(within, await evaluateRecordings(held, { enhanced: true, model, speeds: [speed], stopAtEnd: false }));
-    merge(led, await evaluateRecordings(held, { enhanced: true, model, speeds: [speed], leadIn: (p) => leadInFor(all, p) }));
+    merge(
+      within,
+      await evaluateRecordings(held, { enhanced: true, model, speeds: [speed], stopAtEnd: false }),
+    );
+    merge(
+      led,
+      await evaluateRecordings(held, {
+        enhanced: true,
+        model,
+        speeds: [speed],
+        leadIn: (p) => leadInFor(all, p),
+      }),
+    );
     const heldShares: Shares = new Map();
-    sharesOf(model, held.filter((p) => p.kind === 'potholes'), windows, heldShares);
+    sharesOf(
+      model,
+      held.filter((p) => p.kind === 'potholes'),
+      windows,
+      heldShares,
+    );
     for (const [p, byReading] of heldShares)
       byReading.forEach((shares, r) => {
         const { rate, main } = windows.get(p)![r];
@@ -213,9 +311,13 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   const baseFresh = await evaluateRecordings(all, { enhanced: false, speeds: [speed] });
   const baseWithin = await evaluateRecordings(all, { enhanced: false, speeds: [speed], stopAtEnd: false });
-  const baseLed = await evaluateRecordings(all, { enhanced: false, speeds: [speed], leadIn: (p) => leadInFor(all, p) });
+  const baseLed = await evaluateRecordings(all, {
+    enhanced: false,
+    speeds: [speed],
+    leadIn: (p) => leadInFor(all, p),
+  });
   const out = [
-    `Settings ${JSON.stringify(candidate)}, window ${JSON.stringify(window)}.`,
+    `Settings ${JSON.stringify(candidate)}, window ${JSON.stringify(window)}${factors.length ? `, passes also fitted scaled by ${JSON.stringify(factors)}` : ''}.`,
     '',
     `Thresholds chosen inside each fold (at most ${100 * innerFalseAlarms}% of regular road with events on the inner folds): ${chosen.join('; ')}.`,
     '',
@@ -231,7 +333,7 @@ async function main(argv: readonly string[]): Promise<number> {
     '',
     goalMarkdown(led, baseLed, [speed]),
     '',
-    '### Where the pothole passes go: the window with the largest swing, held out, with its fold\'s trees and thresholds',
+    "### Where the pothole passes go: the window with the largest swing, held out, with its fold's trees and thresholds",
     '',
     `| reading | ${lossNames.join(' | ')} |`,
     `|---|${lossNames.map(() => '---|').join('')}`,
@@ -245,7 +347,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   main(process.argv.slice(2)).then(
     (code) => (process.exitCode = code),
     (e) => {
-      process.stderr.write(`nested-cv-detector: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+      process.stderr.write(
+        `nested-cv-detector: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`,
+      );
       process.exitCode = 1;
     },
   );
