@@ -99,7 +99,7 @@ const windowOf = (c: Candidate): DetectorModel['window'] => ({
 });
 
 /** The windows of one pass at one rate: features of each, in order, and the one with the largest swing. */
-interface PassWindows {
+export interface PassWindows {
   pass: LabelledPass;
   rate: number;
   windows: Float64Array[];

@@ -1,0 +1,356 @@
+/**
+ * An honest reading of the enhanced detector's fit: nested cross-validation of the shipped settings.
+ *
+ *   npm run nested-cv-detector
+ *   npm run nested-cv-detector -- --settings '{"noneWeight":1}' --window '{"triggerFactor":3.5}'
+ *
+ * `--scales '{"factors":[0.8,1.25]}'` also fits each pass scaled by those factors (see `scaledPassWindows`).
+ * `--inner-false-alarms '{"share":0.03}'` chooses the thresholds for at most that share of
+ * regular-road passes with events on the inner folds (default the goal's 5%).
+ * The options change the shipped settings (a `Candidate` of scripts/fit_detector.ts and the
+ * model's window settings) to read another candidate the same way.
+ *
+ * `npm run fit-detector` chooses the vote-share thresholds on the same folds it reports, so its
+ * tables are optimistic. Here each outer fold's thresholds are chosen only on the four other
+ * folds (by an inner cross-validation over them, with the fit's own threshold search), and the
+ * held-out fold is then replayed through the real `SensorService` with its fold's trees and
+ * thresholds. Nothing about the held-out recordings reaches its model or its thresholds.
+ *
+ * Inside the folds a pass's outcome is read from its windows' vote shares (the first window that
+ * reports); the debounce and the bad-road upgrade of the real replay are left out there, which
+ * only steers the search. The held-out figures are the real replay's.
+ */
+
+import { pathToFileURL } from 'node:url';
+import {
+  EnhancedDetector,
+  featureNames,
+  neutralModel,
+  parseDetectorModel,
+  hazardKinds,
+  type DetectorModel,
+  type HazardKind,
+} from '../src/core/services/enhanced_detector';
+import shippedModel from '../src/core/services/enhanced_detector_model.json';
+import {
+  allPassWindows,
+  chooseThresholds,
+  evaluateRecordings,
+  foldsOf,
+  goalMarkdown,
+  leadInFor,
+  maxFalseAlarmShare,
+  trainModel,
+  windowFeatures,
+  type Candidate,
+  type PassWindows,
+  type Table,
+} from './fit_detector';
+import {
+  loadRoadAnomalies,
+  passGoal,
+  passRows,
+  roadAnomaliesDir,
+  sensorRates,
+  type LabelledPass,
+  type Outcome,
+} from './road_anomalies';
+
+/** The shipped model's settings (see its provenance): forest of 40 trees, depth ≤ 8, "none" weighted 1.5. */
+const shippedCandidate: Candidate = {
+  family: 'forest',
+  trees: 40,
+  maxDepth: 8,
+  minLeaf: 1,
+  othersAsNone: false,
+  noneWeight: 1.5,
+  quietSeconds: 0.3,
+  seed: 25,
+};
+const folds = 5;
+const speed = 30;
+const hazardsOnGoal = ['potholes', 'asphalt_bumps', 'metal_bumps'] as const;
+
+type Windows = ReturnType<typeof allPassWindows>;
+/** per pass, per reading (rate × fresh / after a lead-in, in the fit's order), per window: mean share of each kind */
+type Shares = Map<LabelledPass, Float64Array[][]>;
+
+function sharesOf(
+  model: DetectorModel,
+  passes: readonly LabelledPass[],
+  windows: Windows,
+  into: Shares,
+): void {
+  const detector = new EnhancedDetector(model);
+  for (const p of passes)
+    into.set(
+      p,
+      windows.get(p)!.map((reading) =>
+        reading.windows.map((w) => {
+          detector.features.set(w);
+          detector.windowClosed = true;
+          detector.classify();
+          return Float64Array.from(detector.kindProbabilities);
+        }),
+      ),
+    );
+}
+
+/** The likeliest kind of a window's shares, "none" weighted as the detector weighs it (index in `hazardKinds`). */
+function winnerOf(p: Float64Array, noneWeight: number): number {
+  let winner = 0;
+  let best = p[0] * noneWeight;
+  for (let c = 1; c < p.length; c++)
+    if (p[c] > best) {
+      best = p[c];
+      winner = c;
+    }
+  return winner;
+}
+
+/** The first window that reports, as the detector decides (winner over "none" × weight, then its threshold). */
+export function outcomeOf(
+  windows: readonly Float64Array[],
+  thresholds: Record<HazardKind, number>,
+  noneWeight: number,
+): Outcome {
+  for (const p of windows) {
+    const winner = winnerOf(p, noneWeight);
+    const kind = hazardKinds[winner];
+    if (kind !== 'none' && p[winner] >= thresholds[kind]) return kind;
+  }
+  return 'none';
+}
+
+const lossNames = [
+  'no window opened',
+  'taken for ordinary road',
+  'taken for a speed breaker',
+  'pothole or bad road, under its threshold',
+  'pothole or bad road, reported',
+];
+
+/** Why a pothole's largest window is reported or not (a window's winner as the detector takes it). */
+function lossOf(p: Float64Array, thresholds: Record<HazardKind, number>, noneWeight: number): string {
+  const winner = winnerOf(p, noneWeight);
+  const kind = hazardKinds[winner];
+  if (kind === 'none') return lossNames[1];
+  if (kind === 'speedBreaker') return lossNames[2];
+  return p[winner] >= thresholds[kind] ? lossNames[4] : lossNames[3];
+}
+
+/** What the fit's threshold search weighs: the worst regular-road share with events, and the hazards on goal. */
+function reading(shares: Shares, thresholds: Record<HazardKind, number>, noneWeight: number) {
+  const readings = [...shares.values()][0].length;
+  let falseAlarms = 0;
+  let hazards = 0;
+  for (let r = 0; r < readings; r++) {
+    let road = 0;
+    let flagged = 0;
+    const hit = new Map<string, [number, number]>();
+    for (const [p, byReading] of shares) {
+      const o = outcomeOf(byReading[r], thresholds, noneWeight);
+      if (p.kind === 'regular_road') {
+        road++;
+        if (o !== 'none') flagged++;
+      } else if ((hazardsOnGoal as readonly string[]).includes(p.kind)) {
+        const h = hit.get(p.kind) ?? [0, 0];
+        h[1]++;
+        if (passGoal(p.kind).includes(o)) h[0]++;
+        hit.set(p.kind, h);
+      }
+    }
+    falseAlarms = Math.max(falseAlarms, road ? flagged / road : 0);
+    hazards += [...hit.values()].reduce((a, [h, n]) => a + h / n, 0) / Math.max(1, hit.size) / readings;
+  }
+  return { falseAlarms, hazards };
+}
+
+/**
+ * Training windows of every pass scaled about its median by each factor, read by a fresh detector at
+ * both rates: the same hazard felt harder or softer. Only the fit sees them; the held-out figures
+ * replay the recordings as they are.
+ */
+function scaledPassWindows(
+  all: readonly LabelledPass[],
+  window: DetectorModel['window'],
+  factors: readonly number[],
+): Map<LabelledPass, PassWindows[]> {
+  const model = { ...neutralModel(), window };
+  const p2p = featureNames.indexOf('peak_to_peak');
+  return new Map(
+    all.map((p) => {
+      const sorted = Float64Array.from(p.accZ).sort();
+      const g = sorted[Math.floor(sorted.length / 2)];
+      return [
+        p,
+        factors.flatMap((k) =>
+          sensorRates.map((rate) => {
+            const windows = windowFeatures(
+              passRows({ ...p, accZ: p.accZ.map((v) => g + k * (v - g)) }, null, 0, rate),
+              model,
+            );
+            const main = windows.reduce((m, w, i) => (m < 0 || w[p2p] > windows[m][p2p] ? i : m), -1);
+            return { pass: p, rate, windows, main };
+          }),
+        ),
+      ];
+    }),
+  );
+}
+
+function merge(into: Table, from: Table): void {
+  for (const [k, t] of from) {
+    const a = into.get(k);
+    if (!a) into.set(k, { ...t });
+    else for (const o of Object.keys(t) as (keyof typeof t)[]) a[o] += t[o];
+  }
+}
+
+function option(argv: readonly string[], name: string): Record<string, unknown> {
+  const i = argv.indexOf(name);
+  if (i < 0) return {};
+  const v: unknown = JSON.parse(argv[i + 1] ?? '');
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error(`${name} takes a JSON object`);
+  return v as Record<string, unknown>;
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  const dir = roadAnomaliesDir();
+  if (!dir) {
+    process.stderr.write('nested-cv-detector: the road recordings are not there (set ROAD_ANOMALIES_DIR)\n');
+    return 2;
+  }
+  const log = (m: string) => process.stderr.write(m + '\n');
+  const all = loadRoadAnomalies(dir);
+  const innerFalseAlarms = Number(option(argv, '--inner-false-alarms').share ?? maxFalseAlarmShare);
+  if (!(innerFalseAlarms > 0 && innerFalseAlarms <= 1))
+    throw new Error('--inner-false-alarms takes {"share": a number above 0, at most 1}');
+  const candidate: Candidate = { ...shippedCandidate, ...option(argv, '--settings') };
+  const window = parseDetectorModel({
+    ...shippedModel,
+    window: { ...shippedModel.window, ...option(argv, '--window') },
+  }).window;
+  const windows = allPassWindows(all, window);
+  const foldOf = foldsOf(all);
+  const factors = option(argv, '--scales').factors ?? [];
+  if (!Array.isArray(factors) || factors.some((k) => typeof k !== 'number' || !(k > 0)))
+    throw new Error('--scales takes {"factors": [positive numbers]}');
+  const extra = scaledPassWindows(all, window, factors as number[]);
+  const fitOn = (passes: readonly LabelledPass[], name: string) =>
+    trainModel(
+      passes.flatMap((p) => [...windows.get(p)!, ...(extra.get(p) ?? [])]),
+      candidate,
+      name,
+      window,
+    );
+
+  const fresh: Table = new Map();
+  const within: Table = new Map();
+  const led: Table = new Map();
+  const chosen: string[] = [];
+  const losses = new Map<string, Map<string, number>>();
+  for (let f = 0; f < folds; f++) {
+    const training = all.filter((p) => foldOf.get(p) !== f);
+    const inner: Shares = new Map();
+    for (let g = 0; g < folds; g++) {
+      if (g === f) continue;
+      const model = fitOn(
+        training.filter((p) => foldOf.get(p) !== g),
+        `fold ${f + 1}, inner ${g + 1}`,
+      );
+      sharesOf(
+        model,
+        training.filter((p) => foldOf.get(p) === g),
+        windows,
+        inner,
+      );
+    }
+    // The search allows `maxFalseAlarmShare`; a stricter inner bound scales the share it is shown.
+    const operating = await chooseThresholds(async (t) => {
+      const r = reading(inner, t, candidate.noneWeight);
+      if (innerFalseAlarms === maxFalseAlarmShare) return r;
+      return { ...r, falseAlarms: (r.falseAlarms / innerFalseAlarms) * maxFalseAlarmShare };
+    });
+    if (!operating) throw new Error(`fold ${f + 1}: no threshold keeps regular road silent enough`);
+    const thresholds = operating.thresholds;
+    chosen.push(`fold ${f + 1}: ${JSON.stringify(thresholds)}`);
+    log(`nested-cv-detector: fold ${f + 1} thresholds ${JSON.stringify(thresholds)}`);
+    const model = { ...fitOn(training, `fold ${f + 1}`), thresholds };
+    const held = all.filter((p) => foldOf.get(p) === f);
+    merge(fresh, await evaluateRecordings(held, { enhanced: true, model, speeds: [speed] }));
+    merge(
+      within,
+      await evaluateRecordings(held, { enhanced: true, model, speeds: [speed], stopAtEnd: false }),
+    );
+    merge(
+      led,
+      await evaluateRecordings(held, {
+        enhanced: true,
+        model,
+        speeds: [speed],
+        leadIn: (p) => leadInFor(all, p),
+      }),
+    );
+    const heldShares: Shares = new Map();
+    sharesOf(
+      model,
+      held.filter((p) => p.kind === 'potholes'),
+      windows,
+      heldShares,
+    );
+    for (const [p, byReading] of heldShares)
+      byReading.forEach((shares, r) => {
+        const { rate, main } = windows.get(p)![r];
+        const key = `${rate} Hz, ${r % 2 === 0 ? 'fresh' : 'after a lead-in'}`;
+        const why = main < 0 ? 'no window opened' : lossOf(shares[main], thresholds, candidate.noneWeight);
+        const row = losses.get(key) ?? new Map<string, number>();
+        row.set(why, (row.get(why) ?? 0) + 1);
+        losses.set(key, row);
+      });
+  }
+  const baseFresh = await evaluateRecordings(all, { enhanced: false, speeds: [speed] });
+  const baseWithin = await evaluateRecordings(all, { enhanced: false, speeds: [speed], stopAtEnd: false });
+  const baseLed = await evaluateRecordings(all, {
+    enhanced: false,
+    speeds: [speed],
+    leadIn: (p) => leadInFor(all, p),
+  });
+  const out = [
+    `Settings ${JSON.stringify(candidate)}, window ${JSON.stringify(window)}${factors.length ? `, passes also fitted scaled by ${JSON.stringify(factors)}` : ''}.`,
+    '',
+    `Thresholds chosen inside each fold (at most ${100 * innerFalseAlarms}% of regular road with events on the inner folds): ${chosen.join('; ')}.`,
+    '',
+    `### Fresh detector, stopped at the end of each pass (${speed} km/h)`,
+    '',
+    goalMarkdown(fresh, baseFresh, [speed]),
+    '',
+    `### Decided within the pass (${speed} km/h)`,
+    '',
+    goalMarkdown(within, baseWithin, [speed]),
+    '',
+    `### After a stretch of regular road (${speed} km/h)`,
+    '',
+    goalMarkdown(led, baseLed, [speed]),
+    '',
+    "### Where the pothole passes go: the window with the largest swing, held out, with its fold's trees and thresholds",
+    '',
+    `| reading | ${lossNames.join(' | ')} |`,
+    `|---|${lossNames.map(() => '---|').join('')}`,
+    ...[...losses].map(([key, row]) => `| ${key} | ${lossNames.map((n) => row.get(n) ?? 0).join(' | ')} |`),
+  ];
+  process.stdout.write(out.join('\n') + '\n');
+  return 0;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2)).then(
+    (code) => (process.exitCode = code),
+    (e) => {
+      process.stderr.write(
+        `nested-cv-detector: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`,
+      );
+      process.exitCode = 1;
+    },
+  );
+}
