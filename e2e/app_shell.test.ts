@@ -87,6 +87,56 @@ describe('app shell in Chromium against the reference service', () => {
     expect(env.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
+  it("plays the splash clip before the app's script has arrived; the app's splash keeps that player and hides 3500 ms after it could play", async () => {
+    const page = await env.newPage();
+    await seed(page, { terms_accepted: true, onboarding_complete: true });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const clipRequests: string[] = [];
+    page.on('request', (r) => void (/\.mp4$/.test(r.url()) && clipRequests.push(r.url())));
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        const w = window as any;
+        if (w.splashAppAt == null && document.querySelector('#root [data-testid="splash"]')) {
+          w.splashAppAt = performance.now();
+          const v = document.querySelector<HTMLVideoElement>('#root [data-testid="splash"] video');
+          // Still playing, or at the end of the 3 s clip on a slow machine.
+          w.takeOver = {
+            moved: v?.dataset.mark ?? null,
+            playing: v != null && (!v.paused || v.ended),
+            bootLayer: document.getElementById('boot-splash') != null,
+            readyAt: Number(v?.dataset.readyAt),
+          };
+        }
+        if (w.splashAppAt != null && w.splashGoneAt == null && !document.querySelector('[data-testid="splash"]')) w.splashGoneAt = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${env.url}/`, { waitUntil: 'commit' });
+
+    // The app's script is held: the page's own splash plays the clip.
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('#boot-splash video');
+      return v != null && v.dataset.readyAt != null && !v.paused && v.currentTime > 0;
+    });
+    expect(await page.evaluate(() => document.getElementById('root')!.childElementCount)).toBe(0);
+    await page.evaluate(() => (document.querySelector<HTMLVideoElement>('#boot-splash video')!.dataset.mark = 'boot'));
+    await page.waitForTimeout(1000);
+    release();
+
+    await page.getByTestId('splash').waitFor({ state: 'detached' });
+    const t = await page.evaluate(() => ({ ...(window as any).takeOver, goneAt: (window as any).splashGoneAt as number }));
+    // The same player, still playing, and no second layer or download.
+    expect(t).toMatchObject({ moved: 'boot', playing: true, bootLayer: false });
+    expect(clipRequests).toHaveLength(1);
+    // The minimum counts from when the clip could play, more than a second before the app ran.
+    expect(t.goneAt - t.readyAt).toBeGreaterThanOrEqual(SPLASH_MIN_MS - 50);
+    expect(t.goneAt - t.readyAt).toBeLessThan(SPLASH_MIN_MS + 1000);
+  });
+
   it('opens the page in the address after the gates, also after a reload, with home under it', async () => {
     const page = await openSignedIn(env, '/settings');
     await page.getByText('Sensor Sensitivity').waitFor({ timeout: 20_000 });

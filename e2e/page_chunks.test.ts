@@ -21,10 +21,11 @@ describe('the app split by page', () => {
           await held;
           await route.continue();
         });
-        // When the first screen (the splash) is committed to the page: its first frame follows.
+        // When the app's first screen (its splash, which takes over the page's own) is committed
+        // to the page: its first frame follows.
         await p.addInitScript(() => {
           new MutationObserver((_, observer) => {
-            if (!document.querySelector('[data-testid="splash"]')) return;
+            if (!document.querySelector('#root [data-testid="splash"]')) return;
             (window as any).korvalySplashAt = performance.now();
             observer.disconnect();
           }).observe(document, { childList: true, subtree: true });

@@ -6,8 +6,9 @@
 import { NOTIFICATION_PAYLOAD, NotificationService } from './core/services/notification_service';
 import { PreferenceKeys, PreferencesService } from './core/services/preferences_service';
 import { SocketService } from './core/services/socket_service';
-import { SyncService } from './core/services/sync_service';
+import type { SyncService } from './core/services/sync_service';
 import type { AppNavigator } from './core/ui/app_navigator';
+import { debugPrint } from './core/services/logging_service';
 import { ScreenState } from './core/ui/screen_state';
 import { UiHost } from './core/ui/ui_host';
 import type { HomeScreenState } from './features/dashboard/presentation/screens/home_screen_state';
@@ -71,7 +72,18 @@ export class VezeRavezurAppState extends ScreenState {
     this.initNotificationService();
     void this.checkLoginStatus();
     this.initSocketListener();
-    (this.deps.sync ?? SyncService.instance).start();
+    this.startSync();
+  }
+
+  /** The app's sync service comes in a chunk of its own, after the first page's script. */
+  private startSync(): void {
+    if (this.deps.sync) {
+      this.deps.sync.start();
+      return;
+    }
+    import('./core/services/sync_service')
+      .then((m) => m.SyncService.instance.start())
+      .catch((e: unknown) => debugPrint(`❌ SyncService could not start: ${e instanceof Error ? e.message : String(e)}`));
   }
 
   /** The screen under the splash. */

@@ -5,7 +5,7 @@
 
 import { createRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
-import { BackgroundService, TRIP_CHANNEL } from './core/services/background_service';
+import { TRIP_CHANNEL } from './core/services/background_service';
 import { ADMIN_CHANNEL } from './core/services/notification_service';
 import { debugPrint } from './core/services/logging_service';
 import { BrowserHistory } from './platform/browser/browser_history';
@@ -80,7 +80,9 @@ async function startTripService(): Promise<void> {
   await p.notifications.createChannel(TRIP_CHANNEL);
   await p.notifications.createChannel(ADMIN_CHANNEL);
   await context.begin();
-  BackgroundService.onStart(context);
+  // The detector, its model and the voice load only in this context, not with the app's first page.
+  const { BackgroundServiceContext } = await import('./core/services/background_service_start');
+  BackgroundServiceContext.onStart(context);
   debugPrint('✅ Background trip service started');
 }
 

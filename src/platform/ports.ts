@@ -422,6 +422,21 @@ export interface SystemUi {
   setStatusBarStyle(style: 'light' | 'dark'): void;
   /** Closes the app as far as the host allows. */
   exitApp(): void;
+  /**
+   * The splash the host shows before the app's script runs, for the app's splash to take over: its
+   * layer and its clip's player (already loading, perhaps playing). Null where there is none.
+   */
+  launchSplash(): LaunchSplash | null;
+}
+
+/**
+ * The host's own splash. The player's `data-` fields: `started` once the host began loading the
+ * clip, `readyAt` the `performance.now()` time it could play, `failed` if it cannot, `objectUrl` the
+ * clip's object URL to release.
+ */
+export interface LaunchSplash {
+  layer: HTMLElement;
+  video: HTMLVideoElement;
 }
 
 /** Everything the app reaches of its host. */

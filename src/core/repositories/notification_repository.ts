@@ -1,7 +1,12 @@
 /** Administrator notifications stored on the device (`notifications` table), without duplicates. */
 
 import type { SqlRow } from '../../platform/ports';
-import { DatabaseService } from '../services/database_service';
+import type { DatabaseService } from '../services/database_service';
+
+/** The app's database service, loaded with the first use: the app's first page does not carry it. */
+function appDatabaseService(): Promise<DatabaseService> {
+  return import('../services/database_service').then((m) => m.DatabaseService.instance);
+}
 
 export const NOTIFICATION_RETENTION_MS = 604800 * 1000;
 
@@ -9,10 +14,11 @@ export const NOTIFICATION_RETENTION_MS = 604800 * 1000;
 export type IncomingNotification = Record<string, unknown>;
 
 export class NotificationRepository {
-  constructor(private readonly databaseService: DatabaseService = DatabaseService.instance) {}
+  /** `databaseService`: the app's own unless given. */
+  constructor(private readonly databaseService?: DatabaseService) {}
 
   private get db() {
-    return this.databaseService.database;
+    return (this.databaseService ? Promise.resolve(this.databaseService) : appDatabaseService()).then((s) => s.database);
   }
 
   async getAllNotifications(): Promise<SqlRow[]> {

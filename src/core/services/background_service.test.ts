@@ -12,6 +12,7 @@ import {
   TRIP_NOTIFICATION_ID,
   type BackgroundServiceInstance,
 } from './background_service';
+import { BackgroundServiceContext } from './background_service_start';
 import { captureDebugPrint } from './logging_service';
 import { SensorService } from './sensor_service';
 import { SocketService } from './socket_service';
@@ -115,7 +116,7 @@ describe('BackgroundService on the app side', () => {
   });
 });
 
-describe('BackgroundService.onStart in its own context', () => {
+describe('BackgroundServiceContext.onStart in its own context', () => {
   let log: ReturnType<typeof captureDebugPrint>;
   let sensor: SensorService;
   let socket: SocketService;
@@ -137,7 +138,7 @@ describe('BackgroundService.onStart in its own context', () => {
   const trip = () => p.notifications.shown.filter((n) => n.id === TRIP_NOTIFICATION_ID);
 
   it('updates the trip notification from "updateTrip" and from positions, only in foreground mode', async () => {
-    BackgroundService.onStart(service, { sensor, socket, tts: { dispose() {} } });
+    BackgroundServiceContext.onStart(service, { sensor, socket, tts: { dispose() {} } });
     expect(sensor.isMonitoring).toBe(true);
     expect(p.position.streamSettings).toEqual([{ accuracy: 'high', distanceFilter: 10 }]);
 
@@ -159,7 +160,7 @@ describe('BackgroundService.onStart in its own context', () => {
   });
 
   it('shows admin messages from its own real-time channel and logs detected events', async () => {
-    BackgroundService.onStart(service, { sensor, socket, tts: { dispose() {} }, now: () => 1_700_000_000_999 });
+    BackgroundServiceContext.onStart(service, { sensor, socket, tts: { dispose() {} }, now: () => 1_700_000_000_999 });
     await vi.waitFor(() => expect(socket.isConnected).toBe(true));
     io.emit('admin_notification', { message: 'Bridge closed' });
     io.emit('admin_notification', { title: 'Works', message: 'Lane shut' });
@@ -173,7 +174,7 @@ describe('BackgroundService.onStart in its own context', () => {
 
   it('on "stopService" stops itself and releases the detector, the voice and the channel', async () => {
     const tts = TtsService.instance;
-    BackgroundService.onStart(service, { sensor, socket, tts });
+    BackgroundServiceContext.onStart(service, { sensor, socket, tts });
     service.send('stopService', null);
     await tick();
     expect(service.stops).toBe(1);
@@ -186,7 +187,7 @@ describe('BackgroundService.onStart in its own context', () => {
     p.position.positionStream = () => {
       throw new Error('no GPS');
     };
-    BackgroundService.onStart(service, { sensor, socket, tts: { dispose() {} } });
+    BackgroundServiceContext.onStart(service, { sensor, socket, tts: { dispose() {} } });
     expect(log.lines).toContain('BG Geolocator Error: no GPS');
     service.send('updateTrip', { speed: 5 });
     await tick();

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import splashVideoUrl from '../../../assets/App_Loading_Screen_Video_Generation.mp4';
+import { platform } from '../../platform/platform';
 import { useScreenState } from '../ui/use_screen_state';
 import { VideoSplashScreenState } from './video_splash_screen_state';
 
@@ -9,9 +10,10 @@ import { VideoSplashScreenState } from './video_splash_screen_state';
  * nor the Service Worker can reuse, so the worker's offline copy would be a second download. A
  * failed fetch falls back to the address itself.
  */
-function useWholeFile(url: string): string | null {
+function useWholeFile(url: string | null): string | null {
   const [src, setSrc] = useState<string | null>(null);
   useEffect(() => {
+    if (url == null) return;
     let objectUrl: string | null = null;
     let live = true;
     fetch(url)
@@ -44,11 +46,51 @@ export function splashVideoSettled(): Promise<void> {
 /** The splash video over the chosen screen, which is built (and starts its work) underneath. */
 export function VideoSplashScreen({ isLoading, child }: { isLoading: boolean; child: ReactNode }) {
   const state = useScreenState(() => new VideoSplashScreenState(isLoading));
-  const video = useRef<HTMLVideoElement>(null);
-  const videoSrc = useWholeFile(splashVideoUrl);
+  // The host's own splash, which started the clip before this script arrived.
+  const [boot] = useState(() => platform().systemUi.launchSplash());
+  const video = useRef<HTMLVideoElement | null>(null);
+  const holder = useRef<HTMLDivElement>(null);
+  const videoSrc = useWholeFile(boot ? null : splashVideoUrl);
 
   useEffect(() => state.setLoading(isLoading), [state, isLoading]);
   useEffect(() => () => settle(), []);
+
+  // The host's splash becomes this one before the next paint: its video moves into this layer
+  // (still playing, as a move within the page does not pause it).
+  useLayoutEffect(() => {
+    if (!boot || !holder.current) return;
+    holder.current.appendChild(boot.video);
+    boot.layer.remove();
+    video.current = boot.video;
+    // The host's script did not run (it failed to load): the clip starts from here.
+    if (!boot.video.dataset.started) boot.video.src = splashVideoUrl;
+  }, [boot]);
+  // Its readiness, once the state is mounted: the minimum time counts from when it could play.
+  useEffect(() => {
+    const v = boot?.video;
+    if (!v) return;
+    const ready = () => {
+      settle();
+      v.style.visibility = 'visible';
+      state.onVideoReady(v.dataset.readyAt ? Number(v.dataset.readyAt) : undefined);
+    };
+    const failed = () => {
+      settle();
+      state.onVideoFailed();
+    };
+    if (v.dataset.readyAt) ready();
+    else if (v.dataset.failed || v.error) failed();
+    v.addEventListener('canplay', ready);
+    v.addEventListener('error', failed);
+    return () => {
+      v.removeEventListener('canplay', ready);
+      v.removeEventListener('error', failed);
+    };
+  }, [boot, state]);
+  useEffect(() => {
+    const objectUrl = boot?.video.dataset.objectUrl;
+    if (!state.showSplash && objectUrl) URL.revokeObjectURL(objectUrl);
+  });
 
   useEffect(() => {
     const v = video.current;
@@ -74,26 +116,30 @@ export function VideoSplashScreen({ isLoading, child }: { isLoading: boolean; ch
           role="img"
           sx={{ position: 'fixed', inset: 0, bgcolor: '#FFFFFF', zIndex: (t) => t.zIndex.modal + 10 }}
         >
-          <video
-            ref={video}
-            src={videoSrc ?? undefined}
-            preload="auto"
-            playsInline
-            onCanPlay={() => {
-              settle();
-              state.onVideoReady();
-            }}
-            onError={() => {
-              settle();
-              state.onVideoFailed();
-            }}
-            style={{
-              width: '100%',
-              height: '100%',
-              objectFit: 'cover',
-              visibility: state.isVideoReady ? 'visible' : 'hidden',
-            }}
-          />
+          {boot ? (
+            <div ref={holder} style={{ width: '100%', height: '100%' }} />
+          ) : (
+            <video
+              ref={video}
+              src={videoSrc ?? undefined}
+              preload="auto"
+              playsInline
+              onCanPlay={() => {
+                settle();
+                state.onVideoReady();
+              }}
+              onError={() => {
+                settle();
+                state.onVideoFailed();
+              }}
+              style={{
+                width: '100%',
+                height: '100%',
+                objectFit: 'cover',
+                visibility: state.isVideoReady ? 'visible' : 'hidden',
+              }}
+            />
+          )}
         </Box>
       )}
     </Box>

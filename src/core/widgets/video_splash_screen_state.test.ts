@@ -19,6 +19,26 @@ describe('VideoSplashScreenState', () => {
     expect(s.playing).toBe(false);
   });
 
+  it("counts the 3500 ms from when the host's own player was ready, before this state existed", () => {
+    const early = new VideoSplashScreenState(false);
+    early.mount();
+    early.onVideoReady(performance.now() - 1200);
+    expect(early.playing).toBe(true);
+    vi.advanceTimersByTime(SPLASH_MIN_MS - 1200 - 20);
+    expect(early.showSplash).toBe(true);
+    vi.advanceTimersByTime(40);
+    expect(early.showSplash).toBe(false);
+
+    // Ready longer ago than the minimum: the splash waits only for the flags.
+    const late = new VideoSplashScreenState(true);
+    late.mount();
+    late.onVideoReady(performance.now() - SPLASH_MIN_MS - 500);
+    vi.advanceTimersByTime(0);
+    expect(late.showSplash).toBe(true);
+    late.setLoading(false);
+    expect(late.showSplash).toBe(false);
+  });
+
   it('hides as soon as the flags are read when the 3500 ms have passed', () => {
     const s = new VideoSplashScreenState(true);
     s.mount();

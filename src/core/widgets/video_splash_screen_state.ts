@@ -32,20 +32,25 @@ export class VideoSplashScreenState extends ScreenState {
     }, VIDEO_PREPARE_TIMEOUT_MS);
   }
 
-  /** The player finished preparing the video. */
-  onVideoReady(): void {
+  /**
+   * The player finished preparing the video, now or at `readyAt` (a `performance.now()` time: the
+   * page's own player may have been ready before this state existed); the minimum time counts
+   * from then.
+   */
+  onVideoReady(readyAt?: number): void {
     if (!this.mounted || this.isVideoReady || this.videoFailed) return;
     this.clearPrepareTimer();
     this.setState(() => {
       this.isVideoReady = true;
       this.playing = true;
     });
+    const since = readyAt != null && Number.isFinite(readyAt) ? Math.max(0, performance.now() - readyAt) : 0;
     this.timer = setTimeout(() => {
       this.timer = null;
       if (!this.mounted) return;
       this.setState(() => (this.minTimeElapsed = true));
       this.checkToHideSplash();
-    }, SPLASH_MIN_MS);
+    }, Math.max(0, SPLASH_MIN_MS - since));
   }
 
   /** The video cannot be prepared: the chosen screen shows as soon as the flags are read. */

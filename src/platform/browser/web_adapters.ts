@@ -7,6 +7,7 @@ import type {
   Clipboard,
   DeviceInfoSource,
   LifecycleState,
+  LaunchSplash,
   LinkIntake,
   PermissionKind,
   PermissionStatus,
@@ -305,6 +306,12 @@ export class WebSystemUi implements SystemUi {
   setStatusBarStyle(style: 'light' | 'dark') {
     const meta = document.querySelector('meta[name="theme-color"]');
     meta?.setAttribute('content', THEME_COLORS[style]);
+  }
+  launchSplash(): LaunchSplash | null {
+    // index.html's splash layer, started by public/splash_boot.js.
+    const layer = document.getElementById('boot-splash');
+    const video = layer?.querySelector('video');
+    return layer && video ? { layer, video } : null;
   }
   exitApp() {
     // Scripts may close only windows they opened; otherwise show the closed-app page.

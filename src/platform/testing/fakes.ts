@@ -411,4 +411,7 @@ export class RecordingSystemUi implements SystemUi {
   exitApp() {
     this.exits++;
   }
+  launchSplash() {
+    return null;
+  }
 }
