@@ -71,8 +71,14 @@ function cellOf(q: EventQuery): { key: string; latitude: number; longitude: numb
   return { key: `${q.radiusM}|${q.showSimulated ? 1 : 0}|${y}|${x}`, latitude, longitude, radiusM: q.radiusM + reach * 1.001 + 1 };
 }
 
-/** The cache key of a request's cell (downloads of one cell go to one read worker). */
-export const cellKeyOf = (q: EventQuery): string => cellOf(q).key;
+/** lanes of downloads narrower than this are cells of this size (m) */
+const LANE_CELL_M = 10_000;
+
+/**
+ * The lane key of a request: its cell, at the radius' scale or wider. Downloads of one area go to
+ * one read worker, which keeps that area's cell pages and candidates once rather than each worker.
+ */
+export const laneKeyOf = (q: EventQuery): string => cellOf(q.radiusM >= LANE_CELL_M ? q : { ...q, radiusM: LANE_CELL_M }).key;
 
 const sameVersions = (a: number[], b: number[]) => a.length === b.length && a.every((v, i) => v === b[i]);
 

@@ -36,7 +36,7 @@ describe('eventsNear', () => {
     for (const s of stores) await s.close();
   });
 
-  it('answers exactly the open events of the circle the viewer may see, newest first, de-duplicated and cut, for any grid level', async () => {
+  it('answers exactly the open events of the circle the viewer may see, newest first, de-duplicated and cut, for any grid level, also from kept cell pages', async () => {
     const now = 1_800_000_000_000;
     const point = fc.record({
       dLat: fc.double({ min: -0.3, max: 0.3, noNaN: true }),
@@ -60,7 +60,8 @@ describe('eventsNear', () => {
           showSimulated: fc.boolean(),
         }),
         async (points, query) => {
-          const store = new SqliteCoreStore(mkdtempSync(join(tmpdir(), 'korvaly-near-')));
+          // Its JSON downloads read through kept cell pages, its event lists do not.
+          const store = new SqliteCoreStore(mkdtempSync(join(tmpdir(), 'korvaly-near-')), { downloadCacheBytes: 1 << 20 });
           stores.push(store);
           const base = { lat: 43.73, lng: 7.42 };
           const made: (NewEvent & { id: number })[] = [];
@@ -103,8 +104,13 @@ describe('eventsNear', () => {
             showSimulated: query.showSimulated,
             dedupeRadiusM: query.dedupe ? 2000 : null,
           };
+          // A smaller download first keeps the first pages of the cells, which the next one reads on.
+          await store.eventsNearJson({ ...q, limit: Math.ceil(q.limit / 4), dedupeRadiusM: null });
           const got = await store.eventsNear(q);
           expect(got.map((e) => e.id)).toEqual(expected(made, q, hidden));
+          // Somebody else, who neither hid nor reported any: from the kept pages too.
+          const anyone = { ...q, viewerUserId: null };
+          expect(JSON.parse((await store.eventsNearJson(anyone)).json).map((e: { id: number }) => e.id)).toEqual(expected(made, anyone, new Set()));
           // Only the viewer's own hazards name a reporter: the viewer.
           const reporterOf = new Map(made.map((e) => [e.id, e.userId]));
           expect(got.map((e) => e.own)).toEqual(got.map((e) => reporterOf.get(e.id) === '7'));
