@@ -8,8 +8,9 @@
  *   expiry, the viewer's hidden events and de-duplication and stops at its limit, exactly as the
  *   store would; when the candidates run out before the limit and older ones exist, the store
  *   answers instead.
- * - answers, per exact request, for viewers whose answer is everyone's (nothing of theirs in it):
- *   the body with its ETag and its compressed forms, made once off the service's thread.
+ * - answers, per exact request asked more than once, for viewers whose answer is everyone's
+ *   (nothing of theirs in it): the body with its ETag and its compressed forms, made once off the
+ *   service's thread.
  *
  * Every write that changes an open hazard raises the version of its cell in the store, in its own
  * transaction and on every instance's database; each download reads the versions of its cells
@@ -109,6 +110,7 @@ export class DownloadCache implements Downloads {
   private readonly answers: BoundedCache<string, Answer>;
   private readonly filling = new Map<string, { versions: number[]; promise: Promise<Entry> }>();
   private readonly asked = new Map<string, number>();
+  private readonly askedAnswers = new Set<string>();
   private readonly maxBytes: number;
   private readonly admitAfter: number;
 
@@ -147,7 +149,8 @@ export class DownloadCache implements Downloads {
     if (!cut) return null;
     // The ETag is the body's, as on the store's answers: a client's copy matches whichever made it.
     const payload = new Payload(Buffer.from(`{"success":true,"count":${cut.count},"events":[${cut.json}]}`), JSON_TYPE);
-    if (cut.shared) {
+    // Kept from its second ask on: a request asked once (a centre of its own) is garbage to keep.
+    if (cut.shared && this.askedBefore(answerKey)) {
       this.answers.set(answerKey, { payload, entry, ids: cut.ids, validUntil: cut.validUntil, get size() { return payload.size + cut.ids.size * 16; } });
     }
     return { payload, shared: cut.shared };
@@ -171,6 +174,14 @@ export class DownloadCache implements Downloads {
     const key = `${q.latitude}|${q.longitude}|${q.radiusM}|${q.limit}|${q.dedupeRadiusM}|${q.showSimulated ? 1 : 0}`;
     const kept = this.answers.get(key);
     if (kept) this.answers.set(key, kept);
+  }
+
+  /** Whether the exact request was asked before (since the counts started again). */
+  private askedBefore(key: string): boolean {
+    if (this.askedAnswers.size >= COUNTED_KEYS) this.askedAnswers.clear();
+    if (this.askedAnswers.has(key)) return true;
+    this.askedAnswers.add(key);
+    return false;
   }
 
   private admits(key: string): boolean {
