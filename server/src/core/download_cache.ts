@@ -36,6 +36,8 @@ const ADMIT_INTO_FULL_AFTER = 16;
 /** asks counted before the counts start again */
 const COUNTED_KEYS = 50_000;
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** Download JSON is ASCII (event_query.ts escapes the rest): one byte a character, copied, not encoded. */
+const ASCII = 'latin1';
 const METRES_PER_DEGREE = 111_320;
 
 interface Entry {
@@ -95,7 +97,7 @@ export interface Downloads {
 export async function storeAnswer(store: DownloadSource, q: EventQuery): Promise<Payload> {
   // The store built the list's JSON where it read it.
   const events = await store.eventsNearJson(q);
-  return new Payload(Buffer.from(`{"success":true,"count":${events.count},"events":${events.json}}`), JSON_TYPE);
+  return new Payload(Buffer.from(`{"success":true,"count":${events.count},"events":${events.json}}`, ASCII), JSON_TYPE);
 }
 
 export interface DownloadCacheOptions {
@@ -148,7 +150,7 @@ export class DownloadCache implements Downloads {
     const cut = cutCircle(entry.candidates, q, state);
     if (!cut) return null;
     // The ETag is the body's, as on the store's answers: a client's copy matches whichever made it.
-    const payload = new Payload(Buffer.from(`{"success":true,"count":${cut.count},"events":[${cut.json}]}`), JSON_TYPE);
+    const payload = new Payload(Buffer.from(`{"success":true,"count":${cut.count},"events":[${cut.json}]}`, ASCII), JSON_TYPE);
     // Kept from its second ask on: a request asked once (a centre of its own) is garbage to keep.
     if (cut.shared && this.askedBefore(answerKey)) {
       this.answers.set(answerKey, { payload, entry, ids: cut.ids, validUntil: cut.validUntil, get size() { return payload.size + cut.ids.size * 16; } });

@@ -390,7 +390,12 @@ function summaryOf(r: unknown[]): EventSummary {
   };
 }
 
-const text = (v: string | null): string => (v == null ? 'null' : JSON.stringify(v));
+/**
+ * A string's JSON text in ASCII alone (other characters as \u escapes, which read back the same):
+ * a download's JSON is then its own bytes, which the service writes without encoding them.
+ */
+const text = (v: string | null): string =>
+  v == null ? 'null' : JSON.stringify(v).replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 const num = (v: number | null): string => (v == null || !Number.isFinite(v) ? 'null' : String(v));
 const isoText = (ms: number | null): string => (ms == null ? 'null' : `"${new Date(ms).toISOString()}"`);
 

@@ -166,12 +166,12 @@ describe('eventsNear', () => {
     const q: EventQuery = { latitude: 43.73, longitude: 7.42, radiusM: 1000, limit: 10, now: Date.now(), viewerUserId: null, showSimulated: false, dedupeRadiusM: null };
     expect(await store.eventsNearJson(q)).toEqual({ count: 0, json: '[]' });
     const event = {
-      userId: '5', type: 'FOG', latitude: 43.731, longitude: 7.42, description: 'x', streetName: null, city: null, country: null,
+      userId: '5', type: 'FOG', latitude: 43.731, longitude: 7.42, description: 'Glätte — 路 😀 "x"', streetName: null, city: null, country: null,
       placeId: null, magnitude: 1.5, confidence: 0.5, reportedAt: null, createdAt: Date.now(), expiresAt: null, simulated: false,
     };
     const created = await store.createEvent(event, { mergeRadiusM: 30 });
     const answers = await Promise.all(Array.from({ length: 6 }, () => store.eventsNearJson({ ...q, now: Date.now() })));
-    for (const a of answers) expect(JSON.parse(a.json).map((e: any) => [e.id, e.user_id, e.expires_at])).toEqual([[created.event.id, null, null]]);
+    for (const a of answers) expect(JSON.parse(a.json).map((e: any) => [e.id, e.user_id, e.expires_at, e.description])).toEqual([[created.event.id, null, null, event.description]]);
     // The reporter sees their own id on it, from a worker too.
     expect(JSON.parse((await store.eventsNearJson({ ...q, viewerUserId: 5 })).json).map((e: any) => e.user_id)).toEqual(['5']);
     // Kept downloads live in the workers: each cell's in one, cut and compressed there.
@@ -180,7 +180,10 @@ describe('eventsNear', () => {
     const sent = async (over: Partial<EventQuery>) => {
       const a = await keeping.downloads!.answer({ ...q, now: Date.now(), latitude: 43.7304, ...over }, 'br');
       expect(a.coding).toBe('br');
-      return JSON.parse(brotliDecompressSync(a.body).toString()).events.map((e: any) => e.id);
+      const events = JSON.parse(brotliDecompressSync(a.body).toString()).events;
+      // Characters beyond ASCII are sent as escapes and read back the same, from the store or kept.
+      for (const e of events) expect(e.description).toBe(event.description);
+      return events.map((e: any) => e.id);
     };
     for (let i = 0; i < 3; i++) expect(await sent({})).toEqual([created.event.id]);
     const newer = await store.createEvent({ ...event, type: 'POLICE', createdAt: Date.now() + 1 }, { mergeRadiusM: 30 });
