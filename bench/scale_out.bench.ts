@@ -14,7 +14,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
-import { SqliteCoreStore } from '../server/src/core/sqlite_store';
+import { cellsOf } from '../server/src/core/event_query';
+import { CORE_DB_FILE, SqliteCoreStore } from '../server/src/core/sqlite_store';
 import { startPostgres, startRedis, throwawayUnavailable, type Throwaway } from '../server/src/testing/throwaway_servers';
 import { stats, type BenchResult } from './harness';
 
@@ -122,15 +123,18 @@ async function fillPostgres(url: string, rows: ReturnType<typeof hazardRows>): P
 }
 
 function fillSqlite(dir: string, rows: ReturnType<typeof hazardRows>): void {
-  // The store creates its schema; the rows go in through one prepared statement.
+  // The store creates its schema; the rows go in through one prepared statement, with the grid
+  // cells its downloads read (PostgreSQL generates them; without them SQLite finds nothing).
   void new SqliteCoreStore(dir).close();
-  const db = new Database(join(dir, 'korvaly.db'));
+  const db = new Database(join(dir, CORE_DB_FILE));
   const expires = Date.now() + 365 * 86_400_000;
-  const ins = db.prepare(`INSERT INTO events (user_id, type, latitude, longitude, created_at, expires_at) VALUES ('anonymous', ?, ?, ?, ?, ?)`);
+  const ins = db.prepare(
+    `INSERT INTO events (user_id, type, latitude, longitude, created_at, expires_at, cell_s, cell_m, cell_l) VALUES ('anonymous', ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
   const idx = db.prepare('INSERT INTO events_rtree (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)');
   db.transaction(() => {
     for (const r of rows) {
-      const id = Number(ins.run(r.type, r.lat, r.lng, r.created, expires).lastInsertRowid);
+      const id = Number(ins.run(r.type, r.lat, r.lng, r.created, expires, ...cellsOf(r.lat, r.lng)).lastInsertRowid);
       idx.run(id, r.lat, r.lat, r.lng, r.lng);
     }
   })();
@@ -153,23 +157,28 @@ async function reads(store: string, base: string): Promise<BenchResult[]> {
         await new Promise((r) => setTimeout(r, 100));
       }
     })();
+    let hazards = 0;
     const r = await load(10_000, 50, async (w, n) => {
       const lat = CENTRE.lat + (((w * 7919 + n * 104729) % 2000) - 1000) / 111_320;
       const res = await fetch(`${base}/api/events?lat=${lat}&lng=${CENTRE.lng}&radius=${km}&limit=500`, {
         signal: AbortSignal.timeout(TIMEOUT_MS),
       });
-      await res.text();
+      const body = await res.text();
+      if (res.ok) hazards += Number(/"count":(\d+)/.exec(body)?.[1] ?? 0);
       return res.ok;
     });
     loading = false;
     await probe;
+    // Both stores hold the same hazards: an empty answer means a fill the store cannot read.
+    const perAnswer = r.count > r.errors ? hazards / (r.count - r.errors) : 0;
+    if (perAnswer < 1) throw new Error(`${store} answered ${km} km downloads with no hazards: its fill is not readable`);
     out.push({
       group: 'GET /api/events, 1,000,000 hazards, concurrency 50',
       name: `${store}, ${km} km`,
       opsPerSec: r.perSec,
       medianMs: r.medianMs,
       p99Ms: r.p99Ms,
-      extra: { requests: r.count, errorsOrTimeouts: r.errors, versionP99Ms: Number(stats(version).p99Ms.toFixed(1)) },
+      extra: { requests: r.count, errorsOrTimeouts: r.errors, hazardsPerAnswer: Math.round(perAnswer), versionP99Ms: Number(stats(version).p99Ms.toFixed(1)) },
     });
   }
   return out;

@@ -2,10 +2,11 @@
  * Load run of the reference service on this machine's loopback, bounded in time (about four
  * minutes; --quick: under one).
  *
- *   npm run load [-- --quick] [--hazards N] [--data-dir DIR]
+ *   npm run load [-- --quick] [--hazards N] [--data-dir DIR] [--cpu-prof DIR]
  *
  * --data-dir keeps the seeded folder for the next run (seeding 1,000,000 takes minutes); a folder
- * that already holds a database is used as it is.
+ * that already holds a database is used as it is. --cpu-prof writes CPU profiles of the service's
+ * threads (its own and each read worker's) into DIR when it stops.
  *
  * 1. Seeds a fresh data folder with N hazards (default 1,000,000) spread evenly over a 100 km square
  *    around a city centre (about 100 per km², so a 10 km download has ~31,000 candidates), then
@@ -33,6 +34,8 @@ const hazardsAt = args.indexOf('--hazards');
 const HAZARDS = hazardsAt >= 0 ? Number(args[hazardsAt + 1]) : 1_000_000;
 const dataAt = args.indexOf('--data-dir');
 const KEPT_DIR = dataAt >= 0 ? resolve(args[dataAt + 1]) : null;
+const profAt = args.indexOf('--cpu-prof');
+const PROFILE_DIR = profAt >= 0 ? resolve(args[profAt + 1]) : null;
 const READ_SECONDS = quick ? 8 : 30;
 const REPORT_SECONDS = quick ? 10 : 60;
 const CENTRE = { lat: 48.137, lng: 11.575 };
@@ -87,8 +90,9 @@ async function seed(dataDir: string): Promise<number> {
   return Date.now() - started;
 }
 
-function startService(dataDir: string): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+function startService(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
       PORT: '0',
@@ -108,7 +112,12 @@ function startService(dataDir: string): Promise<{ url: string; stop: () => void 
       const m = /running at (http:\/\/\S+)/.exec(d.toString());
       if (m) {
         clearTimeout(timer);
-        resolve({ url: m[1], stop: () => child.kill('SIGTERM') });
+        // Waits for the exit (up to 10 s), when the profiles are written.
+        const exited = new Promise<void>((done) => {
+          child.once('exit', () => done());
+          setTimeout(done, 10_000).unref();
+        });
+        resolve({ url: m[1], stop: () => (child.kill('SIGTERM'), exited) });
       }
     });
     child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
@@ -224,7 +233,7 @@ async function reportLoad(url: string): Promise<Figures> {
 
 async function main(): Promise<void> {
   const dataDir = KEPT_DIR ?? mkdtempSync(join(tmpdir(), 'korvaly-load-'));
-  let stop: (() => void) | null = null;
+  let stop: (() => Promise<void>) | null = null;
   try {
     mkdirSync(dataDir, { recursive: true });
     const seeded = existsSync(join(dataDir, CORE_DB_FILE));
@@ -283,8 +292,7 @@ async function main(): Promise<void> {
       }),
     );
   } finally {
-    stop?.();
-    await new Promise((r) => setTimeout(r, 500));
+    await stop?.();
     if (!KEPT_DIR) rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -93,9 +93,13 @@ export function sendEncoded(request: FastifyRequest, reply: FastifyReply, e: Enc
   return reply.send(Buffer.isBuffer(e.body) ? e.body : Buffer.from(e.body.buffer, e.body.byteOffset, e.body.byteLength));
 }
 
-/** A least-recently-used map bounded by the bytes of its values. */
+/**
+ * A least-recently-used map bounded by the bytes of its values. A value may grow while kept: set
+ * it again to count it anew.
+ */
 export class BoundedCache<K, V extends { readonly size: number }> {
-  private readonly map = new Map<K, V>();
+  /** each value with the bytes it was counted at */
+  private readonly map = new Map<K, { value: V; bytes: number }>();
   private bytes = 0;
 
   constructor(private readonly maxBytes: number) {}
@@ -106,26 +110,27 @@ export class BoundedCache<K, V extends { readonly size: number }> {
       this.map.delete(key);
       this.map.set(key, p);
     }
-    return p;
+    return p?.value;
   }
 
-  set(key: K, p: V): void {
+  set(key: K, value: V): void {
     const old = this.map.get(key);
-    if (old) this.bytes -= old.size;
+    if (old) this.bytes -= old.bytes;
     this.map.delete(key);
-    this.map.set(key, p);
-    this.bytes += p.size;
+    const bytes = value.size;
+    this.map.set(key, { value, bytes });
+    this.bytes += bytes;
     for (const [k, v] of this.map) {
       if (this.bytes <= this.maxBytes || this.map.size === 1) break;
       this.map.delete(k);
-      this.bytes -= v.size;
+      this.bytes -= v.bytes;
     }
   }
 
   delete(key: K): void {
     const old = this.map.get(key);
     if (!old) return;
-    this.bytes -= old.size;
+    this.bytes -= old.bytes;
     this.map.delete(key);
   }
 

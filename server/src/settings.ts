@@ -77,7 +77,7 @@ export interface ServerSettings {
   maxConnections: number;
   /** open connections and real-time sessions of one client address (an IPv6 client by its /64) */
   maxConnectionsPerClient: number;
-  /** megabytes for kept hazard downloads, for their candidates and their finished answers each; 0 keeps none */
+  /** megabytes for kept hazard downloads, for their cell pages, candidates and finished answers each; 0 keeps none */
   downloadCacheMb: number;
   logLevel: string;
   /** "pretty" lines for a person at a terminal, "json" (one object a line) for a log collector */
@@ -228,7 +228,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
   if (!/^\d+$/.test(readWorkers) || Number(readWorkers) > 64) {
     throw new SettingsError(`Setting KORVALY_READ_WORKERS must be a whole number from 0 to 64, got "${readWorkers}"`);
   }
-  const downloadCacheMb = text(env, 'KORVALY_DOWNLOAD_CACHE_MB') ?? '64';
+  // A 64th of the machine's memory, from 64 to 256 MB: a city's cell pages fit on a large machine.
+  const downloadCacheMb =
+    text(env, 'KORVALY_DOWNLOAD_CACHE_MB') ?? String(Math.max(64, Math.min(256, Math.floor(totalmem() / 2 ** 26))));
   if (!/^\d+$/.test(downloadCacheMb) || Number(downloadCacheMb) > 65_536) {
     throw new SettingsError(`Setting KORVALY_DOWNLOAD_CACHE_MB must be a whole number from 0 to 65536, got "${downloadCacheMb}"`);
   }

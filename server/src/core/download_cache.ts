@@ -8,8 +8,9 @@
  *   expiry, the viewer's hidden events and de-duplication and stops at its limit, exactly as the
  *   store would; when the candidates run out before the limit and older ones exist, the store
  *   answers instead.
- * - answers, per exact request, for viewers whose answer is everyone's (nothing of theirs in it):
- *   the body with its ETag and its compressed forms, made once off the service's thread.
+ * - answers, per exact request asked more than once, for viewers whose answer is everyone's
+ *   (nothing of theirs in it): the body with its ETag and its compressed forms, made once off the
+ *   service's thread.
  *
  * Every write that changes an open hazard raises the version of its cell in the store, in its own
  * transaction and on every instance's database; each download reads the versions of its cells
@@ -35,6 +36,8 @@ const ADMIT_INTO_FULL_AFTER = 16;
 /** asks counted before the counts start again */
 const COUNTED_KEYS = 50_000;
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** Download JSON is ASCII (event_query.ts escapes the rest): one byte a character, copied, not encoded. */
+const ASCII = 'latin1';
 const METRES_PER_DEGREE = 111_320;
 
 interface Entry {
@@ -71,8 +74,14 @@ function cellOf(q: EventQuery): { key: string; latitude: number; longitude: numb
   return { key: `${q.radiusM}|${q.showSimulated ? 1 : 0}|${y}|${x}`, latitude, longitude, radiusM: q.radiusM + reach * 1.001 + 1 };
 }
 
-/** The cache key of a request's cell (downloads of one cell go to one read worker). */
-export const cellKeyOf = (q: EventQuery): string => cellOf(q).key;
+/** lanes of downloads narrower than this are cells of this size (m) */
+const LANE_CELL_M = 10_000;
+
+/**
+ * The lane key of a request: its cell, at the radius' scale or wider. Downloads of one area go to
+ * one read worker, which keeps that area's cell pages and candidates once rather than each worker.
+ */
+export const laneKeyOf = (q: EventQuery): string => cellOf(q.radiusM >= LANE_CELL_M ? q : { ...q, radiusM: LANE_CELL_M }).key;
 
 const sameVersions = (a: number[], b: number[]) => a.length === b.length && a.every((v, i) => v === b[i]);
 
@@ -88,7 +97,7 @@ export interface Downloads {
 export async function storeAnswer(store: DownloadSource, q: EventQuery): Promise<Payload> {
   // The store built the list's JSON where it read it.
   const events = await store.eventsNearJson(q);
-  return new Payload(Buffer.from(`{"success":true,"count":${events.count},"events":${events.json}}`), JSON_TYPE);
+  return new Payload(Buffer.from(`{"success":true,"count":${events.count},"events":${events.json}}`, ASCII), JSON_TYPE);
 }
 
 export interface DownloadCacheOptions {
@@ -103,6 +112,7 @@ export class DownloadCache implements Downloads {
   private readonly answers: BoundedCache<string, Answer>;
   private readonly filling = new Map<string, { versions: number[]; promise: Promise<Entry> }>();
   private readonly asked = new Map<string, number>();
+  private readonly askedAnswers = new Set<string>();
   private readonly maxBytes: number;
   private readonly admitAfter: number;
 
@@ -140,8 +150,9 @@ export class DownloadCache implements Downloads {
     const cut = cutCircle(entry.candidates, q, state);
     if (!cut) return null;
     // The ETag is the body's, as on the store's answers: a client's copy matches whichever made it.
-    const payload = new Payload(Buffer.from(`{"success":true,"count":${cut.count},"events":[${cut.json}]}`), JSON_TYPE);
-    if (cut.shared) {
+    const payload = new Payload(Buffer.from(`{"success":true,"count":${cut.count},"events":[${cut.json}]}`, ASCII), JSON_TYPE);
+    // Kept from its second ask on: a request asked once (a centre of its own) is garbage to keep.
+    if (cut.shared && this.askedBefore(answerKey)) {
       this.answers.set(answerKey, { payload, entry, ids: cut.ids, validUntil: cut.validUntil, get size() { return payload.size + cut.ids.size * 16; } });
     }
     return { payload, shared: cut.shared };
@@ -165,6 +176,14 @@ export class DownloadCache implements Downloads {
     const key = `${q.latitude}|${q.longitude}|${q.radiusM}|${q.limit}|${q.dedupeRadiusM}|${q.showSimulated ? 1 : 0}`;
     const kept = this.answers.get(key);
     if (kept) this.answers.set(key, kept);
+  }
+
+  /** Whether the exact request was asked before (since the counts started again). */
+  private askedBefore(key: string): boolean {
+    if (this.askedAnswers.size >= COUNTED_KEYS) this.askedAnswers.clear();
+    if (this.askedAnswers.has(key)) return true;
+    this.askedAnswers.add(key);
+    return false;
   }
 
   private admits(key: string): boolean {

@@ -12,6 +12,7 @@
  */
 
 import type Database from 'better-sqlite3';
+import { BoundedCache } from '../payload';
 import { boxAround, haversineMeters, ProximitySet } from './geo';
 import type { Box, DownloadCandidates, DownloadState, EventQuery, EventsJson, EventSummary } from './store';
 
@@ -60,7 +61,9 @@ const LNG = 3;
 const TYPE = 4;
 const EXPIRES = 5;
 const SIMULATED = 6;
-type PageRow = [number, number, number, number, string, number | null, number];
+const JSON_AT = 7;
+/** A page row; kept rows also carry their download JSON (as nobody's own hazard) once read. */
+type PageRow = [number, number, number, number, string, number | null, number, string?];
 
 /**
  * De-duplication folds hazards of one type and kind: a simulated report never hides a real one
@@ -75,6 +78,35 @@ interface Cursor {
   rows: PageRow[];
   pos: number;
   done: boolean;
+  /** the kept pages these rows are, which reading on extends */
+  kept: KeptCell | null;
+}
+
+/**
+ * The first rows of one grid cell, newest first, as every viewer without simulated reports of
+ * their own sees them, current while the write versions of its version cells are.
+ */
+interface KeptCell {
+  versions: number[];
+  rows: PageRow[];
+  /** no older rows than these */
+  done: boolean;
+  /** JSON characters of its rows */
+  chars: number;
+  readonly size: number;
+}
+
+/** rows kept per cell at most; a download that needs more of a cell reads them from the database */
+const KEPT_ROWS = 1024;
+/** bytes of a kept row besides its JSON (and of a kept cell besides its rows) */
+const KEPT_ROW_BYTES = 120;
+
+export interface EventReaderOptions {
+  /**
+   * Bytes of cell pages kept between downloads (0: none). Only for a connection whose writes all
+   * raise the version cells they touch (every write of the store does).
+   */
+  keepBytes?: number;
 }
 
 /**
@@ -96,8 +128,14 @@ export class EventReader {
 
   private readonly versions: Database.Statement;
   private readonly reported: Database.Statement;
+  private readonly kept: BoundedCache<string, KeptCell> | null;
+  /** one read snapshot for the versions, pages and rows of a download */
+  private readonly snapshot: <T>(f: () => T) => T;
 
-  constructor(db: Database.Database) {
+  constructor(db: Database.Database, options: EventReaderOptions = {}) {
+    this.kept = options.keepBytes ? new BoundedCache(options.keepBytes) : null;
+    const tx = db.transaction((f: () => unknown) => f());
+    this.snapshot = <T>(f: () => T): T => (db.inTransaction ? f() : (tx(f) as T));
     this.versions = db.prepare('SELECT cell, version FROM event_cell_versions WHERE cell IN (SELECT value FROM json_each(?))').raw(true);
     this.reported = db
       .prepare(
@@ -117,8 +155,11 @@ export class EventReader {
       .raw(true);
   }
 
-  /** The ids of the answer, newest first. */
-  private pick(q: EventQuery): number[] {
+  /**
+   * The rows of the answer, newest first. `keep`: read through the kept pages (the caller has no
+   * simulated reports of their own that others may not see).
+   */
+  private pick(q: EventQuery, keep: boolean): PageRow[] {
     const box = boxAround(q.latitude, q.longitude, q.radiusM);
     const circleDeg2 = Math.PI * (box.maxLat - box.minLat) * (box.maxLng - box.minLng) / 4;
     // The grid with the least expected work: few cell queries against few rows outside the circle.
@@ -143,30 +184,77 @@ export class EventReader {
 
     const cursors: Cursor[] = [];
     for (let y = g.y0; y <= g.y1; y++) {
-      for (let x = g.x0; x <= g.x1; x++) cursors.push({ cell: y * 1_000_000 + x, rows: [], pos: 0, done: false });
+      for (let x = g.x0; x <= g.x1; x++) cursors.push({ cell: y * 1_000_000 + x, rows: [], pos: 0, done: false, kept: null });
     }
     const pageSize = Math.max(8, Math.min(500, Math.ceil(q.limit / (cursors.length * g.inside)) + 4));
     const fill = (k: Cursor) => {
       const last = k.rows.length > 0 ? k.rows[k.rows.length - 1] : null;
-      k.rows = page.all(
+      const rows = page.all(
         k.cell,
         last ? last[CREATED] : Number.MAX_SAFE_INTEGER,
         last ? last[ID] : Number.MAX_SAFE_INTEGER,
         showSimulated,
-        reporter,
+        keep ? null : reporter,
         pageSize,
       ) as PageRow[];
-      k.pos = 0;
-      if (k.rows.length < pageSize) k.done = true;
+      const done = rows.length < pageSize;
+      if (k.kept && k.rows.length + rows.length <= KEPT_ROWS) {
+        // The kept rows grow; this cursor reads on in them.
+        for (const r of rows) k.rows.push(r);
+        k.kept.done = done;
+      } else {
+        k.kept = null;
+        k.rows = rows;
+        k.pos = 0;
+      }
+      k.done = done;
     };
+    const touched: [string, KeptCell][] = [];
+    if (keep) {
+      const size = GRID[g.level].size;
+      const level = `${g.level}|${showSimulated}|`;
+      // A cell's version cells, from its extent (a hair wider: a row on a cell's edge may have been
+      // given the version cell on either side of it).
+      const versionsOf = (cell: number) => {
+        const y = Math.floor(cell / 1_000_000);
+        const x = cell % 1_000_000;
+        const e = size * 1e-6;
+        return versionCellsOf({ minLat: y * size - 90 - e, maxLat: (y + 1) * size - 90 + e, minLng: x * size - 180 - e, maxLng: (x + 1) * size - 180 + e });
+      };
+      const cellsOfCursor = cursors.map((k) => versionsOf(k.cell));
+      const current = new Map(
+        (this.versions.all(JSON.stringify([...new Set(cellsOfCursor.flat())])) as [number, number][]).map(([c, v]) => [c, v]),
+      );
+      cursors.forEach((k, i) => {
+        const key = level + k.cell;
+        const versions = cellsOfCursor[i].map((c) => current.get(c) ?? 0);
+        let kept = this.kept!.get(key);
+        if (!kept || !sameNumbers(kept.versions, versions)) {
+          kept = {
+            versions,
+            rows: [],
+            done: false,
+            chars: 0,
+            get size() {
+              return KEPT_ROW_BYTES + this.rows.length * KEPT_ROW_BYTES + this.chars;
+            },
+          };
+        }
+        touched.push([key, kept]);
+        k.kept = kept;
+        k.rows = kept.rows;
+        k.done = kept.done;
+      });
+    }
     const live: Cursor[] = [];
     for (const k of cursors) {
-      fill(k);
+      if (k.rows.length === 0 && !k.done) fill(k);
       if (k.rows.length > 0) live.push(k);
     }
 
     const near = q.dedupeRadiusM != null ? new ProximitySet(q.dedupeRadiusM) : null;
-    const picked: number[] = [];
+    const picked: PageRow[] = [];
+    const owners: (KeptCell | null)[] = [];
     while (picked.length < q.limit && live.length > 0 && !q.signal?.aborted) {
       // The cursor whose next row is the newest.
       let bi = 0;
@@ -179,6 +267,7 @@ export class EventReader {
         }
       }
       const k = live[bi];
+      const owner = k.kept;
       k.pos++;
       if (k.pos >= k.rows.length) {
         if (!k.done) fill(k);
@@ -188,13 +277,48 @@ export class EventReader {
       if (haversineMeters(q.latitude, q.longitude, b[LAT], b[LNG]) > q.radiusM) continue;
       if (hidden?.has(b[ID])) continue;
       if (near && !near.addIfFar(dedupeKind(b[TYPE], b[SIMULATED] === 1), b[LAT], b[LNG])) continue;
-      picked.push(b[ID]);
+      picked.push(b);
+      owners.push(owner);
     }
+    if (keep) this.rowsJson(picked, owners);
+    // Counted again: they grew.
+    for (const [key, kept] of touched) this.kept!.set(key, kept);
     return picked;
   }
 
+  /** Gives rows their download JSON (as nobody's own hazard) where they have none yet. */
+  private rowsJson(rows: PageRow[], owners: (KeptCell | null)[]): void {
+    const missing = new Map<number, number>();
+    for (let i = 0; i < rows.length; i++) if (rows[i][JSON_AT] === undefined) missing.set(rows[i][ID], i);
+    if (missing.size === 0) return;
+    // Read in id order: neighbouring rows share pages.
+    for (const r of this.summaries.all(null, JSON.stringify([...missing.keys()].sort((a, b) => a - b))) as unknown[][]) {
+      const i = missing.get(r[0] as number)!;
+      const json = downloadEventJson(summaryOf(r), null);
+      rows[i][JSON_AT] = json;
+      if (owners[i]) owners[i]!.chars += json.length;
+    }
+  }
+
+  /** Whether the viewer's downloads may be read through the kept pages, and their reports. */
+  private keeps(q: EventQuery): { keep: boolean; reported: Set<number> | null } {
+    if (!this.kept) return { keep: false, reported: null };
+    if (q.viewerUserId == null) return { keep: true, reported: null };
+    const reported = new Set<number>();
+    let simulated = false;
+    for (const [id, sim] of this.reported.all(String(q.viewerUserId)) as [number, number][]) {
+      reported.add(id);
+      if (sim === 1) simulated = true;
+    }
+    return { keep: q.showSimulated || !simulated, reported };
+  }
+
   near(q: EventQuery): EventSummary[] {
-    const picked = this.pick(q);
+    return this.snapshot(() => this.nearNow(q));
+  }
+
+  private nearNow(q: EventQuery): EventSummary[] {
+    const picked = this.pick(q, false).map((r) => r[ID]);
     if (picked.length === 0) return [];
     const byId = new Map<number, unknown[]>();
     // Read in id order: neighbouring rows share pages.
@@ -202,24 +326,7 @@ export class EventReader {
     for (const r of this.summaries.all(viewer, JSON.stringify([...picked].sort((a, b) => a - b))) as unknown[][]) {
       byId.set(r[0] as number, r);
     }
-    return picked.map((id) => {
-      const r = byId.get(id)!;
-      return {
-        id: r[0] as number,
-        type: r[1] as string,
-        latitude: r[2] as number,
-        longitude: r[3] as number,
-        description: r[4] as string | null,
-        streetName: r[5] as string | null,
-        magnitude: r[6] as number | null,
-        confidence: r[7] as number | null,
-        createdAt: r[8] as number,
-        expiresAt: r[9] as number | null,
-        reportCount: r[10] as number,
-        simulated: r[11] === 1,
-        own: r[12] === 1,
-      };
-    });
+    return picked.map((id) => summaryOf(byId.get(id)!));
   }
 
   candidates(q: EventQuery): DownloadCandidates {
@@ -240,14 +347,55 @@ export class EventReader {
 
   /** The same events as a JSON array of the download's event objects, newest first. */
   nearJson(q: EventQuery): EventsJson {
-    const events = this.near(q);
-    let json = '[';
-    for (let i = 0; i < events.length; i++) json += (i > 0 ? ',' : '') + downloadEventJson(events[i], q.viewerUserId);
-    return { count: events.length, json: json + ']' };
+    return this.snapshot(() => {
+      const { keep, reported } = this.keeps(q);
+      if (!keep) {
+        const events = this.nearNow(q);
+        let json = '[';
+        for (let i = 0; i < events.length; i++) json += (i > 0 ? ',' : '') + downloadEventJson(events[i], q.viewerUserId);
+        return { count: events.length, json: json + ']' };
+      }
+      const rows = this.pick(q, true);
+      let json = '[';
+      for (let i = 0; i < rows.length; i++) {
+        const r = rows[i];
+        let e = r[JSON_AT]!;
+        // The viewer's own hazards name them (the kept JSON names nobody).
+        if (reported?.has(r[ID])) e = e.replace('"user_id":null', `"user_id":"${q.viewerUserId}"`);
+        json += (i > 0 ? ',' : '') + e;
+      }
+      return { count: rows.length, json: json + ']' };
+    });
   }
 }
 
-const text = (v: string | null): string => (v == null ? 'null' : JSON.stringify(v));
+const sameNumbers = (a: number[], b: number[]) => a.length === b.length && a.every((v, i) => v === b[i]);
+
+/** A row of the summaries statement. */
+function summaryOf(r: unknown[]): EventSummary {
+  return {
+    id: r[0] as number,
+    type: r[1] as string,
+    latitude: r[2] as number,
+    longitude: r[3] as number,
+    description: r[4] as string | null,
+    streetName: r[5] as string | null,
+    magnitude: r[6] as number | null,
+    confidence: r[7] as number | null,
+    createdAt: r[8] as number,
+    expiresAt: r[9] as number | null,
+    reportCount: r[10] as number,
+    simulated: r[11] === 1,
+    own: r[12] === 1,
+  };
+}
+
+/**
+ * A string's JSON text in ASCII alone (other characters as \u escapes, which read back the same):
+ * a download's JSON is then its own bytes, which the service writes without encoding them.
+ */
+const text = (v: string | null): string =>
+  v == null ? 'null' : JSON.stringify(v).replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 const num = (v: number | null): string => (v == null || !Number.isFinite(v) ? 'null' : String(v));
 const isoText = (ms: number | null): string => (ms == null ? 'null' : `"${new Date(ms).toISOString()}"`);
 

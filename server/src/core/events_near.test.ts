@@ -36,7 +36,7 @@ describe('eventsNear', () => {
     for (const s of stores) await s.close();
   });
 
-  it('answers exactly the open events of the circle the viewer may see, newest first, de-duplicated and cut, for any grid level', async () => {
+  it('answers exactly the open events of the circle the viewer may see, newest first, de-duplicated and cut, for any grid level, also from kept cell pages', async () => {
     const now = 1_800_000_000_000;
     const point = fc.record({
       dLat: fc.double({ min: -0.3, max: 0.3, noNaN: true }),
@@ -60,7 +60,8 @@ describe('eventsNear', () => {
           showSimulated: fc.boolean(),
         }),
         async (points, query) => {
-          const store = new SqliteCoreStore(mkdtempSync(join(tmpdir(), 'korvaly-near-')));
+          // Its JSON downloads read through kept cell pages, its event lists do not.
+          const store = new SqliteCoreStore(mkdtempSync(join(tmpdir(), 'korvaly-near-')), { downloadCacheBytes: 1 << 20 });
           stores.push(store);
           const base = { lat: 43.73, lng: 7.42 };
           const made: (NewEvent & { id: number })[] = [];
@@ -103,8 +104,13 @@ describe('eventsNear', () => {
             showSimulated: query.showSimulated,
             dedupeRadiusM: query.dedupe ? 2000 : null,
           };
+          // A smaller download first keeps the first pages of the cells, which the next one reads on.
+          await store.eventsNearJson({ ...q, limit: Math.ceil(q.limit / 4), dedupeRadiusM: null });
           const got = await store.eventsNear(q);
           expect(got.map((e) => e.id)).toEqual(expected(made, q, hidden));
+          // Somebody else, who neither hid nor reported any: from the kept pages too.
+          const anyone = { ...q, viewerUserId: null };
+          expect(JSON.parse((await store.eventsNearJson(anyone)).json).map((e: { id: number }) => e.id)).toEqual(expected(made, anyone, new Set()));
           // Only the viewer's own hazards name a reporter: the viewer.
           const reporterOf = new Map(made.map((e) => [e.id, e.userId]));
           expect(got.map((e) => e.own)).toEqual(got.map((e) => reporterOf.get(e.id) === '7'));
@@ -160,12 +166,12 @@ describe('eventsNear', () => {
     const q: EventQuery = { latitude: 43.73, longitude: 7.42, radiusM: 1000, limit: 10, now: Date.now(), viewerUserId: null, showSimulated: false, dedupeRadiusM: null };
     expect(await store.eventsNearJson(q)).toEqual({ count: 0, json: '[]' });
     const event = {
-      userId: '5', type: 'FOG', latitude: 43.731, longitude: 7.42, description: 'x', streetName: null, city: null, country: null,
+      userId: '5', type: 'FOG', latitude: 43.731, longitude: 7.42, description: 'Glätte — 路 😀 "x"', streetName: null, city: null, country: null,
       placeId: null, magnitude: 1.5, confidence: 0.5, reportedAt: null, createdAt: Date.now(), expiresAt: null, simulated: false,
     };
     const created = await store.createEvent(event, { mergeRadiusM: 30 });
     const answers = await Promise.all(Array.from({ length: 6 }, () => store.eventsNearJson({ ...q, now: Date.now() })));
-    for (const a of answers) expect(JSON.parse(a.json).map((e: any) => [e.id, e.user_id, e.expires_at])).toEqual([[created.event.id, null, null]]);
+    for (const a of answers) expect(JSON.parse(a.json).map((e: any) => [e.id, e.user_id, e.expires_at, e.description])).toEqual([[created.event.id, null, null, event.description]]);
     // The reporter sees their own id on it, from a worker too.
     expect(JSON.parse((await store.eventsNearJson({ ...q, viewerUserId: 5 })).json).map((e: any) => e.user_id)).toEqual(['5']);
     // Kept downloads live in the workers: each cell's in one, cut and compressed there.
@@ -174,7 +180,10 @@ describe('eventsNear', () => {
     const sent = async (over: Partial<EventQuery>) => {
       const a = await keeping.downloads!.answer({ ...q, now: Date.now(), latitude: 43.7304, ...over }, 'br');
       expect(a.coding).toBe('br');
-      return JSON.parse(brotliDecompressSync(a.body).toString()).events.map((e: any) => e.id);
+      const events = JSON.parse(brotliDecompressSync(a.body).toString()).events;
+      // Characters beyond ASCII are sent as escapes and read back the same, from the store or kept.
+      for (const e of events) expect(e.description).toBe(event.description);
+      return events.map((e: any) => e.id);
     };
     for (let i = 0; i < 3; i++) expect(await sent({})).toEqual([created.event.id]);
     const newer = await store.createEvent({ ...event, type: 'POLICE', createdAt: Date.now() + 1 }, { mergeRadiusM: 30 });

@@ -4,9 +4,9 @@
  * small requests while many clients download at once. A request whose client has gone is dropped
  * before a worker starts on it.
  *
- * Kept downloads (download_cache.ts) live in the workers: every download of one cell goes to the
- * same worker (its lane), which keeps that cell's candidates, cuts the answer, compresses it once
- * and hands back bytes, moved rather than copied. While a lane's worker is busy, a free worker of
+ * Kept downloads (download_cache.ts) live in the workers: every download of one area goes to the
+ * same worker (its lane), which keeps that area's cell pages and candidates, cuts the answer,
+ * compresses it once and hands back bytes, moved rather than copied. While a lane's worker is busy, a free worker of
  * another lane takes its waiting downloads and answers them from what it keeps or from the store,
  * so one slow lane holds nobody up. Workers start with the first work of their lane and stop after
  * a minute without any.
@@ -14,7 +14,7 @@
 
 import { Worker } from 'node:worker_threads';
 import type { Coding, Encoded } from '../payload';
-import { cellKeyOf, type Downloads } from './download_cache';
+import { laneKeyOf, type Downloads } from './download_cache';
 import type { DownloadCandidates, EventQuery, EventsJson } from './store';
 
 /** What a worker makes: a download's JSON, the candidates a download cache keeps, or a sent answer. */
@@ -142,7 +142,7 @@ export class ReadPool implements Downloads {
 
   /** The download as sent, from the worker that keeps its cell. */
   answer(query: EventQuery, coding: Coding): Promise<Encoded> {
-    return this.submit({ kind: 'answer', query, coding }, laneOf(cellKeyOf(query), this.size)) as Promise<Encoded>;
+    return this.submit({ kind: 'answer', query, coding }, laneOf(laneKeyOf(query), this.size)) as Promise<Encoded>;
   }
 
   private submit(work: Pick<Job, 'kind' | 'query' | 'coding'>, lane: number | null): Promise<Result> {

@@ -12,7 +12,8 @@ const db = new Database(data.path, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 // Memory-mapped reads: random row look-ups without a copy through SQLite's page cache.
 db.pragma('mmap_size = 1073741824');
-const reader = new EventReader(db);
+// The pages of the cells its downloads read, kept as long as their version cells do not change.
+const reader = new EventReader(db, { keepBytes: data.cacheBytes });
 // This worker's share of the kept downloads: the cells of its lane.
 const downloads =
   data.cacheBytes > 0

@@ -260,7 +260,7 @@ export class SqliteCoreStore implements CoreStore {
 
   /**
    * `readWorkers`: worker threads for downloads (0: on this thread); `downloadCacheBytes`: bytes
-   * of kept downloads (`downloads`), in the workers when there are any.
+   * of kept downloads (`downloads`) and of kept cell pages each, in the workers when there are any.
    */
   constructor(dataDir: string, options: { file?: string; readWorkers?: number; downloadCacheBytes?: number } = {}) {
     const file = options.file ?? CORE_DB_FILE;
@@ -274,8 +274,9 @@ export class SqliteCoreStore implements CoreStore {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
-    this.reader = new EventReader(this.db);
     const cacheBytes = options.downloadCacheBytes ?? 0;
+    // Without workers this thread keeps the cell pages its downloads read.
+    this.reader = new EventReader(this.db, { keepBytes: options.readWorkers ? 0 : cacheBytes });
     this.readPool = options.readWorkers ? new ReadPool(path, options.readWorkers, undefined, cacheBytes) : null;
     this.downloads = cacheBytes <= 0 ? null : (this.readPool ?? new DownloadCache(this, { maxBytes: cacheBytes }));
   }

@@ -22,6 +22,21 @@ describeStoreContract('SQLite', {
   },
 });
 
+// Downloads read through kept cell pages, which every write of either instance must renew.
+describeStoreContract('SQLite keeping cell pages', {
+  async open() {
+    const dir = mkdtempSync(join(tmpdir(), 'korvaly-store-'));
+    dirs.push(dir);
+    return new SqliteCoreStore(dir, { downloadCacheBytes: 1 << 20 });
+  },
+  async openTwin() {
+    return new SqliteCoreStore(dirs[dirs.length - 1], { downloadCacheBytes: 1 << 20 });
+  },
+  async cleanUp() {
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  },
+});
+
 const unavailable = throwawayUnavailable();
 let server: Throwaway | null = null;
 let n = 0;
