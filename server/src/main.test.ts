@@ -38,12 +38,13 @@ it('prints readable log lines, not JSON, with LOG_FORMAT=pretty (what a terminal
 it.skipIf(!existsSync(monaco))('says "running at" only once a first import lets routes be answered, in JSON lines when not at a terminal', async () => {
   const started = await start({ KORVALY_REGION: monaco });
   const url = started.url;
-  const output = started.output();
   // At once, no 503 "still being imported".
   const route = await fetch(`${url}/api/routes/tomtom?origin=43.7384,7.4246&destination=43.7311,7.4197&mode=driving`);
   expect(route.status).toBe(200);
 
-  const lines = output.trim().split('\n');
+  // The line after "running at" may reach the pipe in a later chunk.
+  await expect.poll(() => started.output().includes('resident memory at start')).toBe(true);
+  const lines = started.output().trim().split('\n');
   const importing = lines.findIndex((l) => l.startsWith('Korvaly Map is importing its map region'));
   const ready = lines.findIndex((l) => l.includes('✅ Map region'));
   const running = lines.findIndex((l) => l.startsWith('Korvaly Map is running at'));
