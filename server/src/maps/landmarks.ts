@@ -1,33 +1,41 @@
 /**
- * ALT lower bounds for A*: shortest free-flow travel times from and to a few landmarks at the
- * edge of the network. By the triangle inequality, d(v, t) >= d(L, t) - d(L, v) and
+ * ALT lower bounds for A*: shortest travel times from and to a few landmarks at the edge of the
+ * network. By the triangle inequality, d(v, t) >= d(L, t) - d(L, v) and
  * d(v, t) >= d(v, L) - d(t, L). Traffic multipliers, alternative-route penalties (all >= 1),
  * avoided edges and turn restrictions only make routes dearer or rarer, so the bounds stay valid
- * for every query of the mode, and one set of tables serves them all.
+ * for every query of the metric the tables were built on (free flow, or one traffic slot).
+ *
+ * The times are stored as 16-bit steps (each landmark's own step: its largest time / 65,534),
+ * rounded down, one node's values side by side: 16 landmarks cost 64 bytes per node, one cache
+ * line per look-up. Rounding costs up to one step per bound, so the bounds are admissible but
+ * not quite consistent: the search reopens a node when it finds it cheaper (see router.ts).
  */
 
 import { MinHeap } from './min_heap';
 import type { RoadGraph } from './road_graph';
 
-/** Landmarks per mode: 8 give most of the gain at 64 bytes per node. */
-export const LANDMARK_COUNT = 8;
+/** Landmarks per metric: 16 at 64 bytes per node. */
+export const LANDMARK_COUNT = 16;
 /** At most this many landmarks are consulted per query (the ones that bound best at the origin). */
-const ACTIVE = 4;
+const ACTIVE = 8;
+/** The stored value of a node the landmark does not reach (or that does not reach it). */
+const UNREACHED = 0xffff;
+const MAX_STEPS = UNREACHED - 1;
 
 export interface LandmarkTables {
   nodes: Int32Array;
-  /** per landmark: seconds from the landmark to every node, Infinity when unreachable */
-  from: Float32Array[];
-  /** per landmark: seconds from every node to the landmark */
-  to: Float32Array[];
+  /** per node: the steps from each landmark, then the steps to each (2 x nodes.length values) */
+  steps: Uint16Array;
+  /** seconds per step of each column (from-columns first, then to-columns) */
+  stepSeconds: Float64Array;
 }
 
 export class Landmarks {
   constructor(readonly tables: LandmarkTables) {}
 
   /**
-   * Builds the tables over the mode's free-flow seconds. Landmarks are picked at the rim of the
-   * largest component: the node farthest from the centre in each of LANDMARK_COUNT sectors.
+   * Builds the tables over the given edge seconds. Landmarks are picked at the rim of the
+   * largest component: the node farthest from the centre in each of `count` sectors.
    */
   static build(g: RoadGraph, seconds: Float32Array, component: Int32Array, reverse: Int32Array, count = LANDMARK_COUNT, share = false): Landmarks {
     const N = g.nodeLat.length;
@@ -59,11 +67,26 @@ export class Landmarks {
         nodes[sector] = i;
       }
     }
-    const picked = Array.from(nodes).filter((n) => n >= 0);
-    const alloc = () => (share ? new Float32Array(new SharedArrayBuffer(N * 4)) : new Float32Array(N));
-    const from = picked.map((l) => dijkstra(g, seconds, reverse, l, false, alloc()));
-    const to = picked.map((l) => dijkstra(g, seconds, reverse, l, true, alloc()));
-    return new Landmarks({ nodes: Int32Array.from(picked), from, to });
+    const picked = Int32Array.from(Array.from(nodes).filter((n) => n >= 0));
+    const K = picked.length;
+    const W = 2 * K;
+    const steps = share ? new Uint16Array(new SharedArrayBuffer(N * W * 2)) : new Uint16Array(N * W);
+    const stepSeconds = new Float64Array(W);
+    const exact = new Float64Array(N);
+    const heap = new MinHeap(1024);
+    const done = new Uint8Array(N);
+    for (let col = 0; col < W; col++) {
+      dijkstra(g, seconds, reverse, picked[col % K], col >= K, exact, heap, done);
+      let far = 0;
+      for (let i = 0; i < N; i++) if (exact[i] !== Infinity && exact[i] > far) far = exact[i];
+      const step = far > 0 ? far / MAX_STEPS : 1;
+      stepSeconds[col] = step;
+      for (let i = 0, at = col; i < N; i++, at += W) {
+        const d = exact[i];
+        steps[at] = d === Infinity ? UNREACHED : Math.min(MAX_STEPS, Math.floor(d / step));
+      }
+    }
+    return new Landmarks({ nodes: picked, steps, stepSeconds });
   }
 
   /**
@@ -71,76 +94,97 @@ export class Landmarks {
    * using the landmarks that bound best at the origin nodes.
    */
   boundTo(a: number, b: number, origins: number[]): (n: number) => number {
-    const { from, to } = this.tables;
-    const L = from.length;
-    const tFrom = new Float64Array(L);
-    const tTo = new Float64Array(L);
-    for (let l = 0; l < L; l++) {
-      tFrom[l] = Math.min(from[l][a], from[l][b]);
-      tTo[l] = Math.max(to[l][a], to[l][b]);
+    const { steps, stepSeconds, nodes } = this.tables;
+    const K = nodes.length;
+    const W = 2 * K;
+    // Per landmark: a lower bound of d(L, {a, b}) less one step (d(L, v) < (steps + 1) x step),
+    // and an upper bound of d({a, b}, L). Infinity where the landmark says nothing.
+    const fromBase = new Float64Array(K);
+    const toBase = new Float64Array(K);
+    for (let l = 0; l < K; l++) {
+      const fa = steps[a * W + l];
+      const fb = steps[b * W + l];
+      const f = Math.min(fa, fb);
+      fromBase[l] = f === UNREACHED ? Infinity : stepSeconds[l] * (f - 1);
+      const ta = steps[a * W + K + l];
+      const tb = steps[b * W + K + l];
+      const t = Math.max(ta, tb);
+      toBase[l] = t === UNREACHED ? Infinity : stepSeconds[K + l] * (t + 1);
     }
+    const one = (l: number, n: number): number => {
+      let h = 0;
+      const f = steps[n * W + l];
+      if (f !== UNREACHED) {
+        const x = fromBase[l] - stepSeconds[l] * f;
+        if (x > h) h = x;
+      }
+      if (toBase[l] !== Infinity) {
+        const t = steps[n * W + K + l];
+        const y = t === UNREACHED ? Infinity : stepSeconds[K + l] * t - toBase[l];
+        if (y > h) h = y;
+      }
+      return h;
+    };
     const score = (l: number) => {
       let s = 0;
       for (const o of origins) {
-        const v = Math.max(tFrom[l] - from[l][o], to[l][o] - tTo[l]);
+        const v = one(l, o);
         if (v > s && v !== Infinity) s = v;
       }
       return s;
     };
-    const order = Array.from({ length: L }, (_, l) => l).sort((x, y) => score(y) - score(x)).slice(0, Math.min(ACTIVE, L));
-    const aF = order.map((l) => from[l]);
-    const aT = order.map((l) => to[l]);
-    const aTF = order.map((l) => tFrom[l]);
-    const aTT = order.map((l) => tTo[l]);
+    const order = Array.from({ length: K }, (_, l) => l).sort((x, y) => score(y) - score(x)).slice(0, Math.min(ACTIVE, K));
     const k = order.length;
+    const colF = Int32Array.from(order);
+    const colT = Int32Array.from(order, (l) => K + l);
+    const qF = Float64Array.from(order, (l) => stepSeconds[l]);
+    const qT = Float64Array.from(order, (l) => stepSeconds[K + l]);
+    const baseF = Float64Array.from(order, (l) => fromBase[l]);
+    const baseT = Float64Array.from(order, (l) => toBase[l]);
     return (n: number) => {
       let h = 0;
+      const row = n * W;
       for (let i = 0; i < k; i++) {
-        // NaN (both unreachable) compares false and is skipped.
-        const x = aTF[i] - aF[i][n];
-        if (x > h) h = x;
-        const y = aT[i][n] - aTT[i];
+        const f = steps[row + colF[i]];
+        if (f !== UNREACHED) {
+          // Infinity when the landmark reaches n but not the destination: n cannot reach it.
+          const x = baseF[i] - qF[i] * f;
+          if (x > h) h = x;
+        }
+        const t = steps[row + colT[i]];
+        // A node that does not reach the landmark does not reach a destination that does; NaN
+        // (neither reaches it) compares false and is skipped.
+        const y = (t === UNREACHED ? Infinity : qT[i] * t) - baseT[i];
         if (y > h) h = y;
       }
-      // Single-precision tables: keep a hair below, so the bound never overshoots.
+      // Keep a hair below: the products above are rounded, and must never overshoot.
       return h > 0 ? h * (1 - 1e-6) - 1e-3 : 0;
     };
   }
 }
 
-/** Plain Dijkstra over the edge seconds, forwards from `source` or backwards to it. */
-function dijkstra(g: RoadGraph, seconds: Float32Array, reverse: Int32Array, source: number, backwards: boolean, dist: Float32Array): Float32Array {
+/** Plain Dijkstra over the edge seconds, forwards from `source` or backwards to it, into `dist`. */
+function dijkstra(g: RoadGraph, seconds: Float32Array, reverse: Int32Array, source: number, backwards: boolean, dist: Float64Array, heap: MinHeap, done: Uint8Array): void {
   dist.fill(Infinity);
-  const N = g.nodeLat.length;
-  const heap = new MinHeap();
-  const done = new Uint8Array(N);
-  const exact = new Float64Array(N).fill(Infinity);
-  exact[source] = 0;
+  done.fill(0);
+  heap.clear();
+  dist[source] = 0;
   heap.push(0, source);
   while (heap.size > 0) {
     const u = heap.pop();
     if (done[u]) continue;
     done[u] = 1;
-    const du = exact[u];
+    const du = dist[u];
     for (let e = g.edgeStart[u], end = g.edgeStart[u + 1]; e < end; e++) {
       // Backwards, the edge u -> w stands for its reverse w -> u.
       const c = seconds[backwards ? reverse[e] : e];
       if (c === Infinity) continue;
       const w = g.edgeTarget[e];
       const dw = du + c;
-      if (dw < exact[w]) {
-        exact[w] = dw;
+      if (dw < dist[w]) {
+        dist[w] = dw;
         heap.push(dw, w);
       }
     }
   }
-  // Round down into single precision so the bounds never exceed the true values.
-  for (let i = 0; i < N; i++) {
-    const d = exact[i];
-    if (d === Infinity) continue;
-    let f = Math.fround(d);
-    if (f > d) f = Math.fround(d * (1 - 1e-7));
-    dist[i] = f;
-  }
-  return dist;
 }
