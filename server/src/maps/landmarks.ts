@@ -34,8 +34,10 @@ export class Landmarks {
   constructor(readonly tables: LandmarkTables) {}
 
   /**
-   * Builds the tables over the given edge seconds. Landmarks are picked at the rim of the
-   * largest component: the node farthest from the centre in each of `count` sectors.
+   * Builds the tables over the given edge seconds. The first landmark is the node of the largest
+   * component farthest from its centre, each next one the node farthest in time from those
+   * already chosen ("farthest" selection: it follows the shape of the network, valleys included,
+   * where sectors around the centre bunch up).
    */
   static build(g: RoadGraph, seconds: Float32Array, component: Int32Array, reverse: Int32Array, count = LANDMARK_COUNT, share = false): Landmarks {
     const N = g.nodeLat.length;
@@ -54,39 +56,57 @@ export class Landmarks {
     cLat /= most;
     cLng /= most;
     const cos = Math.cos((cLat * Math.PI) / 180);
-    const best = new Float64Array(count).fill(-1);
-    const nodes = new Int32Array(count).fill(-1);
+    let first = -1;
+    let farthest = -1;
     for (let i = 0; i < N; i++) {
       if (component[i] !== main) continue;
       const dy = g.nodeLat[i] - cLat;
       const dx = (g.nodeLng[i] - cLng) * cos;
-      const sector = Math.min(count - 1, Math.floor(((Math.atan2(dy, dx) + Math.PI) / (2 * Math.PI)) * count));
-      const r = dx * dx + dy * dy;
-      if (r > best[sector]) {
-        best[sector] = r;
-        nodes[sector] = i;
-      }
+      if (dx * dx + dy * dy > farthest) [farthest, first] = [dx * dx + dy * dy, i];
     }
-    const picked = Int32Array.from(Array.from(nodes).filter((n) => n >= 0));
-    const K = picked.length;
-    const W = 2 * K;
-    const steps = share ? new Uint16Array(new SharedArrayBuffer(N * W * 2)) : new Uint16Array(N * W);
-    const stepSeconds = new Float64Array(W);
     const exact = new Float64Array(N);
     const heap = new MinHeap(1024);
     const done = new Uint8Array(N);
-    for (let col = 0; col < W; col++) {
-      dijkstra(g, seconds, reverse, picked[col % K], col >= K, exact, heap, done);
+    // One node's values side by side: from-columns, then to-columns (repacked below if fewer
+    // than `count` landmarks were found).
+    const alloc = (values: number) => (share ? new Uint16Array(new SharedArrayBuffer(values * 2)) : new Uint16Array(values));
+    const W = 2 * count;
+    let steps = alloc(N * W);
+    const stepSeconds = new Float64Array(W);
+    const column = (col: number, source: number, backwards: boolean) => {
+      dijkstra(g, seconds, reverse, source, backwards, exact, heap, done);
       let far = 0;
       for (let i = 0; i < N; i++) if (exact[i] !== Infinity && exact[i] > far) far = exact[i];
       const step = far > 0 ? far / MAX_STEPS : 1;
-      stepSeconds[col] = step;
       for (let i = 0, at = col; i < N; i++, at += W) {
         const d = exact[i];
         steps[at] = d === Infinity ? UNREACHED : Math.min(MAX_STEPS, Math.floor(d / step));
       }
+      stepSeconds[col] = step;
+    };
+    const picked: number[] = [];
+    const nearest = new Float64Array(N).fill(Infinity);
+    for (let next = first; next >= 0 && picked.length < count; ) {
+      picked.push(next);
+      column(picked.length - 1, next, false);
+      next = -1;
+      let far = 0;
+      for (let i = 0; i < N; i++) {
+        if (exact[i] < nearest[i]) nearest[i] = exact[i];
+        if (component[i] === main && nearest[i] > far && nearest[i] !== Infinity) [far, next] = [nearest[i], i];
+      }
     }
-    return new Landmarks({ nodes: picked, steps, stepSeconds });
+    picked.forEach((l, k) => column(count + k, l, true));
+    const K = picked.length;
+    let seconds2 = stepSeconds;
+    if (K < count) {
+      const packed = alloc(N * 2 * K);
+      const keep = [...Array(K).keys(), ...Array.from({ length: K }, (_, k) => count + k)];
+      for (let i = 0; i < N; i++) keep.forEach((col, j) => (packed[i * 2 * K + j] = steps[i * W + col]));
+      steps = packed;
+      seconds2 = Float64Array.from(keep, (col) => stepSeconds[col]);
+    }
+    return new Landmarks({ nodes: Int32Array.from(picked), steps, stepSeconds: seconds2 });
   }
 
   /**
