@@ -154,28 +154,36 @@ export class Landmarks {
       return s;
     };
     const order = Array.from({ length: K }, (_, l) => l).sort((x, y) => score(y) - score(x)).slice(0, Math.min(ACTIVE, K));
-    const k = order.length;
-    const colF = Int32Array.from(order);
-    const colT = Int32Array.from(order, (l) => K + l);
-    const qF = Float64Array.from(order, (l) => stepSeconds[l]);
-    const qT = Float64Array.from(order, (l) => stepSeconds[K + l]);
-    const baseF = Float64Array.from(order, (l) => fromBase[l]);
-    const baseT = Float64Array.from(order, (l) => toBase[l]);
+    // Each usable bound as a x steps + b: from a landmark, d(L, t) - d(L, n); to one, d(n, L) -
+    // d(t, L). Left out where the destination's side is unknown (Infinity), so that no branch is
+    // needed below: a node the landmark does not reach (UNREACHED steps) then gets a negative
+    // from-bound, and one that does not reach the landmark a large to-bound, which is right: it
+    // cannot reach the destination, which reaches the landmark.
+    const cols: number[] = [];
+    const as: number[] = [];
+    const bs: number[] = [];
+    for (const l of order) {
+      if (fromBase[l] !== Infinity) {
+        cols.push(l);
+        as.push(-stepSeconds[l]);
+        bs.push(fromBase[l]);
+      }
+      if (toBase[l] !== Infinity) {
+        cols.push(K + l);
+        as.push(stepSeconds[K + l]);
+        bs.push(-toBase[l]);
+      }
+    }
+    const k = cols.length;
+    const col = Int32Array.from(cols);
+    const A = Float64Array.from(as);
+    const B = Float64Array.from(bs);
     return (n: number) => {
       let h = 0;
       const row = n * W;
       for (let i = 0; i < k; i++) {
-        const f = steps[row + colF[i]];
-        if (f !== UNREACHED) {
-          // Infinity when the landmark reaches n but not the destination: n cannot reach it.
-          const x = baseF[i] - qF[i] * f;
-          if (x > h) h = x;
-        }
-        const t = steps[row + colT[i]];
-        // A node that does not reach the landmark does not reach a destination that does; NaN
-        // (neither reaches it) compares false and is skipped.
-        const y = (t === UNREACHED ? Infinity : qT[i] * t) - baseT[i];
-        if (y > h) h = y;
+        const x = A[i] * steps[row + col[i]] + B[i];
+        if (x > h) h = x;
       }
       // Keep a hair below: the products above are rounded, and must never overshoot.
       return h > 0 ? h * (1 - 1e-6) - 1e-3 : 0;
