@@ -6,9 +6,11 @@
  * for every query of the metric the tables were built on (free flow, or one traffic slot).
  *
  * The times are stored as 16-bit steps (each landmark's own step: its largest time / 65,534),
- * rounded down, one node's values side by side: 16 landmarks cost 64 bytes per node, one cache
- * line per look-up. Rounding costs up to one step per bound, so the bounds are admissible but
- * not quite consistent: the search reopens a node when it finds it cheaper (see router.ts).
+ * rounded down: 16 landmarks cost 64 bytes per node, as 8 in single precision did. Each column
+ * keeps the nodes in order, so a search that sweeps a neighbourhood reads a cache line for 32
+ * nodes (one line per node with a node's values side by side measured slower on the 1 M grid).
+ * Rounding costs up to one step per bound, so the bounds are admissible but not quite
+ * consistent: the search reopens a node when it finds it cheaper (see router.ts).
  */
 
 import { MinHeap } from './min_heap';
@@ -24,7 +26,7 @@ const MAX_STEPS = UNREACHED - 1;
 
 export interface LandmarkTables {
   nodes: Int32Array;
-  /** per node: the steps from each landmark, then the steps to each (2 x nodes.length values) */
+  /** columns of one value per node: the steps from each landmark, then the steps to each */
   steps: Uint16Array;
   /** seconds per step of each column (from-columns first, then to-columns) */
   stepSeconds: Float64Array;
@@ -67,8 +69,7 @@ export class Landmarks {
     const exact = new Float64Array(N);
     const heap = new MinHeap(1024);
     const done = new Uint8Array(N);
-    // One node's values side by side: from-columns, then to-columns (repacked below if fewer
-    // than `count` landmarks were found).
+    // From-columns, then to-columns (repacked below if fewer than `count` landmarks were found).
     const alloc = (values: number) => (share ? new Uint16Array(new SharedArrayBuffer(values * 2)) : new Uint16Array(values));
     const W = 2 * count;
     let steps = alloc(N * W);
@@ -78,7 +79,7 @@ export class Landmarks {
       let far = 0;
       for (let i = 0; i < N; i++) if (exact[i] !== Infinity && exact[i] > far) far = exact[i];
       const step = far > 0 ? far / MAX_STEPS : 1;
-      for (let i = 0, at = col; i < N; i++, at += W) {
+      for (let i = 0, at = col * N; i < N; i++, at++) {
         const d = exact[i];
         steps[at] = d === Infinity ? UNREACHED : Math.min(MAX_STEPS, Math.floor(d / step));
       }
@@ -102,7 +103,7 @@ export class Landmarks {
     if (K < count) {
       const packed = alloc(N * 2 * K);
       const keep = [...Array(K).keys(), ...Array.from({ length: K }, (_, k) => count + k)];
-      for (let i = 0; i < N; i++) keep.forEach((col, j) => (packed[i * 2 * K + j] = steps[i * W + col]));
+      keep.forEach((col, j) => packed.set(steps.subarray(col * N, (col + 1) * N), j * N));
       steps = packed;
       seconds2 = Float64Array.from(keep, (col) => stepSeconds[col]);
     }
@@ -116,30 +117,30 @@ export class Landmarks {
   boundTo(a: number, b: number, origins: number[]): (n: number) => number {
     const { steps, stepSeconds, nodes } = this.tables;
     const K = nodes.length;
-    const W = 2 * K;
+    const N = steps.length / (2 * K);
     // Per landmark: a lower bound of d(L, {a, b}) less one step (d(L, v) < (steps + 1) x step),
     // and an upper bound of d({a, b}, L). Infinity where the landmark says nothing.
     const fromBase = new Float64Array(K);
     const toBase = new Float64Array(K);
     for (let l = 0; l < K; l++) {
-      const fa = steps[a * W + l];
-      const fb = steps[b * W + l];
+      const fa = steps[l * N + a];
+      const fb = steps[l * N + b];
       const f = Math.min(fa, fb);
       fromBase[l] = f === UNREACHED ? Infinity : stepSeconds[l] * (f - 1);
-      const ta = steps[a * W + K + l];
-      const tb = steps[b * W + K + l];
+      const ta = steps[(K + l) * N + a];
+      const tb = steps[(K + l) * N + b];
       const t = Math.max(ta, tb);
       toBase[l] = t === UNREACHED ? Infinity : stepSeconds[K + l] * (t + 1);
     }
     const one = (l: number, n: number): number => {
       let h = 0;
-      const f = steps[n * W + l];
+      const f = steps[l * N + n];
       if (f !== UNREACHED) {
         const x = fromBase[l] - stepSeconds[l] * f;
         if (x > h) h = x;
       }
       if (toBase[l] !== Infinity) {
-        const t = steps[n * W + K + l];
+        const t = steps[(K + l) * N + n];
         const y = t === UNREACHED ? Infinity : stepSeconds[K + l] * t - toBase[l];
         if (y > h) h = y;
       }
@@ -175,14 +176,13 @@ export class Landmarks {
       }
     }
     const k = cols.length;
-    const col = Int32Array.from(cols);
+    const col = Int32Array.from(cols, (c) => c * N);
     const A = Float64Array.from(as);
     const B = Float64Array.from(bs);
     return (n: number) => {
       let h = 0;
-      const row = n * W;
       for (let i = 0; i < k; i++) {
-        const x = A[i] * steps[row + col[i]] + B[i];
+        const x = A[i] * steps[col[i] + n] + B[i];
         if (x > h) h = x;
       }
       // Keep a hair below: the products above are rounded, and must never overshoot.
