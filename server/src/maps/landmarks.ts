@@ -20,6 +20,9 @@ import type { RoadGraph } from './road_graph';
 export const LANDMARK_COUNT = 16;
 /** At most this many landmarks are consulted per query (the ones that bound best at the origin). */
 const ACTIVE = 8;
+/** Fewer where the bounds are loose anyway (free-flow tables under heavy traffic): each costs more
+ * per node than it saves (on the 1 M grid at the peak, 4 gave p99 446 ms, 8 546 ms). */
+export const LOOSE_ACTIVE = 4;
 /** The stored value of a node the landmark does not reach (or that does not reach it). */
 const UNREACHED = 0xffff;
 const MAX_STEPS = UNREACHED - 1;
@@ -112,9 +115,9 @@ export class Landmarks {
 
   /**
    * A lower bound of the seconds from any node to a destination reached through node a or b,
-   * using the landmarks that bound best at the origin nodes.
+   * using the `active` landmarks that bound best at the origin nodes.
    */
-  boundTo(a: number, b: number, origins: number[]): (n: number) => number {
+  boundTo(a: number, b: number, origins: number[], active = ACTIVE): (n: number) => number {
     const { steps, stepSeconds, nodes } = this.tables;
     const K = nodes.length;
     const N = steps.length / (2 * K);
@@ -154,7 +157,7 @@ export class Landmarks {
       }
       return s;
     };
-    const order = Array.from({ length: K }, (_, l) => l).sort((x, y) => score(y) - score(x)).slice(0, Math.min(ACTIVE, K));
+    const order = Array.from({ length: K }, (_, l) => l).sort((x, y) => score(y) - score(x)).slice(0, Math.min(active, K));
     // Each usable bound as a x steps + b: from a landmark, d(L, t) - d(L, n); to one, d(n, L) -
     // d(t, L). Left out where the destination's side is unknown (Infinity), so that no branch is
     // needed below: a node the landmark does not reach (UNREACHED steps) then gets a negative

@@ -11,7 +11,7 @@ import { SegmentGrid, type SegmentHit } from './spatial_index';
 import { congestionLevel, localTime, SLOT_MS, trafficMultipliers } from './traffic';
 import { formatDistance } from './format';
 import { TurnModel } from './turn_restrictions';
-import { Landmarks } from './landmarks';
+import { Landmarks, LOOSE_ACTIVE } from './landmarks';
 import { MinHeap } from './min_heap';
 import { buildHierarchy, HierarchyPotential, type HierarchyArrays } from './hierarchy';
 
@@ -165,6 +165,7 @@ export class Router {
   private readonly modes = new Map<RoutedTravelMode, ModeData>();
   private trafficSlot = -1;
   private trafficCache: Float32Array | null = null;
+  private trafficLevel = 0;
   // Search state, reused between queries (stamps avoid clearing).
   // One search state per node, plus the extra states of turn restrictions (see TurnModel).
   private gScore: Float64Array;
@@ -387,6 +388,7 @@ export class Router {
     const t = localTime(atMs, this.options.timeZone);
     if (this.trafficCache && t.slot === this.trafficSlot) return this.trafficCache;
     this.trafficCache = trafficMultipliers(this.graph, t);
+    this.trafficLevel = congestionLevel(t);
     this.trafficSlot = t.slot;
     return this.trafficCache;
   }
@@ -606,7 +608,9 @@ export class Router {
     const slotTables = traffic ? md.slotLandmarks.get(Math.floor(req.departureMs / SLOT_MS)) : undefined;
     // In a congested slot its own landmarks bound best; otherwise the exact free-flow potential.
     const live = slotTables ? slotTables.boundTo(dA, dB, origins) : null;
-    const bound = !potential && !live && md.landmarks ? md.landmarks.boundTo(dA, dB, origins) : null;
+    // Free-flow landmarks in a congested slot whose own are not built yet: loose bounds, so fewer.
+    const loose = traffic !== null && this.trafficLevel >= SLOT_LANDMARK_LEVEL;
+    const bound = !potential && !live && md.landmarks ? md.landmarks.boundTo(dA, dB, origins, loose ? LOOSE_ACTIVE : undefined) : null;
     const bound0 = live ?? potential ?? ((n: number) => {
       const dy = (g.nodeLat[n] - tLat) * METERS_PER_DEGREE_LAT;
       const dx = (g.nodeLng[n] - tLng) * kLng;
