@@ -161,8 +161,8 @@ export class Landmarks {
     // Each usable bound as a x steps + b: from a landmark, d(L, t) - d(L, n); to one, d(n, L) -
     // d(t, L). Left out where the destination's side is unknown (Infinity), so that no branch is
     // needed below: a node the landmark does not reach (UNREACHED steps) then gets a negative
-    // from-bound, and one that does not reach the landmark a large to-bound, which is right: it
-    // cannot reach the destination, which reaches the landmark.
+    // from-bound, and one that does not reach the landmark some to-bound >= 0, any of which is
+    // right: it cannot reach the destination, which reaches the landmark.
     const cols: number[] = [];
     const as: number[] = [];
     const bs: number[] = [];
