@@ -11,7 +11,7 @@ import { SegmentGrid, type SegmentHit } from './spatial_index';
 import { congestionLevel, localTime, SLOT_MS, trafficMultipliers } from './traffic';
 import { formatDistance } from './format';
 import { TurnModel } from './turn_restrictions';
-import { Landmarks } from './landmarks';
+import { Landmarks, LOOSE_ACTIVE } from './landmarks';
 import { MinHeap } from './min_heap';
 import { buildHierarchy, HierarchyPotential, type HierarchyArrays } from './hierarchy';
 
@@ -165,13 +165,16 @@ export class Router {
   private readonly modes = new Map<RoutedTravelMode, ModeData>();
   private trafficSlot = -1;
   private trafficCache: Float32Array | null = null;
+  private trafficLevel = 0;
   // Search state, reused between queries (stamps avoid clearing).
   // One search state per node, plus the extra states of turn restrictions (see TurnModel).
   private gScore: Float64Array;
   private via: Int32Array;
   private parent: Int32Array;
   private stamp: Uint32Array;
-  private closed: Uint32Array;
+  /** the bound of each node in this search (computed once per node and search) */
+  private hValue: Float64Array;
+  private hStamp: Uint32Array;
   private generation = 0;
   private readonly heap = new MinHeap();
   /** states the last search settled (benchmarks read it) */
@@ -190,7 +193,8 @@ export class Router {
     this.via = new Int32Array(n);
     this.parent = new Int32Array(n);
     this.stamp = new Uint32Array(n);
-    this.closed = new Uint32Array(n);
+    this.hValue = new Float64Array(n);
+    this.hStamp = new Uint32Array(n);
     this.maxSnapMeters = options.maxSnapMeters ?? 5000;
     this.maxOffRoadMeters = Math.min(options.maxOffRoadMeters ?? 1000, this.maxSnapMeters);
     this.warnOffRoadMeters = options.warnOffRoadMeters ?? 150;
@@ -203,7 +207,7 @@ export class Router {
     this.via = new Int32Array(count);
     this.parent = new Int32Array(count);
     this.stamp = new Uint32Array(count);
-    this.closed = new Uint32Array(count);
+    this.hStamp.fill(0);
     this.generation = 0;
   }
 
@@ -384,6 +388,7 @@ export class Router {
     const t = localTime(atMs, this.options.timeZone);
     if (this.trafficCache && t.slot === this.trafficSlot) return this.trafficCache;
     this.trafficCache = trafficMultipliers(this.graph, t);
+    this.trafficLevel = congestionLevel(t);
     this.trafficSlot = t.slot;
     return this.trafficCache;
   }
@@ -603,8 +608,10 @@ export class Router {
     const slotTables = traffic ? md.slotLandmarks.get(Math.floor(req.departureMs / SLOT_MS)) : undefined;
     // In a congested slot its own landmarks bound best; otherwise the exact free-flow potential.
     const live = slotTables ? slotTables.boundTo(dA, dB, origins) : null;
-    const bound = !potential && !live && md.landmarks ? md.landmarks.boundTo(dA, dB, origins) : null;
-    const h = live ?? potential ?? ((n: number) => {
+    // Free-flow landmarks in a congested slot whose own are not built yet: loose bounds, so fewer.
+    const loose = traffic !== null && this.trafficLevel >= SLOT_LANDMARK_LEVEL;
+    const bound = !potential && !live && md.landmarks ? md.landmarks.boundTo(dA, dB, origins, loose ? LOOSE_ACTIVE : undefined) : null;
+    const bound0 = live ?? potential ?? ((n: number) => {
       const dy = (g.nodeLat[n] - tLat) * METERS_PER_DEGREE_LAT;
       const dx = (g.nodeLng[n] - tLng) * kLng;
       const straight = Math.sqrt(dx * dx + dy * dy) * invV;
@@ -612,6 +619,15 @@ export class Router {
       const alt = bound(n);
       return alt > straight ? alt : straight;
     });
+    const hValue = this.hValue;
+    const hStamp = this.hStamp;
+    const h = (n: number): number => {
+      if (hStamp[n] === gen) return hValue[n];
+      const x = bound0(n);
+      hStamp[n] = gen;
+      hValue[n] = x;
+      return x;
+    };
     // Best total found so far through one of the destination segment's ends (or directly).
     let best = ceiling;
     let bestEnd = -1; // state from which the destination is reached; -2 = directly along the origin edge
@@ -650,11 +666,13 @@ export class Router {
       const f = this.heap.peek();
       const s = this.heap.pop();
       if (f >= best) break;
-      if (this.closed[s] === gen) continue;
-      this.closed[s] = gen;
-      settled++;
       const n = s < N ? s : turns!.stateNode[s - N];
       const gn = this.gScore[s];
+      // A stale entry: the state was reached cheaper since. The landmark bounds are admissible
+      // but, rounded to their steps, not quite consistent, so a settled state may be reached
+      // cheaper later: it is then expanded again, and the route stays the shortest.
+      if (f > gn + h(n)) continue;
+      settled++;
       if (n === dA && cA !== Infinity && gn + cA < best && (!turns || turns.next(s, de, N) >= 0)) {
         best = gn + cA;
         bestEnd = s;
@@ -670,7 +688,7 @@ export class Router {
         if (c === Infinity) continue;
         const m = g.edgeTarget[e];
         const ms = turns ? turns.next(s, e, N) : m;
-        if (ms < 0 || this.closed[ms] === gen) continue;
+        if (ms < 0) continue;
         const gm = gn + c;
         if (this.stamp[ms] !== gen || gm < this.gScore[ms]) {
           const fm = gm + h(m);
