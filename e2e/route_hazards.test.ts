@@ -18,14 +18,22 @@ beforeAll(async () => {
 });
 afterAll(() => env?.close());
 
+/** 03:00 on a Monday in the demo region (India, UTC+5:30), seconds since 1970. */
+const QUIET_DEPARTURE = String(Date.UTC(2026, 11, 20, 21, 30) / 1000);
+
 async function openDriving(theme: 'on' | 'off'): Promise<{ page: Page; routeUrls: string[] }> {
   const page = await openSignedIn(env, '/', {
     theme,
     context: { viewport: { width: 390, height: 844 }, permissions: ['geolocation'], geolocation: { ...START, accuracy: 8 } },
   });
   const routeUrls: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/api/routes/tomtom')) routeUrls.push(r.url());
+  // Every route is asked for at one quiet hour: which detour fits the 20 % the router allows follows
+  // the traffic of the hour, and this check must not follow the clock it runs at.
+  await page.route('**/api/routes/tomtom**', (route) => {
+    const url = new URL(route.request().url());
+    url.searchParams.set('departure_time', QUIET_DEPARTURE);
+    routeUrls.push(url.toString());
+    return route.continue({ url: url.toString() });
   });
   await atHome(page);
   await page.getByRole('button', { name: 'Start Driving' }).click({ timeout: 20_000 });
