@@ -71,6 +71,9 @@ async function startApp(): Promise<void> {
 async function startTripService(): Promise<void> {
   const p = platform();
   const context = new FrameServiceContext(p.notifications);
+  // The detector, its model and the voice load only in this context, not with the app's first page;
+  // asked for now, and in place before the service shows itself, so no message of the app is missed.
+  const entry = import('./core/services/background_service_start');
   try {
     setCrashLogPath(crashLogPathIn(await p.files.documentsDirectory()));
   } catch {
@@ -79,9 +82,8 @@ async function startTripService(): Promise<void> {
   await p.notifications.initialize(() => {});
   await p.notifications.createChannel(TRIP_CHANNEL);
   await p.notifications.createChannel(ADMIN_CHANNEL);
+  const { BackgroundServiceContext } = await entry;
   await context.begin();
-  // The detector, its model and the voice load only in this context, not with the app's first page.
-  const { BackgroundServiceContext } = await import('./core/services/background_service_start');
   BackgroundServiceContext.onStart(context);
   debugPrint('✅ Background trip service started');
 }
