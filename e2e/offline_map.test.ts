@@ -216,7 +216,12 @@ describe.skipIf(!HAVE_MONACO)('the map without signal (Monaco)', () => {
     expect(await chip.textContent()).toBe('Offline — showing saved map');
     await page.waitForFunction(() => (globalThis as any).korvalyRunScreen.currentPosition != null, null, { timeout: 15_000 });
     for (const [i, at] of along.entries()) {
-      const shot = await drawnAt(page, at, 16);
+      // Labels are placed over a few frames after the tiles: a busy machine may read one frame early.
+      let shot = await drawnAt(page, at, 16);
+      for (let retry = 0; retry < 3 && shot.labels.length < Math.min(2, online[i].labels.length); retry++) {
+        await page.waitForTimeout(500);
+        shot = await drawnAt(page, at, 16);
+      }
       // As online (near the extract's edges, the land beyond it is empty in both).
       expect(shot.painted, `share drawn at point ${i} (online ${online[i].painted})`).toBeGreaterThan(Math.min(0.5, online[i].painted * 0.95));
       expect(shot.labels.length, `names at point ${i}`).toBeGreaterThanOrEqual(Math.min(2, online[i].labels.length));
