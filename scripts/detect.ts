@@ -13,7 +13,6 @@
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { setDebugPrintHook, getDebugPrintHook, type DebugPrintHook } from '../src/core/services/logging_service';
 import { PreferencesService, sensitivityKeys } from '../src/core/services/preferences_service';
 import { EventData, SensorService } from '../src/core/services/sensor_service';
@@ -21,6 +20,7 @@ import { MemoryKeyValueStore } from '../src/platform/testing/memory_key_value_st
 import { MemorySecureStore } from '../src/platform/testing/memory_secure_store';
 import { parseNumber, parseRecording, replayRow, RowError, TraceAccelerometer, type TraceRow } from '../src/simulation/trace';
 import { plotPage, type PlotEvent } from './detection_plot';
+import { runAsScript } from './run_as_script';
 
 export { parseRecording, RowError };
 
@@ -269,15 +269,4 @@ async function replayEvents(rows: readonly TraceRow[], options: DetectOptions): 
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runDetect(process.argv.slice(2), {
-    out: (l) => process.stdout.write(l + '\n'),
-    err: (l) => process.stderr.write(l + '\n'),
-  }).then(
-    (code) => (process.exitCode = code),
-    (e) => {
-      process.stderr.write(`detect: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
-      process.exitCode = 1;
-    },
-  );
-}
+runAsScript(import.meta.url, 'detect', () => runDetect(process.argv.slice(2), { out: (l) => process.stdout.write(l + '\n'), err: (l) => process.stderr.write(l + '\n') }));

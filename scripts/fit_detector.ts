@@ -18,7 +18,6 @@
 
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import {
   defaultWindowSettings,
   EnhancedDetector,
@@ -49,6 +48,7 @@ import {
   type Outcome,
   type RecordingKind,
 } from './road_anomalies';
+import { runAsScript } from './run_as_script';
 
 export const modelPath = resolve(import.meta.dirname, '../src/core/services/enhanced_detector_model.json');
 export const evaluationSpeeds = [15, 30, 50] as const;
@@ -596,12 +596,4 @@ async function main(argv: string[]): Promise<number> {
   return 0;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main(process.argv.slice(2)).then(
-    (code) => (process.exitCode = code),
-    (e) => {
-      process.stderr.write(`fit-detector: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
-      process.exitCode = 1;
-    },
-  );
-}
+runAsScript(import.meta.url, 'fit-detector', () => main(process.argv.slice(2)));

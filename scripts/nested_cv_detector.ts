@@ -21,7 +21,6 @@
  * only steers the search. The held-out figures are the real replay's.
  */
 
-import { pathToFileURL } from 'node:url';
 import {
   EnhancedDetector,
   featureNames,
@@ -55,6 +54,7 @@ import {
   type LabelledPass,
   type Outcome,
 } from './road_anomalies';
+import { runAsScript } from './run_as_script';
 
 /** The shipped model's settings (see its provenance): forest of 40 trees, depth ≤ 8, "none" weighted 1.5. */
 const shippedCandidate: Candidate = {
@@ -343,14 +343,4 @@ async function main(argv: readonly string[]): Promise<number> {
   return 0;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main(process.argv.slice(2)).then(
-    (code) => (process.exitCode = code),
-    (e) => {
-      process.stderr.write(
-        `nested-cv-detector: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`,
-      );
-      process.exitCode = 1;
-    },
-  );
-}
+runAsScript(import.meta.url, 'nested-cv-detector', () => main(process.argv.slice(2)));
