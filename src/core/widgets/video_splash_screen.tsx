@@ -87,10 +87,11 @@ export function VideoSplashScreen({ isLoading, child }: { isLoading: boolean; ch
       v.removeEventListener('error', failed);
     };
   }, [boot, state]);
+  const shown = state.showSplash;
   useEffect(() => {
     const objectUrl = boot?.video.dataset.objectUrl;
-    if (!state.showSplash && objectUrl) URL.revokeObjectURL(objectUrl);
-  });
+    if (!shown && objectUrl) URL.revokeObjectURL(objectUrl);
+  }, [boot, shown]);
 
   useEffect(() => {
     const v = video.current;
