@@ -6,15 +6,11 @@
  */
 
 import { platform } from '../../platform/platform';
-import type { BackgroundServiceInstance, NotificationChannel } from '../../platform/ports';
+import type { BackgroundServiceInstance } from '../../platform/ports';
 import { debugPrint } from './logging_service';
+import { TRIP_CHANNEL } from './notification_channels';
 
-export const TRIP_CHANNEL: NotificationChannel = {
-  id: 'veze_ravezur_monitor',
-  name: 'Navigation Active',
-  description: 'Showing navigation status',
-  importance: 'low',
-};
+export { TRIP_CHANNEL };
 export const TRIP_NOTIFICATION_ID = 888;
 export const INITIAL_TRIP_TITLE = 'Navigation Active';
 export const INITIAL_TRIP_TEXT = 'Starting navigation...';
