@@ -1,6 +1,6 @@
 import { FetchHttpClient } from '../fetch_http_client';
 import { setPlatform } from '../platform';
-import type { OfflineMapStore, Platform, SqliteDriver, TtsEngine } from '../ports';
+import type { LocalNotifications, OfflineMapStore, Platform, SqliteDriver, TtsEngine } from '../ports';
 import { GeolocationPositionService } from './geolocation_position_service';
 import { IndexedDbSecureStore } from './indexeddb_secure_store';
 import { LocalStorageKeyValueStore } from './local_storage_key_value_store';
@@ -21,13 +21,15 @@ import {
 } from './web_adapters';
 import { BrowserAccelerometer } from './accelerometer';
 import { BrowserNativeHost } from './native_host';
-import { BrowserLocalNotifications } from './local_notifications';
 import { MapLibreMapFactory } from './maplibre_map_factory';
 import { loadOnUse } from './load_on_use';
 
-// Neither the splash nor the login speaks, opens a database or keeps map areas: that code comes on first use.
+// Neither the splash nor the login speaks, opens a database, keeps map areas or shows a notification
+// (the app's notification service and the trip service's configuration start after the first
+// frame): that code comes on first use.
 const loadSqlite = () => import('./sqlite/browser_sqlite_driver').then((m) => new m.BrowserSqliteDriver());
 const loadTts = () => import('./tts_engine').then((m) => new m.BrowserTtsEngine());
+const loadNotifications = () => import('./local_notifications').then((m) => new m.BrowserLocalNotifications());
 const loadOfflineMaps = () => import('./cache_storage_offline_maps').then((m) => new m.CacheStorageOfflineMaps());
 
 export function createBrowserPlatform(): Platform {
@@ -57,7 +59,14 @@ export function createBrowserPlatform(): Platform {
       setErrorHandler: true,
     }),
     nativeHost: new BrowserNativeHost(),
-    notifications: new BrowserLocalNotifications(),
+    notifications: loadOnUse<LocalNotifications>(loadNotifications, {
+      initialize: true,
+      createChannel: true,
+      requestPermission: true,
+      show: true,
+      cancel: true,
+      launchPayload: true,
+    }),
     foregroundService: new FrameForegroundServiceHost(),
     http: new FetchHttpClient(),
     links: new WebLinkIntake(),
