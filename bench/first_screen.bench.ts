@@ -24,11 +24,15 @@ import { SPLASH_MIN_MS } from '../src/core/widgets/video_splash_screen_state';
 const root = resolve(import.meta.dirname, '..');
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 };
 
-/** Gzip bytes of the scripts a built index.html loads itself (script tags, its own plain ones too, and module preloads). */
-export function firstPageScriptGzip(dist: string): number {
+/** Gzip bytes of each script a built index.html loads itself (script tags, its own plain ones too, and module preloads). */
+export function firstPageScripts(dist: string): { file: string; gzipBytes: number }[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const files = [...html.matchAll(/(?:src|href)="\/([^"]+\.js)"/g)].map((m) => m[1]);
-  return files.reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length, 0);
+  return files.map((file) => ({ file, gzipBytes: gzipSync(readFileSync(join(dist, file)), { level: 9 }).length }));
+}
+
+export function firstPageScriptGzip(dist: string): number {
+  return firstPageScripts(dist).reduce((sum, s) => sum + s.gzipBytes, 0);
 }
 
 /** The bare page gets the same precompressed copies the app's build writes. */

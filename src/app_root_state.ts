@@ -3,16 +3,16 @@
  * plus the process-wide start work (notifications, real-time channel, sync).
  */
 
-import { NOTIFICATION_PAYLOAD, NotificationService } from './core/services/notification_service';
+import { NOTIFICATION_PAYLOAD } from './core/services/notification_channels';
+import type { NotificationService } from './core/services/notification_service';
 import { PreferenceKeys, PreferencesService } from './core/services/preferences_service';
-import { SocketService } from './core/services/socket_service';
+import type { SocketService } from './core/services/socket_service';
 import type { SyncService } from './core/services/sync_service';
 import type { AppNavigator } from './core/ui/app_navigator';
 import { debugPrint } from './core/services/logging_service';
 import { ScreenState } from './core/ui/screen_state';
 import { UiHost } from './core/ui/ui_host';
 import type { HomeScreenState } from './features/dashboard/presentation/screens/home_screen_state';
-import { logOut } from './features/auth/presentation/screens/session';
 import { AppRoutes } from './core/ui/routes';
 import { platform } from './platform/platform';
 
@@ -21,11 +21,35 @@ export type HomeFactory = (ui: UiHost, navigator: AppNavigator) => HomeScreenSta
 
 export type Gate = 'loading' | 'terms' | 'onboarding' | 'home' | 'login';
 
+type RootNotifications = Pick<NotificationService, 'initialize' | 'showAdminNotification'>;
+type RootSocket = Pick<SocketService, 'init' | 'notificationStream'>;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * A service the caller gave, at once; else the app's own, from a chunk of its own that loads after
+ * the first page's script (nothing of these is needed for the first frame).
+ */
+function useService<T>(given: T | undefined, load: () => Promise<T>, name: string, use: (service: T) => void): void {
+  if (given) {
+    use(given);
+    return;
+  }
+  load()
+    .then(use)
+    .catch((e: unknown) => debugPrint(`❌ ${name} could not start: ${errorText(e)}`));
+}
+
+const appNotifications = () => import('./core/services/notification_service').then((m) => m.NotificationService.instance);
+const appSocket = () => import('./core/services/socket_service').then((m) => m.SocketService.instance);
+
 export interface AppRootDeps {
   navigator: AppNavigator;
   preferences?: PreferencesService;
-  notifications?: Pick<NotificationService, 'initialize' | 'showAdminNotification'>;
-  socket?: Pick<SocketService, 'init' | 'notificationStream'>;
+  notifications?: RootNotifications;
+  socket?: RootSocket;
   sync?: Pick<SyncService, 'start'>;
   /**
    * Makes the home screen's state. The app's own comes with the home page's chunk (app_home_state.ts),
@@ -75,15 +99,8 @@ export class VezeRavezurAppState extends ScreenState {
     this.startSync();
   }
 
-  /** The app's sync service comes in a chunk of its own, after the first page's script. */
   private startSync(): void {
-    if (this.deps.sync) {
-      this.deps.sync.start();
-      return;
-    }
-    import('./core/services/sync_service')
-      .then((m) => m.SyncService.instance.start())
-      .catch((e: unknown) => debugPrint(`❌ SyncService could not start: ${e instanceof Error ? e.message : String(e)}`));
+    useService(this.deps.sync, () => import('./core/services/sync_service').then((m) => m.SyncService.instance), 'SyncService', (sync) => sync.start());
   }
 
   /** The screen under the splash. */
@@ -98,11 +115,13 @@ export class VezeRavezurAppState extends ScreenState {
     const onTap = (payload: string | null) => {
       if (payload === NOTIFICATION_PAYLOAD && this.mounted) void this.navigator.push(AppRoutes.notifications);
     };
-    void (this.deps.notifications ?? NotificationService.instance).initialize(onTap).then(async () => {
-      // A tap with no window open started the app: it opens where a tap on an open app leads.
-      if (this.launchHandled) return;
-      this.launchHandled = true;
-      onTap(await platform().notifications.launchPayload().catch(() => null));
+    useService(this.deps.notifications, appNotifications, 'NotificationService', (notifications) => {
+      void notifications.initialize(onTap).then(async () => {
+        // A tap with no window open started the app: it opens where a tap on an open app leads.
+        if (this.launchHandled) return;
+        this.launchHandled = true;
+        onTap(await platform().notifications.launchPayload().catch(() => null));
+      });
     });
   }
 
@@ -120,17 +139,20 @@ export class VezeRavezurAppState extends ScreenState {
   }
 
   initSocketListener(): void {
-    const socket = this.deps.socket ?? SocketService.instance;
-    const notifications = this.deps.notifications ?? NotificationService.instance;
-    socket.init();
     // Lives as long as the process: the channel is the app's, not one screen's. The root can be
     // mounted again (the view tree remounts it), and a second listener would store every message twice.
-    if (this.listeningToSocket) return;
+    const listen = !this.listeningToSocket;
     this.listeningToSocket = true;
-    socket.notificationStream.listen((map) => {
-      if (!this.mounted) return;
-      const { title, message } = adminNotificationFields(map);
-      void notifications.showAdminNotification(message, title);
+    useService(this.deps.socket, appSocket, 'SocketService', (socket) => {
+      socket.init();
+      if (!listen) return;
+      useService(this.deps.notifications, appNotifications, 'NotificationService', (notifications) => {
+        socket.notificationStream.listen((map) => {
+          if (!this.mounted) return;
+          const { title, message } = adminNotificationFields(map);
+          void notifications.showAdminNotification(message, title);
+        });
+      });
     });
   }
 
@@ -166,6 +188,7 @@ export class VezeRavezurAppState extends ScreenState {
 
   /** Ends the session and returns to the login gate; the terms and onboarding flags stay. */
   async logout(): Promise<void> {
+    const { logOut } = await import('./features/auth/presentation/screens/session');
     await logOut(this.preferences);
     this.showLogin();
   }

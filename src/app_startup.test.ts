@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugPrint, getDebugPrintHook, resetDebugPrintHook, setDebugPrintHook } from './core/services/logging_service';
 import { NightModeOption, type ThemeNotifier } from './core/theme/theme_notifier';
 import { crashLogPath, setCrashLogPath } from './crash_log';
@@ -36,12 +36,12 @@ async function start(): Promise<ThemeNotifier & { paint: () => Promise<void> }> 
 }
 
 describe('runStartup', () => {
-  it('configures the trip service, sets the crash log path, starts the UI themed, and asks nothing before the first frame', async () => {
+  it('sets the crash log path, starts the UI themed, and asks nothing and configures the trip service only after the first frame', async () => {
     await p.keyValue.setString('theme_mode', 'on');
     const hookBefore = getDebugPrintHook();
     const theme = await start();
     expect(getDebugPrintHook()).not.toBe(hookBefore); // wrapped once, still forwarding
-    expect(p.foregroundService.configured?.notificationId).toBe(888);
+    expect(p.foregroundService.configured).toBeNull();
     expect(p.permissions.requested).toEqual([]);
     const dir = await p.files.documentsDirectory();
     expect(crashLogPath()).toBe(`${dir}/veze_ravezur_crash_log.txt`);
@@ -50,6 +50,7 @@ describe('runStartup', () => {
     await theme.paint();
     // The notification permission waits for the first drive's trip notification.
     expect(p.permissions.requested).toEqual(['storage']);
+    await vi.waitFor(() => expect(p.foregroundService.configured?.notificationId).toBe(888));
     expect(log.lines).toEqual([
       `📂 Crash Log Path set to: ${dir}/veze_ravezur_crash_log.txt`,
       '✅ Storage permission granted for logging',

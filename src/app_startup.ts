@@ -3,7 +3,6 @@
  * the order and its failure paths run in Node tests.
  */
 
-import { BackgroundService } from './core/services/background_service';
 import { LoggingService, getDebugPrintHook, setDebugPrintHook, debugPrint } from './core/services/logging_service';
 import { ThemeNotifier } from './core/theme/theme_notifier';
 import { crashLogPathIn, setCrashLogPath } from './crash_log';
@@ -33,6 +32,16 @@ async function requestStoragePermission(): Promise<void> {
   }
 }
 
+/** The trip service's channel and configuration; its code comes in a chunk of its own. */
+async function configureTripService(): Promise<void> {
+  try {
+    const { BackgroundService } = await import('./core/services/background_service');
+    await BackgroundService.initialize();
+  } catch (e) {
+    debugPrint(`❌ The trip service could not be configured: ${errorText(e)}`);
+  }
+}
+
 async function setUpCrashLogPath(): Promise<void> {
   try {
     const directory = await platform().files.documentsDirectory();
@@ -49,8 +58,9 @@ export type AfterFirstFrame = (task: () => void) => void;
 
 /**
  * Runs the start-up steps in order and hands the initialised theme holder to `startUi`. Every step
- * before the UI is local and quick; what may wait on the user or the network runs after the first
- * frame. The caller has already installed the platform and the crash handlers.
+ * before the UI is local and quick; what may wait on the user or the network, and what neither the
+ * splash nor the login needs (the trip service's configuration), runs after the first frame. The
+ * caller has already installed the platform and the crash handlers.
  */
 export async function runStartup(
   startUi: (themeNotifier: ThemeNotifier) => void,
@@ -59,12 +69,14 @@ export async function runStartup(
   // The UI framework needs no bindings on the web: React attaches when startUi renders.
   await LoggingService.initialize();
   wrapDebugPrintHook();
-  await BackgroundService.initialize();
   // Not awaited: an advertising SDK must never hold up the first screen.
   void platform().ads.initialize();
   await setUpCrashLogPath();
   const themeNotifier = new ThemeNotifier();
   await themeNotifier.init();
   startUi(themeNotifier);
-  afterFirstFrame(() => void requestStoragePermission());
+  afterFirstFrame(() => {
+    void configureTripService();
+    void requestStoragePermission();
+  });
 }

@@ -5,8 +5,7 @@
 
 import { createRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
-import { TRIP_CHANNEL } from './core/services/background_service';
-import { ADMIN_CHANNEL } from './core/services/notification_service';
+import { ADMIN_CHANNEL, TRIP_CHANNEL } from './core/services/notification_channels';
 import { debugPrint } from './core/services/logging_service';
 import { BrowserHistory } from './platform/browser/browser_history';
 import { installBrowserPlatform } from './platform/browser/browser_platform';

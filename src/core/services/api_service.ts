@@ -8,6 +8,7 @@ import type { TravelMode } from '../../../common/travel_modes';
 import { platform } from '../../platform/platform';
 import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../../platform/ports';
 import type { LatLng } from '../utils/geo';
+import { loadedSessionToken, resetSessionToken, sessionToken, setSessionToken } from './api_session';
 import { debugPrint } from './logging_service';
 
 /** A decoded JSON object as the server sent it, or one of the client's failure maps. */
@@ -33,7 +34,6 @@ export type { TravelMode };
 export const CONNECT_TIMEOUT_MS = 30_000;
 export const RECEIVE_TIMEOUT_MS = 60_000;
 
-const SECURE_TOKEN_KEY = 'auth_token';
 const BASE_URL_KEY = 'api_base_url';
 
 /**
@@ -98,8 +98,6 @@ export class ApiService {
   // Process-wide values shared by every instance.
   private static builtInBaseUrl = initialBuiltInBaseUrl();
   private static sharedBaseUrl: string = ApiService.builtInBaseUrl;
-  private static sessionToken: string | null = null;
-  private static sessionTokenLoad: Promise<void> | null = null;
 
   private baseUrl: string;
   private authToken: string | null = null;
@@ -111,7 +109,7 @@ export class ApiService {
     this.http = p.http;
     this.baseUrl = ApiService.sharedBaseUrl;
     this.initBaseUrl();
-    ApiService.loadSessionToken();
+    void loadedSessionToken();
   }
 
   /** Sets the built-in base URL (scheme and host) and makes it the shared value. */
@@ -135,32 +133,17 @@ export class ApiService {
    * must clear it (null) so that later requests are anonymous.
    */
   static setSessionToken(token: string | null): void {
-    ApiService.sessionToken = token != null && token !== '' ? token : null;
-    ApiService.sessionTokenLoad = Promise.resolve();
+    setSessionToken(token);
   }
 
   static get hasSessionToken(): boolean {
-    return ApiService.sessionToken != null;
+    return sessionToken() != null;
   }
 
   /** Forgets the process-wide values (tests). */
   static resetForTests(builtInBaseUrl = ''): void {
     ApiService.configure({ builtInBaseUrl });
-    ApiService.sessionToken = null;
-    ApiService.sessionTokenLoad = null;
-  }
-
-  private static loadSessionToken(): void {
-    if (ApiService.sessionTokenLoad) return;
-    ApiService.sessionTokenLoad = (async () => {
-      try {
-        const stored = await platform().secureStore.read(SECURE_TOKEN_KEY);
-        // A login that finished meanwhile wins over the stored value.
-        if (ApiService.sessionToken == null && stored) ApiService.sessionToken = stored;
-      } catch (e) {
-        debugPrint(`⚠️ Could not read the session token: ${errorText(e)}`);
-      }
-    })();
+    resetSessionToken();
   }
 
   /** Applies a non-empty "api_base_url" preference to this instance and to later ones. */
@@ -189,7 +172,7 @@ export class ApiService {
     path: string,
     options: { query?: Record<string, string | number | boolean>; body?: unknown; signal?: AbortSignal; timeoutMs?: number } = {},
   ): Promise<HttpResponse> {
-    await ApiService.sessionTokenLoad;
+    await loadedSessionToken();
     let url = `${this.baseUrl}${path}`;
     if (options.query) {
       const q = new URLSearchParams();
@@ -198,7 +181,7 @@ export class ApiService {
       if (qs) url += `?${qs}`;
     }
     const headers: Record<string, string> = { Accept: 'application/json' };
-    const token = this.authToken ?? ApiService.sessionToken;
+    const token = this.authToken ?? sessionToken();
     if (token) headers.Authorization = `Bearer ${token}`;
     // fetch cannot bound the connection phase alone, so one limit covers connect and receive.
     const res = await this.http.request({
@@ -479,8 +462,8 @@ export class ApiService {
    * logging out must not wait on a network that is down (the device forgets the session anyway).
    */
   async logout(): Promise<ApiResult> {
-    if (this.authToken == null) await ApiService.sessionTokenLoad;
-    if (this.authToken == null && ApiService.sessionToken == null) return { success: true, message: 'No session' };
+    if (this.authToken == null) await loadedSessionToken();
+    if (this.authToken == null && sessionToken() == null) return { success: true, message: 'No session' };
     try {
       return await this.call('POST', '/api/auth/logout', { timeoutMs: LOGOUT_TIMEOUT_MS });
     } catch (e) {

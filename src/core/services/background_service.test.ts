@@ -114,6 +114,25 @@ describe('BackgroundService on the app side', () => {
     ]);
     expect(BackgroundService.onIosBackground(new FakeServiceInstance())).toBe(true);
   });
+
+  it('starts only once the configuration under way (start-up makes it after the first frame) is done', async () => {
+    let finish!: () => void;
+    const order: string[] = [];
+    const configure = p.foregroundService.configure.bind(p.foregroundService);
+    vi.spyOn(p.foregroundService, 'configure').mockImplementation(async (options) => {
+      await new Promise<void>((r) => (finish = r));
+      await configure(options);
+      order.push('configured');
+    });
+    vi.spyOn(p.foregroundService, 'startService').mockImplementation(async () => (order.push('started'), true));
+    void BackgroundService.initialize();
+    const started = BackgroundService.start();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(order).toEqual([]);
+    finish();
+    await started;
+    expect(order).toEqual(['configured', 'started']);
+  });
 });
 
 describe('BackgroundServiceContext.onStart in its own context', () => {

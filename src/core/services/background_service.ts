@@ -6,15 +6,11 @@
  */
 
 import { platform } from '../../platform/platform';
-import type { BackgroundServiceInstance, NotificationChannel } from '../../platform/ports';
+import type { BackgroundServiceInstance } from '../../platform/ports';
 import { debugPrint } from './logging_service';
+import { TRIP_CHANNEL } from './notification_channels';
 
-export const TRIP_CHANNEL: NotificationChannel = {
-  id: 'veze_ravezur_monitor',
-  name: 'Navigation Active',
-  description: 'Showing navigation status',
-  importance: 'low',
-};
+export { TRIP_CHANNEL };
 export const TRIP_NOTIFICATION_ID = 888;
 export const INITIAL_TRIP_TITLE = 'Navigation Active';
 export const INITIAL_TRIP_TEXT = 'Starting navigation...';
@@ -76,19 +72,29 @@ async function askNotificationPermission(): Promise<void> {
 }
 
 export class BackgroundService {
-  /** Creates the trip channel and configures the foreground service (not started). */
-  static async initialize(): Promise<void> {
-    const p = platform();
-    await p.notifications.createChannel(TRIP_CHANNEL);
-    await p.foregroundService.configure({
-      autoStart: false,
-      autoStartOnBoot: true,
-      isForegroundMode: true,
-      notificationChannelId: TRIP_CHANNEL.id,
-      notificationId: TRIP_NOTIFICATION_ID,
-      initialNotificationTitle: INITIAL_TRIP_TITLE,
-      initialNotificationContent: INITIAL_TRIP_TEXT,
-    });
+  /** The configuration under way or done: a start waits for it. */
+  private static configuring: Promise<void> | null = null;
+
+  /**
+   * Creates the trip channel and configures the foreground service (not started). Start-up does
+   * this after the first frame, so a start that comes sooner waits for it.
+   */
+  static initialize(): Promise<void> {
+    const run = (async () => {
+      const p = platform();
+      await p.notifications.createChannel(TRIP_CHANNEL);
+      await p.foregroundService.configure({
+        autoStart: false,
+        autoStartOnBoot: true,
+        isForegroundMode: true,
+        notificationChannelId: TRIP_CHANNEL.id,
+        notificationId: TRIP_NOTIFICATION_ID,
+        initialNotificationTitle: INITIAL_TRIP_TITLE,
+        initialNotificationContent: INITIAL_TRIP_TEXT,
+      });
+    })();
+    BackgroundService.configuring = run;
+    return run;
   }
 
   /**
@@ -99,6 +105,7 @@ export class BackgroundService {
   static async start(): Promise<void> {
     const p = platform();
     void askNotificationPermission();
+    await (BackgroundService.configuring ?? BackgroundService.initialize());
     await p.foregroundService.startService();
   }
 

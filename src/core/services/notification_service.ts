@@ -9,14 +9,9 @@ import { NotificationRepository } from '../repositories/notification_repository'
 import { ValueNotifier } from '../utils/stream';
 import { ApiService } from './api_service';
 import { debugPrint } from './logging_service';
+import { ADMIN_CHANNEL, NOTIFICATION_PAYLOAD } from './notification_channels';
 
-export const ADMIN_CHANNEL = {
-  id: 'admin_notifications',
-  name: 'Admin Notifications',
-  description: 'Important updates from Korvaly Map administrators',
-  importance: 'high' as const,
-};
-export const NOTIFICATION_PAYLOAD = 'notifications';
+export { ADMIN_CHANNEL, NOTIFICATION_PAYLOAD };
 export const POLL_DELAY_MS = 3000;
 
 /** A stable 32-bit hash of the text (the familiar 31-multiplier string hash). */

@@ -7,7 +7,7 @@
 
 import { platform } from '../../platform/platform';
 import type { KeyValueStore, SecureStore } from '../../platform/ports';
-import { ApiService } from './api_service';
+import { setSessionToken } from './api_session';
 import { debugPrint } from './logging_service';
 
 export const PreferenceKeys = {
@@ -137,12 +137,12 @@ export class PreferencesService {
     await this.secure.write(PreferenceKeys.authToken, token);
     await this.saveBool(PreferenceKeys.isLoggedIn, true);
     await this.prefs.remove(PreferenceKeys.authToken);
-    ApiService.setSessionToken(token);
+    setSessionToken(token);
   }
 
   /** Also drops the token every REST client sends, so nothing after logout is attributed. */
   async clearSession(): Promise<void> {
-    ApiService.setSessionToken(null);
+    setSessionToken(null);
     await this.prefs.remove(PreferenceKeys.userId);
     await this.prefs.remove(PreferenceKeys.username);
     await this.secure.delete(PreferenceKeys.authToken);

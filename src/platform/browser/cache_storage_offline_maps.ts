@@ -4,7 +4,7 @@
  * cache, so deleting the cache deletes everything at once.
  */
 
-import type { Connectivity, OfflineMapStore, SavedMapArea } from '../ports';
+import type { OfflineMapStore, SavedMapArea } from '../ports';
 import { MAP_CACHES, SAVE_REQUEST_HEADER, markedCopy, storedBytes } from '../../sw/map_caches';
 
 const AREAS_KEY = '/__korvaly/saved-areas.json';
@@ -83,24 +83,5 @@ export class CacheStorageOfflineMaps implements OfflineMapStore {
     if (!storage?.persist) return false;
     if (await storage.persisted?.()) return true;
     return storage.persist();
-  }
-}
-
-/** `navigator.onLine` and its events. */
-export class NavigatorConnectivity implements Connectivity {
-  isOnline(): boolean {
-    return typeof navigator === 'undefined' || navigator.onLine !== false;
-  }
-
-  onChange(listener: (online: boolean) => void): () => void {
-    if (typeof window === 'undefined') return () => {};
-    const on = () => listener(true);
-    const off = () => listener(false);
-    window.addEventListener('online', on);
-    window.addEventListener('offline', off);
-    return () => {
-      window.removeEventListener('online', on);
-      window.removeEventListener('offline', off);
-    };
   }
 }

@@ -5,6 +5,7 @@ import type {
   AdsService,
   AppLifecycle,
   Clipboard,
+  Connectivity,
   DeviceInfoSource,
   LifecycleState,
   LaunchSplash,
@@ -319,5 +320,24 @@ export class WebSystemUi implements SystemUi {
     setTimeout(() => {
       if (!window.closed) window.location.replace('/closed.html');
     }, 100);
+  }
+}
+
+/** `navigator.onLine` and its events. */
+export class NavigatorConnectivity implements Connectivity {
+  isOnline(): boolean {
+    return typeof navigator === 'undefined' || navigator.onLine !== false;
+  }
+
+  onChange(listener: (online: boolean) => void): () => void {
+    if (typeof window === 'undefined') return () => {};
+    const on = () => listener(true);
+    const off = () => listener(false);
+    window.addEventListener('online', on);
+    window.addEventListener('offline', off);
+    return () => {
+      window.removeEventListener('online', on);
+      window.removeEventListener('offline', off);
+    };
   }
 }
