@@ -4,6 +4,7 @@
  * with the CPU slowed 4× and DevTools' Fast 3G network (562.5 ms, 1.44 Mbit/s down), alternately,
  * five times each. Reported: the gzip size of the script the app page loads itself, the first
  * contentful paint, when the login is usable (its "Sign In" button present and no splash over it;
+ * also counted from when the splash clip plays, which is where the splash's minimum time starts;
  * for a returning, signed-out user) and the bytes received by then. KORVALY_BENCH_FIRST_SCREEN_RUNS
  * changes the number of runs.
  */
@@ -47,6 +48,8 @@ function precompress(dir: string): void {
 interface Sample {
   fcp: number;
   usable: number;
+  /** When the splash clip started playing (NaN on a page without one). */
+  clipPlaying: number;
   kb: number;
 }
 
@@ -90,7 +93,9 @@ export async function run(): Promise<BenchResult[]> {
           for (const k of ['terms_accepted', 'onboarding_complete']) localStorage.setItem(`korvaly.${k}`, JSON.stringify({ t: 'bool', v: true }));
         });
         await page.addInitScript(() => {
-          const w = window as unknown as { loginUsableAt?: number };
+          const w = window as unknown as { loginUsableAt?: number; clipPlayingAt?: number };
+          // The splash's minimum time runs from when its clip plays; media events reach the document only while capturing.
+          document.addEventListener('playing', () => (w.clipPlayingAt ??= performance.now()), true);
           new MutationObserver(() => {
             if (w.loginUsableAt != null || document.querySelector('[data-testid="splash"]')) return;
             const button = [...document.querySelectorAll('button')].find((b) => /sign in/i.test(b.textContent ?? ''));
@@ -112,6 +117,7 @@ export async function run(): Promise<BenchResult[]> {
         const measured = await page.evaluate(() => ({
           fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
           usable: (window as unknown as { loginUsableAt: number }).loginUsableAt,
+          clipPlaying: (window as unknown as { clipPlayingAt?: number }).clipPlayingAt ?? Number.NaN,
         }));
         (samples[name] ??= []).push({ ...measured, kb: usableBytes / 1024 });
         await context.close();
@@ -136,6 +142,12 @@ export async function run(): Promise<BenchResult[]> {
         name: 'Korvaly Map: login usable (median)',
         medianMs: median(app.map((s) => s.usable)),
         extra: { receivedKB: Math.round(median(app.map((s) => s.kb))), goal: `<= ${SPLASH_MIN_MS + 500} ms (splash minimum + 0.5 s)` },
+      },
+      {
+        group,
+        name: 'Korvaly Map: login usable after the splash clip plays (median)',
+        medianMs: median(app.map((s) => s.usable - s.clipPlaying)),
+        extra: { clipPlayingMs: Math.round(median(app.map((s) => s.clipPlaying))), goal: `<= ${SPLASH_MIN_MS + 500} ms` },
       },
       { group, name: 'Korvaly Map: first page script', extra: { gzipKB: Number((firstPageScriptGzip(appDist) / 1024).toFixed(1)), goal: '<= 120 KB gzip' } },
     ];
