@@ -80,12 +80,29 @@ export interface Candidate extends ForestSettings {
   classWeights?: Readonly<Record<string, number>>;
 }
 
+/**
+ * Pothole windows weigh 2.5 × their balanced share: read by `npm run nested-cv-detector` over 15
+ * seeds, the trees then find more potholes and bumps at the same regular-road false alarms (see
+ * docs/detector.md); the search below does not choose it, as it reads its own folds' thresholds.
+ */
+export const fittedClassWeights: Readonly<Record<string, number>> = { pothole: 2.5 };
+
 const grid: Candidate[] = [];
 for (const quietSeconds of [0.3, 1])
   for (const family of ['forest', 'extra'] as const)
     for (const maxDepth of [8, 12])
       for (const noneWeight of [1, 1.5])
-        grid.push({ family, trees: 40, maxDepth, minLeaf: family === 'extra' ? 3 : 1, othersAsNone: false, noneWeight, quietSeconds, seed: 25 });
+        grid.push({
+          family,
+          trees: 40,
+          maxDepth,
+          minLeaf: family === 'extra' ? 3 : 1,
+          othersAsNone: false,
+          noneWeight,
+          quietSeconds,
+          seed: 25,
+          classWeights: fittedClassWeights,
+        });
 
 /**
  * The floor a window opens beyond, × the quiet road's RMS. Chosen by the same cross-validation with
@@ -477,7 +494,9 @@ export function modelText(model: DetectorModel): string {
 }
 
 function describeCandidate(c: Candidate): string {
-  return `windows closing after ${c.quietSeconds} s inside the floor, ${c.family === 'forest' ? 'random forest' : 'extremely randomised trees'}, ${c.trees} trees, depth ≤ ${c.maxDepth}, ≥ ${c.minLeaf} per leaf, other windows of an event pass ${c.othersAsNone ? 'as ordinary road' : 'left out'}, "none" weighted ${c.noneWeight}`;
+  return `windows closing after ${c.quietSeconds} s inside the floor, ${c.family === 'forest' ? 'random forest' : 'extremely randomised trees'}, ${c.trees} trees, depth ≤ ${c.maxDepth}, ≥ ${c.minLeaf} per leaf, other windows of an event pass ${c.othersAsNone ? 'as ordinary road' : 'left out'}, "none" weighted ${c.noneWeight}${
+    c.classWeights ? `, classes weighted ${JSON.stringify(c.classWeights)}` : ''
+  }`;
 }
 
 async function main(argv: string[]): Promise<number> {

@@ -39,6 +39,7 @@ import {
   allPassWindows,
   chooseThresholds,
   evaluateRecordings,
+  fittedClassWeights,
   foldsOf,
   goalMarkdown,
   largestSwing,
@@ -63,7 +64,7 @@ import {
 } from './road_anomalies';
 import { runAsScript } from './run_as_script';
 
-/** The shipped model's settings (see its provenance): forest of 40 trees, depth ≤ 8, "none" weighted 1.5. */
+/** The shipped model's settings (see its provenance): forest of 40 trees, depth ≤ 8, "none" weighted 1.5, potholes 2.5. */
 const shippedCandidate: Candidate = {
   family: 'forest',
   trees: 40,
@@ -73,6 +74,7 @@ const shippedCandidate: Candidate = {
   noneWeight: 1.5,
   quietSeconds: 0.3,
   seed: 25,
+  classWeights: fittedClassWeights,
 };
 const folds = 5;
 const speed = 30;
