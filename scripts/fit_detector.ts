@@ -21,7 +21,6 @@ import { resolve } from 'node:path';
 import {
   defaultWindowSettings,
   EnhancedDetector,
-  featureCount,
   featureNames,
   modelFormat,
   modelVersion,
@@ -75,14 +74,35 @@ export interface Candidate extends ForestSettings {
   noneWeight: number;
   /** how the stream is cut: the window closes after this long inside the floor */
   quietSeconds: number;
+  /** features the trees may not split on (default none), to read what a feature set is worth */
+  ignore?: readonly string[];
+  /** each class's total weight × this, by class name, after balancing (default 1 each) */
+  classWeights?: Readonly<Record<string, number>>;
 }
+
+/**
+ * Pothole windows weigh 2.5 × their balanced share: read by `npm run nested-cv-detector` over 15
+ * seeds, the trees then find more potholes and bumps at the same regular-road false alarms (see
+ * docs/detector.md); the search below does not choose it, as it reads its own folds' thresholds.
+ */
+export const fittedClassWeights: Readonly<Record<string, number>> = { pothole: 2.5 };
 
 const grid: Candidate[] = [];
 for (const quietSeconds of [0.3, 1])
   for (const family of ['forest', 'extra'] as const)
     for (const maxDepth of [8, 12])
       for (const noneWeight of [1, 1.5])
-        grid.push({ family, trees: 40, maxDepth, minLeaf: family === 'extra' ? 3 : 1, othersAsNone: false, noneWeight, quietSeconds, seed: 25 });
+        grid.push({
+          family,
+          trees: 40,
+          maxDepth,
+          minLeaf: family === 'extra' ? 3 : 1,
+          othersAsNone: false,
+          noneWeight,
+          quietSeconds,
+          seed: 25,
+          classWeights: fittedClassWeights,
+        });
 
 /**
  * The floor a window opens beyond, × the quiet road's RMS. Chosen by the same cross-validation with
@@ -129,12 +149,13 @@ function passWindows(pass: LabelledPass, rate: number, model?: DetectorModel, le
     const { rows, passStartMs } = passRowsAfter(lead, pass, null, 0, rate);
     windows = windowFeatures(rows, model, passStartMs);
   } else windows = windowFeatures(passRows(pass, null, 0, rate), model);
-  let main = -1;
+  return { pass, rate, windows, main: largestSwing(windows) };
+}
+
+/** The window with the largest peak-to-peak (the one that carries an event pass's kind), −1 for none. */
+export function largestSwing(windows: readonly Float64Array[]): number {
   const p2p = featureNames.indexOf('peak_to_peak');
-  windows.forEach((w, i) => {
-    if (main < 0 || w[p2p] > windows[main][p2p]) main = i;
-  });
-  return { pass, rate, windows, main };
+  return windows.reduce((m, w, i) => (m < 0 || w[p2p] > windows[m][p2p] ? i : m), -1);
 }
 
 /**
@@ -154,26 +175,37 @@ export function foldsOf(all: readonly LabelledPass[]): Map<LabelledPass, number>
   return foldOf;
 }
 
-function trainingSet(items: readonly PassWindows[], othersAsNone: boolean) {
+/** The training windows over the features in `kept` (indices into `featureNames`). */
+function trainingSet(items: readonly PassWindows[], c: Candidate, kept: readonly number[]) {
   const x: number[] = [];
   const y: number[] = [];
   for (const it of items) {
     const cls = kindClass[it.pass.kind];
     it.windows.forEach((w, i) => {
-      const label = cls === 0 ? 0 : i === it.main ? cls : othersAsNone ? 0 : -1;
+      const label = cls === 0 ? 0 : i === it.main ? cls : c.othersAsNone ? 0 : -1;
       if (label < 0) return;
-      x.push(...w);
+      for (const f of kept) x.push(w[f]);
       y.push(label);
     });
   }
   const yy = Int32Array.from(y);
+  const weight = balancedWeights(yy, modelClassNames.length);
+  const scale = modelClassNames.map((name) => c.classWeights?.[name] ?? 1);
+  yy.forEach((cls, i) => (weight[i] *= scale[cls]));
   return {
     x: Float64Array.from(x),
     y: yy,
-    weight: balancedWeights(yy, modelClassNames.length),
-    features: featureCount,
+    weight,
+    features: kept.length,
     classes: modelClassNames.length,
   };
+}
+
+/** The features a candidate's trees may split on; an unknown name is an error, not a silent no-op. */
+function keptFeatures(c: Candidate): number[] {
+  for (const name of c.ignore ?? [])
+    if (!(featureNames as readonly string[]).includes(name)) throw new Error(`no feature is called ${JSON.stringify(name)}`);
+  return featureNames.flatMap((name, i) => (c.ignore?.includes(name) ? [] : [i]));
 }
 
 const noThresholds: Readonly<Record<HazardKind, number>> = { pothole: 0, speedBreaker: 0, badRoad: 0 };
@@ -184,7 +216,11 @@ export function trainModel(
   provenance: string,
   window: DetectorModel['window'] = defaultWindowSettings,
 ): DetectorModel {
-  const trees = fitForest(trainingSet(items, candidate.othersAsNone), candidate);
+  const kept = keptFeatures(candidate);
+  const trees = fitForest(trainingSet(items, candidate, kept), candidate).map((t) => ({
+    ...t,
+    feature: t.feature.map((f) => (f < 0 ? f : kept[f])),
+  }));
   return parseDetectorModel({
     format: modelFormat,
     version: modelVersion,
@@ -458,7 +494,9 @@ export function modelText(model: DetectorModel): string {
 }
 
 function describeCandidate(c: Candidate): string {
-  return `windows closing after ${c.quietSeconds} s inside the floor, ${c.family === 'forest' ? 'random forest' : 'extremely randomised trees'}, ${c.trees} trees, depth ≤ ${c.maxDepth}, ≥ ${c.minLeaf} per leaf, other windows of an event pass ${c.othersAsNone ? 'as ordinary road' : 'left out'}, "none" weighted ${c.noneWeight}`;
+  return `windows closing after ${c.quietSeconds} s inside the floor, ${c.family === 'forest' ? 'random forest' : 'extremely randomised trees'}, ${c.trees} trees, depth ≤ ${c.maxDepth}, ≥ ${c.minLeaf} per leaf, other windows of an event pass ${c.othersAsNone ? 'as ordinary road' : 'left out'}, "none" weighted ${c.noneWeight}${
+    c.classWeights ? `, classes weighted ${JSON.stringify(c.classWeights)}` : ''
+  }`;
 }
 
 async function main(argv: string[]): Promise<number> {

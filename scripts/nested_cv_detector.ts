@@ -5,6 +5,11 @@
  *   npm run nested-cv-detector -- --settings '{"noneWeight":1}' --window '{"triggerFactor":3.5}'
  *
  * `--scales '{"factors":[0.8,1.25]}'` also fits each pass scaled by those factors (see `scaledPassWindows`).
+ * `--lead-ins '{"count":2}'` also fits each pass read after that many more regular-road passes of its fold.
+ * `--seeds '{"seeds":[7,8,9,10,25]}'` repeats the whole reading per forest seed and prints a line per
+ * seed and their mean (the fit is noisy: compare settings over the same seeds).
+ * `--settings '{"ignore":["kurtosis"],"classWeights":{"pothole":2}}'` leaves features out of the fit or
+ * weighs a class more (see `Candidate`).
  * `--inner-false-alarms '{"share":0.03}'` chooses the thresholds for at most that share of
  * regular-road passes with events on the inner folds (default the goal's 5%).
  * The options change the shipped settings (a `Candidate` of scripts/fit_detector.ts and the
@@ -23,7 +28,6 @@
 
 import {
   EnhancedDetector,
-  featureNames,
   neutralModel,
   parseDetectorModel,
   hazardKinds,
@@ -35,10 +39,13 @@ import {
   allPassWindows,
   chooseThresholds,
   evaluateRecordings,
+  fittedClassWeights,
   foldsOf,
   goalMarkdown,
+  largestSwing,
   leadInFor,
   maxFalseAlarmShare,
+  tableKey,
   trainModel,
   windowFeatures,
   type Candidate,
@@ -49,6 +56,7 @@ import {
   loadRoadAnomalies,
   passGoal,
   passRows,
+  passRowsAfter,
   roadAnomaliesDir,
   sensorRates,
   type LabelledPass,
@@ -56,7 +64,7 @@ import {
 } from './road_anomalies';
 import { runAsScript } from './run_as_script';
 
-/** The shipped model's settings (see its provenance): forest of 40 trees, depth ≤ 8, "none" weighted 1.5. */
+/** The shipped model's settings (see its provenance): forest of 40 trees, depth ≤ 8, "none" weighted 1.5, potholes 2.5. */
 const shippedCandidate: Candidate = {
   family: 'forest',
   trees: 40,
@@ -66,6 +74,7 @@ const shippedCandidate: Candidate = {
   noneWeight: 1.5,
   quietSeconds: 0.3,
   seed: 25,
+  classWeights: fittedClassWeights,
 };
 const folds = 5;
 const speed = 30;
@@ -177,7 +186,6 @@ function scaledPassWindows(
   factors: readonly number[],
 ): Map<LabelledPass, PassWindows[]> {
   const model = { ...neutralModel(), window };
-  const p2p = featureNames.indexOf('peak_to_peak');
   return new Map(
     all.map((p) => {
       const sorted = Float64Array.from(p.accZ).sort();
@@ -190,8 +198,7 @@ function scaledPassWindows(
               passRows({ ...p, accZ: p.accZ.map((v) => g + k * (v - g)) }, null, 0, rate),
               model,
             );
-            const main = windows.reduce((m, w, i) => (m < 0 || w[p2p] > windows[m][p2p] ? i : m), -1);
-            return { pass: p, rate, windows, main };
+            return { pass: p, rate, windows, main: largestSwing(windows) };
           }),
         ),
       ];
@@ -215,28 +222,59 @@ function option(argv: readonly string[], name: string): Record<string, unknown> 
   return v as Record<string, unknown>;
 }
 
-async function main(argv: readonly string[]): Promise<number> {
-  const dir = roadAnomaliesDir();
-  if (!dir) {
-    process.stderr.write('nested-cv-detector: the road recordings are not there (set ROAD_ANOMALIES_DIR)\n');
-    return 2;
-  }
-  const log = (m: string) => process.stderr.write(m + '\n');
-  const all = loadRoadAnomalies(dir);
-  const innerFalseAlarms = Number(option(argv, '--inner-false-alarms').share ?? maxFalseAlarmShare);
-  if (!(innerFalseAlarms > 0 && innerFalseAlarms <= 1))
-    throw new Error('--inner-false-alarms takes {"share": a number above 0, at most 1}');
-  const candidate: Candidate = { ...shippedCandidate, ...option(argv, '--settings') };
-  const window = parseDetectorModel({
-    ...shippedModel,
-    window: { ...shippedModel.window, ...option(argv, '--window') },
-  }).window;
-  const windows = allPassWindows(all, window);
+/** What one nested cross-validation gives: the three readings' tables and where the potholes went. */
+interface NestedRun {
+  fresh: Table;
+  within: Table;
+  led: Table;
+  chosen: string[];
+  losses: Map<string, Map<string, number>>;
+}
+
+/**
+ * Training windows of every pass read after `count` further regular-road passes of its fold (other
+ * than the one `leadInFor` gives, which the fit already has), at both rates: the lead-in the
+ * detector meets in the car changes the floor and the windows, and the fit sees more of it.
+ */
+function leadInPassWindows(
+  all: readonly LabelledPass[],
+  window: DetectorModel['window'],
+  count: number,
+): Map<LabelledPass, PassWindows[]> {
+  if (count <= 0) return new Map();
+  const model = { ...neutralModel(), window };
   const foldOf = foldsOf(all);
-  const factors = option(argv, '--scales').factors ?? [];
-  if (!Array.isArray(factors) || factors.some((k) => typeof k !== 'number' || !(k > 0)))
-    throw new Error('--scales takes {"factors": [positive numbers]}');
-  const extra = scaledPassWindows(all, window, factors as number[]);
+  return new Map(
+    all.map((p) => {
+      const shipped = leadInFor(all, p);
+      const road = all.filter(
+        (q) => q.kind === 'regular_road' && q !== p && q !== shipped && foldOf.get(q) === foldOf.get(p),
+      );
+      const leads = Array.from({ length: Math.min(count, road.length) }, (_, k) => road[(all.indexOf(p) * 3 + k * 5) % road.length]);
+      return [
+        p,
+        leads.flatMap((lead) =>
+          sensorRates.map((rate) => {
+            const { rows, passStartMs } = passRowsAfter(lead, p, null, 0, rate);
+            const windows = windowFeatures(rows, model, passStartMs);
+            return { pass: p, rate, windows, main: largestSwing(windows) };
+          }),
+        ),
+      ];
+    }),
+  );
+}
+
+async function nestedRun(
+  all: readonly LabelledPass[],
+  windows: Windows,
+  window: DetectorModel['window'],
+  extra: Map<LabelledPass, PassWindows[]>,
+  candidate: Candidate,
+  innerFalseAlarms: number,
+  log: (m: string) => void,
+): Promise<NestedRun> {
+  const foldOf = foldsOf(all);
   const fitOn = (passes: readonly LabelledPass[], name: string) =>
     trainModel(
       passes.flatMap((p) => [...windows.get(p)!, ...(extra.get(p) ?? [])]),
@@ -244,7 +282,6 @@ async function main(argv: readonly string[]): Promise<number> {
       name,
       window,
     );
-
   const fresh: Table = new Map();
   const within: Table = new Map();
   const led: Table = new Map();
@@ -275,7 +312,7 @@ async function main(argv: readonly string[]): Promise<number> {
     if (!operating) throw new Error(`fold ${f + 1}: no threshold keeps regular road silent enough`);
     const thresholds = operating.thresholds;
     chosen.push(`fold ${f + 1}: ${JSON.stringify(thresholds)}`);
-    log(`nested-cv-detector: fold ${f + 1} thresholds ${JSON.stringify(thresholds)}`);
+    log(`nested-cv-detector: seed ${candidate.seed}, fold ${f + 1} thresholds ${JSON.stringify(thresholds)}`);
     const model = { ...fitOn(training, `fold ${f + 1}`), thresholds };
     const held = all.filter((p) => foldOf.get(p) === f);
     merge(fresh, await evaluateRecordings(held, { enhanced: true, model, speeds: [speed] }));
@@ -309,6 +346,76 @@ async function main(argv: readonly string[]): Promise<number> {
         losses.set(key, row);
       });
   }
+  return { fresh, within, led, chosen, losses };
+}
+
+/** Share of a kind's passes on goal in one table at one rate (regular road: share with any event). */
+export function shareOf(table: Table, kind: 'potholes' | 'asphalt_bumps' | 'metal_bumps' | 'regular_road', rate: number): number {
+  const t = table.get(tableKey(kind, rate, speed));
+  if (!t) return NaN;
+  const n = t.none + t.pothole + t.speedBreaker + t.badRoad;
+  if (kind === 'regular_road') return (n - t.none) / n;
+  return passGoal(kind).reduce((a, o) => a + t[o], 0) / n;
+}
+
+/** One line per run: potholes fresh and after a lead-in, bumps, worst regular road, mean on goal. */
+function summaryOf(run: NestedRun) {
+  const readings = [run.fresh, run.within, run.led];
+  let onGoal = 0;
+  let worstRoad = 0;
+  for (const t of readings)
+    for (const rate of sensorRates) {
+      for (const k of hazardsOnGoal) onGoal += shareOf(t, k, rate) / (hazardsOnGoal.length * readings.length * sensorRates.length);
+      worstRoad = Math.max(worstRoad, shareOf(t, 'regular_road', rate));
+    }
+  const both = (t: Table, k: (typeof hazardsOnGoal)[number]) => sensorRates.map((r) => shareOf(t, k, r));
+  return {
+    onGoal,
+    worstRoad,
+    potholesFresh: both(run.fresh, 'potholes'),
+    potholesLed: both(run.led, 'potholes'),
+    asphalt: both(run.fresh, 'asphalt_bumps'),
+    metal: both(run.fresh, 'metal_bumps'),
+  };
+}
+
+const pc = (v: number) => `${Math.round(100 * v)}%`;
+const pair = (v: readonly number[]) => v.map(pc).join(' / ');
+
+async function main(argv: readonly string[]): Promise<number> {
+  const dir = roadAnomaliesDir();
+  if (!dir) {
+    process.stderr.write('nested-cv-detector: the road recordings are not there (set ROAD_ANOMALIES_DIR)\n');
+    return 2;
+  }
+  const log = (m: string) => process.stderr.write(m + '\n');
+  const all = loadRoadAnomalies(dir);
+  const innerFalseAlarms = Number(option(argv, '--inner-false-alarms').share ?? maxFalseAlarmShare);
+  if (!(innerFalseAlarms > 0 && innerFalseAlarms <= 1))
+    throw new Error('--inner-false-alarms takes {"share": a number above 0, at most 1}');
+  const candidate: Candidate = { ...shippedCandidate, ...option(argv, '--settings') };
+  // Only the shipped window settings are read, checked as a model file would be.
+  const window = parseDetectorModel({
+    ...neutralModel(),
+    window: { ...shippedModel.window, ...option(argv, '--window') },
+  }).window;
+  const windows = allPassWindows(all, window);
+  const factors = option(argv, '--scales').factors ?? [];
+  if (!Array.isArray(factors) || factors.some((k) => typeof k !== 'number' || !(k > 0)))
+    throw new Error('--scales takes {"factors": [positive numbers]}');
+  const leadIns = Number(option(argv, '--lead-ins').count ?? 0);
+  if (!(Number.isInteger(leadIns) && leadIns >= 0)) throw new Error('--lead-ins takes {"count": a whole number ≥ 0}');
+  const seeds = option(argv, '--seeds').seeds ?? [candidate.seed];
+  if (!Array.isArray(seeds) || seeds.length === 0 || seeds.some((s) => !Number.isInteger(s)))
+    throw new Error('--seeds takes {"seeds": [whole numbers]}');
+  const extra = scaledPassWindows(all, window, factors as number[]);
+  for (const [p, more] of leadInPassWindows(all, window, leadIns)) extra.set(p, [...(extra.get(p) ?? []), ...more]);
+
+  const runs: { seed: number; run: NestedRun }[] = [];
+  for (const seed of seeds as number[])
+    runs.push({ seed, run: await nestedRun(all, windows, window, extra, { ...candidate, seed }, innerFalseAlarms, log) });
+  const { fresh, within, led, chosen, losses } = runs[0].run;
+
   const baseFresh = await evaluateRecordings(all, { enhanced: false, speeds: [speed] });
   const baseWithin = await evaluateRecordings(all, { enhanced: false, speeds: [speed], stopAtEnd: false });
   const baseLed = await evaluateRecordings(all, {
@@ -316,8 +423,27 @@ async function main(argv: readonly string[]): Promise<number> {
     speeds: [speed],
     leadIn: (p) => leadInFor(all, p),
   });
+  const summaries = runs.map(({ seed, run }) => ({ seed, ...summaryOf(run) }));
+  const mean = (f: (s: (typeof summaries)[number]) => number) => summaries.reduce((a, s) => a + f(s), 0) / summaries.length;
   const out = [
-    `Settings ${JSON.stringify(candidate)}, window ${JSON.stringify(window)}${factors.length ? `, passes also fitted scaled by ${JSON.stringify(factors)}` : ''}.`,
+    `Settings ${JSON.stringify(candidate)}, window ${JSON.stringify(window)}${factors.length ? `, passes also fitted scaled by ${JSON.stringify(factors)}` : ''}${leadIns ? `, passes also fitted after ${leadIns} more lead-ins` : ''}.`,
+    '',
+    `### Per seed (${speed} km/h; 20 / 50 Hz)`,
+    '',
+    '| seed | on goal (potholes and both bumps, 2 rates × 3 readings) | worst regular road with any event | potholes, fresh | potholes, after a lead-in | asphalt bumps, fresh | metal bumps, fresh |',
+    '|---|---|---|---|---|---|---|',
+    ...summaries.map(
+      (s) => `| ${s.seed} | ${pc(s.onGoal)} | ${pc(s.worstRoad)} | ${pair(s.potholesFresh)} | ${pair(s.potholesLed)} | ${pair(s.asphalt)} | ${pair(s.metal)} |`,
+    ),
+    ...(summaries.length > 1
+      ? [
+          `| mean | ${(100 * mean((s) => s.onGoal)).toFixed(1)}% | ${(100 * mean((s) => s.worstRoad)).toFixed(1)}% (worst ${pc(Math.max(...summaries.map((s) => s.worstRoad)))}) | ` +
+            `${[0, 1].map((r) => pc(mean((s) => s.potholesFresh[r]))).join(' / ')} | ${[0, 1].map((r) => pc(mean((s) => s.potholesLed[r]))).join(' / ')} | ` +
+            `${[0, 1].map((r) => pc(mean((s) => s.asphalt[r]))).join(' / ')} | ${[0, 1].map((r) => pc(mean((s) => s.metal[r]))).join(' / ')} |`,
+        ]
+      : []),
+    '',
+    `The tables below are seed ${runs[0].seed}'s.`,
     '',
     `Thresholds chosen inside each fold (at most ${100 * innerFalseAlarms}% of regular road with events on the inner folds): ${chosen.join('; ')}.`,
     '',

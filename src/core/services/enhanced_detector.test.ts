@@ -6,6 +6,7 @@ import type { KeyValueValue } from '../../platform/ports';
 import bundled from './enhanced_detector_model.json';
 import {
   DetectorModelError,
+  EnhancedDetector,
   featureNames,
   loadDetectorModel,
   modelVersion,
@@ -118,7 +119,7 @@ describe('model file', () => {
     ['features in another order', edit((m) => m.features.reverse()), /features must be exactly \[peak_up, /],
     ['a kind the app does not know', edit((m) => (m.kinds[3] = 'crater')), /kinds\[3\] must be one of none, pothole/],
     ['no trees', edit((m) => (m.trees = [])), /trees must be a list of 1 to 1000 trees/],
-    ['a split on a feature that is not there', edit((m) => (m.trees[0].feature[2] = 99)), /trees\[0\].feature\[2\] must be −1 or a feature index below 22, got 99/],
+    ['a split on a feature that is not there', edit((m) => (m.trees[0].feature[2] = 99)), /trees\[0\].feature\[2\] must be −1 or a feature index below 28, got 99/],
     ['a right child that points back', edit((m) => (m.trees[0].right[2] = 1)), /trees\[0\].right\[2\] must be a node after 3/],
     ['a leaf that is not there', edit((m) => (m.trees[0].value[1] = 7)), /trees\[0\].value\[1\] must name one of the 4 leaves, got 7/],
     ['a probability above 1', edit((m) => (m.trees[0].leaves[2][3] = 1.5)), /leaves\[2\]\[3\] must be a probability from 0 to 1, got 1.5/],
@@ -256,6 +257,46 @@ describe('windows', () => {
       s.dispose();
     }
     expect(kinds).toEqual([RoadEvent.pothole, RoadEvent.speedBreaker, RoadEvent.speedBreaker]);
+  });
+});
+
+describe('features around the largest swing, relative to the road before', () => {
+  /** The features of the window around a pothole dip (−3 m/s² for 0.2 s, a rebound), read at 50 Hz
+   * after `leadSeconds` of a lead: road swinging ±`roughness` m/s² (RMS `roughness`, inside the floor). */
+  function dipFeatures(leadSeconds: number, roughness: number): Float64Array {
+    const d = new EnhancedDetector(neutralModel());
+    const read: Float64Array[] = [];
+    let k = 0;
+    const push = (v: number) => {
+      d.push({ x: 0, y: 0, z: v, timestamp: 20 * k++ });
+      if (d.windowClosed) read.push(Float64Array.from(d.features));
+    };
+    for (let i = 0; i < leadSeconds * 50; i++) push(i % 2 === 0 ? roughness : -roughness);
+    for (let t = 0; t < 1.5; t += 0.02) push(dip(t));
+    expect(read).toHaveLength(1);
+    return read[0];
+  }
+  const centre = featureNames.filter((n) => n.startsWith('centre_')).map(f);
+  const near = (ratio: number, to: number) => Math.abs(ratio / to - 1) < 0.1;
+
+  it('barely change when the window also reaches back into road, where the whole-window ones do', () => {
+    // the stream begins 0.5 s before the dip; the other detector has read 20 s of road as rough
+    // as the floor a fresh detector assumes, so mainly the reach-back differs
+    const fresh = dipFeatures(0.5, 0);
+    const led = dipFeatures(20, neutralModel().window.noisePrior);
+    expect(led[f('window_s')] - fresh[f('window_s')]).toBeGreaterThan(0.4);
+    expect(led[f('std')] / fresh[f('std')]).toBeLessThan(0.9);
+    for (const i of centre) expect(near(led[i] / fresh[i], 1), `${featureNames[i]}: ${led[i]} / ${fresh[i]}`).toBe(true);
+  });
+
+  it('halve on a road twice as rough, while the swing itself is the same', () => {
+    const smooth = dipFeatures(20, 0.2);
+    const rough = dipFeatures(20, 0.4);
+    expect(rough[f('peak_to_peak')]).toBeCloseTo(smooth[f('peak_to_peak')], 1);
+    expect(smooth[f('centre_p2p_to_noise')]).toBeCloseTo(smooth[f('peak_to_noise')], 6);
+    // the swing's own measures; the bands also carry the road's energy, which doubles with it
+    for (const name of ['centre_p2p_to_noise', 'centre_jerk_to_noise', 'centre_std_to_noise'] as const)
+      expect(near(smooth[f(name)] / rough[f(name)], 2), `${name}: ${smooth[f(name)]} / ${rough[f(name)]}`).toBe(true);
   });
 });
 

@@ -44,6 +44,15 @@ export const featureNames = [
   'peak_to_noise',
   'input_hz',
   'speed_kmh',
+  // over ±0.5 s around the largest swing, relative to the quiet road's RMS when the window opened:
+  // the same whether the window reached back into road or began with the stream, and the same
+  // hazard felt over a rough or a smooth road
+  'centre_std_to_noise',
+  'centre_band_5_10_to_noise',
+  'centre_band_2_5_to_noise',
+  'centre_band_10_25_to_noise',
+  'centre_jerk_to_noise',
+  'centre_p2p_to_noise',
 ] as const;
 export const featureCount = featureNames.length;
 
@@ -272,6 +281,8 @@ function list(v: unknown, name: string, length: number): number[] {
 
 /** Low-pass corners of the band split, Hz; the top band runs to half the model's rate. */
 const bandCorners = [2, 5, 10] as const;
+/** half the span centred on a window's largest swing, seconds */
+const centreHalfSeconds = 0.5;
 /** slow mean removed from the vertical signal (sensor drift), time constant in seconds */
 const driftSeconds = 2;
 /** the quiet road's RMS follows the samples outside windows with this time constant, seconds */
@@ -624,18 +635,56 @@ export class EnhancedDetector {
     f[9] = n * this.dt;
     f[10] = up >= down ? 1 : -1;
     f[11] = (maxAt - minAt) * this.dt;
-    for (let b = 0; b < this.bands.length; b++) {
-      const band = this.bands[b];
-      let s = 0;
-      for (let k = from; k <= to; k++) s += band[k % cap] * band[k % cap];
-      f[12 + b] = Math.sqrt(s / n);
-    }
+    for (let b = 0; b < this.bands.length; b++) f[12 + b] = this.bandRms(b, from, to);
     f[16] = this.aboveCount / n;
     f[17] = this.crossings / (n * this.dt);
     f[18] = this.noiseAtOpen;
     f[19] = (max - min) / Math.max(0.05, this.noiseAtOpen);
     f[20] = this.inputHz;
     f[21] = this.speedMps >= 0 ? this.speedMps * 3.6 : NaN;
+
+    // The span centred on the largest swing, relative to the floor it opened on.
+    const peakAt = up >= down ? maxAt : minAt;
+    const half = Math.round(centreHalfSeconds / this.dt);
+    const cFrom = Math.max(from, peakAt - half);
+    const cTo = Math.min(to, peakAt + half);
+    const cn = cTo - cFrom + 1;
+    let cMax = -Infinity;
+    let cMin = Infinity;
+    let cSum = 0;
+    let cJerk = 0;
+    for (let k = cFrom; k <= cTo; k++) {
+      const v = ring[k % cap];
+      if (v > cMax) cMax = v;
+      if (v < cMin) cMin = v;
+      cSum += v;
+      if (k > cFrom) {
+        const j = Math.abs(v - ring[(k - 1) % cap]) / this.dt;
+        if (j > cJerk) cJerk = j;
+      }
+    }
+    const cMean = cSum / cn;
+    let c2 = 0;
+    for (let k = cFrom; k <= cTo; k++) {
+      const d = ring[k % cap] - cMean;
+      c2 += d * d;
+    }
+    const noise = Math.max(0.05, this.noiseAtOpen);
+    f[22] = Math.sqrt(c2 / cn) / noise;
+    f[23] = this.bandRms(2, cFrom, cTo) / noise;
+    f[24] = this.bandRms(1, cFrom, cTo) / noise;
+    f[25] = this.bandRms(3, cFrom, cTo) / noise;
+    f[26] = cJerk / noise;
+    f[27] = (cMax - cMin) / noise;
+  }
+
+  /** RMS of band `b` over ring samples `from`..`to` (absolute indices, both included). */
+  private bandRms(b: number, from: number, to: number): number {
+    const band = this.bands[b];
+    const cap = this.capacity;
+    let s = 0;
+    for (let k = from; k <= to; k++) s += band[k % cap] * band[k % cap];
+    return Math.sqrt(s / (to - from + 1));
   }
 
   /**
