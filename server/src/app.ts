@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import pino from 'pino';
 import pinoPretty from 'pino-pretty';
 import { Server as SocketServer } from 'socket.io';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -106,7 +107,9 @@ export async function buildServer(
         : settings.logFormat === 'pretty'
           ? // In this thread, so log lines and the start-up messages keep their order.
             { stream: pinoPretty({ sync: true, singleLine: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' }) }
-          : {}),
+          : // Written at once for the same reason: pino's own default writes later, so under load a
+            // start-up message could pass the log line it follows.
+            { stream: pino.destination({ dest: 1, sync: true }) }),
     },
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy ?? false,
