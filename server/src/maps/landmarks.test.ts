@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { roadGrid } from '../../../bench/road_grid';
 import { seededRandom } from '../../../src/simulation/random';
 import { MinHeap } from './min_heap';
-import { classIndex } from './road_graph';
+import { classIndex, F, type RoadGraph } from './road_graph';
 import { Router, type AvoidOption, type RouteRequest } from './router';
 import { congestionLevel, localTime, SLOT_MS } from './traffic';
+import { TURN_NO_U, TURN_ONLY } from './turn_restrictions';
 
 // A 60 x 60 grid: one-way streets, a trunk road on its first row and column, 3,600 nodes.
 const graph = roadGrid(60);
@@ -33,6 +34,25 @@ function secondsTo(seconds: Float32Array, reverse: Int32Array, target: number): 
     }
   }
   return dist;
+}
+
+/**
+ * The grid with turn restrictions at random crossings of its inner lines, for cars and
+ * two-wheelers: no turning from a row onto the column, only straight on along the row, no U-turn.
+ */
+function restrictedGrid(count: number, seed: number): RoadGraph {
+  const side = Math.round(Math.sqrt(N));
+  const rnd = seededRandom(seed).uniform;
+  const [from, to, via, info]: number[][] = [[], [], [], []];
+  const motor = F.CAR | F.TWO_WHEELER;
+  for (let k = 0; k < count; k++) {
+    const [r, c] = [1 + Math.floor(rnd() * (side - 2)), 1 + Math.floor(rnd() * (side - 2))];
+    from.push(r);
+    via.push(r * side + c);
+    to.push(k % 3 === 0 ? side + c : r);
+    info.push(motor | (k % 3 === 1 ? TURN_ONLY : k % 3 === 2 ? TURN_NO_U : 0));
+  }
+  return { ...graph, turnFrom: Int32Array.from(from), turnTo: Int32Array.from(to), turnVia: Int32Array.from(via), turnInfo: Uint16Array.from(info) };
 }
 
 describe('landmark bounds', () => {
@@ -85,5 +105,38 @@ describe('landmark bounds', () => {
     }
     expect(congested).toBeGreaterThan(20);
     expect(compared).toBeGreaterThan(370);
+  });
+
+  it("give the plain search's costs with turn restrictions, in every traffic slot, both motor modes", () => {
+    const restricted = restrictedGrid(400, 29);
+    const plain = new Router(restricted, { timeZone: ZONE });
+    const fast = new Router(restricted, { timeZone: ZONE });
+    const free = new Router(graph, { timeZone: ZONE });
+    for (const mode of ['driving', 'two_wheeler'] as const) {
+      plain.adoptLandmarks(mode, null);
+      free.adoptLandmarks(mode, null);
+      expect(fast.mode(mode).turns?.applied).toBe(400);
+    }
+    const rnd = seededRandom(41).uniform;
+    let compared = 0;
+    let bitten = 0;
+    for (let slot = 0; slot < 96; slot++) {
+      const at = DAY + slot * SLOT_MS + 60_000;
+      fast.buildSlotLandmarks('driving', at);
+      fast.buildSlotLandmarks('two_wheeler', at);
+      for (let k = 0; k < 3; k++) {
+        const [a, b] = [Math.floor(rnd() * N), Math.floor(rnd() * N)];
+        const req: RouteRequest = { originLat: graph.nodeLat[a], originLng: graph.nodeLng[a], destLat: graph.nodeLat[b], destLng: graph.nodeLng[b], mode: (slot + k) % 2 ? 'two_wheeler' : 'driving', avoid: new Set(k === 1 ? ['highways'] : []), alternatives: k === 2, departureMs: at };
+        const [p, x, u] = [plain.route(req), fast.route(req), free.route(req)];
+        expect(x.ok).toBe(p.ok);
+        if (!p.ok || !x.ok || !u.ok) continue;
+        compared++;
+        expect(x.paths.map((q) => q.totalTrafficSeconds.toFixed(4))).toEqual(p.paths.map((q) => q.totalTrafficSeconds.toFixed(4)));
+        // The restrictions make some routes dearer than on the open grid: the comparison meets them.
+        if (p.paths[0].totalTrafficSeconds > u.paths[0].totalTrafficSeconds + 1e-6) bitten++;
+      }
+    }
+    expect(compared).toBeGreaterThan(250);
+    expect(bitten).toBeGreaterThan(compared / 20);
   });
 });

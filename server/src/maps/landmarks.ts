@@ -5,12 +5,13 @@
  * avoided edges and turn restrictions only make routes dearer or rarer, so the bounds stay valid
  * for every query of the metric the tables were built on (free flow, or one traffic slot).
  *
- * The times are stored as 16-bit steps (each landmark's own step: its largest time / 65,534),
- * rounded down: 16 landmarks cost 64 bytes per node, as 8 in single precision did. Each column
- * keeps the nodes in order, so a search that sweeps a neighbourhood reads a cache line for 32
- * nodes (one line per node with a node's values side by side measured slower on the 1 M grid).
- * Rounding costs up to one step per bound, so the bounds are admissible but not quite
- * consistent: the search reopens a node when it finds it cheaper (see router.ts).
+ * The times are stored as 16-bit steps (one step for all columns: the largest time of any
+ * landmark / 65,534), rounded down: 16 landmarks cost 64 bytes per node, as 8 in single precision
+ * did. A node's 32 values lie side by side, so that a search consults all 16 landmarks at the
+ * cost of one cache line per node, in integer arithmetic; with every landmark consulted a
+ * node-major layout beats columns (a line per column and 32 nodes). Rounding costs up to two
+ * steps per bound, so the bounds are admissible but not quite consistent: the search reopens a
+ * node when it finds it cheaper (see router.ts).
  */
 
 import { MinHeap } from './min_heap';
@@ -18,21 +19,27 @@ import type { RoadGraph } from './road_graph';
 
 /** Landmarks per metric: 16 at 64 bytes per node. */
 export const LANDMARK_COUNT = 16;
-/** At most this many landmarks are consulted per query (the ones that bound best at the origin). */
-const ACTIVE = 8;
+/**
+ * At most this many landmarks are consulted per query (the ones that bound best at the origin):
+ * all of them. On the 1 M grid at the peak, 16 instead of 8 settle 173,000 nodes instead of
+ * 286,000 on the worst route, and a node's bound costs about the same.
+ */
+const ACTIVE = LANDMARK_COUNT;
 /** Fewer where the bounds are loose anyway (free-flow tables under heavy traffic): each costs more
  * per node than it saves (on the 1 M grid at the peak, 4 gave p99 446 ms, 8 546 ms). */
 export const LOOSE_ACTIVE = 4;
 /** The stored value of a node the landmark does not reach (or that does not reach it). */
 const UNREACHED = 0xffff;
 const MAX_STEPS = UNREACHED - 1;
+/** Added to the base of a column whose destination side is unknown: its bound is always negative. */
+const NO_BOUND = 1 << 20;
 
 export interface LandmarkTables {
   nodes: Int32Array;
-  /** columns of one value per node: the steps from each landmark, then the steps to each */
+  /** per node, side by side: the steps from each landmark, then the steps to each */
   steps: Uint16Array;
-  /** seconds per step of each column (from-columns first, then to-columns) */
-  stepSeconds: Float64Array;
+  /** seconds per step, the same for every column */
+  step: number;
 }
 
 export class Landmarks {
@@ -82,7 +89,7 @@ export class Landmarks {
       let far = 0;
       for (let i = 0; i < N; i++) if (exact[i] !== Infinity && exact[i] > far) far = exact[i];
       const step = far > 0 ? far / MAX_STEPS : 1;
-      for (let i = 0, at = col * N; i < N; i++, at++) {
+      for (let i = 0, at = col; i < N; i++, at += W) {
         const d = exact[i];
         steps[at] = d === Infinity ? UNREACHED : Math.min(MAX_STEPS, Math.floor(d / step));
       }
@@ -102,15 +109,21 @@ export class Landmarks {
     }
     picked.forEach((l, k) => column(count + k, l, true));
     const K = picked.length;
-    let seconds2 = stepSeconds;
-    if (K < count) {
-      const packed = alloc(N * 2 * K);
-      const keep = [...Array(K).keys(), ...Array.from({ length: K }, (_, k) => count + k)];
-      keep.forEach((col, j) => packed.set(steps.subarray(col * N, (col + 1) * N), j * N));
-      steps = packed;
-      seconds2 = Float64Array.from(keep, (col) => stepSeconds[col]);
+    // One step for all columns, the coarsest, so that a bound is integer arithmetic on the steps:
+    // each column's steps are scaled down to it, rounding down again (a value stays below the time).
+    let step = 0;
+    for (let c = 0; c < W; c++) step = Math.max(step, stepSeconds[c]);
+    const keep = [...Array(K).keys(), ...Array.from({ length: K }, (_, k) => count + k)];
+    const out = K < count ? alloc(N * 2 * K) : steps;
+    const ratio = keep.map((c) => stepSeconds[c] / step);
+    for (let i = 0; i < N; i++) {
+      keep.forEach((c, j) => {
+        const v = steps[i * W + c];
+        out[i * 2 * K + j] = v === UNREACHED ? UNREACHED : Math.floor(v * ratio[j]);
+      });
     }
-    return new Landmarks({ nodes: Int32Array.from(picked), steps, stepSeconds: seconds2 });
+    steps = out;
+    return new Landmarks({ nodes: Int32Array.from(picked), steps, step });
   }
 
   /**
@@ -118,78 +131,74 @@ export class Landmarks {
    * using the `active` landmarks that bound best at the origin nodes.
    */
   boundTo(a: number, b: number, origins: number[], active = ACTIVE): (n: number) => number {
-    const { steps, stepSeconds, nodes } = this.tables;
+    const { steps, step, nodes } = this.tables;
     const K = nodes.length;
-    const N = steps.length / (2 * K);
-    // Per landmark: a lower bound of d(L, {a, b}) less one step (d(L, v) < (steps + 1) x step),
-    // and an upper bound of d({a, b}, L). Infinity where the landmark says nothing.
-    const fromBase = new Float64Array(K);
-    const toBase = new Float64Array(K);
+    const W = 2 * K;
+    // A stored value v of a time d means v <= d / step < v + 2 (rounded down twice), so in steps:
+    // d(L, t) - d(L, n) > from(t) - from(n) - 2 and d(n, L) - d(t, L) > to(n) - to(t) - 2,
+    // with from(t) the least over a and b and to(t) the greatest.
+    // Per column the base: from(t) - 2, or to(t) + 2; NO_BOUND where the landmark says nothing.
+    const fromBase = new Int32Array(K);
+    const toBase = new Int32Array(K);
     for (let l = 0; l < K; l++) {
-      const fa = steps[l * N + a];
-      const fb = steps[l * N + b];
-      const f = Math.min(fa, fb);
-      fromBase[l] = f === UNREACHED ? Infinity : stepSeconds[l] * (f - 1);
-      const ta = steps[(K + l) * N + a];
-      const tb = steps[(K + l) * N + b];
-      const t = Math.max(ta, tb);
-      toBase[l] = t === UNREACHED ? Infinity : stepSeconds[K + l] * (t + 1);
+      const f = Math.min(steps[a * W + l], steps[b * W + l]);
+      fromBase[l] = f === UNREACHED ? -NO_BOUND : f - 2;
+      const t = Math.max(steps[a * W + K + l], steps[b * W + K + l]);
+      toBase[l] = t === UNREACHED ? NO_BOUND : t + 2;
     }
     const one = (l: number, n: number): number => {
-      let h = 0;
-      const f = steps[l * N + n];
-      if (f !== UNREACHED) {
-        const x = fromBase[l] - stepSeconds[l] * f;
-        if (x > h) h = x;
-      }
-      if (toBase[l] !== Infinity) {
-        const t = steps[(K + l) * N + n];
-        const y = t === UNREACHED ? Infinity : stepSeconds[K + l] * t - toBase[l];
-        if (y > h) h = y;
-      }
-      return h;
+      const f = steps[n * W + l];
+      const t = steps[n * W + K + l];
+      // Unknown on the node's side: no score (an unreached node says nothing of a landmark's use).
+      const x = f === UNREACHED ? 0 : fromBase[l] - f;
+      const y = t === UNREACHED ? 0 : t - toBase[l];
+      return Math.max(0, x, y);
     };
     const score = (l: number) => {
       let s = 0;
-      for (const o of origins) {
-        const v = one(l, o);
-        if (v > s && v !== Infinity) s = v;
-      }
+      for (const o of origins) s = Math.max(s, one(l, o));
       return s;
     };
     const order = Array.from({ length: K }, (_, l) => l).sort((x, y) => score(y) - score(x)).slice(0, Math.min(active, K));
-    // Each usable bound as a x steps + b: from a landmark, d(L, t) - d(L, n); to one, d(n, L) -
-    // d(t, L). Left out where the destination's side is unknown (Infinity), so that no branch is
-    // needed below: a node the landmark does not reach (UNREACHED steps) then gets a negative
-    // from-bound, and one that does not reach the landmark some to-bound >= 0, any of which is
-    // right: it cannot reach the destination, which reaches the landmark.
-    const cols: number[] = [];
-    const as: number[] = [];
-    const bs: number[] = [];
+    // Each usable bound in steps: from a landmark, from(t) - from(n); to one, to(n) - to(t). Left
+    // out where the destination's side is unknown, so that no branch is needed below: a node the
+    // landmark does not reach (UNREACHED steps) then gets a negative from-bound, and one that does
+    // not reach the landmark some to-bound >= 0, any of which is right: it cannot reach the
+    // destination, which reaches the landmark.
+    const fromCols: number[] = [];
+    const fromB: number[] = [];
+    const toCols: number[] = [];
+    const toB: number[] = [];
     for (const l of order) {
-      if (fromBase[l] !== Infinity) {
-        cols.push(l);
-        as.push(-stepSeconds[l]);
-        bs.push(fromBase[l]);
+      if (fromBase[l] !== -NO_BOUND) {
+        fromCols.push(l);
+        fromB.push(fromBase[l]);
       }
-      if (toBase[l] !== Infinity) {
-        cols.push(K + l);
-        as.push(stepSeconds[K + l]);
-        bs.push(-toBase[l]);
+      if (toBase[l] !== NO_BOUND) {
+        toCols.push(K + l);
+        toB.push(toBase[l]);
       }
     }
-    const k = cols.length;
-    const col = Int32Array.from(cols, (c) => c * N);
-    const A = Float64Array.from(as);
-    const B = Float64Array.from(bs);
+    const kf = fromCols.length;
+    const kt = toCols.length;
+    const FC = Int32Array.from(fromCols);
+    const FB = Int32Array.from(fromB);
+    const TC = Int32Array.from(toCols);
+    const TB = Int32Array.from(toB);
+    // Slightly below: the product is rounded, and must never overshoot.
+    const scale = step * (1 - 1e-9);
     return (n: number) => {
+      const at = n * W;
       let h = 0;
-      for (let i = 0; i < k; i++) {
-        const x = A[i] * steps[col[i] + n] + B[i];
+      for (let i = 0; i < kf; i++) {
+        const x = FB[i] - steps[at + FC[i]];
         if (x > h) h = x;
       }
-      // Keep a hair below: the products above are rounded, and must never overshoot.
-      return h > 0 ? h * (1 - 1e-6) - 1e-3 : 0;
+      for (let i = 0; i < kt; i++) {
+        const y = steps[at + TC[i]] - TB[i];
+        if (y > h) h = y;
+      }
+      return h * scale;
     };
   }
 }

@@ -168,13 +168,11 @@ export class Router {
   private trafficLevel = 0;
   // Search state, reused between queries (stamps avoid clearing).
   // One search state per node, plus the extra states of turn restrictions (see TurnModel).
-  private gScore: Float64Array;
-  private via: Int32Array;
-  private parent: Int32Array;
+  // Side by side, so that a state's values share a cache line: cost so far and bound (the bound
+  // is computed once per state and search), and the edge and state it was reached by.
+  private costBound: Float64Array;
+  private viaParent: Int32Array;
   private stamp: Uint32Array;
-  /** the bound of each node in this search (computed once per node and search) */
-  private hValue: Float64Array;
-  private hStamp: Uint32Array;
   private generation = 0;
   private readonly heap = new MinHeap();
   /** states the last search settled (benchmarks read it) */
@@ -189,12 +187,9 @@ export class Router {
   ) {
     this.grid = new SegmentGrid(graph);
     const n = graph.nodeLat.length;
-    this.gScore = new Float64Array(n);
-    this.via = new Int32Array(n);
-    this.parent = new Int32Array(n);
+    this.costBound = new Float64Array(2 * n);
+    this.viaParent = new Int32Array(2 * n);
     this.stamp = new Uint32Array(n);
-    this.hValue = new Float64Array(n);
-    this.hStamp = new Uint32Array(n);
     this.maxSnapMeters = options.maxSnapMeters ?? 5000;
     this.maxOffRoadMeters = Math.min(options.maxOffRoadMeters ?? 1000, this.maxSnapMeters);
     this.warnOffRoadMeters = options.warnOffRoadMeters ?? 150;
@@ -202,12 +197,10 @@ export class Router {
 
   /** Makes room for the extra search states of a turn model. */
   private ensureStates(count: number): void {
-    if (this.gScore.length >= count) return;
-    this.gScore = new Float64Array(count);
-    this.via = new Int32Array(count);
-    this.parent = new Int32Array(count);
+    if (this.stamp.length >= count) return;
+    this.costBound = new Float64Array(2 * count);
+    this.viaParent = new Int32Array(2 * count);
     this.stamp = new Uint32Array(count);
-    this.hStamp.fill(0);
     this.generation = 0;
   }
 
@@ -611,7 +604,8 @@ export class Router {
     // Free-flow landmarks in a congested slot whose own are not built yet: loose bounds, so fewer.
     const loose = traffic !== null && this.trafficLevel >= SLOT_LANDMARK_LEVEL;
     const bound = !potential && !live && md.landmarks ? md.landmarks.boundTo(dA, dB, origins, loose ? LOOSE_ACTIVE : undefined) : null;
-    const bound0 = live ?? potential ?? ((n: number) => {
+    // Tight landmark bounds rarely lose to the straight line, which costs two more reads a node.
+    const bound0 = live ?? potential ?? (bound && !loose ? bound : null) ?? ((n: number) => {
       const dy = (g.nodeLat[n] - tLat) * METERS_PER_DEGREE_LAT;
       const dx = (g.nodeLng[n] - tLng) * kLng;
       const straight = Math.sqrt(dx * dx + dy * dy) * invV;
@@ -619,15 +613,10 @@ export class Router {
       const alt = bound(n);
       return alt > straight ? alt : straight;
     });
-    const hValue = this.hValue;
-    const hStamp = this.hStamp;
-    const h = (n: number): number => {
-      if (hStamp[n] === gen) return hValue[n];
-      const x = bound0(n);
-      hStamp[n] = gen;
-      hValue[n] = x;
-      return x;
-    };
+    const costBound = this.costBound;
+    const viaParent = this.viaParent;
+    const stamp = this.stamp;
+    const heap = this.heap;
     // Best total found so far through one of the destination segment's ends (or directly).
     let best = ceiling;
     let bestEnd = -1; // state from which the destination is reached; -2 = directly along the origin edge
@@ -648,30 +637,37 @@ export class Router {
       const node = g.edgeTarget[edge];
       const state = turns ? turns.entry(edge, N) : node;
       const gs = c * fraction;
-      if (this.stamp[state] !== gen || gs < this.gScore[state]) {
-        this.stamp[state] = gen;
-        this.gScore[state] = gs;
-        this.via[state] = edge;
-        this.parent[state] = -1; // reached from the snapped origin along this edge
-        this.heap.push(gs + h(node), state);
-      }
+      if (stamp[state] !== gen) {
+        stamp[state] = gen;
+        costBound[2 * state + 1] = bound0(node);
+      } else if (gs >= costBound[2 * state]) return;
+      costBound[2 * state] = gs;
+      viaParent[2 * state] = edge;
+      viaParent[2 * state + 1] = -1; // reached from the snapped origin along this edge
+      heap.push(gs + costBound[2 * state + 1], state);
     };
     start(oe, 1 - o.t);
     start(oer, o.t);
     // Destination entries: reaching node a (source of de) then riding de for fraction t, or b and der.
     const cA = this.cost(de, md, traffic, blocked, penalty, tracks, extra) * dst.t;
     const cB = this.cost(der, md, traffic, blocked, penalty, tracks, extra) * (1 - dst.t);
+    // Without avoid options, penalties, tracks or extra costs an edge costs its seconds times the traffic.
+    const plain = !blocked && !penalty && !tracks && !extra;
+    const seconds = md.seconds;
+    const edgeWay = g.edgeWay;
+    const edgeStart = g.edgeStart;
+    const edgeTarget = g.edgeTarget;
     let settled = 0;
-    while (this.heap.size > 0) {
-      const f = this.heap.peek();
-      const s = this.heap.pop();
+    while (heap.size > 0) {
+      const f = heap.peek();
+      const s = heap.pop();
       if (f >= best) break;
       const n = s < N ? s : turns!.stateNode[s - N];
-      const gn = this.gScore[s];
+      const gn = costBound[2 * s];
       // A stale entry: the state was reached cheaper since. The landmark bounds are admissible
       // but, rounded to their steps, not quite consistent, so a settled state may be reached
       // cheaper later: it is then expanded again, and the route stays the shortest.
-      if (f > gn + h(n)) continue;
+      if (f > gn + costBound[2 * s + 1]) continue;
       settled++;
       if (n === dA && cA !== Infinity && gn + cA < best && (!turns || turns.next(s, de, N) >= 0)) {
         best = gn + cA;
@@ -683,23 +679,29 @@ export class Router {
         bestEnd = s;
         bestEndEdge = der;
       }
-      for (let e = g.edgeStart[n], end = g.edgeStart[n + 1]; e < end; e++) {
-        const c = this.cost(e, md, traffic, blocked, penalty, tracks, extra);
+      for (let e = edgeStart[n], end = edgeStart[n + 1]; e < end; e++) {
+        let c: number;
+        if (plain) {
+          c = seconds[e];
+          if (traffic) c *= traffic[edgeWay[e]];
+        } else c = this.cost(e, md, traffic, blocked, penalty, tracks, extra);
         if (c === Infinity) continue;
-        const m = g.edgeTarget[e];
+        const m = edgeTarget[e];
         const ms = turns ? turns.next(s, e, N) : m;
         if (ms < 0) continue;
         const gm = gn + c;
-        if (this.stamp[ms] !== gen || gm < this.gScore[ms]) {
-          const fm = gm + h(m);
-          // A state that cannot beat the best total is not worth a place in the heap.
-          if (fm >= best) continue;
-          this.stamp[ms] = gen;
-          this.gScore[ms] = gm;
-          this.via[ms] = e;
-          this.parent[ms] = s;
-          this.heap.push(fm, ms);
-        }
+        if (stamp[ms] !== gen) {
+          stamp[ms] = gen;
+          costBound[2 * ms + 1] = bound0(m);
+        } else if (gm >= costBound[2 * ms]) continue;
+        // Kept even when pruned below: a later way there that is no cheaper is pruned as well.
+        costBound[2 * ms] = gm;
+        const fm = gm + costBound[2 * ms + 1];
+        // A state that cannot beat the best total is not worth a place in the heap.
+        if (fm >= best) continue;
+        viaParent[2 * ms] = e;
+        viaParent[2 * ms + 1] = s;
+        heap.push(fm, ms);
       }
     }
     this.lastSettled = settled;
@@ -708,10 +710,10 @@ export class Router {
     const edges: number[] = [];
     let firstFraction = 1;
     if (bestEnd !== -2) {
-      for (let st = bestEnd; ; st = this.parent[st]) {
-        const e = this.via[st];
+      for (let st = bestEnd; ; st = viaParent[2 * st + 1]) {
+        const e = viaParent[2 * st];
         edges.push(e);
-        if (this.parent[st] < 0) {
+        if (viaParent[2 * st + 1] < 0) {
           firstFraction = e === oe ? 1 - o.t : o.t;
           break;
         }
