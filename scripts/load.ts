@@ -2,11 +2,14 @@
  * Load run of the reference service on this machine's loopback, bounded in time (about four
  * minutes; --quick: under one).
  *
- *   npm run load [-- --quick] [--hazards N] [--data-dir DIR] [--cpu-prof DIR]
+ *   npm run load [-- --quick] [--hazards N] [--data-dir DIR] [--cpu-prof DIR] [--postgres]
  *
  * --data-dir keeps the seeded folder for the next run (seeding 1,000,000 takes minutes); a folder
  * that already holds a database is used as it is. --cpu-prof writes CPU profiles of the service's
- * threads (its own and each read worker's) into DIR when it stops.
+ * threads (its own and each read worker's) into DIR when it stops. --postgres runs the service on
+ * the PostGIS store instead: a throwaway PostgreSQL cluster (Debian's postgresql and postgis),
+ * seeded with the same hazards in bulk and vacuumed, as a running database would be; it is removed
+ * at the end.
  *
  * 1. Seeds a fresh data folder with N hazards (default 1,000,000) spread evenly over a 100 km square
  *    around a city centre (about 100 per km², so a 10 km download has ~31,000 candidates), then
@@ -24,7 +27,10 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import pg from 'pg';
+import { PgCoreStore } from '../server/src/core/pg_store';
 import { CORE_DB_FILE, SqliteCoreStore } from '../server/src/core/sqlite_store';
+import { startPostgres, throwawayUnavailable, type Throwaway } from '../server/src/testing/throwaway_servers';
 import type { NewEvent } from '../server/src/core/store';
 import { HAZARD_TYPES } from '../common/hazard_types';
 
@@ -36,6 +42,7 @@ const dataAt = args.indexOf('--data-dir');
 const KEPT_DIR = dataAt >= 0 ? resolve(args[dataAt + 1]) : null;
 const profAt = args.indexOf('--cpu-prof');
 const PROFILE_DIR = profAt >= 0 ? resolve(args[profAt + 1]) : null;
+const POSTGRES = args.includes('--postgres');
 const READ_SECONDS = quick ? 8 : 30;
 const REPORT_SECONDS = quick ? 10 : 60;
 const CENTRE = { lat: 48.137, lng: 11.575 };
@@ -49,9 +56,8 @@ const randomPoint = (spread = 1) => ({
   lng: CENTRE.lng + (Math.random() * 2 - 1) * dLng * spread,
 });
 
-async function seed(dataDir: string): Promise<number> {
-  const started = Date.now();
-  const store = new SqliteCoreStore(dataDir);
+/** The seeded hazards, 20,000 at a time. */
+function* seedBatches(): Generator<{ event: NewEvent; clientKey: string }[]> {
   const now = Date.now();
   for (let done = 0; done < HAZARDS;) {
     const n = Math.min(20_000, HAZARDS - done);
@@ -80,17 +86,55 @@ async function seed(dataDir: string): Promise<number> {
         },
       });
     }
-    // A negative merge radius stores every seeded row as its own hazard.
-    await store.createEvents(rows, -1);
+    yield rows;
     done += n;
     process.stdout.write(`\rseeded ${done.toLocaleString('en')} hazards`);
   }
-  await store.close();
   process.stdout.write('\n');
+}
+
+async function seed(dataDir: string): Promise<number> {
+  const started = Date.now();
+  const store = new SqliteCoreStore(dataDir);
+  // A negative merge radius stores every seeded row as its own hazard.
+  for (const rows of seedBatches()) await store.createEvents(rows, -1);
+  await store.close();
   return Date.now() - started;
 }
 
-function startService(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+/** The same hazards into PostgreSQL in bulk (one statement a batch), each with its reporter. */
+async function seedPostgres(url: string): Promise<number> {
+  const started = Date.now();
+  // The store creates its schema.
+  await (await PgCoreStore.open(url, { maxConnections: 1 })).close();
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    for (const rows of seedBatches()) {
+      const e = rows.map((r) => r.event);
+      await c.query(
+        `WITH made AS (
+           INSERT INTO events (user_id, type, latitude, longitude, geom, description, street_name, city, country,
+             magnitude, confidence, reported_at, created_at, expires_at)
+           SELECT u, t, la, lo, ST_SetSRID(ST_MakePoint(lo, la), 4326)::geography, $5, $6, $7, $8, $9, $10, cr, cr, ex
+           FROM unnest($1::text[], $2::text[], $3::float8[], $4::float8[], $11::bigint[], $12::bigint[]) AS v(u, t, la, lo, cr, ex)
+           RETURNING id, user_id
+         ) INSERT INTO event_reporters (event_id, reporter) SELECT id, user_id FROM made`,
+        [
+          e.map((x) => x.userId), e.map((x) => x.type), e.map((x) => x.latitude), e.map((x) => x.longitude),
+          e[0].description, e[0].streetName, e[0].city, e[0].country, e[0].magnitude, e[0].confidence,
+          e.map((x) => x.createdAt), e.map((x) => x.expiresAt),
+        ],
+      );
+    }
+    await c.query('VACUUM ANALYZE');
+  } finally {
+    await c.end();
+  }
+  return Date.now() - started;
+}
+
+function startService(dataDir: string, databaseUrl: string | null): Promise<{ url: string; stop: () => Promise<void> }> {
   const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
     env: {
@@ -98,6 +142,7 @@ function startService(dataDir: string): Promise<{ url: string; stop: () => Promi
       PORT: '0',
       HOST: '127.0.0.1',
       KORVALY_DATA_DIR: dataDir,
+      ...(databaseUrl ? { KORVALY_DATABASE_URL: databaseUrl } : {}),
       KORVALY_STATIC_DIR: 'none',
       KORVALY_RATE_LIMIT_SCALE: '0',
       // the load generator is one client with many connections
@@ -234,16 +279,25 @@ async function reportLoad(url: string): Promise<Figures> {
 async function main(): Promise<void> {
   const dataDir = KEPT_DIR ?? mkdtempSync(join(tmpdir(), 'korvaly-load-'));
   let stop: (() => Promise<void>) | null = null;
+  let database: Throwaway | null = null;
   try {
     mkdirSync(dataDir, { recursive: true });
-    const seeded = existsSync(join(dataDir, CORE_DB_FILE));
-    if (seeded) console.log(`using the hazards already in ${dataDir}`);
-    const seedMs = seeded ? 0 : await seed(dataDir);
-    const service = await startService(dataDir);
+    let seedMs = 0;
+    if (POSTGRES) {
+      const missing = throwawayUnavailable();
+      if (missing) throw new Error(`--postgres: ${missing}`);
+      database = await startPostgres();
+      seedMs = await seedPostgres(database.url);
+    } else if (existsSync(join(dataDir, CORE_DB_FILE))) {
+      console.log(`using the hazards already in ${dataDir}`);
+    } else {
+      seedMs = await seed(dataDir);
+    }
+    const service = await startService(dataDir, database?.url ?? null);
     stop = service.stop;
     const loadBefore = loadavg()[0];
     console.log(
-      `service at ${service.url}; ${quick ? 'quick run' : 'full run'}; ${cpus().length} cores, load average ${loadBefore.toFixed(1)}`,
+      `service at ${service.url} on ${POSTGRES ? 'PostgreSQL' : 'SQLite'}; ${quick ? 'quick run' : 'full run'}; ${cpus().length} cores, load average ${loadBefore.toFixed(1)}`,
     );
     // A running service has its database pages in memory: warm them first (not measured).
     await autocannon({
@@ -282,6 +336,7 @@ async function main(): Promise<void> {
     console.log(
       JSON.stringify({
         hazards: HAZARDS,
+        store: POSTGRES ? 'postgres' : 'sqlite',
         seedMs,
         cores: cpus().length,
         loadBefore,
@@ -293,6 +348,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await stop?.();
+    await database?.stop();
     if (!KEPT_DIR) rmSync(dataDir, { recursive: true, force: true });
   }
 }

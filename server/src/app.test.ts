@@ -113,6 +113,9 @@ describe('settings', () => {
     expect(s).toMatchObject({ hazardDetourShare: 0.2, hazardDetourMaxSeconds: 180, hazardRefreshSeconds: 30 });
     expect(loadSettings({ KORVALY_HAZARD_DETOUR_PERCENT: '12.5' }).hazardDetourShare).toBe(0.125);
     expect([s.routingWorkers, loadSettings({ KORVALY_ROUTING_WORKERS: '0' }).routingWorkers]).toEqual(['auto', 0]);
+    expect(s.databasePool).toBeGreaterThanOrEqual(10);
+    expect(s.databasePool).toBeLessThanOrEqual(32);
+    expect(loadSettings({ KORVALY_DATABASE_POOL: '48' }).databasePool).toBe(48);
   });
 
   it.each([
@@ -128,6 +131,7 @@ describe('settings', () => {
     [{ KORVALY_HAZARD_DETOUR_PERCENT: '120' }, 'Setting KORVALY_HAZARD_DETOUR_PERCENT must be a number from 0 to 100, got "120"'],
     [{ KORVALY_HAZARD_DETOUR_MAX_SECONDS: '3 min' }, 'Setting KORVALY_HAZARD_DETOUR_MAX_SECONDS must be a whole number from 0 to 3600, got "3 min"'],
     [{ KORVALY_HAZARD_REFRESH_SECONDS: '0' }, 'Setting KORVALY_HAZARD_REFRESH_SECONDS must be a whole number from 1 to 60, got "0"'],
+    [{ KORVALY_DATABASE_POOL: '0' }, 'Setting KORVALY_DATABASE_POOL must be a whole number from 1 to 1000, got "0"'],
   ])('rejects %o with a message naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

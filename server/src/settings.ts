@@ -60,6 +60,8 @@ export interface ServerSettings {
   rateLimitScale: number;
   /** PostgreSQL (with PostGIS) for accounts and hazards; null keeps the SQLite file in the data folder */
   databaseUrl: string | null;
+  /** connections to PostgreSQL the service keeps at most (one statement a download) */
+  databasePool: number;
   /** Redis shared by several instances (real-time fan-out, rate limits, sweeper lease); null for one instance */
   redisUrl: string | null;
   /**
@@ -246,6 +248,12 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
   if (databaseUrl != null && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
     throw new SettingsError('Setting KORVALY_DATABASE_URL must be a postgres:// or postgresql:// URL');
   }
+  // Two per core, from 10 to 32: a download is one statement that keeps a database core busy, and
+  // two instances at the most stay under PostgreSQL's default of 100 connections.
+  const databasePool = text(env, 'KORVALY_DATABASE_POOL') ?? String(Math.max(10, Math.min(32, 2 * availableParallelism())));
+  if (!/^\d+$/.test(databasePool) || Number(databasePool) < 1 || Number(databasePool) > 1000) {
+    throw new SettingsError(`Setting KORVALY_DATABASE_POOL must be a whole number from 1 to 1000, got "${databasePool}"`);
+  }
   const redisUrl = text(env, 'KORVALY_REDIS_URL');
   if (redisUrl != null && !/^rediss?:\/\/\S+$/.test(redisUrl)) {
     throw new SettingsError('Setting KORVALY_REDIS_URL must be a redis:// or rediss:// URL');
@@ -295,6 +303,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
     publicSourceMaps: sourceMaps === 'true',
     readWorkers: Number(readWorkers),
     showSimulatedHazards: showSimulated === 'true',
+    databasePool: Number(databasePool),
     maxConnections: Number(maxConnections),
     maxConnectionsPerClient: Number(perClient),
     downloadCacheMb: Number(downloadCacheMb),

@@ -86,7 +86,14 @@ export const laneKeyOf = (q: EventQuery): string => cellOf(q.radiusM >= LANE_CEL
 const sameVersions = (a: number[], b: number[]) => a.length === b.length && a.every((v, i) => v === b[i]);
 
 /** What a download cache reads from a store. */
-export type DownloadSource = Pick<CoreStore, 'downloadState' | 'downloadCandidates' | 'eventsNearJson'>;
+export type DownloadSource = Pick<CoreStore, 'downloadState' | 'downloadCandidates' | 'eventsNearJson'> & {
+  /** the state and the candidates it vouches for in one read, where a store can (one statement on PostgreSQL) */
+  downloadStateWithCandidates?(
+    versionCells: number[],
+    viewerUserId: number | null,
+    candidates: EventQuery,
+  ): Promise<{ state: DownloadState; candidates: DownloadCandidates }>;
+};
 
 /** Answers downloads: GET /api/events bodies in the coding asked for. */
 export interface Downloads {
@@ -110,7 +117,7 @@ export interface DownloadCacheOptions {
 export class DownloadCache implements Downloads {
   private readonly entries: BoundedCache<string, Entry>;
   private readonly answers: BoundedCache<string, Answer>;
-  private readonly filling = new Map<string, { versions: number[]; promise: Promise<Entry> }>();
+  private readonly filling = new Map<string, { versions: number[] | null; promise: Promise<Entry> }>();
   private readonly asked = new Map<string, number>();
   private readonly askedAnswers = new Set<string>();
   private readonly maxBytes: number;
@@ -133,15 +140,25 @@ export class DownloadCache implements Downloads {
   async download(q: EventQuery, mayFill = true): Promise<{ payload: Payload; shared: boolean } | null> {
     const cell = cellOf(q);
     const versionCells = versionCellsOf(boxAround(cell.latitude, cell.longitude, cell.radiusM));
-    // Versions before candidates: a write between the two makes the entry look stale, never fresh.
-    const state = await this.store.downloadState(versionCells, q.viewerUserId);
-    if (state.reportedSimulated && !q.showSimulated) return null;
     let entry = this.entries.get(cell.key);
+    // Not kept and not yet asked for enough: the store answers, without reading the state first.
     if (!entry && !this.admits(cell.key)) return null;
-    if (!entry || !sameVersions(entry.versions, state.versions)) {
-      if (!mayFill) return null;
-      entry = await this.fill(cell, versionCells, state.versions, q);
+    const running = this.filling.get(cell.key);
+    if (!entry && running && running.versions == null) entry = await running.promise.catch(() => undefined);
+    let state: DownloadState;
+    if (!entry && mayFill && this.store.downloadStateWithCandidates) {
+      // The state and the candidates in one read: one snapshot vouches for both.
+      const filled = this.fillWithState(cell, versionCells, q);
+      ({ state, entry } = await filled);
+    } else {
+      // Versions before candidates: a write between the two makes the entry look stale, never fresh.
+      state = await this.store.downloadState(versionCells, q.viewerUserId);
+      if (!entry || !sameVersions(entry.versions, state.versions)) {
+        if (!mayFill || (state.reportedSimulated && !q.showSimulated)) return null;
+        entry = await this.fill(cell, versionCells, state.versions, q);
+      }
     }
+    if (state.reportedSimulated && !q.showSimulated) return null;
 
     const answerKey = `${q.latitude}|${q.longitude}|${q.radiusM}|${q.limit}|${q.dedupeRadiusM}|${q.showSimulated ? 1 : 0}`;
     const kept = this.answers.get(answerKey);
@@ -196,33 +213,48 @@ export class DownloadCache implements Downloads {
   private fill(cell: ReturnType<typeof cellOf>, versionCells: number[], versions: number[], q: EventQuery): Promise<Entry> {
     // Requests that read the same versions share one fill.
     const running = this.filling.get(cell.key);
-    if (running && sameVersions(running.versions, versions)) return running.promise;
-    const load = async (): Promise<Entry> => {
-      const candidates = await this.store.downloadCandidates({
-        latitude: cell.latitude,
-        longitude: cell.longitude,
-        radiusM: cell.radiusM,
-        limit: CANDIDATES,
-        now: q.now,
-        viewerUserId: null,
-        showSimulated: q.showSimulated,
-        dedupeRadiusM: null,
-      });
-      const entry: Entry = {
-        versionCells,
-        versions,
-        candidates,
-        size: candidates.json.length + candidates.ids.length * 56 + 256,
-      };
-      this.entries.set(cell.key, entry);
-      return entry;
-    };
-    const promise = load().finally(() => {
-      if (this.filling.get(cell.key)?.promise === promise) this.filling.delete(cell.key);
+    if (running?.versions && sameVersions(running.versions, versions)) return running.promise;
+    return this.filled(cell.key, versions, async () => this.keep(cell.key, versionCells, versions, await this.store.downloadCandidates(candidatesQuery(cell, q))));
+  }
+
+  /** A fill that reads the state with the candidates; requests meanwhile wait for it (versions unknown until then). */
+  private async fillWithState(cell: ReturnType<typeof cellOf>, versionCells: number[], q: EventQuery): Promise<{ state: DownloadState; entry: Entry }> {
+    let state: DownloadState | null = null;
+    const entry = await this.filled(cell.key, null, async () => {
+      const read = await this.store.downloadStateWithCandidates!(versionCells, q.viewerUserId, candidatesQuery(cell, q));
+      state = read.state;
+      return this.keep(cell.key, versionCells, read.state.versions, read.candidates);
     });
-    this.filling.set(cell.key, { versions, promise });
+    return { state: state!, entry };
+  }
+
+  private filled(key: string, versions: number[] | null, load: () => Promise<Entry>): Promise<Entry> {
+    const promise = load().finally(() => {
+      if (this.filling.get(key)?.promise === promise) this.filling.delete(key);
+    });
+    this.filling.set(key, { versions, promise });
     return promise;
   }
+
+  private keep(key: string, versionCells: number[], versions: number[], candidates: DownloadCandidates): Entry {
+    const entry: Entry = { versionCells, versions, candidates, size: candidates.json.length + candidates.ids.length * 56 + 256 };
+    this.entries.set(key, entry);
+    return entry;
+  }
+}
+
+/** The query of a cell's candidates: the circle that holds every circle of the radius centred in the cell. */
+function candidatesQuery(cell: ReturnType<typeof cellOf>, q: EventQuery): EventQuery {
+  return {
+    latitude: cell.latitude,
+    longitude: cell.longitude,
+    radiusM: cell.radiusM,
+    limit: CANDIDATES,
+    now: q.now,
+    viewerUserId: null,
+    showSimulated: q.showSimulated,
+    dedupeRadiusM: null,
+  };
 }
 
 /** Whether a viewer's answer differs from everyone's: they hid or reported one of its hazards. */

@@ -42,7 +42,7 @@ export const coreModule: ServerModule = {
     const { app, io, settings } = ctx;
     const cacheBytes = settings.downloadCacheMb * 1024 * 1024;
     const opened: CoreStore = settings.databaseUrl
-      ? await PgCoreStore.open(settings.databaseUrl)
+      ? await PgCoreStore.open(settings.databaseUrl, { maxConnections: settings.databasePool })
       : new SqliteCoreStore(settings.dataDir, { readWorkers: settings.readWorkers, downloadCacheBytes: cacheBytes });
     const writes = new WriteWatch();
     const store = watchWrites(opened, writes);

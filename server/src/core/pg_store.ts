@@ -172,6 +172,117 @@ CREATE TABLE event_cell_versions (cell BIGINT PRIMARY KEY, version BIGINT NOT NU
 CREATE INDEX event_reporters_reporter ON event_reporters (reporter, event_id);
 `,
   },
+  {
+    version: 4,
+    // One statement per download (korvaly_download_rows, below): the cells' indexes carry what the
+    // circle, expiry and visibility tests read, so the cells are scanned in the index alone and
+    // only the rows of the page are read from the table. Descriptions and street names stay out:
+    // a long one would not fit a B-tree entry.
+    sql: `
+DROP INDEX events_cell_s, events_cell_m, events_cell_l;
+${['cell_s', 'cell_m', 'cell_l']
+  .map((c) => `CREATE INDEX events_${c} ON events (${c}, created_at DESC, id DESC) INCLUDE (expires_at, simulated, geom) WHERE deleted_at IS NULL;`)
+  .join('\n')}
+
+CREATE TYPE korvaly_event_key AS (cell BIGINT, created_at BIGINT, id BIGINT);
+
+-- The newest per_cell open hazards of each cell that the viewer may see in the circle, older than
+-- (after_c, after_id) and not older than (floor_c, floor_id); grid 0, 1, 2 is cell_s, cell_m, cell_l.
+CREATE FUNCTION korvaly_cell_keys(grid INT, cells BIGINT[], per_cell INT, now_ms BIGINT, lng FLOAT8, lat FLOAT8,
+  radius_m FLOAT8, viewer BIGINT, reporter TEXT, show_simulated BOOLEAN, after_c BIGINT, after_id BIGINT,
+  floor_c BIGINT, floor_id BIGINT)
+RETURNS SETOF korvaly_event_key LANGUAGE plpgsql STABLE AS $f$
+BEGIN
+${['cell_s', 'cell_m', 'cell_l']
+  .map(
+    (c, i) => `  ${i === 0 ? 'IF' : 'ELSIF'} grid = ${i} THEN
+    RETURN QUERY SELECT c.cell, e.created_at, e.id FROM unnest(cells) AS c(cell) CROSS JOIN LATERAL (
+      SELECT e.created_at, e.id FROM events e
+      WHERE e.${c} = c.cell AND e.deleted_at IS NULL AND (e.expires_at IS NULL OR e.expires_at > now_ms)
+        AND (after_c IS NULL OR (e.created_at, e.id) < (after_c, after_id))
+        AND (floor_c IS NULL OR (e.created_at, e.id) >= (floor_c, floor_id))
+        AND ST_DWithin(e.geom, ST_SetSRID(ST_MakePoint(lng, lat), 4326)::geography, radius_m, false)
+        AND (viewer IS NULL OR NOT EXISTS (SELECT 1 FROM hidden_events h WHERE h.user_id = viewer AND h.event_id = e.id))
+        -- A simulated hazard only for its reporters, unless all are shown.
+        AND (NOT e.simulated OR show_simulated
+          OR EXISTS (SELECT 1 FROM event_reporters r WHERE r.event_id = e.id AND r.reporter = korvaly_cell_keys.reporter))
+      ORDER BY e.created_at DESC, e.id DESC LIMIT per_cell) e;`,
+  )
+  .join('\n')}
+  END IF;
+END $f$;
+
+-- The n newest of those keys in all the cells, newest first. Each cell gives only its newest few;
+-- a merged answer is exact down to the newest of the oldest keys of the cells that were cut, so the
+-- cut is widened until that covers n keys (at most to n per cell, which is always exact).
+CREATE FUNCTION korvaly_newest_keys(grid INT, cells BIGINT[], n INT, now_ms BIGINT, lng FLOAT8, lat FLOAT8,
+  radius_m FLOAT8, viewer BIGINT, reporter TEXT, show_simulated BOOLEAN, after_c BIGINT, after_id BIGINT,
+  floor_c BIGINT, floor_id BIGINT)
+RETURNS korvaly_event_key[] LANGUAGE plpgsql STABLE AS $f$
+DECLARE
+  per_cell INT := least(n, ceil(2.0 * n / greatest(1, cardinality(cells)))::INT + 8);
+  got korvaly_event_key[];
+  exact korvaly_event_key[];
+  ex_c BIGINT;
+  ex_id BIGINT;
+BEGIN
+  IF cardinality(cells) IS NULL OR cardinality(cells) = 0 THEN RETURN '{}'; END IF;
+  LOOP
+    got := ARRAY(SELECT k FROM korvaly_cell_keys(grid, cells, per_cell, now_ms, lng, lat, radius_m, viewer, reporter,
+      show_simulated, after_c, after_id, floor_c, floor_id) k ORDER BY k.created_at DESC, k.id DESC);
+    IF per_cell >= n THEN RETURN got[1:n]; END IF;
+    -- Keys of a full cell older than its oldest returned one may be missing from the answer.
+    SELECT x.created_at, x.id INTO ex_c, ex_id FROM (
+      SELECT g.created_at, g.id, count(*) OVER (PARTITION BY g.cell) AS cnt,
+        row_number() OVER (PARTITION BY g.cell ORDER BY g.created_at DESC, g.id DESC) AS rn
+      FROM unnest(got) g) x
+    WHERE x.cnt >= per_cell AND x.rn = x.cnt
+    ORDER BY x.created_at DESC, x.id DESC LIMIT 1;
+    IF NOT FOUND THEN RETURN got[1:n]; END IF;
+    exact := ARRAY(SELECT g FROM unnest(got) g WHERE (g.created_at, g.id) >= (ex_c, ex_id) ORDER BY g.created_at DESC, g.id DESC);
+    IF cardinality(exact) >= n THEN RETURN exact[1:n]; END IF;
+    per_cell := least(n, per_cell * 4);
+  END LOOP;
+END $f$;
+
+-- One page of a download, newest first, as JSON arrays [id, type, latitude, longitude,
+-- description, street_name, magnitude, confidence, created_at, expires_at, report_count,
+-- simulated, own]. Cells wholly inside the circle give the newest keys cheaply; a cell on its edge
+-- is then read only down to the oldest key that can still make the page. The planner
+-- underestimates how many hazards of a dense cell lie in the circle and would rather collect them
+-- all and sort; here it may not.
+CREATE FUNCTION korvaly_download_rows(grid INT, inner_cells BIGINT[], edge_cells BIGINT[], page INT, now_ms BIGINT,
+  lng FLOAT8, lat FLOAT8, radius_m FLOAT8, viewer BIGINT, show_simulated BOOLEAN, after_c BIGINT, after_id BIGINT)
+RETURNS JSON LANGUAGE plpgsql STABLE SET enable_bitmapscan = off SET enable_sort = off AS $f$
+DECLARE
+  viewer_name TEXT := viewer::TEXT;
+  inner_keys korvaly_event_key[];
+  edge_keys korvaly_event_key[] := '{}';
+  floor_c BIGINT;
+  floor_id BIGINT;
+  answer JSON;
+BEGIN
+  inner_keys := korvaly_newest_keys(grid, inner_cells, page, now_ms, lng, lat, radius_m, viewer, viewer_name, show_simulated,
+    after_c, after_id, NULL, NULL);
+  IF cardinality(inner_keys) >= page THEN
+    floor_c := (inner_keys[page]).created_at;
+    floor_id := (inner_keys[page]).id;
+  END IF;
+  IF cardinality(edge_cells) > 0 THEN
+    edge_keys := korvaly_newest_keys(grid, edge_cells, page, now_ms, lng, lat, radius_m, viewer, viewer_name, show_simulated,
+      after_c, after_id, floor_c, floor_id);
+  END IF;
+  SELECT coalesce(json_agg(json_build_array(e.id, e.type, e.latitude, e.longitude, e.description, e.street_name,
+      e.magnitude, e.confidence, e.created_at, e.expires_at, e.report_count, e.simulated,
+      viewer_name IS NOT NULL AND EXISTS (SELECT 1 FROM event_reporters r WHERE r.event_id = e.id AND r.reporter = viewer_name))
+    ORDER BY k.created_at DESC, k.id DESC), '[]')
+  INTO answer
+  FROM (SELECT * FROM unnest(inner_keys || edge_keys) u ORDER BY u.created_at DESC, u.id DESC LIMIT page) k
+  JOIN events e ON e.id = k.id;
+  RETURN answer;
+END $f$;
+`,
+  },
 ];
 
 /** Raises the write version of the cell of the events a statement names (download caches). */
@@ -241,8 +352,6 @@ interface RowKey {
   createdAt: number;
   id: number;
 }
-const keyOf = (r: Row): RowKey => ({ createdAt: Number(r.created_at), id: Number(r.id) });
-const compareKeys = (a: RowKey, b: RowKey): number => a.createdAt - b.createdAt || a.id - b.id;
 
 /** Grid cell sizes (degrees) of the generated cell columns, smallest first. */
 const GRID = [
@@ -342,6 +451,36 @@ const EVENT_FIELDS = ['id', 'user_id', 'type', 'latitude', 'longitude', 'descrip
 const EVENT_COLUMNS = EVENT_FIELDS.join(', ');
 const EVENT_COLUMNS_E = EVENT_FIELDS.map((f) => `e.${f}`).join(', ');
 
+/** A download row as korvaly_download_rows sends it. */
+type DownloadRow = [
+  id: number, type: string, latitude: number, longitude: number, description: string | null, streetName: string | null,
+  magnitude: number | null, confidence: number | null, createdAt: number, expiresAt: number | null, reportCount: number,
+  simulated: boolean, own: boolean,
+];
+
+const ROWS_CALL = `korvaly_download_rows($1::int, $2::bigint[], $3::bigint[], $4::int, $5::bigint, $6::float8, $7::float8,
+  $8::float8, $9::bigint, $10::boolean, $11::bigint, $12::bigint) AS rows`;
+/** The cells' versions and what the viewer's answer differs by (hidden and reported hazards). */
+const stateColumns = (cells: string, viewer: string, reporter: string) => `
+  (SELECT coalesce(json_agg(json_build_array(cell, version)), '[]') FROM event_cell_versions WHERE cell = ANY(${cells}::bigint[])) AS versions,
+  (SELECT coalesce(json_agg(event_id), '[]') FROM hidden_events WHERE user_id = ${viewer}::bigint) AS hidden,
+  (SELECT coalesce(json_agg(json_build_array(r.event_id, e.simulated)), '[]')
+     FROM event_reporters r JOIN events e ON e.id = r.event_id AND e.deleted_at IS NULL WHERE r.reporter = ${reporter}::text) AS reported`;
+const DOWNLOAD_ROWS = `SELECT ${ROWS_CALL}`;
+const DOWNLOAD_STATE = `SELECT ${stateColumns('$1', '$2', '$3')}`;
+const DOWNLOAD_STATE_ROWS = `SELECT ${stateColumns('$13', '$14', '$15')}, ${ROWS_CALL}`;
+
+function toDownloadState(r: Row, versionCells: number[]): DownloadState {
+  const byCell = new Map((r.versions as [number, number][]).map(([c, v]) => [Number(c), Number(v)]));
+  const reported = r.reported as [number, boolean][];
+  return {
+    versions: versionCells.map((c) => byCell.get(c) ?? 0),
+    hidden: (r.hidden as number[]).map(Number),
+    reported: reported.map(([id]) => Number(id)),
+    reportedSimulated: reported.some(([, simulated]) => simulated),
+  };
+}
+
 export class PgCoreStore implements CoreStore {
   private readonly pool: pg.Pool;
 
@@ -399,28 +538,6 @@ export class PgCoreStore implements CoreStore {
       } finally {
         c.release();
       }
-    }
-  }
-
-  /**
-   * A query whose cells must be read newest first through their (cell, created_at, id) index. The
-   * planner underestimates how many hazards of a dense cell lie in the circle and would rather
-   * collect them all and sort; inside this transaction it may not.
-   */
-  private async readInIndexOrder(sql: string, params: unknown[]): Promise<pg.QueryResult> {
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN READ ONLY');
-      await c.query('SET LOCAL enable_bitmapscan = off');
-      await c.query('SET LOCAL enable_sort = off');
-      const r = await c.query(sql, params);
-      await c.query('COMMIT');
-      return r;
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      c.release();
     }
   }
 
@@ -641,43 +758,7 @@ export class PgCoreStore implements CoreStore {
   }
 
   async eventsNear(q: EventQuery): Promise<EventSummary[]> {
-    const near = q.dedupeRadiusM != null ? new ProximitySet(q.dedupeRadiusM) : null;
-    const out: EventSummary[] = [];
-    // Newest first, a page at a time: without de-duplication one page is the answer; with it, the
-    // next page is read only while too many rows were folded into newer neighbours.
-    const pageSize = near ? Math.min(2000, 2 * q.limit + 16) : q.limit;
-    const cover = gridCover(q.latitude, q.longitude, q.radiusM);
-    let after: RowKey | null = null;
-    while (out.length < q.limit && !q.signal?.aborted) {
-      // Cells wholly inside the circle give the newest rows cheaply; a cell on its edge is then read
-      // only down to the oldest row that can still make the page.
-      const inner = await this.newestInCells(q, cover.column, cover.inner, after, pageSize);
-      const floor = inner.length >= pageSize ? keyOf(inner[inner.length - 1]) : null;
-      const edge = cover.edge.length > 0 ? await this.newestInCells(q, cover.column, cover.edge, after, pageSize, floor) : [];
-      const rows = [...inner, ...edge].sort((a, b) => compareKeys(keyOf(b), keyOf(a))).slice(0, pageSize);
-      for (const r of rows) {
-        if (out.length >= q.limit) break;
-        if (near && !near.addIfFar(dedupeKind(r.type, r.simulated), r.latitude, r.longitude)) continue;
-        out.push({
-          id: Number(r.id),
-          type: r.type,
-          latitude: r.latitude,
-          longitude: r.longitude,
-          description: r.description ?? null,
-          streetName: r.street_name ?? null,
-          magnitude: r.magnitude ?? null,
-          confidence: r.confidence ?? null,
-          createdAt: Number(r.created_at),
-          expiresAt: num(r.expires_at),
-          reportCount: r.report_count,
-          simulated: r.simulated,
-          own: r.own,
-        });
-      }
-      if (rows.length < pageSize) break;
-      after = keyOf(rows[rows.length - 1]);
-    }
-    return out;
+    return (await this.downloadRows(q)).events;
   }
 
   async eventsNearJson(q: EventQuery): Promise<EventsJson> {
@@ -686,77 +767,45 @@ export class PgCoreStore implements CoreStore {
   }
 
   /**
-   * The `n` newest open events in the circle older than `after`. Each cell gives only its newest few;
-   * a merged answer is exact down to the newest of the oldest rows of the cells that were cut, so the
-   * cut is widened until that covers `n` rows (at most to `n` per cell, which is always exact).
+   * A download's events, newest first, a page per statement (korvaly_download_rows): without
+   * de-duplication one page is the answer; with it, the next page is read only while too many rows
+   * were folded into newer neighbours. With `state` the first page's statement also reads the
+   * download state, in the same snapshot as the rows.
    */
-  private async newestInCells(
+  private async downloadRows(
     q: EventQuery,
-    column: string,
-    cells: number[],
-    after: RowKey | null,
-    n: number,
-    notOlderThan: RowKey | null = null,
-  ): Promise<Row[]> {
-    if (cells.length === 0) return [];
-    let perCell = Math.min(n, Math.ceil((2 * n) / cells.length) + 8);
-    for (;;) {
-      const rows: Row[] = (
-        await this.readInIndexOrder(
-          `SELECT c.cell AS cell_key, e.* FROM unnest($9::bigint[]) AS c(cell) CROSS JOIN LATERAL (
-             SELECT id, type, latitude, longitude, description, street_name, magnitude, confidence, created_at,
-               expires_at, report_count, simulated,
-               ($13::text IS NOT NULL AND EXISTS (SELECT 1 FROM event_reporters r WHERE r.event_id = e.id AND r.reporter = $13::text)) AS own
-             FROM events e
-             WHERE e.${column} = c.cell AND e.deleted_at IS NULL AND (e.expires_at IS NULL OR e.expires_at > $1)
-               AND ($7::bigint IS NULL OR (e.created_at, e.id) < ($7, $8))
-               AND ($10::bigint IS NULL OR (e.created_at, e.id) >= ($10, $11))
-               AND ST_DWithin(e.geom, ${point('$2', '$3')}, $4, false)
-               AND ($5::bigint IS NULL OR NOT EXISTS (SELECT 1 FROM hidden_events h WHERE h.user_id = $5 AND h.event_id = e.id))
-               -- A simulated hazard only for its reporters, unless all are shown.
-               AND (NOT e.simulated OR $12::boolean
-                 OR EXISTS (SELECT 1 FROM event_reporters r WHERE r.event_id = e.id AND r.reporter = $13::text))
-             ORDER BY e.created_at DESC, e.id DESC
-             LIMIT $6
-           ) e`,
-          [
-            q.now,
-            q.longitude,
-            q.latitude,
-            q.radiusM,
-            q.viewerUserId,
-            perCell,
-            after?.createdAt ?? null,
-            after?.id ?? null,
-            cells,
-            notOlderThan?.createdAt ?? null,
-            notOlderThan?.id ?? null,
-            q.showSimulated,
-            q.viewerUserId == null ? null : String(q.viewerUserId),
-          ],
-        )
-      ).rows;
-      rows.sort((a, b) => compareKeys(keyOf(b), keyOf(a)));
-      if (perCell >= n) return rows.slice(0, n);
-      // Rows of a full cell older than its oldest returned one may be missing from the answer.
-      const perCellCount = new Map<number, number>();
-      const oldest = new Map<number, RowKey>();
+    state?: { versionCells: number[]; viewerUserId: number | null },
+  ): Promise<{ events: EventSummary[]; state: Row | null }> {
+    const near = q.dedupeRadiusM != null ? new ProximitySet(q.dedupeRadiusM) : null;
+    const out: EventSummary[] = [];
+    const pageSize = near ? Math.min(2000, 2 * q.limit + 16) : q.limit;
+    const cover = gridCover(q.latitude, q.longitude, q.radiusM);
+    const grid = GRID.findIndex((g) => g.column === cover.column);
+    let after: RowKey | null = null;
+    let stateRow: Row | null = null;
+    while (out.length < q.limit && !q.signal?.aborted) {
+      const values: unknown[] = [grid, cover.inner, cover.edge, pageSize, q.now, q.longitude, q.latitude, q.radiusM,
+        q.viewerUserId, q.showSimulated, after?.createdAt ?? null, after?.id ?? null];
+      let rows: DownloadRow[];
+      if (state && !stateRow) {
+        values.push(state.versionCells, state.viewerUserId, state.viewerUserId == null ? null : String(state.viewerUserId));
+        stateRow = (await this.pool.query({ name: 'download-state-rows', text: DOWNLOAD_STATE_ROWS, values })).rows[0] as Row;
+        rows = stateRow.rows as DownloadRow[];
+      } else {
+        rows = ((await this.pool.query({ name: 'download-rows', text: DOWNLOAD_ROWS, values })).rows[0] as Row).rows as DownloadRow[];
+      }
       for (const r of rows) {
-        const cell = Number(r.cell_key);
-        perCellCount.set(cell, (perCellCount.get(cell) ?? 0) + 1);
-        oldest.set(cell, keyOf(r)); // rows are newest first: the last one seen is the oldest
+        if (out.length >= q.limit) break;
+        const [id, type, latitude, longitude, description, streetName, magnitude, confidence, createdAt, expiresAt, reportCount, simulated, own] = r;
+        if (near && !near.addIfFar(dedupeKind(type, simulated), latitude, longitude)) continue;
+        out.push({ id, type, latitude, longitude, description, streetName, magnitude, confidence, createdAt, expiresAt, reportCount, simulated, own });
       }
-      let exactDownTo: RowKey | null = null;
-      for (const [cell, count] of perCellCount) {
-        if (count < perCell) continue;
-        const k = oldest.get(cell)!;
-        if (exactDownTo == null || compareKeys(k, exactDownTo) > 0) exactDownTo = k;
-      }
-      const exact = exactDownTo == null ? rows : rows.filter((r) => compareKeys(keyOf(r), exactDownTo!) >= 0);
-      if (exact.length >= n || exactDownTo == null) return exact.slice(0, n);
-      if (q.signal?.aborted) return exact;
-      perCell = Math.min(n, perCell * 4);
+      if (rows.length < pageSize) break;
+      const last = rows[rows.length - 1];
+      after = { createdAt: last[8], id: last[0] };
     }
+    if (state && !stateRow) stateRow = await this.stateRow(state.versionCells, state.viewerUserId);
+    return { events: out, state: stateRow };
   }
 
   async withdrawReport(id: number, by: Withdrawer, now: number): Promise<WithdrawResult> {
@@ -840,24 +889,22 @@ export class PgCoreStore implements CoreStore {
   }
 
   async downloadState(versionCells: number[], viewerUserId: number | null): Promise<DownloadState> {
-    // One statement: the versions and what the viewer's answer differs by.
-    const r = (await this.one(
-      this.pool,
-      `SELECT
-         (SELECT coalesce(json_agg(json_build_array(cell, version)), '[]') FROM event_cell_versions WHERE cell = ANY($1::bigint[])) AS versions,
-         (SELECT coalesce(json_agg(event_id), '[]') FROM hidden_events WHERE user_id = $2) AS hidden,
-         (SELECT coalesce(json_agg(json_build_array(r.event_id, e.simulated)), '[]')
-            FROM event_reporters r JOIN events e ON e.id = r.event_id AND e.deleted_at IS NULL WHERE r.reporter = $3) AS reported`,
-      [versionCells, viewerUserId, viewerUserId == null ? null : String(viewerUserId)],
-    ))!;
-    const byCell = new Map((r.versions as [number, number][]).map(([c, v]) => [Number(c), Number(v)]));
-    const reported = r.reported as [number, boolean][];
-    return {
-      versions: versionCells.map((c) => byCell.get(c) ?? 0),
-      hidden: (r.hidden as number[]).map(Number),
-      reported: reported.map(([id]) => Number(id)),
-      reportedSimulated: reported.some(([, simulated]) => simulated),
-    };
+    return toDownloadState(await this.stateRow(versionCells, viewerUserId), versionCells);
+  }
+
+  /** The download state and the candidates it vouches for, in one statement (one snapshot). */
+  async downloadStateWithCandidates(
+    versionCells: number[],
+    viewerUserId: number | null,
+    q: EventQuery,
+  ): Promise<{ state: DownloadState; candidates: DownloadCandidates }> {
+    const read = await this.downloadRows({ ...q, viewerUserId: null, dedupeRadiusM: null }, { versionCells, viewerUserId });
+    return { state: toDownloadState(read.state!, versionCells), candidates: packCandidates(read.events, q.limit) };
+  }
+
+  private async stateRow(versionCells: number[], viewerUserId: number | null): Promise<Row> {
+    const values = [versionCells, viewerUserId, viewerUserId == null ? null : String(viewerUserId)];
+    return (await this.pool.query({ name: 'download-state', text: DOWNLOAD_STATE, values })).rows[0] as Row;
   }
 
   // -------------------------------------------------------------------------------------------
