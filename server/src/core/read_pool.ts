@@ -13,6 +13,7 @@
  */
 
 import { Worker } from 'node:worker_threads';
+import { workerCode } from '../worker_code';
 import type { Coding, Encoded } from '../payload';
 import { laneKeyOf, type Downloads } from './download_cache';
 import type { DownloadCandidates, EventQuery, EventsJson } from './store';
@@ -79,9 +80,7 @@ export class ReadPool implements Downloads {
   }
 
   private spawn(lane: number): Slot {
-    // The worker is TypeScript like the rest of the service: it registers tsx, then loads it.
-    const entry = JSON.stringify(new URL('./read_worker.ts', import.meta.url).href);
-    const worker = new Worker(`import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${entry}); });`, {
+    const worker = new Worker(workerCode(new URL('./read_worker.ts', import.meta.url)), {
       eval: true,
       workerData: { path: this.dbPath, cacheBytes: Math.floor(this.cacheBytes / this.size) },
     });
