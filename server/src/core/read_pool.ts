@@ -60,6 +60,7 @@ export class ReadPool implements Downloads {
   private readonly laneQueues: Job[][];
   private nextId = 1;
   private closed = false;
+  private readonly code: string;
 
   /**
    * `cacheBytes`: bytes of kept downloads, shared out among the workers (0 keeps none).
@@ -71,6 +72,8 @@ export class ReadPool implements Downloads {
     private readonly cacheBytes = 0,
   ) {
     this.lanes = Array.from({ length: size }, () => null);
+    // Built now, at start, rather than on the event loop of the first download.
+    this.code = workerCode(new URL('./read_worker.ts', import.meta.url));
     this.laneQueues = Array.from({ length: size }, () => []);
   }
 
@@ -80,7 +83,7 @@ export class ReadPool implements Downloads {
   }
 
   private spawn(lane: number): Slot {
-    const worker = new Worker(workerCode(new URL('./read_worker.ts', import.meta.url)), {
+    const worker = new Worker(this.code, {
       eval: true,
       workerData: { path: this.dbPath, cacheBytes: Math.floor(this.cacheBytes / this.size) },
     });
