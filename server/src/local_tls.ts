@@ -9,8 +9,13 @@
 import { X509Certificate, createHash, createPrivateKey, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import forge from 'node-forge';
+import type forge from 'node-forge';
+
+// Loaded when a certificate is made or read: a service without local HTTPS never holds it.
+const load = createRequire(import.meta.url);
+const forgeLib = () => load('node-forge') as typeof forge;
 
 /** Where the authority's certificate is offered to the phones that should trust it. */
 export const CA_CERT_PATH = '/ca.crt';
@@ -86,8 +91,8 @@ function newKeyPair(): { privateKey: forge.pki.rsa.PrivateKey; publicKey: forge.
   // Node makes the key (fast, native); forge writes the certificates.
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const pem = privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
-  const key = forge.pki.privateKeyFromPem(pem);
-  return { privateKey: key, publicKey: forge.pki.setRsaPublicKey(key.n, key.e), pem };
+  const key = forgeLib().pki.privateKeyFromPem(pem);
+  return { privateKey: key, publicKey: forgeLib().pki.setRsaPublicKey(key.n, key.e), pem };
 }
 
 function serialNumber(): string {
@@ -104,7 +109,7 @@ function validity(cert: forge.pki.Certificate, now: Date, days: number): void {
 
 function makeAuthority(now: Date): { keyPem: string; certPem: string } {
   const keys = newKeyPair();
-  const cert = forge.pki.createCertificate();
+  const cert = forgeLib().pki.createCertificate();
   cert.publicKey = keys.publicKey;
   cert.serialNumber = serialNumber();
   validity(cert, now, CA_VALID_DAYS);
@@ -119,15 +124,15 @@ function makeAuthority(now: Date): { keyPem: string; certPem: string } {
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
     { name: 'subjectKeyIdentifier' },
   ]);
-  cert.sign(keys.privateKey, forge.md.sha256.create());
-  return { keyPem: keys.pem, certPem: forge.pki.certificateToPem(cert) };
+  cert.sign(keys.privateKey, forgeLib().md.sha256.create());
+  return { keyPem: keys.pem, certPem: forgeLib().pki.certificateToPem(cert) };
 }
 
 function makeServerCertificate(ca: { keyPem: string; certPem: string }, names: CertificateNames, now: Date) {
-  const caCert = forge.pki.certificateFromPem(ca.certPem);
-  const caKey = forge.pki.privateKeyFromPem(ca.keyPem);
+  const caCert = forgeLib().pki.certificateFromPem(ca.certPem);
+  const caKey = forgeLib().pki.privateKeyFromPem(ca.keyPem);
   const keys = newKeyPair();
-  const cert = forge.pki.createCertificate();
+  const cert = forgeLib().pki.createCertificate();
   cert.publicKey = keys.publicKey;
   cert.serialNumber = serialNumber();
   validity(cert, now, SERVER_VALID_DAYS);
@@ -141,8 +146,8 @@ function makeServerCertificate(ca: { keyPem: string; certPem: string }, names: C
     { name: 'subjectKeyIdentifier' },
     { name: 'authorityKeyIdentifier', keyIdentifier: caCert.generateSubjectKeyIdentifier().getBytes() },
   ]);
-  cert.sign(caKey, forge.md.sha256.create());
-  return { keyPem: keys.pem, certPem: forge.pki.certificateToPem(cert) };
+  cert.sign(caKey, forgeLib().md.sha256.create());
+  return { keyPem: keys.pem, certPem: forgeLib().pki.certificateToPem(cert) };
 }
 
 function expiresSoon(cert: X509Certificate, now: Date): boolean {

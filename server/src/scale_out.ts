@@ -4,12 +4,12 @@
  * work that one instance at a time must do.
  */
 
-import { createAdapter } from '@socket.io/redis-adapter';
 import { randomUUID } from 'node:crypto';
-import { createClient } from 'redis';
 import type { Server as SocketServer } from 'socket.io';
 
-function newClient(url: string) {
+// The Redis client and adapter load with the first connection: a single instance never holds them.
+async function newClient(url: string) {
+  const { createClient } = await import('redis');
   // No offline queue: while Redis is away a command fails at once instead of piling up.
   return createClient({ url, disableOfflineQueue: true, socket: { reconnectStrategy: (retries) => Math.min(retries * 100, 3000) } });
 }
@@ -54,7 +54,7 @@ export function withinRedisTime<T>(redis: object, command: () => Promise<T>, pro
   );
 }
 
-export type RedisClient = ReturnType<typeof newClient>;
+export type RedisClient = Awaited<ReturnType<typeof newClient>>;
 
 /** Lets the named commands of the client settle instead of rejecting (their failure is expected). */
 function settleQuietly(client: RedisClient, ...names: ('publish' | 'unsubscribe' | 'pUnsubscribe')[]): void {
@@ -71,7 +71,7 @@ export async function closeRedis(client: RedisClient): Promise<void> {
 }
 
 export async function connectRedis(url: string): Promise<RedisClient> {
-  const client = newClient(url);
+  const client = await newClient(url);
   // Reconnection is automatic; an error event without a listener would end the process.
   client.on('error', () => undefined);
   await client.connect();
@@ -89,6 +89,7 @@ export async function attachRedisAdapter(io: SocketServer, url: string): Promise
   // failure must not end the process.
   settleQuietly(pub, 'publish');
   settleQuietly(sub, 'unsubscribe', 'pUnsubscribe');
+  const { createAdapter } = await import('@socket.io/redis-adapter');
   io.adapter(createAdapter(pub, sub));
   return async () => {
     await Promise.all([closeRedis(sub), closeRedis(pub)]);

@@ -2,7 +2,9 @@
 
 import { appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import nodemailer, { type Transporter } from 'nodemailer';
+import { createRequire } from 'node:module';
+import type nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 
 export interface MailMessage {
   to: string;
@@ -35,7 +37,9 @@ export class SmtpMailer implements Mailer {
     smtpUrl: string,
     private readonly from: string,
   ) {
-    this.transport = nodemailer.createTransport(smtpUrl);
+    // Loaded only to send by SMTP: a service that writes its outbox never holds it.
+    const mail = createRequire(import.meta.url)('nodemailer') as typeof nodemailer;
+    this.transport = mail.createTransport(smtpUrl);
   }
   async send(m: MailMessage): Promise<void> {
     await this.transport.sendMail({ from: this.from, to: m.to, subject: m.subject, text: m.text });

@@ -13,6 +13,7 @@
  */
 
 import { Worker } from 'node:worker_threads';
+import { workerCode } from '../worker_code';
 import type { Coding, Encoded } from '../payload';
 import { laneKeyOf, type Downloads } from './download_cache';
 import type { DownloadCandidates, EventQuery, EventsJson } from './store';
@@ -59,6 +60,7 @@ export class ReadPool implements Downloads {
   private readonly laneQueues: Job[][];
   private nextId = 1;
   private closed = false;
+  private readonly code: string;
 
   /**
    * `cacheBytes`: bytes of kept downloads, shared out among the workers (0 keeps none).
@@ -70,6 +72,8 @@ export class ReadPool implements Downloads {
     private readonly cacheBytes = 0,
   ) {
     this.lanes = Array.from({ length: size }, () => null);
+    // Built now, at start, rather than on the event loop of the first download.
+    this.code = workerCode(new URL('./read_worker.ts', import.meta.url));
     this.laneQueues = Array.from({ length: size }, () => []);
   }
 
@@ -79,9 +83,7 @@ export class ReadPool implements Downloads {
   }
 
   private spawn(lane: number): Slot {
-    // The worker is TypeScript like the rest of the service: it registers tsx, then loads it.
-    const entry = JSON.stringify(new URL('./read_worker.ts', import.meta.url).href);
-    const worker = new Worker(`import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${entry}); });`, {
+    const worker = new Worker(this.code, {
       eval: true,
       workerData: { path: this.dbPath, cacheBytes: Math.floor(this.cacheBytes / this.size) },
     });

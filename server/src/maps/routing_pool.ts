@@ -14,6 +14,7 @@ import type { RoadGraph } from './road_graph';
 import { GRAPH_ARRAY_KEYS } from './road_graph';
 import { buildRoute, type RouteJson } from './route_builder';
 import type { AvoidOption, RouteFailure, Router, RouteRequest, TravelMode } from './router';
+import { workerCode } from '../worker_code';
 import { DEFAULT_HAZARD_DETOUR, detourAllowance, type DetourLimits, type HazardTable, type RouteHazard } from './hazard_costs';
 
 export interface PooledRouteRequest extends Omit<RouteRequest, 'avoid'> {
@@ -153,7 +154,7 @@ export class RoutingPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(new URL('./routing_worker.mjs', import.meta.url), { workerData: this.setup });
+    const worker = new Worker(workerCode(new URL('./routing_worker.ts', import.meta.url)), { eval: true, workerData: this.setup });
     if (this.hazards.length > 0) worker.postMessage({ type: 'hazards', list: this.hazards });
     const slot: Slot = { worker, job: null, preparing: 0, warmed: null, state: null };
     worker.on('message', (m: WorkerReply) => this.reply(slot, m));
