@@ -213,8 +213,7 @@ const { parentPort, workerData: { bases, ms, from, count, timeoutMs } } = requir
 })();`;
 const REPORT_THREADS = 4;
 
-async function reports(label: string, bases: string[]): Promise<BenchResult> {
-  const ms = 10_000;
+async function reports(label: string, bases: string[], ms = 10_000): Promise<BenchResult> {
   const loops = 40;
   const parts = await Promise.all(
     Array.from({ length: REPORT_THREADS }, (_, t) => {
@@ -298,6 +297,8 @@ export async function run(): Promise<BenchResult[]> {
 
     const b = await instance(env);
     instances.push(b);
+    // Unmeasured: the second instance opens its connections and compiles its paths first, as the first did in the reads.
+    await reports('warm-up', [a.url, b.url], 3_000);
     results.push(await reports('one instance', [a.url]));
     results.push(await reports('two instances', [a.url, b.url]));
     results.push(await fanOut(a.url, b.url));
