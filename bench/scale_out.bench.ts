@@ -12,6 +12,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
 import { cellsOf } from '../server/src/core/event_query';
@@ -184,25 +185,56 @@ async function reads(store: string, base: string): Promise<BenchResult[]> {
   return out;
 }
 
-async function reports(label: string, bases: string[]): Promise<BenchResult> {
-  const r = await load(10_000, 40, async (w, n) => {
-    const base = bases[w % bases.length];
-    const res = await fetch(`${base}/api/events`, {
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ type: 'POTHOLE', latitude: 20 + (w % 40) * 0.1 + (n % 1000) * 0.001, longitude: 60 + Math.floor(n / 1000) * 0.01 + w * 0.5 }),
-    });
-    await res.text();
-    return res.status === 201;
-  });
+/**
+ * Report loops `from` to `from + count`, in a thread of their own: one thread's fetches top out at
+ * about 4,000 requests/s, which two instances reach, so it would measure the client.
+ */
+const REPORT_LOOPS = `
+const { parentPort, workerData: { bases, ms, from, count, timeoutMs } } = require('node:worker_threads');
+(async () => {
+  const times = [];
+  let errors = 0;
+  const end = performance.now() + ms;
+  await Promise.all(Array.from({ length: count }, async (_, k) => {
+    const w = from + k;
+    for (let n = 0; performance.now() < end; n++) {
+      const t0 = performance.now();
+      const ok = await fetch(bases[w % bases.length] + '/api/events', {
+        signal: AbortSignal.timeout(timeoutMs),
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ type: 'POTHOLE', latitude: 20 + (w % 40) * 0.1 + (n % 1000) * 0.001, longitude: 60 + Math.floor(n / 1000) * 0.01 + w * 0.5 }),
+      }).then(async (res) => (await res.text(), res.status === 201)).catch(() => false);
+      times.push(performance.now() - t0);
+      if (!ok) errors++;
+    }
+  }));
+  parentPort.postMessage({ times, errors });
+})();`;
+const REPORT_THREADS = 4;
+
+async function reports(label: string, bases: string[], ms = 10_000): Promise<BenchResult> {
+  const loops = 40;
+  const parts = await Promise.all(
+    Array.from({ length: REPORT_THREADS }, (_, t) => {
+      const from = Math.floor((t * loops) / REPORT_THREADS);
+      const count = Math.floor(((t + 1) * loops) / REPORT_THREADS) - from;
+      const worker = new Worker(REPORT_LOOPS, { eval: true, workerData: { bases, ms, from, count, timeoutMs: TIMEOUT_MS } });
+      return new Promise<{ times: number[]; errors: number }>((done, fail) => {
+        worker.once('message', (m) => void worker.terminate().then(() => done(m)));
+        worker.once('error', fail);
+      });
+    }),
+  );
+  const times = parts.flatMap((p) => p.times);
+  const r = { ...stats(times), count: times.length, errors: parts.reduce((n, p) => n + p.errors, 0), perSec: (times.length / ms) * 1000 };
   return {
     group: 'POST /api/events on PostgreSQL, concurrency 40',
     name: label,
     opsPerSec: r.perSec,
     medianMs: r.medianMs,
     p99Ms: r.p99Ms,
-    extra: { reports: r.count, errors: r.errors },
+    extra: { reports: r.count, errors: r.errors, clientThreads: REPORT_THREADS },
   };
 }
 
@@ -265,6 +297,8 @@ export async function run(): Promise<BenchResult[]> {
 
     const b = await instance(env);
     instances.push(b);
+    // Unmeasured: the second instance opens its connections and compiles its paths first, as the first did in the reads.
+    await reports('warm-up', [a.url, b.url], 3_000);
     results.push(await reports('one instance', [a.url]));
     results.push(await reports('two instances', [a.url, b.url]));
     results.push(await fanOut(a.url, b.url));

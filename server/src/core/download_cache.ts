@@ -36,8 +36,6 @@ const ADMIT_INTO_FULL_AFTER = 16;
 /** asks counted before the counts start again */
 const COUNTED_KEYS = 50_000;
 const JSON_TYPE = 'application/json; charset=utf-8';
-/** Download JSON is ASCII (event_query.ts escapes the rest): one byte a character, copied, not encoded. */
-const ASCII = 'latin1';
 const METRES_PER_DEGREE = 111_320;
 
 interface Entry {
@@ -49,9 +47,10 @@ interface Entry {
 
 interface Answer {
   payload: Payload;
-  /** the candidates it was cut from: the answer is current while they are */
-  entry: Entry;
-  ids: Set<number>;
+  /** the versions of its cell's version cells when it was made: it is current while they are */
+  versions: number[];
+  /** its hazards, for viewers who hid or reported some; null: served only to viewers who did neither */
+  ids: Set<number> | null;
   /** the earliest expiry among its hazards */
   validUntil: number;
   readonly size: number;
@@ -76,6 +75,15 @@ function cellOf(q: EventQuery): { key: string; latitude: number; longitude: numb
 
 /** lanes of downloads narrower than this are cells of this size (m) */
 const LANE_CELL_M = 10_000;
+
+/**
+ * For a store that keeps cell pages (SQLite): downloads narrower than this keep no candidates.
+ * At 1 and 3 km the candidates of an area's cells overlap and outgrow the bound, so they are read
+ * again and again, and the kept pages answer in about half the time (1 km: 0.76 against 1.35 ms a
+ * download, one read worker's share of the load run's area); at 5 and 10 km kept candidates are
+ * the faster (10 km: 0.58 against 1.35 ms).
+ */
+export const PAGED_BELOW_M = 4_000;
 
 /**
  * The lane key of a request: its cell, at the radius' scale or wider. Downloads of one area go to
@@ -104,7 +112,21 @@ export interface Downloads {
 export async function storeAnswer(store: DownloadSource, q: EventQuery): Promise<Payload> {
   // The store built the list's JSON where it read it.
   const events = await store.eventsNearJson(q);
-  return new Payload(Buffer.from(`{"success":true,"count":${events.count},"events":${events.json}}`, ASCII), JSON_TYPE);
+  return new Payload(body(events.count, '', events.json, ''), JSON_TYPE);
+}
+
+/**
+ * A download's body, written straight into its bytes (no string of the whole body in between).
+ * Download JSON is ASCII (event_query.ts escapes the rest): one byte a character, copied, not encoded.
+ */
+function body(count: number, open: string, events: string, close: string): Buffer {
+  const head = `{"success":true,"count":${count},"events":${open}`;
+  const tail = `${close}}`;
+  const out = Buffer.allocUnsafe(head.length + events.length + tail.length);
+  out.write(head, 0, 'latin1');
+  out.write(events, head.length, 'latin1');
+  out.write(tail, head.length + events.length, 'latin1');
+  return out;
 }
 
 export interface DownloadCacheOptions {
@@ -112,6 +134,12 @@ export interface DownloadCacheOptions {
   maxBytes: number;
   /** asks of a cell before its candidates are read (default 2) */
   admitAfter?: number;
+  /**
+   * Downloads narrower than this (m) keep no candidates: the store answers them from the cell
+   * pages it keeps itself (event_query.ts), which hold each hazard once where candidates of
+   * neighbouring cells overlap several times (default 0: every download keeps candidates).
+   */
+  candidatesFromM?: number;
 }
 
 export class DownloadCache implements Downloads {
@@ -122,6 +150,7 @@ export class DownloadCache implements Downloads {
   private readonly askedAnswers = new Set<string>();
   private readonly maxBytes: number;
   private readonly admitAfter: number;
+  private readonly candidatesFromM: number;
 
   constructor(
     private readonly store: DownloadSource,
@@ -129,6 +158,7 @@ export class DownloadCache implements Downloads {
   ) {
     this.maxBytes = options.maxBytes;
     this.admitAfter = options.admitAfter ?? ADMIT_AFTER;
+    this.candidatesFromM = options.candidatesFromM ?? 0;
     this.entries = new BoundedCache(options.maxBytes);
     this.answers = new BoundedCache(options.maxBytes);
   }
@@ -137,55 +167,74 @@ export class DownloadCache implements Downloads {
    * The download's body ({"success", "count", "events"}) and whether every viewer of no hidden or
    * own hazard there gets the same; null when the store must answer (see above).
    */
-  async download(q: EventQuery, mayFill = true): Promise<{ payload: Payload; shared: boolean } | null> {
+  async download(q: EventQuery, mayFill = true): Promise<{ payload: Payload; shared: boolean; kept: boolean } | null> {
     const cell = cellOf(q);
     const versionCells = versionCellsOf(boxAround(cell.latitude, cell.longitude, cell.radiusM));
+    const answerKey = `${q.latitude}|${q.longitude}|${q.radiusM}|${q.limit}|${q.dedupeRadiusM}|${q.showSimulated ? 1 : 0}`;
+    if (q.radiusM < this.candidatesFromM) return this.fromStorePages(q, versionCells, answerKey);
+
     let entry = this.entries.get(cell.key);
-    // Not kept and not yet asked for enough: the store answers, without reading the state first.
-    if (!entry && !this.admits(cell.key)) return null;
+    const keptAnswer = this.answers.get(answerKey);
+    // Nothing kept for it and not yet asked for enough: the store answers, without reading the state first.
+    if (!entry && !keptAnswer && !this.admits(cell.key)) return null;
     const running = this.filling.get(cell.key);
     if (!entry && running && running.versions == null) entry = await running.promise.catch(() => undefined);
     let state: DownloadState;
-    if (!entry && mayFill && this.store.downloadStateWithCandidates) {
+    if (!entry && !keptAnswer && mayFill && this.store.downloadStateWithCandidates) {
       // The state and the candidates in one read: one snapshot vouches for both.
-      const filled = this.fillWithState(cell, versionCells, q);
-      ({ state, entry } = await filled);
+      ({ state, entry } = await this.fillWithState(cell, versionCells, q));
     } else {
       // Versions before candidates: a write between the two makes the entry look stale, never fresh.
       state = await this.store.downloadState(versionCells, q.viewerUserId);
-      if (!entry || !sameVersions(entry.versions, state.versions)) {
-        if (!mayFill || (state.reportedSimulated && !q.showSimulated)) return null;
-        entry = await this.fill(cell, versionCells, state.versions, q);
-      }
     }
     if (state.reportedSimulated && !q.showSimulated) return null;
-
-    const answerKey = `${q.latitude}|${q.longitude}|${q.radiusM}|${q.limit}|${q.dedupeRadiusM}|${q.showSimulated ? 1 : 0}`;
-    const kept = this.answers.get(answerKey);
-    if (kept && kept.entry === entry && q.now < kept.validUntil && !touches(kept.ids, state)) return { payload: kept.payload, shared: true };
+    if (keptAnswer && current(keptAnswer, state, q)) return { payload: keptAnswer.payload, shared: true, kept: true };
+    if (!entry || !sameVersions(entry.versions, state.versions)) {
+      if (!mayFill) return null;
+      // Admission was not asked above when an answer was kept.
+      if (!entry && keptAnswer && !this.admits(cell.key)) return null;
+      entry = await this.fill(cell, versionCells, state.versions, q);
+    }
 
     const cut = cutCircle(entry.candidates, q, state);
     if (!cut) return null;
     // The ETag is the body's, as on the store's answers: a client's copy matches whichever made it.
-    const payload = new Payload(Buffer.from(`{"success":true,"count":${cut.count},"events":[${cut.json}]}`, ASCII), JSON_TYPE);
+    const payload = new Payload(body(cut.count, '[', cut.json, ']'), JSON_TYPE);
     // Kept from its second ask on: a request asked once (a centre of its own) is garbage to keep.
-    if (cut.shared && this.askedBefore(answerKey)) {
-      this.answers.set(answerKey, { payload, entry, ids: cut.ids, validUntil: cut.validUntil, get size() { return payload.size + cut.ids.size * 16; } });
+    const keep = cut.shared && this.askedBefore(answerKey);
+    if (keep) {
+      this.answers.set(answerKey, { payload, versions: entry.versions, ids: cut.ids, validUntil: cut.validUntil, get size() { return payload.size + cut.ids.size * 16; } });
     }
-    return { payload, shared: cut.shared };
+    return { payload, shared: cut.shared, kept: keep };
+  }
+
+  /** A narrow download: answered by the store from the cell pages it keeps, its finished answer kept here. */
+  private async fromStorePages(q: EventQuery, versionCells: number[], answerKey: string): Promise<{ payload: Payload; shared: boolean; kept: boolean } | null> {
+    // Versions before the rows: a write between the two makes the answer look stale, never fresh.
+    const state = await this.store.downloadState(versionCells, q.viewerUserId);
+    if (state.reportedSimulated && !q.showSimulated) return null;
+    const keptAnswer = this.answers.get(answerKey);
+    if (keptAnswer && current(keptAnswer, state, q)) return { payload: keptAnswer.payload, shared: true, kept: true };
+    const plain = state.hidden.length === 0 && state.reported.length === 0;
+    const events = await this.store.eventsNearJson(q);
+    const payload = new Payload(body(events.count, '', events.json, ''), JSON_TYPE);
+    const validUntil = events.validUntil;
+    const keep = plain && validUntil != null && this.askedBefore(answerKey);
+    if (keep) this.answers.set(answerKey, { payload, versions: state.versions, ids: null, validUntil, get size() { return payload.size + 64; } });
+    return { payload, shared: plain, kept: keep };
   }
 
   /**
    * The download in the coding: kept, cut from kept candidates, or the store's. Without `mayFill`
    * candidates not kept already are not read (the store answers).
    */
-  async answer(q: EventQuery, coding: Coding, mayFill = true): Promise<Encoded> {
+  async answer(q: EventQuery, coding: Coding, mayFill = true): Promise<Encoded & { kept: boolean }> {
     const kept = await this.download(q, mayFill);
     const payload = kept?.payload ?? (await storeAnswer(this.store, q));
     // Compressed once for an answer many viewers share.
     const encoded = await payload.encoded(coding);
-    if (kept?.shared) this.recount(q);
-    return encoded;
+    if (kept?.kept) this.recount(q);
+    return { ...encoded, kept: kept?.kept ?? false };
   }
 
   /** Counts a kept answer again once its compressed forms were made. */
@@ -241,6 +290,12 @@ export class DownloadCache implements Downloads {
     this.entries.set(key, entry);
     return entry;
   }
+}
+
+/** Whether a kept answer is still the viewer's: its cells unchanged, none of its hazards expired, nothing of the viewer's in it. */
+function current(kept: Answer, state: DownloadState, q: EventQuery): boolean {
+  const plain = state.hidden.length === 0 && state.reported.length === 0;
+  return sameVersions(kept.versions, state.versions) && q.now < kept.validUntil && (kept.ids ? !touches(kept.ids, state) : plain);
 }
 
 /** The query of a cell's candidates: the circle that holds every circle of the radius centred in the cell. */

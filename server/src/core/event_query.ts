@@ -294,7 +294,8 @@ export class EventReader {
     // Read in id order: neighbouring rows share pages.
     for (const r of this.summaries.all(null, JSON.stringify([...missing.keys()].sort((a, b) => a - b))) as unknown[][]) {
       const i = missing.get(r[0] as number)!;
-      const json = downloadEventJson(summaryOf(r), null);
+      // Kept flat: a row's text built of many pieces would be walked again by every answer made of it.
+      const json = flatText(downloadEventJson(summaryOf(r), null));
       rows[i][JSON_AT] = json;
       if (owners[i]) owners[i]!.chars += json.length;
     }
@@ -330,7 +331,11 @@ export class EventReader {
   }
 
   candidates(q: EventQuery): DownloadCandidates {
-    return packCandidates(this.near({ ...q, viewerUserId: null, dedupeRadiusM: null }), q.limit);
+    const everyone = { ...q, viewerUserId: null, dedupeRadiusM: null };
+    if (!this.kept) return packCandidates(this.near(everyone), q.limit);
+    // Through the kept pages, which already hold most rows with their JSON: a cell's candidates
+    // cost a merge of pages rather than thousands of row reads.
+    return this.snapshot(() => packRows(this.pick(everyone, true), q.limit));
   }
 
   state(cells: number[], viewerUserId: number | null): DownloadState {
@@ -351,23 +356,27 @@ export class EventReader {
       const { keep, reported } = this.keeps(q);
       if (!keep) {
         const events = this.nearNow(q);
-        let json = '[';
-        for (let i = 0; i < events.length; i++) json += (i > 0 ? ',' : '') + downloadEventJson(events[i], q.viewerUserId);
-        return { count: events.length, json: json + ']' };
+        return { count: events.length, json: `[${events.map((e) => downloadEventJson(e, q.viewerUserId)).join(',')}]` };
       }
       const rows = this.pick(q, true);
-      let json = '[';
+      const parts = new Array<string>(rows.length);
+      let validUntil = Number.POSITIVE_INFINITY;
       for (let i = 0; i < rows.length; i++) {
         const r = rows[i];
+        if (r[EXPIRES] != null && r[EXPIRES] < validUntil) validUntil = r[EXPIRES];
         let e = r[JSON_AT]!;
         // The viewer's own hazards name them (the kept JSON names nobody).
         if (reported?.has(r[ID])) e = e.replace('"user_id":null', `"user_id":"${q.viewerUserId}"`);
-        json += (i > 0 ? ',' : '') + e;
+        parts[i] = e;
       }
-      return { count: rows.length, json: json + ']' };
+      // Joined rather than appended: one flat string, copied into the answer's bytes without a walk.
+      return { count: rows.length, json: `[${parts.join(',')}]`, validUntil };
     });
   }
 }
+
+/** The same text as one flat string (a copy through bytes; download JSON is ASCII). */
+const flatText = (s: string): string => Buffer.from(s, 'latin1').toString('latin1');
 
 const sameNumbers = (a: number[], b: number[]) => a.length === b.length && a.every((v, i) => v === b[i]);
 
@@ -415,9 +424,24 @@ export function downloadEventJson(e: EventSummary, viewerUserId: number | null):
   );
 }
 
+/** Kept page rows, with their JSON (as nobody's own hazard), packed for a cache. */
+function packRows(rows: PageRow[], limit: number): DownloadCandidates {
+  return pack(rows.length, limit, (i) => {
+    const r = rows[i];
+    return [r[ID], r[CREATED], r[LAT], r[LNG], r[EXPIRES], dedupeKind(r[TYPE], r[SIMULATED] === 1), r[JSON_AT]!];
+  });
+}
+
 /** A download's events (as no reporter of them sees them) packed for a cache. */
 export function packCandidates(events: EventSummary[], limit: number): DownloadCandidates {
-  const n = events.length;
+  return pack(events.length, limit, (i) => {
+    const e = events[i];
+    return [e.id, e.createdAt, e.latitude, e.longitude, e.expiresAt, dedupeKind(e.type, e.simulated), downloadEventJson({ ...e, own: false }, null)];
+  });
+}
+
+/** `n` events packed for a cache: id, created, latitude, longitude, expiry (null: never), kind, JSON. */
+function pack(n: number, limit: number, row: (i: number) => [number, number, number, number, number | null, string, string]): DownloadCandidates {
   const c: DownloadCandidates = {
     truncated: n >= limit,
     ids: new Float64Array(n),
@@ -432,16 +456,16 @@ export function packCandidates(events: EventSummary[], limit: number): DownloadC
   const parts: string[] = new Array<string>(n);
   let at = 0;
   for (let i = 0; i < n; i++) {
-    const e = events[i];
-    c.ids[i] = e.id;
-    c.created[i] = e.createdAt;
-    c.latitudes[i] = e.latitude;
-    c.longitudes[i] = e.longitude;
-    c.expires[i] = e.expiresAt ?? Number.NaN;
-    c.kinds[i] = dedupeKind(e.type, e.simulated);
-    parts[i] = downloadEventJson({ ...e, own: false }, null);
+    const [id, created, lat, lng, expires, kind, json] = row(i);
+    c.ids[i] = id;
+    c.created[i] = created;
+    c.latitudes[i] = lat;
+    c.longitudes[i] = lng;
+    c.expires[i] = expires ?? Number.NaN;
+    c.kinds[i] = kind;
+    parts[i] = json;
     c.offsets[i] = at;
-    at += parts[i].length;
+    at += json.length;
   }
   c.offsets[n] = at;
   c.json = parts.join('');

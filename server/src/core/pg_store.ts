@@ -321,14 +321,23 @@ function mergeCells(events: NewEvent[], mergeRadiusM: number): number[] {
 /** a write locking more cells than this locks all hazard writes instead (the lock table is small) */
 const MAX_CELL_LOCKS = 256;
 
-/** Takes the lock of all hazard writes shared, then the cells' locks in ascending order (one statement). */
-async function lockCells(c: pg.PoolClient, cells: number[]): Promise<void> {
-  const keys = [...cells].sort((a, b) => a - b).map(String);
-  await c.query(
-    `SELECT pg_advisory_xact_lock_shared($1) UNION ALL
-     SELECT pg_advisory_xact_lock(k) FROM unnest($2::bigint[]) WITH ORDINALITY AS u(k, i)`,
-    [EVENT_WRITE_LOCK, keys],
-  );
+/**
+ * Whole numbers the store computed itself (lock keys, cells), as SQL literals: they ride with BEGIN
+ * and COMMIT in one simple query, which takes no parameters.
+ */
+function integers(values: number[]): string {
+  for (const v of values) if (!Number.isSafeInteger(v)) throw new Error(`not a whole number: ${v}`);
+  return `ARRAY[${values.join(',')}]::bigint[]`;
+}
+
+/**
+ * The statement that takes the lock of all hazard writes shared, then the cells' locks in ascending
+ * order; the lock of all hazard writes alone without cells or with too many for the lock table.
+ */
+function lockStatement(cells: number[] | null): string {
+  if (cells == null || cells.length > MAX_CELL_LOCKS) return `SELECT pg_advisory_xact_lock(${EVENT_WRITE_LOCK})`;
+  return `SELECT pg_advisory_xact_lock_shared(${EVENT_WRITE_LOCK}) UNION ALL
+     SELECT pg_advisory_xact_lock(k) FROM unnest(${integers([...cells].sort((a, b) => a - b))}) WITH ORDINALITY AS u(k, i)`;
 }
 
 /** A hazard write's transaction and the version cells it changed. */
@@ -523,13 +532,16 @@ export class PgCoreStore implements CoreStore {
   }
 
   /** Runs `work` in one transaction; retries when a concurrent writer made it fail. */
-  private async tx<T>(work: (c: pg.PoolClient) => Promise<T>, retry = true): Promise<T> {
+  /** `begin` and `commit`: statements sent with BEGIN and with COMMIT, in the same round trip. */
+  private async tx<T>(work: (c: pg.PoolClient) => Promise<T>, retry = true, begin = '', commit: () => string = () => ''): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       const c = await this.pool.connect();
       try {
-        await c.query('BEGIN');
+        await c.query(begin ? `BEGIN; ${begin}` : 'BEGIN');
         const result = await work(c);
-        await c.query('COMMIT');
+        const last = commit();
+        // After an error in `last` the COMMIT is not run: the ROLLBACK below ends the transaction.
+        await c.query(last ? `${last}; COMMIT` : 'COMMIT');
         return result;
       } catch (err) {
         await c.query('ROLLBACK').catch(() => undefined);
@@ -673,11 +685,16 @@ export class PgCoreStore implements CoreStore {
       )
     ).rows.map((r: Row) => ({ id: Number(r.id), reportCount: r.report_count as number, latitude: r.latitude, longitude: r.longitude }));
     const reportCount = 1 + merged.reduce((n, e) => n + e.reportCount, 0);
+    // The hazard, its reporter and the upload's key in one statement.
     const r = await this.one(
       c,
-      `INSERT INTO events (user_id, type, latitude, longitude, geom, description, street_name, city, country, place_id,
-         magnitude, confidence, reported_at, created_at, expires_at, report_count, simulated)
-       VALUES ($1, $2, $3, $4, ${point('$4', '$3')}, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16) RETURNING id`,
+      `WITH e AS (
+         INSERT INTO events (user_id, type, latitude, longitude, geom, description, street_name, city, country, place_id,
+           magnitude, confidence, reported_at, created_at, expires_at, report_count, simulated)
+         VALUES ($1, $2, $3, $4, ${point('$4', '$3')}, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16) RETURNING id),
+       r AS (INSERT INTO event_reporters (event_id, reporter, reports) SELECT id, $1, 1 FROM e),
+       k AS (INSERT INTO report_keys (key, event_id) SELECT $17::text, id FROM e WHERE $17::text IS NOT NULL)
+       SELECT id FROM e`,
       [
         event.userId,
         event.type,
@@ -695,10 +712,10 @@ export class PgCoreStore implements CoreStore {
         event.expiresAt,
         reportCount,
         event.simulated,
+        options.clientKey ?? null,
       ],
     );
     const id = Number(r!.id);
-    await c.query('INSERT INTO event_reporters (event_id, reporter, reports) VALUES ($1, $2, 1)', [id, event.userId]);
     touch(w, event);
     for (const m of merged) {
       await this.endEvent(w, m, now, 'merged', id);
@@ -713,7 +730,6 @@ export class PgCoreStore implements CoreStore {
       // Earlier uploads of the merged reports now answer the surviving event.
       await c.query('UPDATE report_keys SET event_id = $1 WHERE event_id = $2', [id, m.id]);
     }
-    if (options.clientKey) await c.query('INSERT INTO report_keys (key, event_id) VALUES ($1, $2)', [options.clientKey, id]);
     return { event: { ...event, id, reportCount, deletedAt: null }, mergedIds: merged.map((m) => m.id), replayed: false };
   }
 
@@ -723,21 +739,23 @@ export class PgCoreStore implements CoreStore {
    * circle; writes of other cells go on beside it, each holding the lock of all hazard writes
    * shared. Without cells, or with too many for the lock table (a large batch), it holds that one
    * alone. The versions of the cells it touched are raised last, just before the commit, so a
-   * version row stays locked for a moment only.
+   * version row stays locked for a moment only. The locks go with BEGIN and the versions with
+   * COMMIT: each report's statements cost the service a socket write and a wait apiece.
    */
   private async eventWrite<T>(cells: number[] | null, work: (w: EventWrite) => Promise<T>): Promise<T> {
-    return this.tx(async (c) => {
-      if (cells == null || cells.length > MAX_CELL_LOCKS) await c.query('SELECT pg_advisory_xact_lock($1)', [EVENT_WRITE_LOCK]);
-      else await lockCells(c, cells);
-      const w: EventWrite = { c, touched: new Set() };
-      const result = await work(w);
-      if (w.touched.size > 0) {
-        await c.query(`${TOUCH_CELLS} SELECT cell, 1 FROM unnest($1::bigint[]) AS u(cell) ${TOUCH_CONFLICT}`, [
-          [...w.touched].sort((a, b) => a - b),
-        ]);
-      }
-      return result;
-    });
+    let w: EventWrite | null = null;
+    return this.tx(
+      async (c) => {
+        w = { c, touched: new Set() };
+        return work(w);
+      },
+      true,
+      lockStatement(cells),
+      () =>
+        w && w.touched.size > 0
+          ? `${TOUCH_CELLS} SELECT cell, 1 FROM unnest(${integers([...w.touched].sort((a, b) => a - b))}) AS u(cell) ${TOUCH_CONFLICT}`
+          : '',
+    );
   }
 
   async createEvent(event: NewEvent, options: NewEventOptions) {

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Coding } from '../payload';
-import { DownloadCache } from './download_cache';
+import { DownloadCache, PAGED_BELOW_M } from './download_cache';
 import { EventReader } from './event_query';
 import type { EventQuery } from './store';
 
@@ -23,7 +23,7 @@ const downloads =
           downloadCandidates: async (q) => reader.candidates(q),
           eventsNearJson: async (q) => reader.nearJson(q),
         },
-        { maxBytes: data.cacheBytes },
+        { maxBytes: data.cacheBytes, candidatesFromM: PAGED_BELOW_M },
       )
     : null;
 
@@ -32,10 +32,12 @@ parentPort!.on('message', async (m: { id: number; kind: 'json' | 'candidates' | 
     if (m.kind === 'answer') {
       if (!downloads) throw new Error('this worker keeps no downloads');
       // Lent from another lane: its cells' candidates are that worker's to read.
-      const a = await downloads.answer(m.query, m.coding, !m.lent);
-      // A copy moves to the service's thread; the kept bytes stay here.
-      const body = new Uint8Array(a.body);
-      parentPort!.postMessage({ id: m.id, result: { ...a, body } }, [body.buffer]);
+      const { kept, ...a } = await downloads.answer(m.query, m.coding, !m.lent);
+      // Kept bytes stay here (a copy moves to the service's thread); an answer made for this
+      // request alone moves as it is, when its memory is its own (small buffers share a pool).
+      const own = !kept && a.body.byteOffset === 0 && a.body.byteLength === a.body.buffer.byteLength;
+      const body = own ? a.body : new Uint8Array(a.body);
+      parentPort!.postMessage({ id: m.id, result: { ...a, body } }, [body.buffer as ArrayBuffer]);
     } else if (m.kind === 'candidates') {
       const c = reader.candidates(m.query);
       const moved = [c.ids, c.created, c.latitudes, c.longitudes, c.expires, c.offsets].map((a) => a.buffer as ArrayBuffer);

@@ -5,7 +5,7 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { cellsOf, EventReader, GRID, versionCellOf } from './event_query';
 import { boxAround, haversineMeters } from './geo';
-import { DownloadCache, type Downloads } from './download_cache';
+import { DownloadCache, PAGED_BELOW_M, type Downloads } from './download_cache';
 import { ReadPool } from './read_pool';
 import type {
   Box,
@@ -278,7 +278,7 @@ export class SqliteCoreStore implements CoreStore {
     // Without workers this thread keeps the cell pages its downloads read.
     this.reader = new EventReader(this.db, { keepBytes: options.readWorkers ? 0 : cacheBytes });
     this.readPool = options.readWorkers ? new ReadPool(path, options.readWorkers, undefined, cacheBytes) : null;
-    this.downloads = cacheBytes <= 0 ? null : (this.readPool ?? new DownloadCache(this, { maxBytes: cacheBytes }));
+    this.downloads = cacheBytes <= 0 ? null : (this.readPool ?? new DownloadCache(this, { maxBytes: cacheBytes, candidatesFromM: PAGED_BELOW_M }));
   }
 
   private migrate(): void {

@@ -109,6 +109,8 @@ export type EventSummary = Pick<
 export interface EventsJson {
   count: number;
   json: string;
+  /** the earliest expiry among the events (Infinity: none expires), where the store tells it */
+  validUntil?: number;
 }
 
 /**

@@ -337,7 +337,11 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
     it('keeps downloads that every report, merge, withdrawal, expiry, delete and hide changes, on this instance and another', async () => {
       const twin = await t.openTwin();
       opened.push(twin);
-      const cache = new DownloadCache(store, { maxBytes: 1 << 24, admitAfter: 1 });
+      // Candidates kept for every download, and none (each answer from the store, kept when asked again).
+      const caches = [
+        new DownloadCache(store, { maxBytes: 1 << 24, admitAfter: 1 }),
+        new DownloadCache(store, { maxBytes: 1 << 24, candidatesFromM: Number.POSITIVE_INFINITY }),
+      ];
       const east = (m: number) => 7.4246 + m / (111_320 * Math.cos((43.7384 * Math.PI) / 180));
       let now = T0 + 10;
       // Centres on and off every grid, small and large circles, cut and whole, for two viewers.
@@ -354,14 +358,16 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
       }
       const current = async (what: string) => {
         for (const q of queries) {
-          const at = { ...q, now };
-          const kept = await cache.download(at);
-          const direct = JSON.parse((await store.eventsNearJson(at)).json);
-          // Few hazards: the candidates always suffice, so the cache answers every time.
-          expect(kept, what).not.toBeNull();
-          const answer = JSON.parse(kept!.payload.raw.toString());
-          expect(answer.events, `${what}: ${JSON.stringify(q)}`).toEqual(direct);
-          expect(answer.count).toBe(direct.length);
+          for (const cache of caches) {
+            const at = { ...q, now };
+            const kept = await cache.download(at);
+            const direct = JSON.parse((await store.eventsNearJson(at)).json);
+            // Few hazards: the candidates always suffice, so the cache answers every time.
+            expect(kept, what).not.toBeNull();
+            const answer = JSON.parse(kept!.payload.raw.toString());
+            expect(answer.events, `${what}: ${JSON.stringify(q)}`).toEqual(direct);
+            expect(answer.count).toBe(direct.length);
+          }
         }
       };
       const made = [];
@@ -370,9 +376,15 @@ export function describeStoreContract(name: string, target: StoreUnderTest | str
       }
       const mineToExpire = await store.createEvent(hazard({ userId: '7', type: 'POLICE', latitude: north(40), createdAt: T0 + 20, expiresAt: T0 + 100 }), { mergeRadiusM: 30 });
       await current('seeded');
-      // The same question twice is one kept answer for everyone it is the same for.
-      const a = await cache.download({ ...queries[0], now });
-      expect((await cache.download({ ...queries[0], now }))!.payload).toBe(a!.payload);
+      // The same question twice is one kept answer for everyone it is the same for (without
+      // candidates, where the store tells until when its answer holds).
+      const keepsPaged = (await store.eventsNearJson({ ...queries[0], now })).validUntil != null;
+      for (const [i, cache] of caches.entries()) {
+        const a = await cache.download({ ...queries[0], now });
+        const b = await cache.download({ ...queries[0], now });
+        expect(b!.kept).toBe(i === 0 || keepsPaged);
+        if (b!.kept) expect(b!.payload).toBe(a!.payload);
+      }
 
       const other = await twin.createEvent(hazard({ type: 'ACCIDENT', latitude: north(10), createdAt: T0 + 30 }), { mergeRadiusM: 30 });
       await current('a report on another instance');
