@@ -113,8 +113,7 @@ describe('settings', () => {
     expect(s).toMatchObject({ hazardDetourShare: 0.2, hazardDetourMaxSeconds: 180, hazardRefreshSeconds: 30 });
     expect(loadSettings({ KORVALY_HAZARD_DETOUR_PERCENT: '12.5' }).hazardDetourShare).toBe(0.125);
     expect([s.routingWorkers, loadSettings({ KORVALY_ROUTING_WORKERS: '0' }).routingWorkers]).toEqual(['auto', 0]);
-    expect(s.databasePool).toBeGreaterThanOrEqual(10);
-    expect(s.databasePool).toBeLessThanOrEqual(32);
+    expect(s.databasePool).toBe(10);
     expect(loadSettings({ KORVALY_DATABASE_POOL: '48' }).databasePool).toBe(48);
   });
 

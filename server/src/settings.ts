@@ -248,9 +248,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Serve
   if (databaseUrl != null && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
     throw new SettingsError('Setting KORVALY_DATABASE_URL must be a postgres:// or postgresql:// URL');
   }
-  // Two per core, from 10 to 32: a download is one statement that keeps a database core busy, and
-  // two instances at the most stay under PostgreSQL's default of 100 connections.
-  const databasePool = text(env, 'KORVALY_DATABASE_POOL') ?? String(Math.max(10, Math.min(32, 2 * availableParallelism())));
+  // 10: more connections did not speed downloads up, and with 30 an instance two instances wrote
+  // reports 1.35 times as fast as one instead of 1.8 times (more writers waiting on the same locks).
+  const databasePool = text(env, 'KORVALY_DATABASE_POOL') ?? '10';
   if (!/^\d+$/.test(databasePool) || Number(databasePool) < 1 || Number(databasePool) > 1000) {
     throw new SettingsError(`Setting KORVALY_DATABASE_POOL must be a whole number from 1 to 1000, got "${databasePool}"`);
   }
