@@ -71,10 +71,16 @@ async function main(): Promise<void> {
           setTimeout(() => resolve('no reading within 5 s'), 5000);
         }),
     );
+    // The worker activates once it has precached the app (about 5 MB): on a loaded machine that
+    // took longer than 10 s. Without an active worker the state of the one on its way is reported.
     const installable = await page.evaluate(async () => {
-      const reg = await Promise.race([navigator.serviceWorker.ready, new Promise<null>((r) => setTimeout(() => r(null), 10_000))]);
-      return { worker: reg?.active?.state ?? null, manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href') ?? null };
+      const reg = await Promise.race([navigator.serviceWorker.ready, new Promise<null>((r) => setTimeout(() => r(null), 45_000))]);
+      const pending = reg ? null : await navigator.serviceWorker.getRegistration();
+      const worker = reg?.active?.state ?? (pending ? `not active: ${(pending.installing ?? pending.waiting)?.state ?? 'none on its way'}` : 'not registered');
+      return { worker, manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href') ?? null };
     });
+    // What the page said about its worker goes with a failure, so the test's message tells why.
+    const workerLines = installable.worker === 'activated' ? [] : env.consoleLines.filter((l) => /service ?worker|sw\.js/i.test(l));
     const secure = await page.evaluate(() => ({ origin: location.origin, isSecureContext, motion: 'DeviceMotionEvent' in window }));
     const caFile = await page.evaluate(async () => {
       const r = await fetch('/ca.crt');
@@ -96,7 +102,7 @@ async function main(): Promise<void> {
         ...secure,
         position,
         sensorZ,
-        installable,
+        installable: workerLines.length ? { ...installable, workerLines } : installable,
         caFileMatches: caFile.status === 200 && caFile.type === 'application/x-x509-ca-cert' && caFile.pem === local.caCert,
         plain: plainFacts,
         pageErrors: env.consoleLines.filter((l) => l.startsWith('pageerror')),
