@@ -79,8 +79,20 @@ async function main(): Promise<void> {
       const worker = reg?.active?.state ?? (pending ? `not active: ${(pending.installing ?? pending.waiting)?.state ?? 'none on its way'}` : 'not registered');
       return { worker, manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href') ?? null };
     });
-    // What the page said about its worker goes with a failure, so the test's message tells why.
-    const workerLines = installable.worker === 'activated' ? [] : env.consoleLines.filter((l) => /service ?worker|sw\.js/i.test(l));
+    // With a failure goes what the page said and fetched, so the test's message tells why.
+    const workerLines =
+      installable.worker === 'activated'
+        ? []
+        : [
+            ...env.consoleLines.slice(-40),
+            ...(await page.evaluate(() =>
+              performance
+                .getEntriesByType('resource')
+                .map((e) => e.name)
+                .filter((n) => /sw\.js|notification|local_notifications/.test(n))
+                .map((n) => `fetched: ${n}`),
+            )),
+          ];
     const secure = await page.evaluate(() => ({ origin: location.origin, isSecureContext, motion: 'DeviceMotionEvent' in window }));
     const caFile = await page.evaluate(async () => {
       const r = await fetch('/ca.crt');
