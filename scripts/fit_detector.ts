@@ -91,7 +91,7 @@ const grid: Candidate[] = [];
 for (const quietSeconds of [0.3, 1])
   for (const family of ['forest', 'extra'] as const)
     for (const maxDepth of [8, 12])
-      for (const noneWeight of [1, 1.5])
+      for (const noneWeight of [1, 1.5, 2.5])
         grid.push({
           family,
           trees: 40,

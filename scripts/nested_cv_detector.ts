@@ -64,14 +64,14 @@ import {
 } from './road_anomalies';
 import { runAsScript } from './run_as_script';
 
-/** The shipped model's settings (see its provenance): forest of 40 trees, depth ≤ 8, "none" weighted 1.5, potholes 2.5. */
+/** The shipped model's settings (see its provenance): forest of 40 trees, depth ≤ 8, "none" weighted 2.5, potholes 2.5. */
 const shippedCandidate: Candidate = {
   family: 'forest',
   trees: 40,
   maxDepth: 8,
   minLeaf: 1,
   othersAsNone: false,
-  noneWeight: 1.5,
+  noneWeight: 2.5,
   quietSeconds: 0.3,
   seed: 25,
   classWeights: fittedClassWeights,

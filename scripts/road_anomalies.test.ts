@@ -67,14 +67,14 @@ describe.skipIf(!dir)('the shipped model on the shared recordings', () => {
    * fails here; refit with `npm run fit-detector` and publish the new figures together.
    */
   const published: Record<string, [number, number, number, number]> = {
-    'potholes @ 20 Hz @ 30 km/h': [1, 9, 0, 0],
-    'potholes @ 50 Hz @ 30 km/h': [2, 8, 0, 0],
-    'asphalt_bumps @ 20 Hz @ 30 km/h': [0, 0, 10, 0],
-    'asphalt_bumps @ 50 Hz @ 30 km/h': [0, 1, 9, 0],
-    'metal_bumps @ 20 Hz @ 30 km/h': [2, 0, 8, 0],
-    'metal_bumps @ 50 Hz @ 30 km/h': [0, 0, 10, 0],
-    'worn_out_road @ 20 Hz @ 30 km/h': [2, 1, 0, 7],
-    'worn_out_road @ 50 Hz @ 30 km/h': [2, 0, 0, 8],
+    'potholes @ 20 Hz @ 30 km/h': [2, 8, 0, 0],
+    'potholes @ 50 Hz @ 30 km/h': [0, 10, 0, 0],
+    'asphalt_bumps @ 20 Hz @ 30 km/h': [1, 0, 9, 0],
+    'asphalt_bumps @ 50 Hz @ 30 km/h': [1, 1, 8, 0],
+    'metal_bumps @ 20 Hz @ 30 km/h': [1, 0, 9, 0],
+    'metal_bumps @ 50 Hz @ 30 km/h': [1, 0, 9, 0],
+    'worn_out_road @ 20 Hz @ 30 km/h': [4, 1, 0, 5],
+    'worn_out_road @ 50 Hz @ 30 km/h': [2, 1, 0, 7],
     'regular_road @ 20 Hz @ 30 km/h': [10, 0, 0, 0],
     'regular_road @ 50 Hz @ 30 km/h': [10, 0, 0, 0],
   };

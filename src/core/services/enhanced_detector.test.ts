@@ -260,6 +260,37 @@ describe('windows', () => {
   });
 });
 
+describe("the road's level", () => {
+  /** The features of each window of a 50 Hz stream of vertical values. */
+  function windowsOf(values: readonly number[]): Float64Array[] {
+    const d = new EnhancedDetector(neutralModel());
+    const read: Float64Array[] = [];
+    values.forEach((z, k) => {
+      d.push({ x: 0, y: 0, z, timestamp: 20 * k });
+      if (d.windowClosed) read.push(Float64Array.from(d.features));
+    });
+    if (d.flush()) read.push(Float64Array.from(d.features));
+    return read;
+  }
+  const samples = (seconds: number, v: (t: number) => number) => Array.from({ length: seconds * 50 }, (_, k) => v(k / 50));
+
+  it('is not taken from a stream that begins mid-swing: the dip it begins in reads as a dip', () => {
+    const read = windowsOf([...samples(0.3, () => -3), ...samples(2, () => 0)]);
+    expect(read).toHaveLength(1);
+    expect(read[0][f('swing_sign')]).toBe(-1);
+    expect(read[0][f('peak_down')]).toBeGreaterThan(2.8);
+    expect(read[0][f('peak_up')]).toBeLessThan(0.2);
+  });
+
+  it('barely follows a long swing, so the return from it is no swing the other way', () => {
+    // a 2 s mean would have moved 1.6 m/s² towards this 1 s plateau and read the return as a dip
+    const read = windowsOf([...samples(1, () => 0), ...samples(1, () => 4), ...samples(2, () => 0)]);
+    expect(read).toHaveLength(1);
+    expect(read[0][f('peak_up')]).toBeGreaterThan(3.5);
+    expect(read[0][f('peak_down')]).toBeLessThan(0.6);
+  });
+});
+
 describe('features around the largest swing, relative to the road before', () => {
   /** The features of the window around a pothole dip (−3 m/s² for 0.2 s, a rebound), read at 50 Hz
    * after `leadSeconds` of a lead: road swinging ±`roughness` m/s² (RMS `roughness`, inside the floor). */

@@ -283,7 +283,12 @@ function list(v: unknown, name: string, length: number): number[] {
 const bandCorners = [2, 5, 10] as const;
 /** half the span centred on a window's largest swing, seconds */
 const centreHalfSeconds = 0.5;
-/** slow mean removed from the vertical signal (sensor drift), time constant in seconds */
+/**
+ * Slow level removed from the vertical signal (sensor drift), time constant in seconds. The stream
+ * has no gravity in it, so the level starts at zero, not at the first sample (a stream that begins
+ * mid-swing would take the swing for the level), and one sample moves it by at most the floor, so
+ * a hazard's own swing barely shifts it.
+ */
 const driftSeconds = 2;
 /** the quiet road's RMS follows the samples outside windows with this time constant, seconds */
 const noiseSeconds = 4;
@@ -367,7 +372,7 @@ export class EnhancedDetector {
   private hasGravity = false;
 
   private index = 0;
-  private drift = NaN;
+  private drift = 0;
   private readonly low = new Float64Array(bandCorners.length);
   private noiseSquare = 0;
   private open = false;
@@ -430,7 +435,7 @@ export class EnhancedDetector {
     this.previousT = NaN;
     this.intervalMean = 0;
     this.index = 0;
-    this.drift = NaN;
+    this.drift = 0;
     this.low.fill(0);
     this.noiseSquare = this.windowSettings.noisePrior ** 2;
     this.open = false;
@@ -516,8 +521,9 @@ export class EnhancedDetector {
   /** One sample at the model's rate, in `value` (a field: a number passed as an argument is boxed). */
   private resampled(): void {
     const raw = this.value;
-    if (Number.isNaN(this.drift)) this.drift = raw;
-    this.drift += this.driftAlpha * (raw - this.drift);
+    const level = this.trigger();
+    const step = raw - this.drift;
+    this.drift += this.driftAlpha * (step > level ? level : step < -level ? -level : step);
     const a = raw - this.drift;
     const slot = this.index % this.capacity;
     this.ring[slot] = a;
@@ -530,7 +536,6 @@ export class EnhancedDetector {
     this.bands[this.low.length][slot] = a - previousLow;
     this.lastValue = a;
 
-    const level = this.trigger();
     this.triggerLevel = level;
     const above = Math.abs(a) > level;
     const i = this.index;
