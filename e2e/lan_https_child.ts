@@ -8,7 +8,7 @@
  */
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultCertificateNames, ensureLocalCertificate, lanAddresses, localTlsDir, spkiFingerprint } from '../server/src/local_tls';
@@ -21,14 +21,37 @@ function ip(...args: string[]): void {
   execFileSync('ip', args, { stdio: 'inherit' });
 }
 
+function noIpv6OnNewLinks(): void {
+  try {
+    writeFileSync('/proc/sys/net/ipv6/conf/default/disable_ipv6', '1');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e; // a kernel without IPv6
+  }
+}
+
+/** Both ends up and no address still tentative, so the browser starts on a network that stays put. */
+async function linksSettled(): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const links = execFileSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' });
+    const tentative = execFileSync('ip', ['-o', 'addr', 'show', 'tentative'], { encoding: 'utf8' }).trim();
+    if (/korvaly0@korvaly1:.*state UP/.test(links) && /korvaly1@korvaly0:.*state UP/.test(links) && tentative === '') return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`the veth pair did not settle in 5 s:\n${execFileSync('ip', ['addr'], { encoding: 'utf8' })}`);
+}
+
 async function main(): Promise<void> {
   const staticDir = process.env.KORVALY_E2E_DIST;
   if (!staticDir) throw new Error('KORVALY_E2E_DIST must name the built app');
   ip('link', 'set', 'lo', 'up');
+  // The pair gets no IPv6: its link-local addresses would arrive a second after the link comes up,
+  // and Chromium fails every request in flight then with ERR_NETWORK_CHANGED.
+  noIpv6OnNewLinks();
   ip('link', 'add', 'korvaly0', 'type', 'veth', 'peer', 'name', 'korvaly1');
   ip('addr', 'add', `${LAN_ADDRESS}/24`, 'dev', 'korvaly0');
   ip('link', 'set', 'korvaly0', 'up');
   ip('link', 'set', 'korvaly1', 'up');
+  await linksSettled();
 
   // The authority exists before the browser starts, as on a phone that trusted it earlier.
   const dataDir = mkdtempSync(join(tmpdir(), 'korvaly-lan-data-'));
