@@ -187,6 +187,24 @@ export class Landmarks {
     const TB = Int32Array.from(toB);
     // Slightly below: the product is rounded, and must never overshoot.
     const scale = step * (1 - 1e-9);
+    if (order.length === K) {
+      // Every landmark: the node's values in order, no column indices to read. A column whose
+      // destination side is unknown keeps its NO_BOUND base, which makes its term negative.
+      const FB2 = Int32Array.from(fromBase);
+      const TB2 = Int32Array.from(toBase);
+      return (n: number) => {
+        const at = n * W;
+        const to = at + K;
+        let h = 0;
+        for (let i = 0; i < K; i++) {
+          const x = FB2[i] - steps[at + i];
+          const y = steps[to + i] - TB2[i];
+          const z = x > y ? x : y;
+          h = z > h ? z : h;
+        }
+        return h * scale;
+      };
+    }
     return (n: number) => {
       const at = n * W;
       let h = 0;
