@@ -619,6 +619,15 @@ export class Router {
       const alt = bound(n);
       return alt > straight ? alt : straight;
     });
+    // Tables whose every landmark is consulted: their bound is computed inline below.
+    const all = live ? slotTables! : bound && !loose ? md.landmarks! : null;
+    const parts = all ? all.bases(dA, dB) : null;
+    const steps = all ? all.tables.steps : new Uint16Array(0);
+    const fromBase = parts ? parts.fromBase : new Int32Array(0);
+    const toBase = parts ? parts.toBase : new Int32Array(0);
+    const scale = parts ? parts.scale : 0;
+    const K = fromBase.length;
+    const W = 2 * K;
     const costBound = this.costBound;
     const viaParent = this.viaParent;
     const stamp = this.stamp;
@@ -700,7 +709,14 @@ export class Router {
         const gm = gn + c;
         if (stamp[ms] !== gen) {
           stamp[ms] = gen;
-          costBound[2 * ms + 1] = bound0(m);
+          if (all) {
+            const at = m * W;
+            const to = at + K;
+            let h = 0;
+            // The bound of Landmarks.boundTo over every landmark, inline: the search's hottest line.
+            for (let i = 0; i < K; i++) h = Math.max(h, fromBase[i] - steps[at + i], steps[to + i] - toBase[i]);
+            costBound[2 * ms + 1] = h * scale;
+          } else costBound[2 * ms + 1] = bound0(m);
         } else if (gm >= costBound[2 * ms]) continue;
         // Kept even when pruned below: a later way there that is no cheaper is pruned as well.
         costBound[2 * ms] = gm;
