@@ -104,7 +104,7 @@ export interface RouterOptions {
 
 /**
  * Width of the search queue's buckets: on the 1 M grid widths of 0.01-1 s settle the same states
- * within 0.5 % on the worst routes, and the queue costs about a quarter less per settled state
+ * within 0.5 % on the worst routes, and the queue costs about a fifth less per settled state
  * than a binary heap.
  */
 const QUEUE_SECONDS = 0.05;
