@@ -4,7 +4,7 @@ import { seededRandom } from '../../../src/simulation/random';
 import { MinHeap } from './min_heap';
 import { classIndex, F, type RoadGraph } from './road_graph';
 import { Router, type AvoidOption, type RouteRequest } from './router';
-import { congestionLevel, localTime, SLOT_MS } from './traffic';
+import { congestionLevel, localTime, SLOT_MS, trafficMultipliers } from './traffic';
 import { TURN_NO_U, TURN_ONLY } from './turn_restrictions';
 
 // A 60 x 60 grid: one-way streets, a trunk road on its first row and column, 3,600 nodes.
@@ -15,7 +15,7 @@ const TRUNK = classIndex('trunk');
 const DAY = Date.parse('2024-03-04T00:00:00+01:00'); // a Monday
 
 /** Seconds from every node to `target` over the edge seconds (backwards Dijkstra). */
-function secondsTo(seconds: Float32Array, reverse: Int32Array, target: number): Float64Array {
+function secondsTo(seconds: ArrayLike<number>, reverse: Int32Array, target: number): Float64Array {
   const dist = new Float64Array(N).fill(Infinity);
   const heap = new MinHeap();
   dist[target] = 0;
@@ -138,5 +138,48 @@ describe('landmark bounds', () => {
     }
     expect(compared).toBeGreaterThan(250);
     expect(bitten).toBeGreaterThan(compared / 20);
+  });
+});
+
+describe('the search', () => {
+  it('costs what a plain Dijkstra over the traffic costs finds, in every slot, with and without landmarks', () => {
+    // The comparisons above hold the searches against each other; this one against an
+    // independent shortest path, so that a fault both share (the queue, the stop) shows too.
+    const fast = new Router(graph, { timeZone: ZONE });
+    const straight = new Router(graph, { timeZone: ZONE });
+    straight.adoptLandmarks('driving', null);
+    const md = fast.mode('driving');
+    const reverse = fast.reverseEdges();
+    const rnd = seededRandom(53).uniform;
+    // A node whose nearest segment is open both ways: a route from a point on a one-way segment
+    // must ride it, which a node-to-node distance does not know.
+    const node = () => {
+      for (;;) {
+        const n = Math.floor(rnd() * N);
+        const hit = fast.snap(graph.nodeLat[n], graph.nodeLng[n], 'driving')!;
+        if (md.seconds[hit.edge] !== Infinity && md.seconds[reverse[hit.edge]] !== Infinity) return n;
+      }
+    };
+    let compared = 0;
+    for (let slot = 0; slot < 96; slot++) {
+      const at = DAY + slot * SLOT_MS + 60_000;
+      fast.buildSlotLandmarks('driving', at);
+      const traffic = trafficMultipliers(graph, localTime(at, ZONE));
+      const costs = Float64Array.from(md.seconds, (c, e) => c * traffic[graph.edgeWay[e]]);
+      const b = node();
+      const truth = secondsTo(costs, reverse, b);
+      for (let k = 0; k < 2; k++) {
+        const a = node();
+        const req: RouteRequest = { originLat: graph.nodeLat[a], originLng: graph.nodeLng[a], destLat: graph.nodeLat[b], destLng: graph.nodeLng[b], mode: 'driving', avoid: new Set(), alternatives: false, departureMs: at };
+        for (const router of [fast, straight]) {
+          const r = router.route(req);
+          expect(r.ok).toBe(true);
+          if (!r.ok) continue;
+          expect(r.paths[0].totalTrafficSeconds).toBeCloseTo(truth[a], 6);
+          compared++;
+        }
+      }
+    }
+    expect(compared).toBe(96 * 2 * 2);
   });
 });

@@ -127,17 +127,19 @@ export class Landmarks {
   }
 
   /**
-   * A lower bound of the seconds from any node to a destination reached through node a or b,
-   * using the `active` landmarks that bound best at the origin nodes.
+   * Every landmark's bound of a node n, in steps, is max(fromBase[l] - from(n), to(n) - toBase[l]),
+   * and the node's bound the largest of them and 0, times `scale` seconds: for a destination
+   * reached through node a or b. A search that consults every landmark computes it inline.
    */
-  boundTo(a: number, b: number, origins: number[], active = ACTIVE): (n: number) => number {
+  bases(a: number, b: number): { fromBase: Int32Array; toBase: Int32Array; scale: number } {
     const { steps, step, nodes } = this.tables;
     const K = nodes.length;
     const W = 2 * K;
     // A stored value v of a time d means v <= d / step < v + 2 (rounded down twice), so in steps:
     // d(L, t) - d(L, n) > from(t) - from(n) - 2 and d(n, L) - d(t, L) > to(n) - to(t) - 2,
     // with from(t) the least over a and b and to(t) the greatest.
-    // Per column the base: from(t) - 2, or to(t) + 2; NO_BOUND where the landmark says nothing.
+    // Per column the base: from(t) - 2, or to(t) + 2; NO_BOUND where the landmark says nothing,
+    // which makes its term negative whatever the node's value.
     const fromBase = new Int32Array(K);
     const toBase = new Int32Array(K);
     for (let l = 0; l < K; l++) {
@@ -146,6 +148,19 @@ export class Landmarks {
       const t = Math.max(steps[a * W + K + l], steps[b * W + K + l]);
       toBase[l] = t === UNREACHED ? NO_BOUND : t + 2;
     }
+    // Slightly below: the product is rounded, and must never overshoot.
+    return { fromBase, toBase, scale: step * (1 - 1e-9) };
+  }
+
+  /**
+   * A lower bound of the seconds from any node to a destination reached through node a or b,
+   * using the `active` landmarks that bound best at the origin nodes.
+   */
+  boundTo(a: number, b: number, origins: number[], active = ACTIVE): (n: number) => number {
+    const { steps, nodes } = this.tables;
+    const K = nodes.length;
+    const W = 2 * K;
+    const { fromBase, toBase, scale } = this.bases(a, b);
     const one = (l: number, n: number): number => {
       const f = steps[n * W + l];
       const t = steps[n * W + K + l];
@@ -185,8 +200,18 @@ export class Landmarks {
     const FB = Int32Array.from(fromB);
     const TC = Int32Array.from(toCols);
     const TB = Int32Array.from(toB);
-    // Slightly below: the product is rounded, and must never overshoot.
-    const scale = step * (1 - 1e-9);
+    if (order.length === K) {
+      // Every landmark: the node's values in order, no column indices to read.
+      const FB2 = fromBase;
+      const TB2 = toBase;
+      return (n: number) => {
+        const at = n * W;
+        const to = at + K;
+        let h = 0;
+        for (let i = 0; i < K; i++) h = Math.max(h, FB2[i] - steps[at + i], steps[to + i] - TB2[i]);
+        return h * scale;
+      };
+    }
     return (n: number) => {
       const at = n * W;
       let h = 0;

@@ -12,7 +12,7 @@ import { congestionLevel, localTime, SLOT_MS, trafficMultipliers } from './traff
 import { formatDistance } from './format';
 import { TurnModel } from './turn_restrictions';
 import { Landmarks, LOOSE_ACTIVE } from './landmarks';
-import { MinHeap } from './min_heap';
+import { BucketQueue } from './bucket_queue';
 import { buildHierarchy, HierarchyPotential, type HierarchyArrays } from './hierarchy';
 
 export { ROUTED_TRAVEL_MODES as TRAVEL_MODES, type RoutedTravelMode as TravelMode };
@@ -102,6 +102,12 @@ export interface RouterOptions {
   warnOffRoadMeters?: number;
 }
 
+/**
+ * Width of the search queue's buckets: on the 1 M grid widths of 0.01-1 s settle the same states
+ * within 0.5 % on the worst routes, and the queue costs about a fifth less per settled state
+ * than a binary heap.
+ */
+const QUEUE_SECONDS = 0.05;
 /** Congestion level from which a traffic slot gets landmarks of its own. */
 const SLOT_LANDMARK_LEVEL = 0.15;
 /** Below this many nodes in the main network the straight-line heuristic is good enough. */
@@ -174,7 +180,7 @@ export class Router {
   private viaParent: Int32Array;
   private stamp: Uint32Array;
   private generation = 0;
-  private readonly heap = new MinHeap();
+  private readonly queue = new BucketQueue(QUEUE_SECONDS);
   /** states the last search settled (benchmarks read it) */
   lastSettled = 0;
   readonly maxSnapMeters: number;
@@ -585,7 +591,7 @@ export class Router {
     const N = g.nodeLat.length;
     const turns = md.turns;
     const gen = ++this.generation;
-    this.heap.clear();
+    this.queue.clear();
     const oe = o.edge;
     const oer = reverseEdge(g, oe);
     const de = dst.edge;
@@ -613,10 +619,19 @@ export class Router {
       const alt = bound(n);
       return alt > straight ? alt : straight;
     });
+    // Tables whose every landmark is consulted: their bound is computed inline below.
+    const all = live ? slotTables! : bound && !loose ? md.landmarks! : null;
+    const parts = all ? all.bases(dA, dB) : null;
+    const steps = all ? all.tables.steps : new Uint16Array(0);
+    const fromBase = parts ? parts.fromBase : new Int32Array(0);
+    const toBase = parts ? parts.toBase : new Int32Array(0);
+    const scale = parts ? parts.scale : 0;
+    const K = fromBase.length;
+    const W = 2 * K;
     const costBound = this.costBound;
     const viaParent = this.viaParent;
     const stamp = this.stamp;
-    const heap = this.heap;
+    const queue = this.queue;
     // Best total found so far through one of the destination segment's ends (or directly).
     let best = ceiling;
     let bestEnd = -1; // state from which the destination is reached; -2 = directly along the origin edge
@@ -644,7 +659,7 @@ export class Router {
       costBound[2 * state] = gs;
       viaParent[2 * state] = edge;
       viaParent[2 * state + 1] = -1; // reached from the snapped origin along this edge
-      heap.push(gs + costBound[2 * state + 1], state);
+      queue.push(gs + costBound[2 * state + 1], state);
     };
     start(oe, 1 - o.t);
     start(oer, o.t);
@@ -658,15 +673,17 @@ export class Router {
     const edgeStart = g.edgeStart;
     const edgeTarget = g.edgeTarget;
     let settled = 0;
-    while (heap.size > 0) {
-      const f = heap.peek();
-      const s = heap.pop();
-      if (f >= best) break;
+    while (queue.size > 0) {
+      if (queue.floor() >= best) break;
+      const s = queue.pop();
+      const f = queue.key;
+      if (f >= best) continue;
       const n = s < N ? s : turns!.stateNode[s - N];
       const gn = costBound[2 * s];
       // A stale entry: the state was reached cheaper since. The landmark bounds are admissible
-      // but, rounded to their steps, not quite consistent, so a settled state may be reached
-      // cheaper later: it is then expanded again, and the route stays the shortest.
+      // but, rounded to their steps, not quite consistent, and the queue orders by buckets only,
+      // so a settled state may be reached cheaper later: it is then expanded again, and the route
+      // stays the shortest, since the search stops only once no entry can beat the best total.
       if (f > gn + costBound[2 * s + 1]) continue;
       settled++;
       if (n === dA && cA !== Infinity && gn + cA < best && (!turns || turns.next(s, de, N) >= 0)) {
@@ -692,16 +709,23 @@ export class Router {
         const gm = gn + c;
         if (stamp[ms] !== gen) {
           stamp[ms] = gen;
-          costBound[2 * ms + 1] = bound0(m);
+          if (all) {
+            const at = m * W;
+            const to = at + K;
+            let h = 0;
+            // The bound of Landmarks.boundTo over every landmark, inline: the search's hottest line.
+            for (let i = 0; i < K; i++) h = Math.max(h, fromBase[i] - steps[at + i], steps[to + i] - toBase[i]);
+            costBound[2 * ms + 1] = h * scale;
+          } else costBound[2 * ms + 1] = bound0(m);
         } else if (gm >= costBound[2 * ms]) continue;
         // Kept even when pruned below: a later way there that is no cheaper is pruned as well.
         costBound[2 * ms] = gm;
         const fm = gm + costBound[2 * ms + 1];
-        // A state that cannot beat the best total is not worth a place in the heap.
+        // A state that cannot beat the best total is not worth a place in the queue.
         if (fm >= best) continue;
         viaParent[2 * ms] = e;
         viaParent[2 * ms + 1] = s;
-        heap.push(fm, ms);
+        queue.push(fm, ms);
       }
     }
     this.lastSettled = settled;
