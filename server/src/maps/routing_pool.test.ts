@@ -40,9 +40,11 @@ describe('the routing pool', () => {
       await pool.warm();
       // The preparing worker builds the hierarchy meanwhile; the other two are warm, with its landmarks.
       const warm = pool.workerStates.filter((s) => s !== null);
+      // They read the preparing worker's edge tables too rather than holding copies of their own.
+      const both = ['driving', 'two_wheeler'];
       expect(warm).toEqual([
-        { modes: ['driving', 'two_wheeler'], adopted: ['driving', 'two_wheeler'] },
-        { modes: ['driving', 'two_wheeler'], adopted: ['driving', 'two_wheeler'] },
+        { modes: both, adopted: both, sharedTables: both },
+        { modes: both, adopted: both, sharedTables: both },
       ]);
       const inline = new Router(graph, { timeZone: 'Europe/Monaco' });
       let seed = 3;
