@@ -274,6 +274,16 @@ export class Router {
     for (const k of map.keys()) if (k < slot - 1) map.delete(k);
   }
 
+  /** Lets go of the slot landmarks of every slot before `slot` (their time has passed). */
+  dropSlotLandmarks(slot: number): void {
+    for (const d of this.modes.values()) for (const k of d.slotLandmarks.keys()) if (k < slot) d.slotLandmarks.delete(k);
+  }
+
+  /** The traffic slots whose landmarks each mode holds. */
+  slotTables(): { mode: RoutedTravelMode; slot: number }[] {
+    return [...this.modes].flatMap(([mode, d]) => [...d.slotLandmarks.keys()].map((slot) => ({ mode, slot })));
+  }
+
   /** Uses landmark tables built elsewhere (another thread) for a mode. */
   adoptLandmarks(mode: RoutedTravelMode, landmarks: Landmarks | null): void {
     this.mode(mode).landmarks = landmarks;

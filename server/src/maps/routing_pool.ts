@@ -90,6 +90,8 @@ export interface WorkerMemory {
   heapTotal: number;
   external: number;
   arrayBuffers: number;
+  /** the traffic slots whose landmarks it holds */
+  slots: { mode: TravelMode; slot: number }[];
 }
 
 /** A mode's tables built by the preparing worker in shared memory, which every other worker adopts. */
@@ -305,6 +307,8 @@ export class RoutingPool {
   /** Has the live-cost landmarks of this slot and the next one built ahead of time. */
   private planSlots(): void {
     const now = this.now();
+    // Past slots' tables go first, so that building the next one never holds three a mode.
+    for (const w of this.workers) w.worker.postMessage({ type: 'dropSlots', before: Math.floor(now / SLOT_MS) });
     for (const atMs of [now, now + SLOT_MS]) {
       const slot = Math.floor(atMs / SLOT_MS);
       if (this.plannedSlots.has(slot)) continue;

@@ -24,7 +24,8 @@ type Message =
   | ({ type: 'adopt'; mode: TravelMode } & PreparedTables)
   | { type: 'adoptSlot'; mode: TravelMode; slot: number; tables: LandmarkTables }
   | { type: 'hazards'; list: RouteHazard[] }
-  | { type: 'memory' };
+  | { type: 'memory' }
+  | { type: 'dropSlots'; before: number };
 
 /** One route across the mode's network (from its first node to its middle one). */
 function warmRoute(mode: TravelMode): void {
@@ -51,8 +52,12 @@ parentPort!.on('message', (m: Message) => {
   }
   if (m.type === 'memory') {
     const { heapUsed, heapTotal, external, arrayBuffers } = process.memoryUsage();
-    const memory: WorkerMemory = { heapUsed, heapTotal, external, arrayBuffers };
+    const memory: WorkerMemory = { heapUsed, heapTotal, external, arrayBuffers, slots: router.slotTables() };
     parentPort!.postMessage({ memory });
+    return;
+  }
+  if (m.type === 'dropSlots') {
+    router.dropSlotLandmarks(m.before);
     return;
   }
   if (m.type === 'hazards') {
