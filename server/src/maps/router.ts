@@ -256,7 +256,9 @@ export class Router {
     if (congestionLevel(t) < SLOT_LANDMARK_LEVEL) return null;
     const traffic = trafficMultipliers(this.graph, t);
     const g = this.graph;
-    const costs = new Float32Array(md.seconds.length);
+    // Reused from slot to slot, as the tables' own working arrays are (see landmarks.ts).
+    if (this.slotCosts?.length !== md.seconds.length) this.slotCosts = new Float32Array(md.seconds.length);
+    const costs = this.slotCosts;
     for (let e = 0; e < costs.length; e++) {
       const c = md.seconds[e] * traffic[g.edgeWay[e]];
       let f = Math.fround(c);
@@ -267,6 +269,8 @@ export class Router {
     this.adoptSlotLandmarks(mode, t.slot, landmarks);
     return { slot: t.slot, landmarks };
   }
+
+  private slotCosts: Float32Array | null = null;
 
   adoptSlotLandmarks(mode: RoutedTravelMode, slot: number, landmarks: Landmarks): void {
     const map = this.mode(mode).slotLandmarks;
