@@ -133,12 +133,15 @@ interface Slot {
   memory: ((m: WorkerMemory) => void)[];
 }
 
-/** How much memory a worker needs beyond the shared graph: its per-mode tables and search state. */
+/**
+ * How much memory a worker needs beyond what the pool shares (the graph, the segment grid, the
+ * modes' edge tables and the landmarks): its turn models and search state.
+ */
 export function workerBytes(g: RoadGraph): number {
   const N = g.nodeLat.length;
   const E = g.edgeTarget.length;
-  // Two motor modes (seconds, components, turn states), reverse edges, search arrays, V8's own heap.
-  return 2 * (4 * E + 8 * N) + 4 * E + 40 * N + 64 * 2 ** 20;
+  // Two motor modes' turn states (an entry per edge), the search arrays (28 bytes a state), V8's own heap.
+  return 2 * 4 * E + 28 * N + 64 * 2 ** 20;
 }
 
 /** Nodes per worker a small region needs at most (its routes take a few milliseconds each). */
