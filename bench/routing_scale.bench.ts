@@ -10,6 +10,9 @@
  *     grid (KORVALY_BENCH_CH_SIDE, default 300 x 300), night and morning peak;
  *   - a streaming import of the same network written as OSM XML, in a child process, with its
  *     peak resident memory;
+ *   - the routing pool of 2 workers on the grid in a child process at the morning peak: its
+ *     preprocessing (every landmark table it builds) in <= 2 min and its peak resident size,
+ *     goal <= 512 MB;
  *   - on a real OSM extract (KORVALY_BENCH_EXTRACT: comma-separated .osm.pbf / .osm files, by
  *     default the Andorra extract of the shared data when present; "none" skips it): import,
  *     routes one at a time and 20 at once through the routing pool (goal: p99 at most twice the
@@ -41,6 +44,10 @@ const PAIRS = 200;
 /** Memory budget of the streaming import of the 1 M-node grid. */
 const IMPORT_HEAP_MB = 384;
 const IMPORT_RSS_MB = 512;
+/** Goals of the routing pool's preprocessing on the grid. */
+const POOL_RSS_MB = 512;
+const POOL_PREPARE_MS = 120_000;
+const POOL_WORKERS = 2;
 const PEER_PAIRS = 20;
 const MORNING = Date.parse('2024-03-05T07:30:00Z');
 
@@ -246,6 +253,26 @@ async function gridBench(): Promise<BenchResult[]> {
     results.push({ group: 'maps at scale', name: `import of the grid as OSM XML (${Math.round(statSync(file).size / 1e6)} MB), two streaming passes`, medianMs: m.importMs, extra: { peakRssMB: m.peakRssMB, processMaxRssMB: m.processMaxRssMB, baselineRssMB: m.baselineRssMB, nodes: m.nodes, heapCapMB: IMPORT_HEAP_MB, rssBudgetMB: IMPORT_RSS_MB, met: m.peakRssMB <= IMPORT_RSS_MB } });
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+
+  // The routing pool in a fresh process: how long it takes to build its tables, and its peak.
+  {
+    const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(import.meta.dirname, 'pool_memory.ts'), String(SIDE), String(POOL_WORKERS)], { encoding: 'utf8', maxBuffer: 1 << 20 });
+    const m = JSON.parse(out.trim().split('\n').at(-1)!);
+    results.push({
+      group: 'maps at scale',
+      name: `routing pool of ${POOL_WORKERS} on the grid at the morning peak: preprocessing (free-flow and two slots' landmarks, both motor modes)`,
+      medianMs: m.preparedMs,
+      extra: {
+        peakRssMB: m.peakRssMB,
+        warmMs: m.warmMs,
+        graphRssMB: m.baselineRssMB,
+        workerHeapMB: m.workerHeapMB.join(' / '),
+        workerAllocatedBuffersMB: m.workerArrayBuffersMB.join(' / '),
+        goal: `<= ${POOL_PREPARE_MS / 60_000} min, <= ${POOL_RSS_MB} MB`,
+        met: m.preparedMs <= POOL_PREPARE_MS && m.peakRssMB <= POOL_RSS_MB,
+      },
+    });
   }
   return results;
 }

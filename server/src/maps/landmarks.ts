@@ -34,6 +34,17 @@ const MAX_STEPS = UNREACHED - 1;
 /** Added to the base of a column whose destination side is unknown: its bound is always negative. */
 const NO_BOUND = 1 << 20;
 
+/**
+ * A build's working arrays, kept by the thread between builds: the preparing worker builds a table
+ * every traffic slot, and fresh arrays each time piled up as garbage (tens of MB a table at 1 M
+ * nodes) faster than the collector gave them back.
+ */
+let scratch: { exact: Float64Array; nearest: Float64Array; done: Uint8Array; heap: MinHeap } | null = null;
+function scratchFor(n: number): NonNullable<typeof scratch> {
+  if (scratch?.exact.length !== n) scratch = { exact: new Float64Array(n), nearest: new Float64Array(n), done: new Uint8Array(n), heap: new MinHeap(1024) };
+  return scratch;
+}
+
 export interface LandmarkTables {
   nodes: Int32Array;
   /** per node, side by side: the steps from each landmark, then the steps to each */
@@ -76,9 +87,7 @@ export class Landmarks {
       const dx = (g.nodeLng[i] - cLng) * cos;
       if (dx * dx + dy * dy > farthest) [farthest, first] = [dx * dx + dy * dy, i];
     }
-    const exact = new Float64Array(N);
-    const heap = new MinHeap(1024);
-    const done = new Uint8Array(N);
+    const { exact, heap, done, nearest } = scratchFor(N);
     // From-columns, then to-columns (repacked below if fewer than `count` landmarks were found).
     const alloc = (values: number) => (share ? new Uint16Array(new SharedArrayBuffer(values * 2)) : new Uint16Array(values));
     const W = 2 * count;
@@ -96,7 +105,7 @@ export class Landmarks {
       stepSeconds[col] = step;
     };
     const picked: number[] = [];
-    const nearest = new Float64Array(N).fill(Infinity);
+    nearest.fill(Infinity);
     for (let next = first; next >= 0 && picked.length < count; ) {
       picked.push(next);
       column(picked.length - 1, next, false);

@@ -151,7 +151,7 @@ export const mapsModule: ServerModule = {
         mapRoutes.prepare(state.region);
         const workers = settings.routingWorkers === 'auto' ? routingPoolSize(state.region.graph) : settings.routingWorkers;
         if (workers > 0) {
-          const pool = new RoutingPool({ graph: state.region.graph, timeZone: state.region.timeZone, maxOffRoadMeters: settings.maxOffRoadMeters, hazardDetour: detour }, workers);
+          const pool = new RoutingPool({ graph: state.region.graph, timeZone: state.region.timeZone, maxOffRoadMeters: settings.maxOffRoadMeters, hazardDetour: detour, segments: state.region.router.grid.cells }, workers);
           // Warm before answering: the first routes would otherwise build the workers' tables.
           const warming = Date.now();
           await pool.warm();

@@ -13,6 +13,7 @@ import { importRegion, type ImportOptions, type ImportProgress } from './importe
 import { PlaceIndex } from './places';
 import { GRAPH_FORMAT_VERSION, loadGraph, saveGraph, type RoadGraph } from './road_graph';
 import { Router } from './router';
+import { segmentCells } from './spatial_index';
 import { shareGraph } from './routing_pool';
 import { RegionSpeedSegments } from './speed_segments';
 import { regionTimeZone } from './time_zone';
@@ -105,7 +106,9 @@ export function assembleRegion(
   base: { baseMap: BaseMap; key: string } = { baseMap: { features: [], counts: {} }, key: graph.meta.name },
 ): LoadedRegion {
   const timeZone = zoneSetting ?? regionTimeZone(graph);
-  const router = new Router(graph, { timeZone, maxOffRoadMeters });
+  // A shared graph gets a shared segment grid, which the routing workers then use too.
+  const segments = segmentCells(graph, graph.nodeLat.buffer instanceof SharedArrayBuffer);
+  const router = new Router(graph, { timeZone, maxOffRoadMeters, segments });
   return { graph, ...base, router, places: new PlaceIndex(graph, router, timeZone), speed: new RegionSpeedSegments(graph), timeZone, cached };
 }
 

@@ -7,7 +7,7 @@
 import { haversineMeters, METERS_PER_DEGREE_LAT } from '../../../common/geo';
 import { ROUTED_TRAVEL_MODES, type RoutedTravelMode } from '../../../common/travel_modes';
 import { CLASS_SPEED_KMH, classIndex, F, ROAD_CLASSES, type RoadGraph } from './road_graph';
-import { SegmentGrid, type SegmentHit } from './spatial_index';
+import { SegmentGrid, type SegmentCells, type SegmentHit } from './spatial_index';
 import { congestionLevel, localTime, SLOT_MS, trafficMultipliers } from './traffic';
 import { formatDistance } from './format';
 import { TurnModel } from './turn_restrictions';
@@ -94,6 +94,10 @@ interface TrackRule {
 export interface RouterOptions {
   /** IANA time zone of the region for the traffic model */
   timeZone: string;
+  /** the segment grid's cells, built once and shared by the routing workers */
+  segments?: SegmentCells;
+  /** keeps the per-mode tables and reverse edges in shared memory, for other threads to adopt */
+  share?: boolean;
   /** how far from a request point the nearest usable road is looked for */
   maxSnapMeters?: number;
   /** an end farther than this from the nearest road is refused with a message */
@@ -123,7 +127,19 @@ const MODE_BIT: Record<RoutedTravelMode, number> = {
 const HIGHWAY_CLASSES = new Set(['motorway', 'motorway_link', 'trunk', 'trunk_link'].map(classIndex));
 const FERRY_SPEED = 15;
 
+/** A mode's tables that do not depend on the thread: built once, shared with other workers. */
+export interface ModeArrays {
+  seconds: Float32Array;
+  vmax: number;
+  component: Int32Array;
+  componentSize: Map<number, number>;
+  largest: number;
+  tracks: Uint8Array | null;
+}
+
 interface ModeData {
+  /** the tables as built, to hand to other threads */
+  arrays: ModeArrays;
   /** free-flow seconds per edge; Infinity = not allowed in this mode */
   seconds: Float32Array;
   /** fastest speed of the mode, m/s (A* heuristic) */
@@ -191,7 +207,7 @@ export class Router {
     readonly graph: RoadGraph,
     private readonly options: RouterOptions,
   ) {
-    this.grid = new SegmentGrid(graph);
+    this.grid = new SegmentGrid(graph, options.segments);
     const n = graph.nodeLat.length;
     this.costBound = new Float64Array(2 * n);
     this.viaParent = new Int32Array(2 * n);
@@ -246,7 +262,9 @@ export class Router {
     if (congestionLevel(t) < SLOT_LANDMARK_LEVEL) return null;
     const traffic = trafficMultipliers(this.graph, t);
     const g = this.graph;
-    const costs = new Float32Array(md.seconds.length);
+    // Reused from slot to slot, as the tables' own working arrays are (see landmarks.ts).
+    if (this.slotCosts?.length !== md.seconds.length) this.slotCosts = new Float32Array(md.seconds.length);
+    const costs = this.slotCosts;
     for (let e = 0; e < costs.length; e++) {
       const c = md.seconds[e] * traffic[g.edgeWay[e]];
       let f = Math.fround(c);
@@ -258,10 +276,22 @@ export class Router {
     return { slot: t.slot, landmarks };
   }
 
+  private slotCosts: Float32Array | null = null;
+
   adoptSlotLandmarks(mode: RoutedTravelMode, slot: number, landmarks: Landmarks): void {
     const map = this.mode(mode).slotLandmarks;
     map.set(slot, landmarks);
     for (const k of map.keys()) if (k < slot - 1) map.delete(k);
+  }
+
+  /** Lets go of the slot landmarks of every slot before `slot` (their time has passed). */
+  dropSlotLandmarks(slot: number): void {
+    for (const d of this.modes.values()) for (const k of d.slotLandmarks.keys()) if (k < slot) d.slotLandmarks.delete(k);
+  }
+
+  /** The traffic slots whose landmarks each mode holds. */
+  slotTables(): { mode: RoutedTravelMode; slot: number }[] {
+    return [...this.modes].flatMap(([mode, d]) => [...d.slotLandmarks.keys()].map((slot) => ({ mode, slot })));
   }
 
   /** Uses landmark tables built elsewhere (another thread) for a mode. */
@@ -275,12 +305,43 @@ export class Router {
     return most;
   }
 
+  /** A typed array of the router's long-lived tables, in shared memory when the router shares them. */
+  private alloc<T>(Ctor: new (b: ArrayBufferLike) => T, length: number, bytesPer: number): T {
+    const bytes = length * bytesPer;
+    return new Ctor(this.options.share ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes));
+  }
+
+  /** Uses a mode's tables built by another thread (with the reverse edges they were built on). */
+  adoptMode(mode: RoutedTravelMode, arrays: ModeArrays, reverse: Int32Array): void {
+    if (this.modes.get(mode)?.arrays === arrays) return;
+    this.revCache = reverse;
+    const old = this.modes.get(mode);
+    const d = this.modeFrom(mode, arrays);
+    // Tables built on this thread's own copy stay valid: the same graph gives the same values.
+    if (old) Object.assign(d, { landmarks: old.landmarks, hierarchy: old.hierarchy, slotLandmarks: old.slotLandmarks });
+    this.modes.set(mode, d);
+  }
+
+  /** A mode's tables as built (shared memory when the router shares), to hand to another thread. */
+  modeArrays(mode: RoutedTravelMode): ModeArrays {
+    return this.mode(mode).arrays;
+  }
+
+  private modeFrom(mode: RoutedTravelMode, arrays: ModeArrays): ModeData {
+    const { seconds, vmax, component, componentSize, largest, tracks } = arrays;
+    const rev = this.reverseEdges();
+    const turnModel = mode === 'walking' ? null : new TurnModel(this.graph, MODE_BIT[mode], (e) => rev[e]);
+    const turns = turnModel && turnModel.applied > 0 ? turnModel : null;
+    if (turns) this.ensureStates(this.graph.nodeLat.length + turns.extraStates);
+    return { arrays, seconds, vmax, component, componentSize, mainThreshold: Math.min(largest, 50), turns, landmarks: undefined, hierarchy: null, slotLandmarks: new Map(), tracks };
+  }
+
   mode(mode: RoutedTravelMode): ModeData {
     let d = this.modes.get(mode);
     if (d) return d;
     const g = this.graph;
     const E = g.edgeTarget.length;
-    const seconds = new Float32Array(E);
+    const seconds = this.alloc(Float32Array, E, 4);
     const bit = MODE_BIT[mode];
     let vmax = 1;
     for (let e = 0; e < E; e++) {
@@ -330,7 +391,7 @@ export class Router {
         }
       }
     }
-    const component = new Int32Array(N).fill(-1);
+    const component = this.alloc(Int32Array, N, 4).fill(-1);
     const componentSize = new Map<number, number>();
     let largest = 0;
     for (let k = N - 1; k >= 0; k--) {
@@ -360,14 +421,11 @@ export class Router {
     if (mode === 'driving' || mode === 'two_wheeler') {
       for (let e = 0; e < E; e++) {
         if (seconds[e] === Infinity || g.wayClass[g.edgeWay[e]] !== TRACK_CLASS) continue;
-        tracks ??= new Uint8Array(E);
+        tracks ??= this.alloc(Uint8Array, E, 1);
         tracks[e] = 1;
       }
     }
-    const turnModel = mode === 'walking' ? null : new TurnModel(g, bit, (e) => rev[e]);
-    const turns = turnModel && turnModel.applied > 0 ? turnModel : null;
-    if (turns) this.ensureStates(N + turns.extraStates);
-    d = { seconds, vmax, component, componentSize, mainThreshold: Math.min(largest, 50), turns, landmarks: undefined, hierarchy: null, slotLandmarks: new Map(), tracks };
+    d = this.modeFrom(mode, { seconds, vmax, component, componentSize, largest, tracks });
     this.modes.set(mode, d);
     return d;
   }
@@ -377,7 +435,7 @@ export class Router {
   reverseEdges(): Int32Array {
     if (this.revCache) return this.revCache;
     const E = this.graph.edgeTarget.length;
-    const rev = new Int32Array(E);
+    const rev = this.alloc(Int32Array, E, 4);
     for (let e = 0; e < E; e++) rev[e] = reverseEdge(this.graph, e);
     this.revCache = rev;
     return rev;

@@ -2,7 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { roadGrid } from '../../../bench/road_grid';
+import { SLOT_MS } from './traffic';
 import { importRegion } from './importer';
 import { Router } from './router';
 import { RoutingPool, routingPoolSize, workerBytes } from './routing_pool';
@@ -40,9 +42,11 @@ describe('the routing pool', () => {
       await pool.warm();
       // The preparing worker builds the hierarchy meanwhile; the other two are warm, with its landmarks.
       const warm = pool.workerStates.filter((s) => s !== null);
+      // They read the preparing worker's edge tables too rather than holding copies of their own.
+      const both = ['driving', 'two_wheeler'];
       expect(warm).toEqual([
-        { modes: ['driving', 'two_wheeler'], adopted: ['driving', 'two_wheeler'] },
-        { modes: ['driving', 'two_wheeler'], adopted: ['driving', 'two_wheeler'] },
+        { modes: both, adopted: both, sharedTables: both },
+        { modes: both, adopted: both, sharedTables: both },
       ]);
       const inline = new Router(graph, { timeZone: 'Europe/Monaco' });
       let seed = 3;
@@ -63,6 +67,39 @@ describe('the routing pool', () => {
         if (a.ok && own.ok) expect(a.routes[0].legs[0].duration_in_traffic.value).toBe(Math.round(own.paths[0].totalTrafficSeconds));
       });
     } finally {
+      await pool.close();
+    }
+  }, 60_000);
+
+  it('keeps the landmarks of the current and the next traffic slot only, letting the past one go before building the next', async () => {
+    const graph = roadGrid(50);
+    let clock = Date.parse('2024-03-05T07:30:00Z'); // 08:30 in Paris, a Tuesday: the morning peak
+    const s = Math.floor(clock / SLOT_MS);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const pool = new RoutingPool({ graph, timeZone: 'Europe/Paris' }, 2, () => clock);
+    const built: number[] = [];
+    let waiting: (() => void) | null = null;
+    pool.onSlotDone = (b) => {
+      if (b) built.push(b.slot);
+      waiting?.();
+    };
+    const until = async (n: number) => {
+      while (built.length < n) await new Promise<void>((resolve) => (waiting = resolve));
+    };
+    const held = async () => (await pool.memory()).map((m) => m.slots.map((t) => `${t.mode} ${t.slot - s}`).sort());
+    const both = (...slots: number[]) => slots.flatMap((k) => [`driving ${k}`, `two_wheeler ${k}`]).sort();
+    try {
+      await pool.warm();
+      await until(4);
+      expect(await held()).toEqual([both(0, 1), both(0, 1)]);
+      // A slot later: the routing worker lets the past slot go at once, before the next is built.
+      clock += SLOT_MS;
+      vi.advanceTimersByTime(SLOT_MS / 3);
+      expect(await held()).toEqual([both(1, 2), both(1)]);
+      await until(6);
+      expect(await held()).toEqual([both(1, 2), both(1, 2)]);
+    } finally {
+      vi.useRealTimers();
       await pool.close();
     }
   }, 60_000);

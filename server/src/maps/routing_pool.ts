@@ -11,9 +11,10 @@ import type { HierarchyArrays } from './hierarchy';
 import type { LandmarkTables } from './landmarks';
 import { SLOT_MS } from './traffic';
 import type { RoadGraph } from './road_graph';
+import { segmentCells, type SegmentCells } from './spatial_index';
 import { GRAPH_ARRAY_KEYS } from './road_graph';
 import { buildRoute, type RouteJson } from './route_builder';
-import type { AvoidOption, RouteFailure, Router, RouteRequest, TravelMode } from './router';
+import type { AvoidOption, ModeArrays, RouteFailure, Router, RouteRequest, TravelMode } from './router';
 import { workerCode } from '../worker_code';
 import { DEFAULT_HAZARD_DETOUR, detourAllowance, type DetourLimits, type HazardTable, type RouteHazard } from './hazard_costs';
 
@@ -31,6 +32,8 @@ export interface WorkerSetup {
   maxOffRoadMeters?: number;
   /** how far a route around hazards may be longer than the fastest (default 20 %, at most 3 min) */
   hazardDetour?: DetourLimits;
+  /** the segment grid in shared memory (built by the pool when not given) */
+  segments?: SegmentCells;
 }
 
 /** Routes one request and builds its route objects, with the hazard counts (and costs when asked). */
@@ -69,11 +72,36 @@ export function shareGraph(g: RoadGraph): RoadGraph {
   return out;
 }
 
+/** Cells the workers can share as they are (cells in ordinary memory would be copied to each). */
+function sharedCells(cells: SegmentCells | undefined): SegmentCells | undefined {
+  return cells && [cells.keys, cells.start, cells.edges].every((a) => a.buffer instanceof SharedArrayBuffer) ? cells : undefined;
+}
+
 type WorkerReply =
   | { id: number; answer?: PooledRouteAnswer; error?: string }
-  | { prepared: { mode: TravelMode; landmarks: LandmarkTables | null; arrays: HierarchyArrays | null; final: boolean } }
+  | { prepared: PreparedTables & { mode: TravelMode; final: boolean } }
   | { slotReady: { mode: TravelMode; slot: number; tables: LandmarkTables } | null }
-  | { warmed: WorkerState };
+  | { warmed: WorkerState }
+  | { memory: WorkerMemory };
+
+/** A worker's own memory (its V8 heap and the array buffers it allocated; shared ones count in each). */
+export interface WorkerMemory {
+  heapUsed: number;
+  heapTotal: number;
+  external: number;
+  arrayBuffers: number;
+  /** the traffic slots whose landmarks it holds */
+  slots: { mode: TravelMode; slot: number }[];
+}
+
+/** A mode's tables built by the preparing worker in shared memory, which every other worker adopts. */
+export interface PreparedTables {
+  landmarks: LandmarkTables | null;
+  arrays: HierarchyArrays | null;
+  /** the mode's edge seconds and components, with the reverse edges (null in the final message) */
+  modeArrays: ModeArrays | null;
+  reverse: Int32Array | null;
+}
 
 /** What a worker holds, as it reports after warming. */
 export interface WorkerState {
@@ -81,6 +109,8 @@ export interface WorkerState {
   modes: TravelMode[];
   /** modes whose landmarks it took from the preparing worker rather than building them */
   adopted: TravelMode[];
+  /** modes whose edge tables (seconds, components, reverse edges) it reads from the preparing worker's memory */
+  sharedTables: TravelMode[];
 }
 
 interface Job {
@@ -99,14 +129,19 @@ interface Slot {
   warmed: (() => void) | null;
   /** what it reported after warming */
   state: WorkerState | null;
+  /** waiting for its memory report */
+  memory: ((m: WorkerMemory) => void)[];
 }
 
-/** How much memory a worker needs beyond the shared graph: its per-mode tables and search state. */
+/**
+ * How much memory a worker needs beyond what the pool shares (the graph, the segment grid, the
+ * modes' edge tables and the landmarks): its turn models and search state.
+ */
 export function workerBytes(g: RoadGraph): number {
   const N = g.nodeLat.length;
   const E = g.edgeTarget.length;
-  // Two motor modes (seconds, components, turn states), reverse edges, search arrays, V8's own heap.
-  return 2 * (4 * E + 8 * N) + 4 * E + 40 * N + 64 * 2 ** 20;
+  // Two motor modes' turn states (an entry per edge), the search arrays (28 bytes a state), V8's own heap.
+  return 2 * 4 * E + 28 * N + 64 * 2 ** 20;
 }
 
 /** Nodes per worker a small region needs at most (its routes take a few milliseconds each). */
@@ -134,15 +169,18 @@ export class RoutingPool {
   private closed = false;
   private readonly setup: WorkerSetup;
   /** tables the preparing worker built, handed to every worker (also to replacements) */
-  private readonly tables = new Map<TravelMode, { landmarks: LandmarkTables | null; arrays: HierarchyArrays | null }>();
+  private readonly tables = new Map<TravelMode, PreparedTables>();
   private landmarksReady: Promise<void> | null = null;
   private landmarksArrived: (() => void) | null = null;
 
   constructor(
     setup: WorkerSetup,
     readonly size: number,
+    /** the time whose traffic slots get landmarks ahead (benchmarks fix it to a rush hour) */
+    private readonly now: () => number = Date.now,
   ) {
-    this.setup = { ...setup, graph: { ...shareGraph(setup.graph), index: { ...setup.graph.index, pois: [], places: [], streets: [], admin: undefined } } };
+    const graph = shareGraph(setup.graph);
+    this.setup = { ...setup, graph: { ...graph, index: { ...setup.graph.index, pois: [], places: [], streets: [], admin: undefined } }, segments: sharedCells(setup.segments) ?? segmentCells(graph, true) };
   }
 
   private hazards: RouteHazard[] = [];
@@ -156,7 +194,7 @@ export class RoutingPool {
   private spawn(): Slot {
     const worker = new Worker(workerCode(new URL('./routing_worker.ts', import.meta.url)), { eval: true, workerData: this.setup });
     if (this.hazards.length > 0) worker.postMessage({ type: 'hazards', list: this.hazards });
-    const slot: Slot = { worker, job: null, preparing: 0, warmed: null, state: null };
+    const slot: Slot = { worker, job: null, preparing: 0, warmed: null, state: null, memory: [] };
     worker.on('message', (m: WorkerReply) => this.reply(slot, m));
     worker.on('error', (e) => {
       slot.job?.reject(e);
@@ -184,10 +222,15 @@ export class RoutingPool {
 
   private reply(slot: Slot, m: WorkerReply): void {
     if ('prepared' in m) {
-      const { mode, landmarks, arrays, final } = m.prepared;
+      const { mode, final, ...built } = m.prepared;
       const had = this.tables.get(mode);
-      this.tables.set(mode, { landmarks: landmarks ?? had?.landmarks ?? null, arrays: arrays ?? had?.arrays ?? null });
-      for (const other of this.workers) if (other !== slot) other.worker.postMessage({ type: 'adopt', mode, landmarks, arrays });
+      this.tables.set(mode, {
+        landmarks: built.landmarks ?? had?.landmarks ?? null,
+        arrays: built.arrays ?? had?.arrays ?? null,
+        modeArrays: built.modeArrays ?? had?.modeArrays ?? null,
+        reverse: built.reverse ?? had?.reverse ?? null,
+      });
+      for (const other of this.workers) if (other !== slot) other.worker.postMessage({ type: 'adopt', mode, ...built });
       if (!final) {
         if (HIERARCHY_MODES.every((x) => this.tables.has(x))) this.landmarksArrived?.();
         return;
@@ -201,7 +244,12 @@ export class RoutingPool {
     if ('slotReady' in m) {
       slot.preparing--;
       if (m.slotReady) for (const other of this.workers) if (other !== slot) other.worker.postMessage({ type: 'adoptSlot', ...m.slotReady });
+      this.onSlotDone?.(m.slotReady ? { mode: m.slotReady.mode, slot: m.slotReady.slot } : null);
       this.dispatch();
+      return;
+    }
+    if ('memory' in m) {
+      for (const resolve of slot.memory.splice(0)) resolve(m.memory);
       return;
     }
     if ('warmed' in m) {
@@ -261,7 +309,10 @@ export class RoutingPool {
 
   /** Has the live-cost landmarks of this slot and the next one built ahead of time. */
   private planSlots(): void {
-    for (const atMs of [Date.now(), Date.now() + SLOT_MS]) {
+    const now = this.now();
+    // Past slots' tables go first, so that building the next one never holds three a mode.
+    for (const w of this.workers) w.worker.postMessage({ type: 'dropSlots', before: Math.floor(now / SLOT_MS) });
+    for (const atMs of [now, now + SLOT_MS]) {
       const slot = Math.floor(atMs / SLOT_MS);
       if (this.plannedSlots.has(slot)) continue;
       this.plannedSlots.add(slot);
@@ -273,6 +324,9 @@ export class RoutingPool {
   readonly prepared: TravelMode[] = [];
   /** called when a mode's tables are ready (tests and benchmarks wait for it) */
   onPrepared: ((mode: TravelMode) => void) | null = null;
+
+  /** called when the preparing worker finished a traffic slot's landmarks (null: the slot needs none) */
+  onSlotDone: ((built: { mode: TravelMode; slot: number } | null) => void) | null = null;
 
   /** Starts the workers now instead of on the first request. */
   warmUp(): void {
@@ -306,6 +360,19 @@ export class RoutingPool {
   /** What each warmed worker reported (tests read it). */
   get workerStates(): (WorkerState | null)[] {
     return this.workers.map((w) => w.state);
+  }
+
+  /** Each worker's own memory, as it reports it between routes (benchmarks read it). */
+  memory(): Promise<WorkerMemory[]> {
+    return Promise.all(
+      this.workers.map(
+        (w) =>
+          new Promise<WorkerMemory>((resolve) => {
+            w.memory.push(resolve);
+            w.worker.postMessage({ type: 'memory' });
+          }),
+      ),
+    );
   }
 
   /** Requests waiting for a free worker. */

@@ -3,14 +3,16 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { Router, type TravelMode } from './router';
 import { HazardTable, type RouteHazard } from './hazard_costs';
-import type { HierarchyArrays } from './hierarchy';
 import { Landmarks, type LandmarkTables } from './landmarks';
-import { answerRoute, type PooledRouteRequest, type WorkerSetup, type WorkerState } from './routing_pool';
+import { answerRoute, type PooledRouteRequest, type PreparedTables, type WorkerMemory, type WorkerSetup, type WorkerState } from './routing_pool';
 
 const setup = workerData as WorkerSetup;
 /** modes whose landmarks came from the preparing worker */
 const adopted = new Set<TravelMode>();
-const router = new Router(setup.graph, { timeZone: setup.timeZone, maxOffRoadMeters: setup.maxOffRoadMeters });
+/** modes whose edge tables came from the preparing worker */
+const sharedTables = new Set<TravelMode>();
+// Shared tables, so that what this worker builds for the pool is not copied to the others.
+const router = new Router(setup.graph, { timeZone: setup.timeZone, maxOffRoadMeters: setup.maxOffRoadMeters, segments: setup.segments, share: true });
 /** the active hazards, replaced whenever the service's table changes */
 let hazards: HazardTable | null = null;
 
@@ -19,9 +21,11 @@ type Message =
   | { type: 'prepare'; mode: TravelMode; hierarchy: boolean }
   | { type: 'warm'; modes: TravelMode[] }
   | { type: 'slot'; mode: TravelMode; atMs: number }
-  | { type: 'adopt'; mode: TravelMode; landmarks: LandmarkTables | null; arrays: HierarchyArrays | null }
+  | ({ type: 'adopt'; mode: TravelMode } & PreparedTables)
   | { type: 'adoptSlot'; mode: TravelMode; slot: number; tables: LandmarkTables }
-  | { type: 'hazards'; list: RouteHazard[] };
+  | { type: 'hazards'; list: RouteHazard[] }
+  | { type: 'memory' }
+  | { type: 'dropSlots'; before: number };
 
 /** One route across the mode's network (from its first node to its middle one). */
 function warmRoute(mode: TravelMode): void {
@@ -34,11 +38,26 @@ function warmRoute(mode: TravelMode): void {
 parentPort!.on('message', (m: Message) => {
   // Tables are built in shared memory by one worker, so the others adopt them without a copy.
   if (m.type === 'adopt') {
+    // The mode's tables first: its landmarks were built on them.
+    if (m.modeArrays && m.reverse) {
+      router.adoptMode(m.mode, m.modeArrays, m.reverse);
+      sharedTables.add(m.mode);
+    }
     if (m.landmarks) {
       router.adoptLandmarks(m.mode, new Landmarks(m.landmarks));
       adopted.add(m.mode);
     }
     if (m.arrays) router.adoptHierarchy(m.mode, m.arrays);
+    return;
+  }
+  if (m.type === 'memory') {
+    const { heapUsed, heapTotal, external, arrayBuffers } = process.memoryUsage();
+    const memory: WorkerMemory = { heapUsed, heapTotal, external, arrayBuffers, slots: router.slotTables() };
+    parentPort!.postMessage({ memory });
+    return;
+  }
+  if (m.type === 'dropSlots') {
+    router.dropSlotLandmarks(m.before);
     return;
   }
   if (m.type === 'hazards') {
@@ -52,15 +71,16 @@ parentPort!.on('message', (m: Message) => {
   if (m.type === 'prepare') {
     // Landmarks first, so the others route at full speed while the hierarchy is built.
     const landmarks = router.landmarks(m.mode, true);
-    parentPort!.postMessage({ prepared: { mode: m.mode, landmarks: landmarks?.tables ?? null, arrays: null, final: false } });
+    const first: PreparedTables = { landmarks: landmarks?.tables ?? null, arrays: null, modeArrays: router.modeArrays(m.mode), reverse: router.reverseEdges() };
+    parentPort!.postMessage({ prepared: { mode: m.mode, ...first, final: false } });
     const arrays = m.hierarchy ? router.buildHierarchy(m.mode, true) : null;
-    parentPort!.postMessage({ prepared: { mode: m.mode, landmarks: null, arrays, final: true } });
+    parentPort!.postMessage({ prepared: { mode: m.mode, landmarks: null, arrays, modeArrays: null, reverse: null, final: true } });
     return;
   }
   if (m.type === 'warm') {
     // Builds the per-mode tables and compiles the search, so the first request is as fast as any.
     for (const mode of m.modes) warmRoute(mode);
-    const state: WorkerState = { modes: m.modes, adopted: m.modes.filter((mode) => adopted.has(mode)) };
+    const state: WorkerState = { modes: m.modes, adopted: m.modes.filter((mode) => adopted.has(mode)), sharedTables: m.modes.filter((mode) => sharedTables.has(mode)) };
     parentPort!.postMessage({ warmed: state });
     return;
   }

@@ -15,30 +15,88 @@ export interface SegmentHit {
 
 const CELL_DEG = 0.0025; // ~280 m of latitude
 
-export class SegmentGrid {
-  private readonly cells = new Map<number, number[]>();
-  private readonly cosLat: number;
+/**
+ * The grid's cells as flat arrays (sorted cell keys, each cell's first entry, the entries), so
+ * that worker threads can share one copy in shared memory instead of building their own.
+ */
+export interface SegmentCells {
+  keys: Float64Array;
+  /** cell i holds edges[start[i]] .. edges[start[i + 1] - 1], in edge order */
+  start: Int32Array;
+  edges: Int32Array;
+}
 
-  constructor(private readonly g: RoadGraph) {
+/** Builds the cells of a graph's segments; `share` puts them in shared memory. */
+export function segmentCells(g: RoadGraph, share = false): SegmentCells {
+  const counts = new Map<number, number>();
+  const eachCell = (e: number, visit: (k: number) => void) => {
+    const a = g.edgeSource[e];
+    const c = g.edgeTarget[e];
+    const r0 = Math.floor(Math.min(g.nodeLat[a], g.nodeLat[c]) / CELL_DEG);
+    const r1 = Math.floor(Math.max(g.nodeLat[a], g.nodeLat[c]) / CELL_DEG);
+    const c0 = Math.floor(Math.min(g.nodeLng[a], g.nodeLng[c]) / CELL_DEG);
+    const c1 = Math.floor(Math.max(g.nodeLng[a], g.nodeLng[c]) / CELL_DEG);
+    for (let r = r0; r <= r1; r++) for (let q = c0; q <= c1; q++) visit(key(r, q));
+  };
+  let total = 0;
+  for (let e = 0; e < g.edgeTarget.length; e++) {
+    if (!g.edgeForward[e]) continue;
+    eachCell(e, (k) => {
+      counts.set(k, (counts.get(k) ?? 0) + 1);
+      total++;
+    });
+  }
+  const alloc = <T>(Ctor: new (b: ArrayBufferLike) => T, bytes: number): T => new Ctor(share ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes));
+  const keys = alloc(Float64Array, counts.size * 8);
+  let i = 0;
+  for (const k of counts.keys()) keys[i++] = k;
+  keys.sort();
+  const start = alloc(Int32Array, (keys.length + 1) * 4);
+  const next = new Map<number, number>();
+  for (let c = 0, at = 0; c < keys.length; c++) {
+    start[c] = at;
+    next.set(keys[c], at);
+    at += counts.get(keys[c])!;
+  }
+  start[keys.length] = total;
+  const edges = alloc(Int32Array, total * 4);
+  for (let e = 0; e < g.edgeTarget.length; e++) {
+    if (!g.edgeForward[e]) continue;
+    eachCell(e, (k) => {
+      const at = next.get(k)!;
+      edges[at] = e;
+      next.set(k, at + 1);
+    });
+  }
+  return { keys, start, edges };
+}
+
+export class SegmentGrid {
+  private readonly cosLat: number;
+  readonly cells: SegmentCells;
+
+  constructor(
+    private readonly g: RoadGraph,
+    cells?: SegmentCells,
+  ) {
     const b = g.meta.bbox;
     this.cosLat = Math.cos((((b.minLat + b.maxLat) / 2) * Math.PI) / 180) || 1;
-    for (let e = 0; e < g.edgeTarget.length; e++) {
-      if (!g.edgeForward[e]) continue;
-      const a = g.edgeSource[e];
-      const c = g.edgeTarget[e];
-      const r0 = Math.floor(Math.min(g.nodeLat[a], g.nodeLat[c]) / CELL_DEG);
-      const r1 = Math.floor(Math.max(g.nodeLat[a], g.nodeLat[c]) / CELL_DEG);
-      const c0 = Math.floor(Math.min(g.nodeLng[a], g.nodeLng[c]) / CELL_DEG);
-      const c1 = Math.floor(Math.max(g.nodeLng[a], g.nodeLng[c]) / CELL_DEG);
-      for (let r = r0; r <= r1; r++) {
-        for (let q = c0; q <= c1; q++) {
-          const k = key(r, q);
-          let list = this.cells.get(k);
-          if (!list) this.cells.set(k, (list = []));
-          list.push(e);
-        }
-      }
+    this.cells = cells ?? segmentCells(g);
+  }
+
+  /** Index of the cell with this key, or -1. */
+  private cell(k: number): number {
+    const keys = this.cells.keys;
+    let lo = 0;
+    let hi = keys.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const v = keys[mid];
+      if (v === k) return mid;
+      if (v < k) lo = mid + 1;
+      else hi = mid - 1;
     }
+    return -1;
   }
 
   /** Projects the point onto the segment of edge e in a local plane (longitude scaled by cos latitude). */
@@ -65,14 +123,16 @@ export class SegmentGrid {
     const cellMeters = CELL_DEG * METERS_PER_DEGREE_LAT * Math.min(1, this.cosLat);
     const maxRing = Math.ceil(maxMeters / cellMeters) + 1;
     let best = null as SegmentHit | null;
+    const { start, edges } = this.cells;
     const seen = new Set<number>();
     for (let ring = 0; ring <= maxRing; ring++) {
       for (let r = row - ring; r <= row + ring; r++) {
         for (let q = col - ring; q <= col + ring; q++) {
           if (Math.max(Math.abs(r - row), Math.abs(q - col)) !== ring) continue;
-          const list = this.cells.get(key(r, q));
-          if (!list) continue;
-          for (const e of list) {
+          const c = this.cell(key(r, q));
+          if (c < 0) continue;
+          for (let i = start[c], end = start[c + 1]; i < end; i++) {
+            const e = edges[i];
             if (seen.has(e)) continue;
             seen.add(e);
             if (!accept(e)) continue;
@@ -94,15 +154,16 @@ export class SegmentGrid {
     const c0 = Math.floor(minLng / CELL_DEG);
     const c1 = Math.floor(maxLng / CELL_DEG);
     const out = new Set<number>();
+    const { start, edges } = this.cells;
     if ((r1 - r0 + 1) * (c1 - c0 + 1) > limitCells) {
       // A huge box: scanning the cells that exist is cheaper than visiting empty ones.
-      for (const list of this.cells.values()) for (const e of list) out.add(e);
+      for (const e of edges) out.add(e);
       return [...out];
     }
     for (let r = r0; r <= r1; r++) {
       for (let q = c0; q <= c1; q++) {
-        const list = this.cells.get(key(r, q));
-        if (list) for (const e of list) out.add(e);
+        const c = this.cell(key(r, q));
+        if (c >= 0) for (let i = start[c], end = start[c + 1]; i < end; i++) out.add(edges[i]);
       }
     }
     return [...out];

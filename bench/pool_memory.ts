@@ -1,0 +1,67 @@
+/**
+ * Child process of routing_scale.bench.ts: the routing pool on the generated grid in a process of
+ * its own, as the service runs it (the graph in shared memory), with its clock set to a weekday
+ * morning peak so that it builds the landmarks of the current and the next traffic slot besides
+ * the free-flow ones. Prints JSON: how long until the pool is warm and until every table is
+ * built (the preprocessing), the peak resident size from the pool's start (the kernel's VmHWM,
+ * reset once the graph is built), each worker's V8 heap and the array buffers it allocated (the
+ * preparing worker's include the shared tables it built).
+ * Usage: tsx bench/pool_memory.ts <side> <workers>
+ */
+
+import { readFileSync, writeFileSync } from 'node:fs';
+import { RoutingPool, shareGraph } from '../server/src/maps/routing_pool';
+import { roadGrid } from './road_grid';
+
+const MB = 2 ** 20;
+const MORNING = Date.parse('2024-03-05T07:30:00Z');
+/** Tables the pool builds at the peak: free-flow and two slots' landmarks, for each motor mode. */
+const SLOT_TABLES = 4;
+
+function status(): { rss: number; hwm: number } {
+  const s = readFileSync('/proc/self/status', 'utf8');
+  const kb = (k: string) => Number(new RegExp(`${k}:\\s+(\\d+) kB`).exec(s)?.[1] ?? NaN) * 1024;
+  return { rss: kb('VmRSS'), hwm: kb('VmHWM') };
+}
+
+const side = Number(process.argv[2]);
+const workers = Number(process.argv[3]);
+const graph = shareGraph(roadGrid(side));
+global.gc?.();
+await new Promise((r) => setTimeout(r, 200));
+// Peak from here on (the grid generator's own arrays are not the pool's).
+let reset = true;
+try {
+  writeFileSync('/proc/self/clear_refs', '5');
+} catch {
+  reset = false;
+}
+const baseline = status().rss;
+const started = Date.now();
+const pool = new RoutingPool({ graph, timeZone: 'Europe/Paris' }, workers, () => MORNING + Date.now() - started);
+try {
+  let slots = 0;
+  const slotsBuilt = new Promise<void>((resolve) => (pool.onSlotDone = (built) => built && ++slots === SLOT_TABLES && resolve()));
+  const prepared = new Promise<void>((resolve) => (pool.onPrepared = () => pool.prepared.length === 2 && resolve()));
+  const t0 = performance.now();
+  await pool.warm();
+  const warmMs = performance.now() - t0;
+  await Promise.all([prepared, slotsBuilt]);
+  const preparedMs = performance.now() - t0;
+  const own = typeof pool.memory === 'function' ? await pool.memory() : [];
+  const end = status();
+  console.log(
+    JSON.stringify({
+      warmMs: Math.round(warmMs),
+      preparedMs: Math.round(preparedMs),
+      peakRssMB: Math.round((reset ? end.hwm : NaN) / MB),
+      processPeakRssMB: Math.round(process.resourceUsage().maxRSS / 1024),
+      endRssMB: Math.round(end.rss / MB),
+      baselineRssMB: Math.round(baseline / MB),
+      workerHeapMB: own.map((m) => Math.round(m.heapTotal / MB)),
+      workerArrayBuffersMB: own.map((m) => Math.round(m.arrayBuffers / MB)),
+    }),
+  );
+} finally {
+  await pool.close();
+}
