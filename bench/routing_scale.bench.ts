@@ -170,20 +170,33 @@ async function gridBench(): Promise<BenchResult[]> {
 
   const peerPairs = pairs.slice(0, PEER_PAIRS);
   finder.find(peerPairs[0][0], peerPairs[0][1]);
+  // Each in a pass of its own: a route timed right after the peer's search would start on caches
+  // the peer filled (the same 20 night pairs read 27-29 ms interleaved against 17-18 ms alone).
   const peerTimes: number[] = [];
-  const oursSame: number[] = [];
   for (const [a, b] of peerPairs) {
-    let s = performance.now();
+    const s = performance.now();
     finder.find(a, b);
     peerTimes.push(performance.now() - s);
-    s = performance.now();
-    router.route({ ...request(a, b), departureMs: Date.parse('2024-03-05T01:00:00Z') });
-    oursSame.push(performance.now() - s);
+  }
+  const NIGHT = Date.parse('2024-03-05T01:00:00Z');
+  const night: number[] = [];
+  for (const [a, b] of pairs) {
+    const s = performance.now();
+    router.route({ ...request(a, b), departureMs: NIGHT });
+    night.push(performance.now() - s);
   }
   const peer = stats(peerTimes);
-  const oursFree = stats(oursSame);
+  const oursFree = stats(night.slice(0, PEER_PAIRS));
+  const nightAll = stats(night);
   results.push({ group: 'maps at scale', name: `ngraph.path aStar, first ${PEER_PAIRS} pairs, free-flow`, medianMs: peer.medianMs, p99Ms: peer.p99Ms });
-  results.push({ group: 'maps at scale', name: `ours on the same ${PEER_PAIRS} pairs, free-flow (night)`, medianMs: oursFree.medianMs, p99Ms: oursFree.p99Ms, extra: { oursVsPeerMedian: `${(peer.medianMs / oursFree.medianMs).toFixed(1)}x faster` } });
+  results.push({
+    group: 'maps at scale',
+    name: `ours on the same ${PEER_PAIRS} pairs, free-flow (night)`,
+    medianMs: oursFree.medianMs,
+    p99Ms: oursFree.p99Ms,
+    extra: { oursVsPeerMedian: `${(peer.medianMs / oursFree.medianMs).toFixed(1)}x faster`, goal: 'p99 <= 20 ms', met: oursFree.p99Ms <= 20 },
+  });
+  results.push({ group: 'maps at scale', name: `ours at night, all ${pairs.length} pairs`, medianMs: nightAll.medianMs, p99Ms: nightAll.p99Ms, extra: { goal: 'p99 <= 20 ms', met: nightAll.p99Ms <= 20 } });
 
   // Contraction-hierarchy potentials on the smaller grid, against ALT on the same grid.
   {
