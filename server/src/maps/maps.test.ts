@@ -398,6 +398,34 @@ describe('region loading', () => {
     }
   });
 
+  it('starts and ends on a node where a one-way segment begins or ends, along any road there', async () => {
+    // Way 20 is one-way from 1 north to 2; way 21 runs from 1 east to 3, way 22 from 2 to 3. Ends
+    // exactly on node 1 or 2 lie on the one-way segment as much as on the other road there.
+    const file = join(dir, 'one-way-ends.osm');
+    const n = (id: number, lat: number, lon: number) => `<node id="${id}" lat="${lat}" lon="${lon}"/>`;
+    const w = (id: number, refs: number[], extra = '') => `<way id="${id}">${refs.map((r) => `<nd ref="${r}"/>`).join('')}<tag k="highway" v="residential"/>${extra}</way>`;
+    writeFileSync(
+      file,
+      `<?xml version="1.0"?><osm version="0.6">
+        ${n(1, 10, 20)}${n(2, 10.01, 20)}${n(3, 10, 20.001)}
+        ${w(20, [1, 2], '<tag k="oneway" v="yes"/>')}${w(21, [1, 3])}${w(22, [2, 3])}
+      </osm>`,
+    );
+    const region = assembleRegion(await importRegion([file]), 'UTC', false);
+    const g = region.graph;
+    const node = (id: number) => ({ 1: [10, 20], 2: [10.01, 20], 3: [10, 20.001] })[id as 1 | 2 | 3];
+    for (const [from, to, ways] of [[1, 3, [21]], [3, 2, [22]], [2, 1, [22, 21]]] as const) {
+      const [oLat, oLng] = node(from);
+      const [dLat, dLng] = node(to);
+      const r = region.router.route({ originLat: oLat, originLng: oLng, destLat: dLat, destLng: dLng, mode: 'driving', avoid: new Set(), alternatives: false, departureMs: 0 });
+      if (!r.ok) throw new Error(r.reason);
+      const path = r.paths[0];
+      expect([...new Set(path.edges.map((e) => g.wayOsmId[g.edgeWay[e]]))], `${from} to ${to}`).toEqual(ways);
+      const route = buildRoute(region.router, path, { mode: 'driving', requestedDestination: { lat: dLat, lng: dLng }, takenSummaries: new Set() });
+      checkRoute(route);
+    }
+  });
+
   it('names the country of each side of a border from the boundary relations of two extracts, and the region after both', async () => {
     // Two squares side by side: Luxembourg (west) and Belgium (east) share the border way 100.
     // Each extract holds its own country whole and the other's relation without its far side,

@@ -706,24 +706,28 @@ export class Router {
     }
     const start = (edge: number, fraction: number) => {
       const c = this.cost(edge, md, traffic, blocked, penalty, tracks, extra);
-      if (c === Infinity) return;
       const node = g.edgeTarget[edge];
-      const state = turns ? turns.entry(edge, N) : node;
-      const gs = c * fraction;
+      // An origin on a node (the end of a one-way segment that cannot be ridden back) starts at
+      // the node itself, entered from nowhere, so every road out of it is open.
+      const atNode = c === Infinity && fraction === 0;
+      if (c === Infinity && !atNode) return;
+      const state = atNode || !turns ? node : turns.entry(edge, N);
+      const gs = atNode ? 0 : c * fraction;
       if (stamp[state] !== gen) {
         stamp[state] = gen;
         costBound[2 * state + 1] = bound0(node);
       } else if (gs >= costBound[2 * state]) return;
       costBound[2 * state] = gs;
-      viaParent[2 * state] = edge;
-      viaParent[2 * state + 1] = -1; // reached from the snapped origin along this edge
+      viaParent[2 * state] = atNode ? -1 : edge;
+      viaParent[2 * state + 1] = -1; // reached from the snapped origin along this edge (or on its node)
       queue.push(gs + costBound[2 * state + 1], state);
     };
     start(oe, 1 - o.t);
     start(oer, o.t);
     // Destination entries: reaching node a (source of de) then riding de for fraction t, or b and der.
-    const cA = this.cost(de, md, traffic, blocked, penalty, tracks, extra) * dst.t;
-    const cB = this.cost(der, md, traffic, blocked, penalty, tracks, extra) * (1 - dst.t);
+    // A destination on a node is reached there whichever way round its segment may be ridden.
+    const cA = partial(this.cost(de, md, traffic, blocked, penalty, tracks, extra), dst.t);
+    const cB = partial(this.cost(der, md, traffic, blocked, penalty, tracks, extra), 1 - dst.t);
     // Without avoid options, penalties, tracks or extra costs an edge costs its seconds times the traffic.
     const plain = !blocked && !penalty && !tracks && !extra;
     const seconds = md.seconds;
@@ -744,12 +748,12 @@ export class Router {
       // stays the shortest, since the search stops only once no entry can beat the best total.
       if (f > gn + costBound[2 * s + 1]) continue;
       settled++;
-      if (n === dA && cA !== Infinity && gn + cA < best && (!turns || turns.next(s, de, N) >= 0)) {
+      if (n === dA && cA !== Infinity && gn + cA < best && (!turns || dst.t === 0 || turns.next(s, de, N) >= 0)) {
         best = gn + cA;
         bestEnd = s;
         bestEndEdge = de;
       }
-      if (n === dB && cB !== Infinity && gn + cB < best && (!turns || turns.next(s, der, N) >= 0)) {
+      if (n === dB && cB !== Infinity && gn + cB < best && (!turns || dst.t === 1 || turns.next(s, der, N) >= 0)) {
         best = gn + cB;
         bestEnd = s;
         bestEndEdge = der;
@@ -794,15 +798,16 @@ export class Router {
     if (bestEnd !== -2) {
       for (let st = bestEnd; ; st = viaParent[2 * st + 1]) {
         const e = viaParent[2 * st];
-        edges.push(e);
+        // -1: started on the origin's node, so the chain's first edge is ridden whole.
+        if (e >= 0) edges.push(e);
         if (viaParent[2 * st + 1] < 0) {
-          firstFraction = e === oe ? 1 - o.t : o.t;
+          if (e >= 0) firstFraction = e === oe ? 1 - o.t : o.t;
           break;
         }
       }
       edges.reverse();
     }
-    return this.materialise(o, dst, edges, bestEndEdge, firstFraction, md, traffic, req);
+    return this.materialise(o, dst, edges, bestEnd === -2, bestEndEdge, firstFraction, md, traffic, req);
   }
 
   /** Turns the edge chain into points with per-segment lengths, times and traffic. */
@@ -810,6 +815,8 @@ export class Router {
     o: SegmentHit,
     dst: SegmentHit,
     chain: number[],
+    /** along the origin's own edge to the destination on it */
+    direct: boolean,
     lastEdge: number,
     firstFraction: number,
     md: ModeData,
@@ -839,7 +846,7 @@ export class Router {
       p.totalSeconds += secs;
       p.totalTrafficSeconds += secs * mult;
     };
-    if (chain.length === 0) {
+    if (direct) {
       add(dst.lat, dst.lng, -1, lastEdge, Math.abs(dst.t - o.t));
     } else {
       chain.forEach((e, i) => {
