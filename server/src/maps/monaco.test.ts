@@ -89,6 +89,8 @@ describe.skipIf(!present)('the Monaco extract', () => {
     const near = a.filter((p) => b.some((q) => haversineMeters(p.latitude, p.longitude, q.latitude, q.longitude) < 10)).length;
     expect(near / a.length).toBeLessThan(0.7);
     expect(new Set(list.map((r) => r.summary)).size).toBe(list.length);
+    // The penalties of one request's alternatives are gone by the next.
+    expect(routes(P.stade, P.larvotto)).toEqual(list);
   });
 
   it('honours avoid flags and walks where cars may not', () => {

@@ -112,6 +112,8 @@ export interface RouterOptions {
  * than a binary heap.
  */
 const QUEUE_SECONDS = 0.05;
+/** Each round of the alternatives makes the edges of the routes found this much dearer. */
+const PENALTY_FACTOR = Float64Array.from({ length: 256 }, (_, k) => 1.6 ** k);
 /** Congestion level from which a traffic slot gets landmarks of its own. */
 const SLOT_LANDMARK_LEVEL = 0.15;
 /** Below this many nodes in the main network the straight-line heuristic is good enough. */
@@ -572,35 +574,50 @@ export class Router {
     }
     const paths = [first];
     if (req.alternatives) {
-      const penalty = new Float32Array(this.graph.edgeTarget.length).fill(1);
+      // Rounds of penalty per edge, one byte each, kept by the router and all zero between
+      // requests: only the penalised routes' edges are set back (a fresh array of factors was
+      // 16 MB a request on a million-node graph).
+      this.penalty ??= new Uint8Array(this.graph.edgeTarget.length);
+      const penalty = this.penalty;
       const rev = this.reverseEdges();
       // Around hazards one search went to finding the first route: one attempt fewer keeps the cost.
       const attempts = extra ? 5 : 6;
       // The routes whose edges get dearer each round: those kept, and around hazards those passed over.
       const penalised = [first];
-      for (let attempt = 0; attempt < attempts && paths.length < 3; attempt++) {
-        for (const p of penalised) {
-          for (const e of p.edges) {
-            penalty[e] *= 1.6;
-            penalty[rev[e]] *= 1.6;
+      try {
+        for (let attempt = 0; attempt < attempts && paths.length < 3; attempt++) {
+          for (const p of penalised) {
+            for (const e of p.edges) {
+              penalty[e]++;
+              penalty[rev[e]]++;
+            }
+          }
+          const cand = this.search(origin, destination, md, traffic, activeBlock, penalty, req, tracks, extra);
+          if (!cand) break;
+          if (cand.totalTrafficSeconds > first.totalTrafficSeconds * 1.6 + 60) break;
+          // Around hazards a faster alternative is one with more of them: not offered.
+          if (extra && cand.totalTrafficSeconds < first.totalTrafficSeconds) {
+            penalised.push(cand);
+            continue;
+          }
+          if (paths.every((p) => sharedFraction(cand, p, this.graph) < 0.7)) {
+            paths.push(cand);
+            penalised.push(cand);
           }
         }
-        const cand = this.search(origin, destination, md, traffic, activeBlock, penalty, req, tracks, extra);
-        if (!cand) break;
-        if (cand.totalTrafficSeconds > first.totalTrafficSeconds * 1.6 + 60) break;
-        // Around hazards a faster alternative is one with more of them: not offered.
-        if (extra && cand.totalTrafficSeconds < first.totalTrafficSeconds) {
-          penalised.push(cand);
-          continue;
-        }
-        if (paths.every((p) => sharedFraction(cand, p, this.graph) < 0.7)) {
-          paths.push(cand);
-          penalised.push(cand);
+      } finally {
+        for (const p of penalised) {
+          for (const e of p.edges) {
+            penalty[e] = 0;
+            penalty[rev[e]] = 0;
+          }
         }
       }
     }
     return { ok: true, paths, avoidRelaxed, origin, destination, notes: ends.notes };
   }
+
+  private penalty: Uint8Array | null = null;
 
   private blockedEdges(avoid: ReadonlySet<AvoidOption>): Uint8Array | null {
     if (!avoid.has('tolls') && !avoid.has('ferries') && !avoid.has('highways')) return null;
@@ -622,11 +639,11 @@ export class Router {
     return any ? out : null;
   }
 
-  private cost(e: number, md: ModeData, traffic: Float32Array | null, blocked: Uint8Array | null, penalty: Float32Array | null, tracks: TrackRule | null = null, extra: ScaledExtra | null = null): number {
+  private cost(e: number, md: ModeData, traffic: Float32Array | null, blocked: Uint8Array | null, penalty: Uint8Array | null, tracks: TrackRule | null = null, extra: ScaledExtra | null = null): number {
     if (blocked && blocked[e]) return Infinity;
     let c = md.seconds[e];
     if (traffic) c *= traffic[this.graph.edgeWay[e]];
-    if (penalty) c *= penalty[e];
+    if (penalty) c *= PENALTY_FACTOR[penalty[e]];
     if (tracks && tracks.edges[e]) c *= tracks.factor;
     if (extra) c += extra.seconds[e] * extra.scale;
     return c;
@@ -638,7 +655,7 @@ export class Router {
     md: ModeData,
     traffic: Float32Array | null,
     blocked: Uint8Array | null,
-    penalty: Float32Array | null,
+    penalty: Uint8Array | null,
     req: RouteRequest,
     tracks: TrackRule | null = null,
     extra: ScaledExtra | null = null,

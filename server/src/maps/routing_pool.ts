@@ -140,8 +140,9 @@ interface Slot {
 export function workerBytes(g: RoadGraph): number {
   const N = g.nodeLat.length;
   const E = g.edgeTarget.length;
-  // Two motor modes' turn states (an entry per edge), the search arrays (28 bytes a state), V8's own heap.
-  return 2 * 4 * E + 28 * N + 64 * 2 ** 20;
+  // Two motor modes' turn states (an entry per edge), the alternatives' penalty rounds (a byte an
+  // edge), the search arrays (28 bytes a state), V8's own heap.
+  return 2 * 4 * E + E + 28 * N + 64 * 2 ** 20;
 }
 
 /** Nodes per worker a small region needs at most (its routes take a few milliseconds each). */
