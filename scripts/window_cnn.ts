@@ -14,8 +14,9 @@
  * itself (log) and the input rate. Training can add time shifts, amplitude × 0.8–1.25, road noise
  * and, in place of the zeros before a fresh stream, stretches of the training folds' regular road
  * (`--settings '{"shift":3,"noise":0.3,"leadFill":0.5}'`; the defaults leave them out, see below).
- * `--models '{"models":["forest","cnn","mean"]}'` picks what is read; "mean" averages both models'
- * shares of each kind.
+ * `--models '{"models":["forest","cnn","mean","geometric"]}'` picks what is read (default the first
+ * three); "mean" averages both models' shares of each kind, "geometric" takes their normalised
+ * geometric mean.
  *
  * Thresholds are chosen on inner folds exactly as the nested tool does (`chooseThresholds`, at most
  * 5 % of regular road with events, or `--inner-false-alarms '{"cnn":0.02}'` per model), and the
@@ -371,7 +372,7 @@ export function cnnKindShares(m: FittedCnn, signal: Float64Array, extras: Float6
   return out;
 }
 
-type ModelName = 'forest' | 'cnn' | 'mean';
+type ModelName = 'forest' | 'cnn' | 'mean' | 'geometric';
 interface Fitted {
   forest?: DetectorModel;
   cnn?: FittedCnn;
@@ -393,7 +394,11 @@ function sharesWith(
         const c = cnnKindShares(fitted.cnn!, r.signals[w], r.extras[w]);
         if (name === 'cnn') return c;
         const f = forest.get(p)![ri][w];
-        return c.map((v, k) => (v + f[k]) / 2);
+        if (name === 'mean') return c.map((v, k) => (v + f[k]) / 2);
+        // both must agree: the normalised geometric mean of the two models' shares
+        const g = c.map((v, k) => Math.sqrt(v * f[k]));
+        const total = g.reduce((a, v) => a + v, 0) || 1;
+        return g.map((v) => v / total);
       }),
     );
     into.set(p, byReading);
