@@ -25,6 +25,8 @@
  * the nested tool's own held-out figures replay the real `SensorService` (debounce and bad-road
  * upgrade), which this reading leaves out, and add a third reading (decided within the pass) that
  * needs the replay. "On goal" here is the mean over 3 hazards × 2 rates × 2 readings.
+ * `--committee` reads each held-out fold with the mean of the four inner fits its thresholds were
+ * chosen on, in place of a fit on all four folds.
  */
 
 import {
@@ -423,6 +425,7 @@ async function nestedRun(
   s: CnnSettings,
   seed: number,
   innerFalseAlarms: Readonly<Record<string, number>>,
+  committee: boolean,
   log: (m: string) => void,
 ): Promise<Map<ModelName, Tallies>> {
   const foldOf = foldsOf(all);
@@ -441,12 +444,14 @@ async function nestedRun(
   for (let f = 0; f < folds; f++) {
     const training = all.filter((p) => foldOf.get(p) !== f);
     const inner = new Map<ModelName, Shares>(models.map((m) => [m, new Map()]));
+    const innerFits: Fitted[] = [];
     for (let g = 0; g < folds; g++) {
       if (g === f) continue;
       const fitted = fit(
         training.filter((p) => foldOf.get(p) !== g),
         `fold ${f + 1}, inner ${g + 1}`,
       );
+      innerFits.push(fitted);
       for (const m of models)
         sharesWith(
           m,
@@ -456,7 +461,8 @@ async function nestedRun(
           inner.get(m)!,
         );
     }
-    const fitted = fit(training, `fold ${f + 1}`);
+    // A committee reads the held-out fold with the very fits its thresholds were chosen on.
+    const fitted = committee ? null : fit(training, `fold ${f + 1}`);
     const held = all.filter((p) => foldOf.get(p) === f);
     for (const m of models) {
       const noneWeight = noneWeightOf(m, s);
@@ -471,7 +477,25 @@ async function nestedRun(
         `window-cnn: seed ${seed}, fold ${f + 1}, ${m}: thresholds ${JSON.stringify(operating.thresholds)}`,
       );
       const shares: Shares = new Map();
-      sharesWith(m, fitted, held, data, shares);
+      if (fitted) sharesWith(m, fitted, held, data, shares);
+      else {
+        const each = innerFits.map((fit) => {
+          const one: Shares = new Map();
+          sharesWith(m, fit, held, data, one);
+          return one;
+        });
+        for (const p of held)
+          shares.set(
+            p,
+            each[0].get(p)!.map((windows, r) =>
+              windows.map((_, w) => {
+                const sum = new Float64Array(hazardKinds.length);
+                for (const one of each) one.get(p)![r][w].forEach((v, k) => (sum[k] += v / each.length));
+                return sum;
+              }),
+            ),
+          );
+      }
       const tallies = out.get(m)!;
       for (const [p, byReading] of shares)
         byReading.forEach((windows, r) => {
@@ -531,6 +555,7 @@ async function main(argv: readonly string[]): Promise<number> {
   const innerFalseAlarms = option(argv, '--inner-false-alarms') as Record<string, number>;
   if (Object.values(innerFalseAlarms).some((v) => typeof v !== 'number' || !(v > 0 && v <= 1)))
     throw new Error('--inner-false-alarms takes {"cnn": a share above 0, at most 1, …}');
+  const committee = argv.includes('--committee');
   const all = loadRoadAnomalies(dir);
   const started = Date.now();
   const data = allReadings(all, shippedModel.window, settings);
@@ -539,7 +564,7 @@ async function main(argv: readonly string[]): Promise<number> {
   const means = new Map<ModelName, ReturnType<typeof summary>[]>();
   for (const seed of seeds) {
     const t0 = Date.now();
-    const run = await nestedRun(all, data, models, settings, seed, innerFalseAlarms, log);
+    const run = await nestedRun(all, data, models, settings, seed, innerFalseAlarms, committee, log);
     log(`window-cnn: seed ${seed} in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
     for (const m of models) {
       const s = summary(run.get(m)!);
@@ -554,7 +579,7 @@ async function main(argv: readonly string[]): Promise<number> {
     list.reduce((a, s) => a + f(s), 0) / list.length;
   const out = [
     `CNN settings ${JSON.stringify(settings)}; forest ${JSON.stringify(shippedCandidate)} (seed per row); ` +
-      `inner folds held to ${JSON.stringify({ forest: maxFalseAlarmShare, cnn: maxFalseAlarmShare, mean: maxFalseAlarmShare, ...innerFalseAlarms })} of regular road with events.`,
+      `${committee ? 'held-out folds read by the mean of the inner fits; ' : ''}inner folds held to ${JSON.stringify({ forest: maxFalseAlarmShare, cnn: maxFalseAlarmShare, mean: maxFalseAlarmShare, ...innerFalseAlarms })} of regular road with events.`,
     '',
     '| seed | model | on goal (3 hazards × 2 rates × 2 readings) | worst regular road with any event | potholes, fresh | potholes, after a lead-in | asphalt bumps, fresh | metal bumps, fresh | regular road with any event (20 Hz fresh, led in, 50 Hz fresh, led in) |',
     '|---|---|---|---|---|---|---|---|---|',
