@@ -59,7 +59,7 @@ export const maxModelBytes = 200 * 1024;
 /** The classes the trees tell apart (both kinds of bump are fitted apart, reported alike). */
 export const modelClassNames = ['none', 'pothole', 'asphalt bump', 'metal bump', 'bad road'];
 const modelClassKinds: WindowKind[] = ['none', 'pothole', 'speedBreaker', 'speedBreaker', 'badRoad'];
-const kindClass: Record<RecordingKind, number> = {
+export const kindClass: Record<RecordingKind, number> = {
   regular_road: 0,
   potholes: 1,
   asphalt_bumps: 2,

@@ -65,7 +65,7 @@ import {
 import { runAsScript } from './run_as_script';
 
 /** The shipped model's settings (see its provenance): forest of 40 trees, depth ≤ 8, "none" weighted 2.5, potholes 2.5. */
-const shippedCandidate: Candidate = {
+export const shippedCandidate: Candidate = {
   family: 'forest',
   trees: 40,
   maxDepth: 8,
@@ -82,9 +82,9 @@ const hazardsOnGoal = ['potholes', 'asphalt_bumps', 'metal_bumps'] as const;
 
 type Windows = ReturnType<typeof allPassWindows>;
 /** per pass, per reading (rate × fresh / after a lead-in, in the fit's order), per window: mean share of each kind */
-type Shares = Map<LabelledPass, Float64Array[][]>;
+export type Shares = Map<LabelledPass, Float64Array[][]>;
 
-function sharesOf(
+export function sharesOf(
   model: DetectorModel,
   passes: readonly LabelledPass[],
   windows: Windows,
@@ -149,7 +149,7 @@ function lossOf(p: Float64Array, thresholds: Record<HazardKind, number>, noneWei
 }
 
 /** What the fit's threshold search weighs: the worst regular-road share with events, and the hazards on goal. */
-function reading(shares: Shares, thresholds: Record<HazardKind, number>, noneWeight: number) {
+export function reading(shares: Shares, thresholds: Record<HazardKind, number>, noneWeight: number) {
   const readings = [...shares.values()][0].length;
   let falseAlarms = 0;
   let hazards = 0;
@@ -214,7 +214,7 @@ function merge(into: Table, from: Table): void {
   }
 }
 
-function option(argv: readonly string[], name: string): Record<string, unknown> {
+export function option(argv: readonly string[], name: string): Record<string, unknown> {
   const i = argv.indexOf(name);
   if (i < 0) return {};
   const v: unknown = JSON.parse(argv[i + 1] ?? '');
