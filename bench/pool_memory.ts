@@ -15,7 +15,8 @@ import { roadGrid } from './road_grid';
 
 const MB = 2 ** 20;
 const MORNING = Date.parse('2024-03-05T07:30:00Z');
-/** Tables the pool builds at the peak: free-flow and two slots' landmarks, for each motor mode. */
+/** Slot landmarks the pool reports at the peak: two slots for each motor mode (two-wheelers' may be
+ * the cars' own tables, built once). */
 const SLOT_TABLES = 4;
 
 function status(): { rss: number; hwm: number } {
@@ -41,7 +42,14 @@ const started = Date.now();
 const pool = new RoutingPool({ graph, timeZone: 'Europe/Paris' }, workers, () => MORNING + Date.now() - started);
 try {
   let slots = 0;
-  const slotsBuilt = new Promise<void>((resolve) => (pool.onSlotDone = (built) => built && ++slots === SLOT_TABLES && resolve()));
+  let lent = 0;
+  const slotsBuilt = new Promise<void>(
+    (resolve) =>
+      (pool.onSlotDone = (built) => {
+        if (built?.lender) lent++;
+        if (built && ++slots === SLOT_TABLES) resolve();
+      }),
+  );
   const prepared = new Promise<void>((resolve) => (pool.onPrepared = () => pool.prepared.length === 2 && resolve()));
   const t0 = performance.now();
   await pool.warm();
@@ -54,6 +62,8 @@ try {
     JSON.stringify({
       warmMs: Math.round(warmMs),
       preparedMs: Math.round(preparedMs),
+      // Distinct landmark tables: free flow and the slots', less those a mode borrows.
+      tables: 2 + SLOT_TABLES - (pool.landmarkLender('two_wheeler') ? 1 : 0) - lent,
       peakRssMB: Math.round((reset ? end.hwm : NaN) / MB),
       processPeakRssMB: Math.round(process.resourceUsage().maxRSS / 1024),
       endRssMB: Math.round(end.rss / MB),

@@ -274,11 +274,12 @@ async function gridBench(): Promise<BenchResult[]> {
     const m = JSON.parse(out.trim().split('\n').at(-1)!);
     results.push({
       group: 'maps at scale',
-      name: `routing pool of ${POOL_WORKERS} on the grid at the morning peak: preprocessing (free-flow and two slots' landmarks, both motor modes)`,
+      name: `routing pool of ${POOL_WORKERS} on the grid at the morning peak: preprocessing (free-flow and two slots' landmarks of both motor modes, two-wheelers' borrowed where the cars' bound them)`,
       medianMs: m.preparedMs,
       extra: {
         peakRssMB: m.peakRssMB,
         warmMs: m.warmMs,
+        landmarkTables: m.tables,
         graphRssMB: m.baselineRssMB,
         workerHeapMB: m.workerHeapMB.join(' / '),
         workerAllocatedBuffersMB: m.workerArrayBuffersMB.join(' / '),

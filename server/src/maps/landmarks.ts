@@ -12,6 +12,9 @@
  * node-major layout beats columns (a line per column and 32 nodes). Rounding costs up to two
  * steps per bound, so the bounds are admissible but not quite consistent: the search reopens a
  * node when it finds it cheaper (see router.ts).
+ *
+ * Tables built on one mode's seconds also bound another's whose every usable edge the first uses
+ * at no more seconds (two-wheelers on the cars' tables, see boundsHold): one set then serves both.
  */
 
 import { MinHeap } from './min_heap';
@@ -64,11 +67,7 @@ export class Landmarks {
    */
   static build(g: RoadGraph, seconds: Float32Array, component: Int32Array, reverse: Int32Array, count = LANDMARK_COUNT, share = false): Landmarks {
     const N = g.nodeLat.length;
-    const sizes = new Map<number, number>();
-    for (let i = 0; i < N; i++) sizes.set(component[i], (sizes.get(component[i]) ?? 0) + 1);
-    let main = -1;
-    let most = 0;
-    for (const [c, k] of sizes) if (k > most) [main, most] = [c, k];
+    const { main, size: most } = mainComponent(component);
     let cLat = 0;
     let cLng = 0;
     for (let i = 0; i < N; i++) {
@@ -235,6 +234,43 @@ export class Landmarks {
       return h * scale;
     };
   }
+}
+
+/** The component the landmarks are chosen in: the one with the most nodes (the first of equals). */
+export function mainComponent(component: Int32Array): { main: number; size: number } {
+  const sizes = new Map<number, number>();
+  for (let i = 0; i < component.length; i++) sizes.set(component[i], (sizes.get(component[i]) ?? 0) + 1);
+  let main = -1;
+  let size = 0;
+  for (const [c, k] of sizes) if (k > size) [main, size] = [c, k];
+  return { main, size };
+}
+
+/** A mode's edge seconds (Infinity: closed) and strongly connected components. */
+export interface MetricEdges {
+  seconds: Float32Array;
+  component: Int32Array;
+}
+
+/**
+ * Whether landmark tables built on `lender`'s seconds bound every route of `borrower` as well:
+ * every edge the borrower may use the lender may use too, at no more seconds, so that each of
+ * the lender's shortest times is at most the borrower's (the triangle bounds follow, and a node
+ * the lender cannot reach the borrower cannot either); and the borrower's main component lies in
+ * the lender's, where the landmarks are, so that its bounds are not empty. A traffic slot
+ * multiplies both by the same factor per way, so the slot's tables follow.
+ */
+export function boundsHold(lender: MetricEdges, borrower: MetricEdges): boolean {
+  const E = borrower.seconds.length;
+  for (let e = 0; e < E; e++) {
+    const s = borrower.seconds[e];
+    // Not `>`: NaN must fail too.
+    if (s !== Infinity && !(lender.seconds[e] <= s)) return false;
+  }
+  const own = mainComponent(borrower.component).main;
+  const theirs = mainComponent(lender.component).main;
+  for (let i = 0; i < borrower.component.length; i++) if (borrower.component[i] === own && lender.component[i] !== theirs) return false;
+  return true;
 }
 
 /** Plain Dijkstra over the edge seconds, forwards from `source` or backwards to it, into `dist`. */

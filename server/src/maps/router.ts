@@ -11,7 +11,7 @@ import { SegmentGrid, type SegmentCells, type SegmentHit } from './spatial_index
 import { congestionLevel, localTime, SLOT_MS, trafficMultipliers } from './traffic';
 import { formatDistance } from './format';
 import { TurnModel } from './turn_restrictions';
-import { Landmarks, LOOSE_ACTIVE } from './landmarks';
+import { boundsHold, Landmarks, LOOSE_ACTIVE } from './landmarks';
 import { BucketQueue } from './bucket_queue';
 import { buildHierarchy, HierarchyPotential, type HierarchyArrays } from './hierarchy';
 
@@ -126,6 +126,13 @@ const MODE_BIT: Record<RoutedTravelMode, number> = {
   bicycling: F.BICYCLE,
 };
 
+/**
+ * The mode whose landmarks may serve another's: a two-wheeler's free-flow seconds are the car's
+ * with the speed capped, on the car's roads without motorways, so the car's shortest times bound
+ * its own unless a tag opens a way to motorcycles only (checked per edge, see boundsHold).
+ */
+const LANDMARK_LENDER: Partial<Record<RoutedTravelMode, RoutedTravelMode>> = { two_wheeler: 'driving' };
+
 const HIGHWAY_CLASSES = new Set(['motorway', 'motorway_link', 'trunk', 'trunk_link'].map(classIndex));
 const FERRY_SPEED = 15;
 
@@ -158,6 +165,8 @@ interface ModeData {
   hierarchy: HierarchyPotential | null;
   /** landmarks over the live costs of a traffic slot (index of the 15-minute slot -> tables) */
   slotLandmarks: Map<number, Landmarks>;
+  /** the mode whose landmark tables this one uses instead of its own (null: its own), decided on first use */
+  lender: RoutedTravelMode | null | undefined;
   /** 1 on the `highway=track` edges of a motor mode (null when it has none or is not motorised) */
   tracks: Uint8Array | null;
 }
@@ -232,9 +241,26 @@ export class Router {
   landmarks(mode: RoutedTravelMode, share = false): Landmarks | null {
     const md = this.mode(mode);
     if (md.landmarks === undefined) {
+      const lender = this.landmarkLender(mode);
+      if (lender) return (md.landmarks = this.landmarks(lender, share));
       md.landmarks = md.mainThreshold >= 50 && this.largestComponent(md) >= LANDMARK_MIN_NODES ? Landmarks.build(this.graph, md.seconds, md.component, this.reverseEdges(), undefined, share) : null;
     }
     return md.landmarks;
+  }
+
+  /**
+   * The mode whose landmark tables (free flow and every traffic slot) bound this mode's routes as
+   * well, so that one set serves both (null: the mode builds its own). Landmarks are built on the
+   * plain graph, without turn restrictions, so a restriction that binds one mode only cannot break
+   * the other's bounds.
+   */
+  landmarkLender(mode: RoutedTravelMode): RoutedTravelMode | null {
+    const md = this.mode(mode);
+    if (md.lender === undefined) {
+      const lender = LANDMARK_LENDER[mode];
+      md.lender = lender && boundsHold(this.mode(lender), md) ? lender : null;
+    }
+    return md.lender;
   }
 
   /** Builds the mode's contraction hierarchy (seconds to minutes at country size); `share` for worker threads. */
@@ -262,6 +288,14 @@ export class Router {
     const t = localTime(atMs, this.options.timeZone);
     // Light traffic: free-flow bounds are nearly as tight, and the hierarchy's are exact.
     if (congestionLevel(t) < SLOT_LANDMARK_LEVEL) return null;
+    const lender = this.landmarkLender(mode);
+    if (lender) {
+      // The lender's tables of the slot, built now unless it has them already.
+      const had = this.mode(lender).slotLandmarks.get(t.slot);
+      const built = had ? { slot: t.slot, landmarks: had } : this.buildSlotLandmarks(lender, atMs, share);
+      if (built) this.adoptSlotLandmarks(mode, built.slot, built.landmarks);
+      return built;
+    }
     const traffic = trafficMultipliers(this.graph, t);
     const g = this.graph;
     // Reused from slot to slot, as the tables' own working arrays are (see landmarks.ts).
@@ -320,7 +354,7 @@ export class Router {
     const old = this.modes.get(mode);
     const d = this.modeFrom(mode, arrays);
     // Tables built on this thread's own copy stay valid: the same graph gives the same values.
-    if (old) Object.assign(d, { landmarks: old.landmarks, hierarchy: old.hierarchy, slotLandmarks: old.slotLandmarks });
+    if (old) Object.assign(d, { landmarks: old.landmarks, hierarchy: old.hierarchy, slotLandmarks: old.slotLandmarks, lender: old.lender });
     this.modes.set(mode, d);
   }
 
@@ -335,7 +369,7 @@ export class Router {
     const turnModel = mode === 'walking' ? null : new TurnModel(this.graph, MODE_BIT[mode], (e) => rev[e]);
     const turns = turnModel && turnModel.applied > 0 ? turnModel : null;
     if (turns) this.ensureStates(this.graph.nodeLat.length + turns.extraStates);
-    return { arrays, seconds, vmax, component, componentSize, mainThreshold: Math.min(largest, 50), turns, landmarks: undefined, hierarchy: null, slotLandmarks: new Map(), tracks };
+    return { arrays, seconds, vmax, component, componentSize, mainThreshold: Math.min(largest, 50), turns, landmarks: undefined, hierarchy: null, slotLandmarks: new Map(), lender: undefined, tracks };
   }
 
   mode(mode: RoutedTravelMode): ModeData {
