@@ -42,9 +42,10 @@ const NO_BOUND = 1 << 20;
  * every traffic slot, and fresh arrays each time piled up as garbage (tens of MB a table at 1 M
  * nodes) faster than the collector gave them back.
  */
-let scratch: { exact: Float64Array; nearest: Float64Array; done: Uint8Array; heap: MinHeap } | null = null;
+let scratch: { exact: Float64Array; nearest: Float32Array; done: Uint8Array; heap: MinHeap } | null = null;
 function scratchFor(n: number): NonNullable<typeof scratch> {
-  if (scratch?.exact.length !== n) scratch = { exact: new Float64Array(n), nearest: new Float64Array(n), done: new Uint8Array(n), heap: new MinHeap(1024) };
+  // The nearest landmark's time only picks the next landmark: single precision does.
+  if (scratch?.exact.length !== n) scratch = { exact: new Float64Array(n), nearest: new Float32Array(n), done: new Uint8Array(n), heap: new MinHeap(1024) };
   return scratch;
 }
 
@@ -60,12 +61,13 @@ export class Landmarks {
   constructor(readonly tables: LandmarkTables) {}
 
   /**
-   * Builds the tables over the given edge seconds. The first landmark is the node of the largest
+   * Builds the tables over the given edge seconds, times the per-way `traffic` multipliers of a
+   * slot when given (as the search multiplies them: no table of the products is needed). The first landmark is the node of the largest
    * component farthest from its centre, each next one the node farthest in time from those
    * already chosen ("farthest" selection: it follows the shape of the network, valleys included,
    * where sectors around the centre bunch up).
    */
-  static build(g: RoadGraph, seconds: Float32Array, component: Int32Array, reverse: Int32Array, count = LANDMARK_COUNT, share = false): Landmarks {
+  static build(g: RoadGraph, seconds: Float32Array, component: Int32Array, reverse: Int32Array, count = LANDMARK_COUNT, share = false, traffic: Float32Array | null = null): Landmarks {
     const N = g.nodeLat.length;
     const { main, size: most } = mainComponent(component);
     let cLat = 0;
@@ -93,7 +95,7 @@ export class Landmarks {
     let steps = alloc(N * W);
     const stepSeconds = new Float64Array(W);
     const column = (col: number, source: number, backwards: boolean) => {
-      dijkstra(g, seconds, reverse, source, backwards, exact, heap, done);
+      dijkstra(g, seconds, traffic, reverse, source, backwards, exact, heap, done);
       let far = 0;
       for (let i = 0; i < N; i++) if (exact[i] !== Infinity && exact[i] > far) far = exact[i];
       const step = far > 0 ? far / MAX_STEPS : 1;
@@ -273,8 +275,8 @@ export function boundsHold(lender: MetricEdges, borrower: MetricEdges): boolean 
   return true;
 }
 
-/** Plain Dijkstra over the edge seconds, forwards from `source` or backwards to it, into `dist`. */
-function dijkstra(g: RoadGraph, seconds: Float32Array, reverse: Int32Array, source: number, backwards: boolean, dist: Float64Array, heap: MinHeap, done: Uint8Array): void {
+/** Plain Dijkstra over the edge seconds (times the traffic), forwards from `source` or backwards to it, into `dist`. */
+function dijkstra(g: RoadGraph, seconds: Float32Array, traffic: Float32Array | null, reverse: Int32Array, source: number, backwards: boolean, dist: Float64Array, heap: MinHeap, done: Uint8Array): void {
   dist.fill(Infinity);
   done.fill(0);
   heap.clear();
@@ -287,8 +289,10 @@ function dijkstra(g: RoadGraph, seconds: Float32Array, reverse: Int32Array, sour
     const du = dist[u];
     for (let e = g.edgeStart[u], end = g.edgeStart[u + 1]; e < end; e++) {
       // Backwards, the edge u -> w stands for its reverse w -> u.
-      const c = seconds[backwards ? reverse[e] : e];
+      // An edge and its reverse lie on the same way.
+      let c = seconds[backwards ? reverse[e] : e];
       if (c === Infinity) continue;
+      if (traffic) c *= traffic[g.edgeWay[e]];
       const w = g.edgeTarget[e];
       const dw = du + c;
       if (dw < dist[w]) {

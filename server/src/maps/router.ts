@@ -296,23 +296,11 @@ export class Router {
       if (built) this.adoptSlotLandmarks(mode, built.slot, built.landmarks);
       return built;
     }
-    const traffic = trafficMultipliers(this.graph, t);
-    const g = this.graph;
-    // Reused from slot to slot, as the tables' own working arrays are (see landmarks.ts).
-    if (this.slotCosts?.length !== md.seconds.length) this.slotCosts = new Float32Array(md.seconds.length);
-    const costs = this.slotCosts;
-    for (let e = 0; e < costs.length; e++) {
-      const c = md.seconds[e] * traffic[g.edgeWay[e]];
-      let f = Math.fround(c);
-      if (f > c) f = Math.fround(c * (1 - 1e-7));
-      costs[e] = f;
-    }
-    const landmarks = Landmarks.build(g, costs, md.component, this.reverseEdges(), undefined, share);
+    // The products as the search computes them (seconds x multiplier), so that bounds never exceed its costs.
+    const landmarks = Landmarks.build(this.graph, md.seconds, md.component, this.reverseEdges(), undefined, share, trafficMultipliers(this.graph, t));
     this.adoptSlotLandmarks(mode, t.slot, landmarks);
     return { slot: t.slot, landmarks };
   }
-
-  private slotCosts: Float32Array | null = null;
 
   adoptSlotLandmarks(mode: RoutedTravelMode, slot: number, landmarks: Landmarks): void {
     const map = this.mode(mode).slotLandmarks;
