@@ -354,7 +354,9 @@ export class Router {
   private modeFrom(mode: RoutedTravelMode, arrays: ModeArrays): ModeData {
     const { seconds, vmax, component, componentSize, largest, tracks } = arrays;
     const rev = this.reverseEdges();
-    const turnModel = mode === 'walking' ? null : new TurnModel(this.graph, MODE_BIT[mode], (e) => rev[e]);
+    // Not even built without a restriction of the mode: its per-edge arrays are tens of MB at 1 M nodes.
+    const restricted = mode !== 'walking' && this.graph.turnInfo.some((info) => (info & MODE_BIT[mode]) !== 0);
+    const turnModel = restricted ? new TurnModel(this.graph, MODE_BIT[mode], (e) => rev[e]) : null;
     const turns = turnModel && turnModel.applied > 0 ? turnModel : null;
     if (turns) this.ensureStates(this.graph.nodeLat.length + turns.extraStates);
     return { arrays, seconds, vmax, component, componentSize, mainThreshold: Math.min(largest, 50), turns, landmarks: undefined, hierarchy: null, slotLandmarks: new Map(), lender: undefined, tracks };
@@ -386,7 +388,9 @@ export class Router {
     // one-way traps (a private car park, a footway fragment) from which the rest is unreachable.
     const N = g.nodeLat.length;
     const rev = this.reverseEdges();
-    const order: number[] = [];
+    // Typed arrays throughout: arrays of a million numbers grew the heap of the thread building it.
+    const order = new Int32Array(N);
+    let finished = 0;
     const seen = new Uint8Array(N);
     const stackNode = new Int32Array(N);
     const stackEdge = new Int32Array(N);
@@ -410,7 +414,7 @@ export class Router {
             stackEdge[top] = g.edgeStart[w];
           }
         } else {
-          order.push(v);
+          order[finished++] = v;
           top--;
         }
       }
@@ -422,10 +426,13 @@ export class Router {
       const root = order[k];
       if (component[root] >= 0) continue;
       let size = 0;
-      const stack = [root];
+      // The first pass's stack is free again.
+      const stack = stackNode;
+      let top = 0;
+      stack[0] = root;
       component[root] = root;
-      while (stack.length) {
-        const v = stack.pop()!;
+      while (top >= 0) {
+        const v = stack[top--];
         size++;
         // Walk edges backwards: u -> v is allowed when the reverse of v -> u is.
         for (let x = g.edgeStart[v]; x < g.edgeStart[v + 1]; x++) {
@@ -434,7 +441,7 @@ export class Router {
           const u = g.edgeTarget[x];
           if (component[u] < 0) {
             component[u] = root;
-            stack.push(u);
+            stack[++top] = u;
           }
         }
       }
