@@ -299,6 +299,7 @@ async function gridBench(): Promise<BenchResult[]> {
         peakRssMB: m.peakRssMB,
         warmMs: m.warmMs,
         landmarkTables: m.tables,
+        servingPeakRssMB: m.servingPeakRssMB,
         graphRssMB: m.baselineRssMB,
         workerHeapMB: m.workerHeapMB.join(' / '),
         workerAllocatedBuffersMB: m.workerArrayBuffersMB.join(' / '),
