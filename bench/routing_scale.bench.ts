@@ -198,6 +198,25 @@ async function gridBench(): Promise<BenchResult[]> {
   });
   results.push({ group: 'maps at scale', name: `ours at night, all ${pairs.length} pairs`, medianMs: nightAll.medianMs, p99Ms: nightAll.p99Ms, extra: { goal: 'p99 <= 20 ms', met: nightAll.p99Ms <= 20 } });
 
+  // Two-wheelers on the same pairs: on the cars' landmark tables where those bound them (looser:
+  // cars are faster on trunk roads), else on their own. Tables built before the timing starts.
+  const twoWheeler = (a: number, b: number, at: number): RouteRequest => ({ ...request(a, b), mode: 'two_wheeler', departureMs: at });
+  const tb = performance.now();
+  const ownTables = router.landmarks('two_wheeler') !== router.landmarks('driving');
+  router.buildSlotLandmarks('two_wheeler', MORNING);
+  const twBuildMs = performance.now() - tb;
+  for (const [when, at] of [['morning peak, the slot\'s landmarks', MORNING], ['night', NIGHT]] as const) {
+    for (const [a, b] of pairs.slice(0, 10)) router.route(twoWheeler(a, b, at));
+    const tw: number[] = [];
+    for (const [a, b] of pairs) {
+      const s = performance.now();
+      router.route(twoWheeler(a, b, at));
+      tw.push(performance.now() - s);
+    }
+    const twStats = stats(tw);
+    results.push({ group: 'maps at scale', name: `ours, two-wheeler, ${when}, all ${pairs.length} pairs`, medianMs: twStats.medianMs, p99Ms: twStats.p99Ms, extra: { landmarks: ownTables ? 'their own' : "the cars'", tablesBuildMs: Math.round(twBuildMs) } });
+  }
+
   // Contraction-hierarchy potentials on the smaller grid, against ALT on the same grid.
   {
     const small = roadGrid(CH_SIDE);
@@ -274,11 +293,13 @@ async function gridBench(): Promise<BenchResult[]> {
     const m = JSON.parse(out.trim().split('\n').at(-1)!);
     results.push({
       group: 'maps at scale',
-      name: `routing pool of ${POOL_WORKERS} on the grid at the morning peak: preprocessing (free-flow and two slots' landmarks, both motor modes)`,
+      name: `routing pool of ${POOL_WORKERS} on the grid at the morning peak: preprocessing (free-flow and two slots' landmarks of both motor modes, two-wheelers' borrowed where the cars' bound them)`,
       medianMs: m.preparedMs,
       extra: {
         peakRssMB: m.peakRssMB,
         warmMs: m.warmMs,
+        landmarkTables: m.tables,
+        servingPeakRssMB: m.servingPeakRssMB,
         graphRssMB: m.baselineRssMB,
         workerHeapMB: m.workerHeapMB.join(' / '),
         workerAllocatedBuffersMB: m.workerArrayBuffersMB.join(' / '),

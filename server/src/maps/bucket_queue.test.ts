@@ -40,4 +40,22 @@ describe('bucket queue', () => {
       }
     }
   });
+
+  it('takes popped entries\' places again: room for what it held at once, not for every push', () => {
+    const q = new BucketQueue(1, 4);
+    for (let round = 0; round < 2; round++) {
+      q.clear();
+      // A search's pattern: pop one, push two a little further on, with at most 12 held.
+      q.push(0, 0);
+      let pushed = 1;
+      const popped: number[] = [];
+      while (q.size > 0) {
+        popped.push(q.pop());
+        for (let k = 0; k < 2 && pushed < 10_000 && q.size < 12; k++) q.push(q.key + 1 + k, pushed++);
+      }
+      expect(popped.length).toBe(10_000);
+      expect(new Set(popped).size).toBe(10_000);
+    }
+    expect(q.capacity).toBeLessThanOrEqual(16);
+  });
 });

@@ -17,6 +17,8 @@ export class BucketQueue {
   private nodes: Int32Array;
   private links: Int32Array;
   private used = 0;
+  /** popped entries, linked through `links`, reused by the next pushes (-1: none) */
+  private free = -1;
   private base = 0;
   private inv: number;
   /** the bucket being emptied, and the highest one used */
@@ -48,6 +50,7 @@ export class BucketQueue {
     this.current = 0;
     this.low = Infinity;
     this.used = 0;
+    this.free = -1;
     this.size = 0;
   }
 
@@ -60,8 +63,14 @@ export class BucketQueue {
       if (key < this.low) this.low = key;
     } else if (b > MAX_BUCKET) b = MAX_BUCKET; // its lower edge is still below the key
     if (b >= this.heads.length) this.growBuckets(b);
-    if (this.used === this.keys.length) this.growEntries();
-    const x = this.used++;
+    // A popped entry's place first: the arrays then hold the most entries queued at once, not
+    // every push of a search (on the 1 M grid 16-32 MB a worker on the longest searches).
+    let x = this.free;
+    if (x >= 0) this.free = this.links[x];
+    else {
+      if (this.used === this.keys.length) this.growEntries();
+      x = this.used++;
+    }
     this.keys[x] = key;
     this.nodes[x] = node;
     this.links[x] = -1;
@@ -101,7 +110,14 @@ export class BucketQueue {
     if (next < 0) this.tails[b] = -1;
     this.size--;
     this.key = this.keys[x];
+    this.links[x] = this.free;
+    this.free = x;
     return this.nodes[x];
+  }
+
+  /** Entries the arrays have room for. */
+  get capacity(): number {
+    return this.keys.length;
   }
 
   private growBuckets(b: number): void {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { roadGrid } from '../../../bench/road_grid';
 import { seededRandom } from '../../../src/simulation/random';
+import { boundsHold, type MetricEdges } from './landmarks';
 import { MinHeap } from './min_heap';
 import { classIndex, F, type RoadGraph } from './road_graph';
 import { Router, type AvoidOption, type RouteRequest } from './router';
@@ -141,14 +142,57 @@ describe('landmark bounds', () => {
   });
 });
 
+/** The grid with its row 30 closed to cars and open to two-wheelers (motorcar=no): a shortcut only they have. */
+function motorcycleRow(): RoadGraph {
+  const wayFlags = graph.wayFlags.slice();
+  wayFlags[30] &= ~F.CAR;
+  return { ...graph, wayFlags };
+}
+
+describe('landmarks lent by cars to two-wheelers', () => {
+  // Four nodes in a ring 0 -> 1 -> 2 -> 3 -> 0, an edge per step; component ids per node.
+  const metric = (seconds: number[], component = [0, 0, 0, 0]): MetricEdges => ({ seconds: Float32Array.from(seconds), component: Int32Array.from(component) });
+  const car = metric([10, 10, 10, 10]);
+  it.each([
+    ['the same edges, slower', metric([12, 10, 15, 10]), true],
+    ['fewer edges', metric([12, Infinity, 15, 10], [0, 0, 2, 3]), true],
+    ['an edge closed to cars open to it', { seconds: Float32Array.from([12, 10, 15, 10]), component: car.component }, false, metric([10, Infinity, 10, 10])],
+    ['an edge on which it is faster than cars', metric([9, 10, 15, 10]), false],
+    ['its main network where the landmarks are not', metric([12, 10, 15, 10], [0, 0, 0, 0]), false, metric([10, 10, 10, 10], [0, 5, 5, 5])],
+  ] as const)('bound two-wheelers only where every edge allows it: %s', (_, borrower, holds, lender: MetricEdges = car) => {
+    expect(boundsHold(lender, borrower)).toBe(holds);
+  });
+
+  it('are the same tables on the grid, and not where a road is open to motorcycles only', () => {
+    const shared = new Router(graph, { timeZone: ZONE });
+    expect(shared.landmarkLender('two_wheeler')).toBe('driving');
+    expect(shared.landmarkLender('driving')).toBe(null);
+    expect(shared.landmarks('two_wheeler')).toBe(shared.landmarks('driving'));
+    const peak = DAY + 8 * 3_600_000;
+    const carSlot = shared.buildSlotLandmarks('driving', peak)!.landmarks;
+    expect(shared.buildSlotLandmarks('two_wheeler', peak)!.landmarks).toBe(carSlot);
+    const own = new Router(motorcycleRow(), { timeZone: ZONE });
+    expect(own.landmarkLender('two_wheeler')).toBe(null);
+    expect(own.landmarks('two_wheeler')).not.toBe(own.landmarks('driving'));
+    const ownCarSlot = own.buildSlotLandmarks('driving', peak)!.landmarks;
+    expect(own.buildSlotLandmarks('two_wheeler', peak)!.landmarks).not.toBe(ownCarSlot);
+  });
+});
+
 describe('the search', () => {
-  it('costs what a plain Dijkstra over the traffic costs finds, in every slot, with and without landmarks', () => {
+  // The grid (two-wheelers on the cars' landmarks) and one with a road open to motorcycles only
+  // (two-wheelers on their own).
+  it.each([
+    ['driving', 'the grid', graph],
+    ['two_wheeler', 'the grid', graph],
+    ['two_wheeler', 'a road for motorcycles only', motorcycleRow()],
+  ] as const)('costs what a plain Dijkstra over the traffic costs finds, in every slot, with and without landmarks: %s on %s', (mode, _, graph) => {
     // The comparisons above hold the searches against each other; this one against an
     // independent shortest path, so that a fault both share (the queue, the stop) shows too.
     const fast = new Router(graph, { timeZone: ZONE });
     const straight = new Router(graph, { timeZone: ZONE });
-    straight.adoptLandmarks('driving', null);
-    const md = fast.mode('driving');
+    straight.adoptLandmarks(mode, null);
+    const md = fast.mode(mode);
     const reverse = fast.reverseEdges();
     const rnd = seededRandom(53).uniform;
     // A node whose nearest segment is open both ways: a route from a point on a one-way segment
@@ -156,7 +200,7 @@ describe('the search', () => {
     const node = () => {
       for (;;) {
         const n = Math.floor(rnd() * N);
-        const hit = fast.snap(graph.nodeLat[n], graph.nodeLng[n], 'driving')!;
+        const hit = fast.snap(graph.nodeLat[n], graph.nodeLng[n], mode)!;
         if (md.seconds[hit.edge] !== Infinity && md.seconds[reverse[hit.edge]] !== Infinity) return n;
       }
     };
@@ -164,13 +208,14 @@ describe('the search', () => {
     for (let slot = 0; slot < 96; slot++) {
       const at = DAY + slot * SLOT_MS + 60_000;
       fast.buildSlotLandmarks('driving', at);
+      if (mode !== 'driving') fast.buildSlotLandmarks(mode, at);
       const traffic = trafficMultipliers(graph, localTime(at, ZONE));
       const costs = Float64Array.from(md.seconds, (c, e) => c * traffic[graph.edgeWay[e]]);
       const b = node();
       const truth = secondsTo(costs, reverse, b);
       for (let k = 0; k < 2; k++) {
         const a = node();
-        const req: RouteRequest = { originLat: graph.nodeLat[a], originLng: graph.nodeLng[a], destLat: graph.nodeLat[b], destLng: graph.nodeLng[b], mode: 'driving', avoid: new Set(), alternatives: false, departureMs: at };
+        const req: RouteRequest = { originLat: graph.nodeLat[a], originLng: graph.nodeLng[a], destLat: graph.nodeLat[b], destLng: graph.nodeLng[b], mode, avoid: new Set(), alternatives: false, departureMs: at };
         for (const router of [fast, straight]) {
           const r = router.route(req);
           expect(r.ok).toBe(true);

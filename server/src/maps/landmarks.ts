@@ -12,6 +12,9 @@
  * node-major layout beats columns (a line per column and 32 nodes). Rounding costs up to two
  * steps per bound, so the bounds are admissible but not quite consistent: the search reopens a
  * node when it finds it cheaper (see router.ts).
+ *
+ * Tables built on one mode's seconds also bound another's whose every usable edge the first uses
+ * at no more seconds (two-wheelers on the cars' tables, see boundsHold): one set then serves both.
  */
 
 import { MinHeap } from './min_heap';
@@ -39,9 +42,10 @@ const NO_BOUND = 1 << 20;
  * every traffic slot, and fresh arrays each time piled up as garbage (tens of MB a table at 1 M
  * nodes) faster than the collector gave them back.
  */
-let scratch: { exact: Float64Array; nearest: Float64Array; done: Uint8Array; heap: MinHeap } | null = null;
+let scratch: { exact: Float64Array; nearest: Float32Array; done: Uint8Array; heap: MinHeap } | null = null;
 function scratchFor(n: number): NonNullable<typeof scratch> {
-  if (scratch?.exact.length !== n) scratch = { exact: new Float64Array(n), nearest: new Float64Array(n), done: new Uint8Array(n), heap: new MinHeap(1024) };
+  // The nearest landmark's time only picks the next landmark: single precision does.
+  if (scratch?.exact.length !== n) scratch = { exact: new Float64Array(n), nearest: new Float32Array(n), done: new Uint8Array(n), heap: new MinHeap(1024) };
   return scratch;
 }
 
@@ -57,18 +61,15 @@ export class Landmarks {
   constructor(readonly tables: LandmarkTables) {}
 
   /**
-   * Builds the tables over the given edge seconds. The first landmark is the node of the largest
+   * Builds the tables over the given edge seconds, times the per-way `traffic` multipliers of a
+   * slot when given (as the search multiplies them: no table of the products is needed). The first landmark is the node of the largest
    * component farthest from its centre, each next one the node farthest in time from those
    * already chosen ("farthest" selection: it follows the shape of the network, valleys included,
    * where sectors around the centre bunch up).
    */
-  static build(g: RoadGraph, seconds: Float32Array, component: Int32Array, reverse: Int32Array, count = LANDMARK_COUNT, share = false): Landmarks {
+  static build(g: RoadGraph, seconds: Float32Array, component: Int32Array, reverse: Int32Array, count = LANDMARK_COUNT, share = false, traffic: Float32Array | null = null): Landmarks {
     const N = g.nodeLat.length;
-    const sizes = new Map<number, number>();
-    for (let i = 0; i < N; i++) sizes.set(component[i], (sizes.get(component[i]) ?? 0) + 1);
-    let main = -1;
-    let most = 0;
-    for (const [c, k] of sizes) if (k > most) [main, most] = [c, k];
+    const { main, size: most } = mainComponent(component);
     let cLat = 0;
     let cLng = 0;
     for (let i = 0; i < N; i++) {
@@ -94,7 +95,7 @@ export class Landmarks {
     let steps = alloc(N * W);
     const stepSeconds = new Float64Array(W);
     const column = (col: number, source: number, backwards: boolean) => {
-      dijkstra(g, seconds, reverse, source, backwards, exact, heap, done);
+      dijkstra(g, seconds, traffic, reverse, source, backwards, exact, heap, done);
       let far = 0;
       for (let i = 0; i < N; i++) if (exact[i] !== Infinity && exact[i] > far) far = exact[i];
       const step = far > 0 ? far / MAX_STEPS : 1;
@@ -237,8 +238,45 @@ export class Landmarks {
   }
 }
 
-/** Plain Dijkstra over the edge seconds, forwards from `source` or backwards to it, into `dist`. */
-function dijkstra(g: RoadGraph, seconds: Float32Array, reverse: Int32Array, source: number, backwards: boolean, dist: Float64Array, heap: MinHeap, done: Uint8Array): void {
+/** The component the landmarks are chosen in: the one with the most nodes (the first of equals). */
+export function mainComponent(component: Int32Array): { main: number; size: number } {
+  const sizes = new Map<number, number>();
+  for (let i = 0; i < component.length; i++) sizes.set(component[i], (sizes.get(component[i]) ?? 0) + 1);
+  let main = -1;
+  let size = 0;
+  for (const [c, k] of sizes) if (k > size) [main, size] = [c, k];
+  return { main, size };
+}
+
+/** A mode's edge seconds (Infinity: closed) and strongly connected components. */
+export interface MetricEdges {
+  seconds: Float32Array;
+  component: Int32Array;
+}
+
+/**
+ * Whether landmark tables built on `lender`'s seconds bound every route of `borrower` as well:
+ * every edge the borrower may use the lender may use too, at no more seconds, so that each of
+ * the lender's shortest times is at most the borrower's (the triangle bounds follow, and a node
+ * the lender cannot reach the borrower cannot either); and the borrower's main component lies in
+ * the lender's, where the landmarks are, so that its bounds are not empty. A traffic slot
+ * multiplies both by the same factor per way, so the slot's tables follow.
+ */
+export function boundsHold(lender: MetricEdges, borrower: MetricEdges): boolean {
+  const E = borrower.seconds.length;
+  for (let e = 0; e < E; e++) {
+    const s = borrower.seconds[e];
+    // Not `>`: NaN must fail too.
+    if (s !== Infinity && !(lender.seconds[e] <= s)) return false;
+  }
+  const own = mainComponent(borrower.component).main;
+  const theirs = mainComponent(lender.component).main;
+  for (let i = 0; i < borrower.component.length; i++) if (borrower.component[i] === own && lender.component[i] !== theirs) return false;
+  return true;
+}
+
+/** Plain Dijkstra over the edge seconds (times the traffic), forwards from `source` or backwards to it, into `dist`. */
+function dijkstra(g: RoadGraph, seconds: Float32Array, traffic: Float32Array | null, reverse: Int32Array, source: number, backwards: boolean, dist: Float64Array, heap: MinHeap, done: Uint8Array): void {
   dist.fill(Infinity);
   done.fill(0);
   heap.clear();
@@ -251,8 +289,10 @@ function dijkstra(g: RoadGraph, seconds: Float32Array, reverse: Int32Array, sour
     const du = dist[u];
     for (let e = g.edgeStart[u], end = g.edgeStart[u + 1]; e < end; e++) {
       // Backwards, the edge u -> w stands for its reverse w -> u.
-      const c = seconds[backwards ? reverse[e] : e];
+      // An edge and its reverse lie on the same way.
+      let c = seconds[backwards ? reverse[e] : e];
       if (c === Infinity) continue;
+      if (traffic) c *= traffic[g.edgeWay[e]];
       const w = g.edgeTarget[e];
       const dw = du + c;
       if (dw < dist[w]) {

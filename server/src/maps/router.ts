@@ -11,7 +11,7 @@ import { SegmentGrid, type SegmentCells, type SegmentHit } from './spatial_index
 import { congestionLevel, localTime, SLOT_MS, trafficMultipliers } from './traffic';
 import { formatDistance } from './format';
 import { TurnModel } from './turn_restrictions';
-import { Landmarks, LOOSE_ACTIVE } from './landmarks';
+import { boundsHold, Landmarks, LOOSE_ACTIVE } from './landmarks';
 import { BucketQueue } from './bucket_queue';
 import { buildHierarchy, HierarchyPotential, type HierarchyArrays } from './hierarchy';
 
@@ -126,6 +126,13 @@ const MODE_BIT: Record<RoutedTravelMode, number> = {
   bicycling: F.BICYCLE,
 };
 
+/**
+ * The mode whose landmarks may serve another's: a two-wheeler's free-flow seconds are the car's
+ * with the speed capped, on the car's roads without motorways, so the car's shortest times bound
+ * its own unless a tag opens a way to motorcycles only (checked per edge, see boundsHold).
+ */
+const LANDMARK_LENDER: Partial<Record<RoutedTravelMode, RoutedTravelMode>> = { two_wheeler: 'driving' };
+
 const HIGHWAY_CLASSES = new Set(['motorway', 'motorway_link', 'trunk', 'trunk_link'].map(classIndex));
 const FERRY_SPEED = 15;
 
@@ -158,6 +165,8 @@ interface ModeData {
   hierarchy: HierarchyPotential | null;
   /** landmarks over the live costs of a traffic slot (index of the 15-minute slot -> tables) */
   slotLandmarks: Map<number, Landmarks>;
+  /** the mode whose landmark tables this one uses instead of its own (null: its own), decided on first use */
+  lender: RoutedTravelMode | null | undefined;
   /** 1 on the `highway=track` edges of a motor mode (null when it has none or is not motorised) */
   tracks: Uint8Array | null;
 }
@@ -232,9 +241,26 @@ export class Router {
   landmarks(mode: RoutedTravelMode, share = false): Landmarks | null {
     const md = this.mode(mode);
     if (md.landmarks === undefined) {
+      const lender = this.landmarkLender(mode);
+      if (lender) return (md.landmarks = this.landmarks(lender, share));
       md.landmarks = md.mainThreshold >= 50 && this.largestComponent(md) >= LANDMARK_MIN_NODES ? Landmarks.build(this.graph, md.seconds, md.component, this.reverseEdges(), undefined, share) : null;
     }
     return md.landmarks;
+  }
+
+  /**
+   * The mode whose landmark tables (free flow and every traffic slot) bound this mode's routes as
+   * well, so that one set serves both (null: the mode builds its own). Landmarks are built on the
+   * plain graph, without turn restrictions, so a restriction that binds one mode only cannot break
+   * the other's bounds.
+   */
+  landmarkLender(mode: RoutedTravelMode): RoutedTravelMode | null {
+    const md = this.mode(mode);
+    if (md.lender === undefined) {
+      const lender = LANDMARK_LENDER[mode];
+      md.lender = lender && boundsHold(this.mode(lender), md) ? lender : null;
+    }
+    return md.lender;
   }
 
   /** Builds the mode's contraction hierarchy (seconds to minutes at country size); `share` for worker threads. */
@@ -262,23 +288,19 @@ export class Router {
     const t = localTime(atMs, this.options.timeZone);
     // Light traffic: free-flow bounds are nearly as tight, and the hierarchy's are exact.
     if (congestionLevel(t) < SLOT_LANDMARK_LEVEL) return null;
-    const traffic = trafficMultipliers(this.graph, t);
-    const g = this.graph;
-    // Reused from slot to slot, as the tables' own working arrays are (see landmarks.ts).
-    if (this.slotCosts?.length !== md.seconds.length) this.slotCosts = new Float32Array(md.seconds.length);
-    const costs = this.slotCosts;
-    for (let e = 0; e < costs.length; e++) {
-      const c = md.seconds[e] * traffic[g.edgeWay[e]];
-      let f = Math.fround(c);
-      if (f > c) f = Math.fround(c * (1 - 1e-7));
-      costs[e] = f;
+    const lender = this.landmarkLender(mode);
+    if (lender) {
+      // The lender's tables of the slot, built now unless it has them already.
+      const had = this.mode(lender).slotLandmarks.get(t.slot);
+      const built = had ? { slot: t.slot, landmarks: had } : this.buildSlotLandmarks(lender, atMs, share);
+      if (built) this.adoptSlotLandmarks(mode, built.slot, built.landmarks);
+      return built;
     }
-    const landmarks = Landmarks.build(g, costs, md.component, this.reverseEdges(), undefined, share);
+    // The products as the search computes them (seconds x multiplier), so that bounds never exceed its costs.
+    const landmarks = Landmarks.build(this.graph, md.seconds, md.component, this.reverseEdges(), undefined, share, trafficMultipliers(this.graph, t));
     this.adoptSlotLandmarks(mode, t.slot, landmarks);
     return { slot: t.slot, landmarks };
   }
-
-  private slotCosts: Float32Array | null = null;
 
   adoptSlotLandmarks(mode: RoutedTravelMode, slot: number, landmarks: Landmarks): void {
     const map = this.mode(mode).slotLandmarks;
@@ -320,7 +342,7 @@ export class Router {
     const old = this.modes.get(mode);
     const d = this.modeFrom(mode, arrays);
     // Tables built on this thread's own copy stay valid: the same graph gives the same values.
-    if (old) Object.assign(d, { landmarks: old.landmarks, hierarchy: old.hierarchy, slotLandmarks: old.slotLandmarks });
+    if (old) Object.assign(d, { landmarks: old.landmarks, hierarchy: old.hierarchy, slotLandmarks: old.slotLandmarks, lender: old.lender });
     this.modes.set(mode, d);
   }
 
@@ -332,10 +354,12 @@ export class Router {
   private modeFrom(mode: RoutedTravelMode, arrays: ModeArrays): ModeData {
     const { seconds, vmax, component, componentSize, largest, tracks } = arrays;
     const rev = this.reverseEdges();
-    const turnModel = mode === 'walking' ? null : new TurnModel(this.graph, MODE_BIT[mode], (e) => rev[e]);
+    // Not even built without a restriction of the mode: its per-edge arrays are tens of MB at 1 M nodes.
+    const restricted = mode !== 'walking' && this.graph.turnInfo.some((info) => (info & MODE_BIT[mode]) !== 0);
+    const turnModel = restricted ? new TurnModel(this.graph, MODE_BIT[mode], (e) => rev[e]) : null;
     const turns = turnModel && turnModel.applied > 0 ? turnModel : null;
     if (turns) this.ensureStates(this.graph.nodeLat.length + turns.extraStates);
-    return { arrays, seconds, vmax, component, componentSize, mainThreshold: Math.min(largest, 50), turns, landmarks: undefined, hierarchy: null, slotLandmarks: new Map(), tracks };
+    return { arrays, seconds, vmax, component, componentSize, mainThreshold: Math.min(largest, 50), turns, landmarks: undefined, hierarchy: null, slotLandmarks: new Map(), lender: undefined, tracks };
   }
 
   mode(mode: RoutedTravelMode): ModeData {
@@ -364,7 +388,9 @@ export class Router {
     // one-way traps (a private car park, a footway fragment) from which the rest is unreachable.
     const N = g.nodeLat.length;
     const rev = this.reverseEdges();
-    const order: number[] = [];
+    // Typed arrays throughout: arrays of a million numbers grew the heap of the thread building it.
+    const order = new Int32Array(N);
+    let finished = 0;
     const seen = new Uint8Array(N);
     const stackNode = new Int32Array(N);
     const stackEdge = new Int32Array(N);
@@ -388,7 +414,7 @@ export class Router {
             stackEdge[top] = g.edgeStart[w];
           }
         } else {
-          order.push(v);
+          order[finished++] = v;
           top--;
         }
       }
@@ -400,10 +426,13 @@ export class Router {
       const root = order[k];
       if (component[root] >= 0) continue;
       let size = 0;
-      const stack = [root];
+      // The first pass's stack is free again.
+      const stack = stackNode;
+      let top = 0;
+      stack[0] = root;
       component[root] = root;
-      while (stack.length) {
-        const v = stack.pop()!;
+      while (top >= 0) {
+        const v = stack[top--];
         size++;
         // Walk edges backwards: u -> v is allowed when the reverse of v -> u is.
         for (let x = g.edgeStart[v]; x < g.edgeStart[v + 1]; x++) {
@@ -412,7 +441,7 @@ export class Router {
           const u = g.edgeTarget[x];
           if (component[u] < 0) {
             component[u] = root;
-            stack.push(u);
+            stack[++top] = u;
           }
         }
       }

@@ -71,16 +71,18 @@ describe('the routing pool', () => {
     }
   }, 60_000);
 
-  it('keeps the landmarks of the current and the next traffic slot only, letting the past one go before building the next', async () => {
+  it('keeps the landmarks of the current and the next traffic slot only, letting the past one go before building the next, one table for both motor modes', async () => {
     const graph = roadGrid(50);
     let clock = Date.parse('2024-03-05T07:30:00Z'); // 08:30 in Paris, a Tuesday: the morning peak
     const s = Math.floor(clock / SLOT_MS);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const pool = new RoutingPool({ graph, timeZone: 'Europe/Paris' }, 2, () => clock);
     const built: number[] = [];
+    const lent: string[] = [];
     let waiting: (() => void) | null = null;
     pool.onSlotDone = (b) => {
       if (b) built.push(b.slot);
+      if (b) lent.push(`${b.mode} ${b.lender}`);
       waiting?.();
     };
     const until = async (n: number) => {
@@ -92,6 +94,9 @@ describe('the routing pool', () => {
       await pool.warm();
       await until(4);
       expect(await held()).toEqual([both(0, 1), both(0, 1)]);
+      // Two-wheelers route on the cars' tables on this grid, free flow and slots alike.
+      expect(pool.landmarkLender('two_wheeler')).toBe('driving');
+      expect(lent).toEqual(['driving null', 'two_wheeler driving', 'driving null', 'two_wheeler driving']);
       // A slot later: the routing worker lets the past slot go at once, before the next is built.
       clock += SLOT_MS;
       vi.advanceTimersByTime(SLOT_MS / 3);

@@ -80,7 +80,7 @@ function sharedCells(cells: SegmentCells | undefined): SegmentCells | undefined 
 type WorkerReply =
   | { id: number; answer?: PooledRouteAnswer; error?: string }
   | { prepared: PreparedTables & { mode: TravelMode; final: boolean } }
-  | { slotReady: { mode: TravelMode; slot: number; tables: LandmarkTables } | null }
+  | { slotReady: { mode: TravelMode; slot: number; tables: LandmarkTables; lender: TravelMode | null } | null }
   | { warmed: WorkerState }
   | { memory: WorkerMemory };
 
@@ -101,6 +101,8 @@ export interface PreparedTables {
   /** the mode's edge seconds and components, with the reverse edges (null in the final message) */
   modeArrays: ModeArrays | null;
   reverse: Int32Array | null;
+  /** the mode whose landmarks these are, when not the mode's own (see Router.landmarkLender) */
+  lender: TravelMode | null;
 }
 
 /** What a worker holds, as it reports after warming. */
@@ -230,6 +232,7 @@ export class RoutingPool {
         arrays: built.arrays ?? had?.arrays ?? null,
         modeArrays: built.modeArrays ?? had?.modeArrays ?? null,
         reverse: built.reverse ?? had?.reverse ?? null,
+        lender: built.landmarks ? built.lender : (had?.lender ?? null),
       });
       for (const other of this.workers) if (other !== slot) other.worker.postMessage({ type: 'adopt', mode, ...built });
       if (!final) {
@@ -245,7 +248,7 @@ export class RoutingPool {
     if ('slotReady' in m) {
       slot.preparing--;
       if (m.slotReady) for (const other of this.workers) if (other !== slot) other.worker.postMessage({ type: 'adoptSlot', ...m.slotReady });
-      this.onSlotDone?.(m.slotReady ? { mode: m.slotReady.mode, slot: m.slotReady.slot } : null);
+      this.onSlotDone?.(m.slotReady ? { mode: m.slotReady.mode, slot: m.slotReady.slot, lender: m.slotReady.lender } : null);
       this.dispatch();
       return;
     }
@@ -326,8 +329,16 @@ export class RoutingPool {
   /** called when a mode's tables are ready (tests and benchmarks wait for it) */
   onPrepared: ((mode: TravelMode) => void) | null = null;
 
-  /** called when the preparing worker finished a traffic slot's landmarks (null: the slot needs none) */
-  onSlotDone: ((built: { mode: TravelMode; slot: number } | null) => void) | null = null;
+  /**
+   * called when the preparing worker finished a traffic slot's landmarks (null: the slot needs
+   * none; `lender`: the mode's are another mode's, built once for both)
+   */
+  onSlotDone: ((built: { mode: TravelMode; slot: number; lender: TravelMode | null } | null) => void) | null = null;
+
+  /** The mode whose landmarks serve this one in every worker (null: its own, or not built yet). */
+  landmarkLender(mode: TravelMode): TravelMode | null {
+    return this.tables.get(mode)?.lender ?? null;
+  }
 
   /** Starts the workers now instead of on the first request. */
   warmUp(): void {

@@ -71,10 +71,10 @@ parentPort!.on('message', (m: Message) => {
   if (m.type === 'prepare') {
     // Landmarks first, so the others route at full speed while the hierarchy is built.
     const landmarks = router.landmarks(m.mode, true);
-    const first: PreparedTables = { landmarks: landmarks?.tables ?? null, arrays: null, modeArrays: router.modeArrays(m.mode), reverse: router.reverseEdges() };
+    const first: PreparedTables = { landmarks: landmarks?.tables ?? null, arrays: null, modeArrays: router.modeArrays(m.mode), reverse: router.reverseEdges(), lender: router.landmarkLender(m.mode) };
     parentPort!.postMessage({ prepared: { mode: m.mode, ...first, final: false } });
     const arrays = m.hierarchy ? router.buildHierarchy(m.mode, true) : null;
-    parentPort!.postMessage({ prepared: { mode: m.mode, landmarks: null, arrays, modeArrays: null, reverse: null, final: true } });
+    parentPort!.postMessage({ prepared: { mode: m.mode, landmarks: null, arrays, modeArrays: null, reverse: null, lender: null, final: true } });
     return;
   }
   if (m.type === 'warm') {
@@ -86,7 +86,8 @@ parentPort!.on('message', (m: Message) => {
   }
   if (m.type === 'slot') {
     const built = router.buildSlotLandmarks(m.mode, m.atMs, true);
-    parentPort!.postMessage({ slotReady: built ? { mode: m.mode, slot: built.slot, tables: built.landmarks.tables } : null });
+    // A lender's tables go out again: the others adopt the same shared memory for this mode.
+    parentPort!.postMessage({ slotReady: built ? { mode: m.mode, slot: built.slot, tables: built.landmarks.tables, lender: router.landmarkLender(m.mode) } : null });
     return;
   }
   try {

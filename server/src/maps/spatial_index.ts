@@ -28,7 +28,8 @@ export interface SegmentCells {
 
 /** Builds the cells of a graph's segments; `share` puts them in shared memory. */
 export function segmentCells(g: RoadGraph, share = false): SegmentCells {
-  const counts = new Map<number, number>();
+  // Counted in typed arrays: Maps of a country's cells took tens of MB of heap that stayed.
+  const counts = new CellTable();
   const eachCell = (e: number, visit: (k: number) => void) => {
     const a = g.edgeSource[e];
     const c = g.edgeTarget[e];
@@ -39,36 +40,72 @@ export function segmentCells(g: RoadGraph, share = false): SegmentCells {
     for (let r = r0; r <= r1; r++) for (let q = c0; q <= c1; q++) visit(key(r, q));
   };
   let total = 0;
-  for (let e = 0; e < g.edgeTarget.length; e++) {
-    if (!g.edgeForward[e]) continue;
-    eachCell(e, (k) => {
-      counts.set(k, (counts.get(k) ?? 0) + 1);
-      total++;
-    });
-  }
+  const count = (k: number) => {
+    counts.values[counts.slot(k)]++;
+    total++;
+  };
+  for (let e = 0; e < g.edgeTarget.length; e++) if (g.edgeForward[e]) eachCell(e, count);
   const alloc = <T>(Ctor: new (b: ArrayBufferLike) => T, bytes: number): T => new Ctor(share ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes));
   const keys = alloc(Float64Array, counts.size * 8);
-  let i = 0;
-  for (const k of counts.keys()) keys[i++] = k;
+  counts.keysInto(keys);
   keys.sort();
   const start = alloc(Int32Array, (keys.length + 1) * 4);
-  const next = new Map<number, number>();
+  // From here on a cell's value is where its next entry goes.
   for (let c = 0, at = 0; c < keys.length; c++) {
     start[c] = at;
-    next.set(keys[c], at);
-    at += counts.get(keys[c])!;
+    const i = counts.slot(keys[c]);
+    const n = counts.values[i];
+    counts.values[i] = at;
+    at += n;
   }
   start[keys.length] = total;
   const edges = alloc(Int32Array, total * 4);
   for (let e = 0; e < g.edgeTarget.length; e++) {
     if (!g.edgeForward[e]) continue;
     eachCell(e, (k) => {
-      const at = next.get(k)!;
-      edges[at] = e;
-      next.set(k, at + 1);
+      edges[counts.values[counts.slot(k)]++] = e;
     });
   }
   return { keys, start, edges };
+}
+
+/** Cell keys (integers below 2^53, never -1) to an Int32 value each: open addressing in typed arrays. */
+class CellTable {
+  private keys = new Float64Array(1 << 12).fill(-1);
+  values = new Int32Array(1 << 12);
+  size = 0;
+
+  /** The index of the key's value, the key added (with 0) when new. */
+  slot(k: number): number {
+    const mask = this.keys.length - 1;
+    let i = Math.imul((k % 0x40000000) ^ Math.floor(k / 0x40000000), 0x9e3779b1) & mask;
+    for (;;) {
+      const at = this.keys[i];
+      if (at === k) return i;
+      if (at === -1) break;
+      i = (i + 1) & mask;
+    }
+    if (2 * (this.size + 1) > this.keys.length) {
+      this.grow();
+      return this.slot(k);
+    }
+    this.keys[i] = k;
+    this.size++;
+    return i;
+  }
+
+  keysInto(out: Float64Array): void {
+    let n = 0;
+    for (const k of this.keys) if (k !== -1) out[n++] = k;
+  }
+
+  private grow(): void {
+    const [keys, values] = [this.keys, this.values];
+    this.keys = new Float64Array(keys.length * 2).fill(-1);
+    this.values = new Int32Array(keys.length * 2);
+    this.size = 0;
+    for (let i = 0; i < keys.length; i++) if (keys[i] !== -1) this.values[this.slot(keys[i])] = values[i];
+  }
 }
 
 export class SegmentGrid {
