@@ -19,6 +19,7 @@ let hazards: HazardTable | null = null;
 type Message =
   | { type: 'route'; id: number; req: PooledRouteRequest; requestedDestination: { lat: number; lng: number }; mode: TravelMode }
   | { type: 'prepare'; mode: TravelMode; hierarchy: boolean }
+  | { type: 'hierarchy'; mode: TravelMode }
   | { type: 'warm'; modes: TravelMode[] }
   | { type: 'slot'; mode: TravelMode; atMs: number }
   | ({ type: 'adopt'; mode: TravelMode } & PreparedTables)
@@ -73,7 +74,12 @@ parentPort!.on('message', (m: Message) => {
     const landmarks = router.landmarks(m.mode, true);
     const first: PreparedTables = { landmarks: landmarks?.tables ?? null, arrays: null, modeArrays: router.modeArrays(m.mode), reverse: router.reverseEdges() };
     parentPort!.postMessage({ prepared: { mode: m.mode, ...first, final: false } });
-    const arrays = m.hierarchy ? router.buildHierarchy(m.mode, true) : null;
+    // With a hierarchy to come, the pool asks for it once the current slot's landmarks are built.
+    if (!m.hierarchy) parentPort!.postMessage({ prepared: { mode: m.mode, landmarks: null, arrays: null, modeArrays: null, reverse: null, final: true } });
+    return;
+  }
+  if (m.type === 'hierarchy') {
+    const arrays = router.buildHierarchy(m.mode, true);
     parentPort!.postMessage({ prepared: { mode: m.mode, landmarks: null, arrays, modeArrays: null, reverse: null, final: true } });
     return;
   }
