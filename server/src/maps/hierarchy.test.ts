@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { roadGrid } from '../../../bench/road_grid';
 import { seededRandom } from '../../../src/simulation/random';
-import { buildHierarchy, HierarchyPotential } from './hierarchy';
+import { buildHierarchy, HierarchyPotential, HierarchyScratch } from './hierarchy';
 import { MinHeap } from './min_heap';
 import { classIndex, F, type RoadGraph } from './road_graph';
 import { Router, type RouteRequest } from './router';
@@ -109,6 +109,15 @@ describe('the contraction hierarchy', () => {
       }
       expect(compared).toBeGreaterThan(350);
     }
+  });
+
+  it('builds the same hierarchy in the working arrays of an earlier build as in fresh ones', () => {
+    const router = new Router(graph, { timeZone: ZONE });
+    const scratch = new HierarchyScratch();
+    buildHierarchy(graph, router.mode('driving').seconds, false, { coreNodes: CORE, scratch });
+    const again = buildHierarchy(graph, router.mode('two_wheeler').seconds, false, { coreNodes: CORE, scratch });
+    const fresh = buildHierarchy(graph, router.mode('two_wheeler').seconds, false, { coreNodes: CORE });
+    expect(again).toEqual(fresh);
   });
 
   it('routes at the cost of a plain Dijkstra over the live costs in every traffic slot, avoiding highways or not', () => {

@@ -34,6 +34,8 @@ const CORE_NODES = 1000;
 export interface HierarchyOptions {
   /** nodes left uncontracted (default CORE_NODES) */
   coreNodes?: number;
+  /** working arrays of an earlier build to reuse */
+  scratch?: HierarchyScratch;
 }
 
 const f32 = new Float32Array(1);
@@ -53,21 +55,27 @@ function down32(x: number): number {
  * place without an array per node.
  */
 class Lists {
-  start: Int32Array;
-  len: Int32Array;
-  cap: Int32Array;
-  to: Int32Array;
-  w: Float32Array;
+  start = new Int32Array(0);
+  len = new Int32Array(0);
+  cap = new Int32Array(0);
+  to = new Int32Array(0);
+  w = new Float32Array(0);
   top = 0;
 
-  constructor(n: number, degree: Int32Array) {
-    this.start = new Int32Array(n);
-    this.len = new Int32Array(n);
-    this.cap = new Int32Array(n);
+  /** Empty runs for these degrees, in the arrays of an earlier build where they fit. */
+  reset(n: number, degree: Int32Array): void {
+    if (this.start.length !== n) {
+      this.start = new Int32Array(n);
+      this.len = new Int32Array(n);
+      this.cap = new Int32Array(n);
+    } else this.len.fill(0);
     let total = 0;
     for (let v = 0; v < n; v++) total += degree[v] + 2;
-    this.to = new Int32Array(Math.ceil(total * 1.2));
-    this.w = new Float32Array(this.to.length);
+    if (this.to.length < total * 1.2) {
+      this.to = new Int32Array(Math.ceil(total * 1.2));
+      this.w = new Float32Array(this.to.length);
+    }
+    this.top = 0;
     for (let v = 0; v < n; v++) {
       this.start[v] = this.top;
       this.cap[v] = degree[v] + 2;
@@ -127,6 +135,31 @@ class Lists {
   }
 }
 
+type Scratch = Int32Array | Uint32Array | Uint8Array | Float64Array;
+
+/**
+ * Working arrays of a build, for the next build to reuse (the routing pool builds one hierarchy
+ * per motor mode in a row: without it the second build's arrays come on top of the first's,
+ * not yet collected). Drop it after the last build.
+ */
+export class HierarchyScratch {
+  readonly out = new Lists();
+  readonly inn = new Lists();
+  private readonly arrays = new Map<string, Scratch>();
+
+  /** A zeroed array of n elements. */
+  take<T extends Scratch>(key: string, Ctor: new (n: number) => T, n: number): T {
+    const had = this.arrays.get(key) as T | undefined;
+    if (had && had.length === n) {
+      had.fill(0);
+      return had;
+    }
+    const made = new Ctor(n);
+    this.arrays.set(key, made);
+    return made;
+  }
+}
+
 /**
  * Builds the hierarchy; `share` puts the arrays into shared memory for worker threads.
  * Nodes are contracted in rounds: each round takes every node whose priority (edge difference
@@ -135,15 +168,17 @@ class Lists {
  */
 export function buildHierarchy(g: RoadGraph, seconds: Float32Array, share = false, options: HierarchyOptions = {}): HierarchyArrays {
   const N = g.nodeLat.length;
-  const outDeg = new Int32Array(N);
-  const inDeg = new Int32Array(N);
+  const scratch = options.scratch ?? new HierarchyScratch();
+  const outDeg = scratch.take('outDeg', Int32Array, N);
+  const inDeg = scratch.take('inDeg', Int32Array, N);
   for (let e = 0; e < seconds.length; e++) {
     if (seconds[e] === Infinity || g.edgeSource[e] === g.edgeTarget[e]) continue;
     outDeg[g.edgeSource[e]]++;
     inDeg[g.edgeTarget[e]]++;
   }
-  const out = new Lists(N, outDeg);
-  const inn = new Lists(N, inDeg);
+  const { out, inn } = scratch;
+  out.reset(N, outDeg);
+  inn.reset(N, inDeg);
   for (let e = 0; e < seconds.length; e++) {
     const c = seconds[e];
     const a = g.edgeSource[e];
@@ -154,11 +189,11 @@ export function buildHierarchy(g: RoadGraph, seconds: Float32Array, share = fals
   }
 
   // Witness search state (stamped, so nothing is cleared between searches).
-  const dist = new Float64Array(N);
-  const stamp = new Uint32Array(N);
+  const dist = scratch.take('dist', Float64Array, N);
+  const stamp = scratch.take('stamp', Uint32Array, N);
   let gen = 0;
   const heap = new MinHeap(256);
-  const wanted = new Uint32Array(N);
+  const wanted = scratch.take('wanted', Uint32Array, N);
   /** Distances from u without passing `skip`, up to maxDist, `limit` settled nodes, or until
    * every out-neighbour of `skip` (but u) is settled. */
   const witness = (u: number, skip: number, maxDist: number, limit: number): void => {
@@ -229,17 +264,18 @@ export function buildHierarchy(g: RoadGraph, seconds: Float32Array, share = fals
     return shortcuts;
   };
 
-  const deleted = new Int32Array(N);
-  const contracted = new Uint8Array(N);
-  const prio = new Float64Array(N);
+  const deleted = scratch.take('deleted', Int32Array, N);
+  const contracted = scratch.take('contracted', Uint8Array, N);
+  // Integers: twice the edge difference plus the contracted neighbours.
+  const prio = scratch.take('prio', Int32Array, N);
   const priority = (v: number) => 2 * (contract(v, false, SIMULATE_LIMIT) - inn.len[v] - out.len[v]) + deleted[v];
   for (let v = 0; v < N; v++) prio[v] = priority(v);
   const coreSize = options.coreNodes ?? CORE_NODES;
-  let remaining = new Int32Array(N);
+  let remaining = scratch.take('remaining', Int32Array, N);
   for (let v = 0; v < N; v++) remaining[v] = v;
   let left = N;
-  const picked = new Int32Array(N);
-  const touched = new Uint32Array(N);
+  const picked = scratch.take('picked', Int32Array, N);
+  const touched = scratch.take('touched', Uint32Array, N);
   let round = 0;
   /** Lower priority first, ties by node id. */
   const before = (a: number, b: number) => prio[a] < prio[b] || (prio[a] === prio[b] && a < b);

@@ -13,7 +13,7 @@ import { formatDistance } from './format';
 import { TurnModel } from './turn_restrictions';
 import { Landmarks, LOOSE_ACTIVE } from './landmarks';
 import { BucketQueue } from './bucket_queue';
-import { buildHierarchy, HierarchyPotential, type HierarchyArrays } from './hierarchy';
+import { buildHierarchy, HierarchyPotential, type HierarchyArrays, type HierarchyScratch } from './hierarchy';
 
 export { ROUTED_TRAVEL_MODES as TRAVEL_MODES, type RoutedTravelMode as TravelMode };
 export type AvoidOption = 'tolls' | 'highways' | 'ferries' | 'hazards';
@@ -236,8 +236,8 @@ export class Router {
   }
 
   /** Builds the mode's contraction hierarchy (seconds to minutes at country size); `share` for worker threads. */
-  buildHierarchy(mode: RoutedTravelMode, share = false): HierarchyArrays {
-    const arrays = buildHierarchy(this.graph, this.mode(mode).seconds, share);
+  buildHierarchy(mode: RoutedTravelMode, share = false, scratch?: HierarchyScratch): HierarchyArrays {
+    const arrays = buildHierarchy(this.graph, this.mode(mode).seconds, share, { scratch });
     this.adoptHierarchy(mode, arrays);
     return arrays;
   }

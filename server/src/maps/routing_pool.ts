@@ -297,7 +297,7 @@ export class RoutingPool {
     for (const mode of HIERARCHY_MODES) this.ask({ type: 'prepare', mode, hierarchy });
     this.planSlots();
     // Counted as preparing since 'prepare': the mode is prepared once its hierarchy arrives.
-    if (hierarchy) for (const mode of HIERARCHY_MODES) this.workers[0].worker.postMessage({ type: 'hierarchy', mode });
+    if (hierarchy) this.workers[0].worker.postMessage({ type: 'hierarchies', modes: HIERARCHY_MODES });
     this.slotTimer = setInterval(() => this.planSlots(), SLOT_MS / 3);
     this.slotTimer.unref();
   }
