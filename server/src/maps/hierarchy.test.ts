@@ -111,13 +111,28 @@ describe('the contraction hierarchy', () => {
     }
   });
 
-  it('builds the same hierarchy in the working arrays of an earlier build as in fresh ones', () => {
+  it('builds the same hierarchy in the working arrays of an earlier build as in fresh ones, and an exact one in its order', () => {
     const router = new Router(graph, { timeZone: ZONE });
     const scratch = new HierarchyScratch();
     buildHierarchy(graph, router.mode('driving').seconds, false, { coreNodes: CORE, scratch });
     const again = buildHierarchy(graph, router.mode('two_wheeler').seconds, false, { coreNodes: CORE, scratch });
     const fresh = buildHierarchy(graph, router.mode('two_wheeler').seconds, false, { coreNodes: CORE });
     expect(again).toEqual(fresh);
+    // Following the driving order (no priorities of its own) still gives exact two-wheeler times.
+    const seconds = router.mode('two_wheeler').seconds;
+    const drivingOrder = new HierarchyScratch();
+    buildHierarchy(graph, router.mode('driving').seconds, false, { coreNodes: CORE, scratch: drivingOrder });
+    const followed = new HierarchyPotential(buildHierarchy(graph, seconds, false, { follow: drivingOrder.order! }));
+    const rnd = seededRandom(13).uniform;
+    for (let k = 0; k < 4; k++) {
+      const b = Math.floor(rnd() * N);
+      const truth = dijkstra(graph, seconds, router.reverseEdges(), b, false);
+      const pot = followed.target(b, 0, b, 0);
+      for (let v = 0; v < N; v++) {
+        expect(pot(v)).toBeLessThanOrEqual(truth[v]);
+        expect(pot(v)).toBeGreaterThanOrEqual(truth[v] * (1 - 1e-5) - 2e-3);
+      }
+    }
   });
 
   it('routes at the cost of a plain Dijkstra over the live costs in every traffic slot, avoiding highways or not', () => {

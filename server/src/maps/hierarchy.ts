@@ -36,6 +36,14 @@ export interface HierarchyOptions {
   coreNodes?: number;
   /** working arrays of an earlier build to reuse */
   scratch?: HierarchyScratch;
+  /** contract in this order instead of computing priorities (an earlier build's, on the same graph) */
+  follow?: HierarchyOrder;
+}
+
+/** Nodes in the order a build contracted them, the core's last. */
+export interface HierarchyOrder {
+  nodes: Int32Array;
+  contracted: number;
 }
 
 const f32 = new Float32Array(1);
@@ -140,9 +148,11 @@ type Scratch = Int32Array | Uint32Array | Uint8Array | Float64Array;
 /**
  * Working arrays of a build, for the next build to reuse (the routing pool builds one hierarchy
  * per motor mode in a row: without it the second build's arrays come on top of the first's,
- * not yet collected). Drop it after the last build.
+ * not yet collected), and the order it contracted in. Drop it after the last build.
  */
 export class HierarchyScratch {
+  /** the order the last build contracted in, which a build of another metric may follow */
+  order: HierarchyOrder | null = null;
   readonly out = new Lists();
   readonly inn = new Lists();
   private readonly arrays = new Map<string, Scratch>();
@@ -266,59 +276,80 @@ export function buildHierarchy(g: RoadGraph, seconds: Float32Array, share = fals
 
   const deleted = scratch.take('deleted', Int32Array, N);
   const contracted = scratch.take('contracted', Uint8Array, N);
-  // Integers: twice the edge difference plus the contracted neighbours.
-  const prio = scratch.take('prio', Int32Array, N);
-  const priority = (v: number) => 2 * (contract(v, false, SIMULATE_LIMIT) - inn.len[v] - out.len[v]) + deleted[v];
-  for (let v = 0; v < N; v++) prio[v] = priority(v);
-  const coreSize = options.coreNodes ?? CORE_NODES;
-  let remaining = scratch.take('remaining', Int32Array, N);
-  for (let v = 0; v < N; v++) remaining[v] = v;
-  let left = N;
-  const picked = scratch.take('picked', Int32Array, N);
-  const touched = scratch.take('touched', Uint32Array, N);
-  let round = 0;
-  /** Lower priority first, ties by node id. */
-  const before = (a: number, b: number) => prio[a] < prio[b] || (prio[a] === prio[b] && a < b);
-  const minimal = (v: number) => {
-    for (let i = out.start[v], e = i + out.len[v]; i < e; i++) if (!before(v, out.to[i])) return false;
-    for (let i = inn.start[v], e = i + inn.len[v]; i < e; i++) if (!before(v, inn.to[i])) return false;
-    return true;
-  };
-  while (left > coreSize) {
-    round++;
-    let count = 0;
-    for (let k = 0; k < left && count < left - coreSize; k++) {
-      const v = remaining[k];
-      if (minimal(v)) picked[count++] = v;
-    }
-    let changed = 0;
-    for (let k = 0; k < count; k++) {
-      const v = picked[k];
-      contract(v, true, CONTRACT_LIMIT);
-      // Its lists stay as they are from now on: its edges to and from higher-ranked nodes.
-      contracted[v] = 1;
-      // Off its neighbours' lists; they get new priorities after the round.
-      for (const [mine, theirs] of [[out, inn], [inn, out]]) {
-        for (let i = mine.start[v], e = i + mine.len[v]; i < e; i++) {
-          const x = mine.to[i];
-          theirs.remove(x, v);
-          deleted[x]++;
-          if (touched[x] !== round) {
-            touched[x] = round;
-            picked[count + changed++] = x;
-          }
-        }
+  /** Contracts v; its lists stay as they are from now on: its edges to and from higher-ranked nodes. */
+  const retire = (v: number, touch: ((x: number) => void) | null) => {
+    contract(v, true, CONTRACT_LIMIT);
+    contracted[v] = 1;
+    // Off its neighbours' lists.
+    for (const [mine, theirs] of [[out, inn], [inn, out]]) {
+      for (let i = mine.start[v], e = i + mine.len[v]; i < e; i++) {
+        const x = mine.to[i];
+        theirs.remove(x, v);
+        deleted[x]++;
+        touch?.(x);
       }
     }
-    for (let k = count; k < count + changed; k++) {
-      const x = picked[k];
-      if (!contracted[x]) prio[x] = priority(x);
+  };
+  const follow = options.follow?.nodes.length === N ? options.follow : undefined;
+  let remaining: Int32Array;
+  if (follow) {
+    // Another metric's order: no priorities to compute (any order gives exact distances).
+    for (let k = 0; k < follow.contracted; k++) retire(follow.nodes[k], null);
+    remaining = follow.nodes.subarray(follow.contracted);
+  } else {
+    // Integers: twice the edge difference plus the contracted neighbours.
+    const prio = scratch.take('prio', Int32Array, N);
+    const priority = (v: number) => 2 * (contract(v, false, SIMULATE_LIMIT) - inn.len[v] - out.len[v]) + deleted[v];
+    for (let v = 0; v < N; v++) prio[v] = priority(v);
+    const coreSize = options.coreNodes ?? CORE_NODES;
+    const order = scratch.take('order', Int32Array, N);
+    let placed = 0;
+    remaining = scratch.take('remaining', Int32Array, N);
+    for (let v = 0; v < N; v++) remaining[v] = v;
+    let left = N;
+    const picked = scratch.take('picked', Int32Array, N);
+    const touched = scratch.take('touched', Uint32Array, N);
+    let round = 0;
+    let changed = 0;
+    let count = 0;
+    const touch = (x: number) => {
+      if (touched[x] !== round) {
+        touched[x] = round;
+        picked[count + changed++] = x;
+      }
+    };
+    /** Lower priority first, ties by node id. */
+    const before = (a: number, b: number) => prio[a] < prio[b] || (prio[a] === prio[b] && a < b);
+    const minimal = (v: number) => {
+      for (let i = out.start[v], e = i + out.len[v]; i < e; i++) if (!before(v, out.to[i])) return false;
+      for (let i = inn.start[v], e = i + inn.len[v]; i < e; i++) if (!before(v, inn.to[i])) return false;
+      return true;
+    };
+    while (left > coreSize) {
+      round++;
+      count = 0;
+      changed = 0;
+      for (let k = 0; k < left && count < left - coreSize; k++) {
+        const v = remaining[k];
+        if (minimal(v)) picked[count++] = v;
+      }
+      for (let k = 0; k < count; k++) {
+        retire(picked[k], touch);
+        order[placed++] = picked[k];
+      }
+      // The neighbours get new priorities after the round.
+      for (let k = count; k < count + changed; k++) {
+        const x = picked[k];
+        if (!contracted[x]) prio[x] = priority(x);
+      }
+      let kept = 0;
+      for (let k = 0; k < left; k++) if (!contracted[remaining[k]]) remaining[kept++] = remaining[k];
+      left = kept;
     }
-    let kept = 0;
-    for (let k = 0; k < left; k++) if (!contracted[remaining[k]]) remaining[kept++] = remaining[k];
-    left = kept;
+    remaining = remaining.subarray(0, left);
+    order.set(remaining, placed);
+    scratch.order = { nodes: order, contracted: placed };
   }
-  remaining = remaining.subarray(0, left);
   const core = new Uint8Array(share ? new SharedArrayBuffer(N) : new ArrayBuffer(N));
   for (const v of remaining) core[v] = 1;
   const csr = (lists: Lists) => {

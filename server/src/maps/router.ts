@@ -235,9 +235,10 @@ export class Router {
     return md.landmarks;
   }
 
-  /** Builds the mode's contraction hierarchy (seconds to minutes at country size); `share` for worker threads. */
+  /** Builds the mode's contraction hierarchy (seconds to a minute at country size); `share` for worker threads; `scratch` from an earlier build. */
   buildHierarchy(mode: RoutedTravelMode, share = false, scratch?: HierarchyScratch): HierarchyArrays {
-    const arrays = buildHierarchy(this.graph, this.mode(mode).seconds, share, { scratch });
+    // After another mode's build, its order: the motor modes' free-flow times differ little.
+    const arrays = buildHierarchy(this.graph, this.mode(mode).seconds, share, { scratch, follow: scratch?.order ?? undefined });
     this.adoptHierarchy(mode, arrays);
     return arrays;
   }
