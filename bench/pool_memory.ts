@@ -3,7 +3,8 @@
  * its own, as the service runs it (the graph in shared memory), with its clock set to a weekday
  * morning peak so that it builds the landmarks of the current and the next traffic slot besides
  * the free-flow ones. Prints JSON: how long until the pool is warm and until every table is
- * built (the preprocessing), the peak resident size from the pool's start (the kernel's VmHWM,
+ * built (the preprocessing; with the hierarchies of both motor modes where the pool builds them,
+ * each mode's time in modesPreparedMs), the peak resident size from the pool's start (the kernel's VmHWM,
  * reset once the graph is built), each worker's V8 heap and the array buffers it allocated (the
  * preparing worker's include the shared tables it built); then the peak once every worker has
  * routed too (rounds of 20 routes at once, cars and two-wheelers, with alternatives), since the
@@ -54,7 +55,9 @@ try {
         if (built && ++slots === SLOT_TABLES) resolve();
       }),
   );
-  const prepared = new Promise<void>((resolve) => (pool.onPrepared = () => pool.prepared.length === 2 && resolve()));
+  // A mode is prepared once its hierarchy (when the region gets one) is built too.
+  const preparedAt: number[] = [];
+  const prepared = new Promise<void>((resolve) => (pool.onPrepared = () => preparedAt.push(Math.round(performance.now() - t0)) === 2 && resolve()));
   const t0 = performance.now();
   await pool.warm();
   const warmMs = performance.now() - t0;
@@ -82,6 +85,7 @@ try {
       preparedMs: Math.round(preparedMs),
       // Distinct landmark tables: free flow and the slots', less those a mode borrows.
       tables: 2 + SLOT_TABLES - (typeof pool.landmarkLender === 'function' && pool.landmarkLender('two_wheeler') ? 1 : 0) - lent,
+      modesPreparedMs: preparedAt,
       peakRssMB: Math.round((reset ? end.hwm : NaN) / MB),
       processPeakRssMB: Math.round(process.resourceUsage().maxRSS / 1024),
       endRssMB: Math.round(end.rss / MB),

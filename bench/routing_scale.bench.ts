@@ -6,8 +6,9 @@
  *     p99 goal <= 50 ms, and at night side by side with ngraph.path's A* on the same graph and
  *     free-flow costs (fewer pairs: it is slow at this size);
  *   - how long the event loop stalls while routes are computed on it vs. in the routing pool;
- *   - the same queries with exact free-flow potentials from a contraction hierarchy, on a smaller
- *     grid (KORVALY_BENCH_CH_SIDE, default 300 x 300), night and morning peak;
+ *   - the night queries again with exact free-flow potentials from the contraction hierarchy,
+ *     as the routing pool has them once built (regions up to HIERARCHY_MAX_NODES): its build
+ *     time and size, and the potential's own cost per query;
  *   - a streaming import of the same network written as OSM XML, in a child process, with its
  *     peak resident memory;
  *   - the routing pool of 2 workers on the grid in a child process at the morning peak: its
@@ -26,7 +27,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Router, type RouteRequest } from '../server/src/maps/router';
-import { RoutingPool, routingPoolSize } from '../server/src/maps/routing_pool';
+import { HIERARCHY_MAX_NODES, RoutingPool, routingPoolSize } from '../server/src/maps/routing_pool';
+import { HierarchyPotential } from '../server/src/maps/hierarchy';
 import { seededRandom } from '../src/simulation/random';
 import { stats, type BenchResult } from './harness';
 import { ngraphFinder } from './ngraph_peer';
@@ -37,9 +39,6 @@ import { sharedDataFile } from '../scripts/shared_data';
 const seeded = (seed: number) => seededRandom(seed).uniform;
 
 const SIDE = Number(process.env.KORVALY_BENCH_GRID_SIDE ?? 1000);
-/** Side of the grid the contraction hierarchy is measured on (building it on 1 M grid nodes
- * takes longer than a benchmark run: grids are the worst case for contraction). */
-const CH_SIDE = Number(process.env.KORVALY_BENCH_CH_SIDE ?? 300);
 const PAIRS = 200;
 /** Memory budget of the streaming import of the 1 M-node grid. */
 const IMPORT_HEAP_MB = 384;
@@ -179,24 +178,25 @@ async function gridBench(): Promise<BenchResult[]> {
     peerTimes.push(performance.now() - s);
   }
   const NIGHT = Date.parse('2024-03-05T01:00:00Z');
-  const night: number[] = [];
-  for (const [a, b] of pairs) {
-    const s = performance.now();
-    router.route({ ...request(a, b), departureMs: NIGHT });
-    night.push(performance.now() - s);
-  }
+  const nightPass = () =>
+    pairs.map(([a, b]) => {
+      const s = performance.now();
+      router.route({ ...request(a, b), departureMs: NIGHT });
+      return performance.now() - s;
+    });
+  const night = nightPass();
   const peer = stats(peerTimes);
   const oursFree = stats(night.slice(0, PEER_PAIRS));
   const nightAll = stats(night);
   results.push({ group: 'maps at scale', name: `ngraph.path aStar, first ${PEER_PAIRS} pairs, free-flow`, medianMs: peer.medianMs, p99Ms: peer.p99Ms });
   results.push({
     group: 'maps at scale',
-    name: `ours on the same ${PEER_PAIRS} pairs, free-flow (night)`,
+    name: `ours on the same ${PEER_PAIRS} pairs, free-flow (night), free-flow landmarks`,
     medianMs: oursFree.medianMs,
     p99Ms: oursFree.p99Ms,
     extra: { oursVsPeerMedian: `${(peer.medianMs / oursFree.medianMs).toFixed(1)}x faster`, goal: 'p99 <= 20 ms', met: oursFree.p99Ms <= 20 },
   });
-  results.push({ group: 'maps at scale', name: `ours at night, all ${pairs.length} pairs`, medianMs: nightAll.medianMs, p99Ms: nightAll.p99Ms, extra: { goal: 'p99 <= 20 ms', met: nightAll.p99Ms <= 20 } });
+  results.push({ group: 'maps at scale', name: `ours at night, all ${pairs.length} pairs, free-flow landmarks`, medianMs: nightAll.medianMs, p99Ms: nightAll.p99Ms, extra: { goal: 'p99 <= 20 ms', met: nightAll.p99Ms <= 20 } });
 
   // Two-wheelers on the same pairs: on the cars' landmark tables where those bound them (looser:
   // cars are faster on trunk roads), else on their own. Tables built before the timing starts.
@@ -217,33 +217,30 @@ async function gridBench(): Promise<BenchResult[]> {
     results.push({ group: 'maps at scale', name: `ours, two-wheeler, ${when}, all ${pairs.length} pairs`, medianMs: twStats.medianMs, p99Ms: twStats.p99Ms, extra: { landmarks: ownTables ? 'their own' : "the cars'", tablesBuildMs: Math.round(twBuildMs) } });
   }
 
-  // Contraction-hierarchy potentials on the smaller grid, against ALT on the same grid.
-  {
-    const small = roadGrid(CH_SIDE);
-    const alt = new Router(small, { timeZone: 'Europe/Paris' });
-    alt.landmarks('driving');
-    const ch = new Router(small, { timeZone: 'Europe/Paris' });
+  // At night with the hierarchy's exact free-flow potentials, as the routing pool routes once it
+  // has built them (it does up to HIERARCHY_MAX_NODES).
+  if (N <= HIERARCHY_MAX_NODES) {
     const tb = performance.now();
-    const arrays = ch.buildHierarchy('driving');
+    const arrays = router.buildHierarchy('driving');
     const chMs = performance.now() - tb;
-    const r2 = seeded(23);
-    const sp: [number, number][] = [];
-    const M = small.nodeLat.length;
-    while (sp.length < PAIRS) sp.push([Math.floor(r2() * M), Math.floor(r2() * M)]);
-    for (const r of [alt, ch]) r.buildSlotLandmarks('driving', MORNING);
-    // At the peak both use the slot's landmarks (the hierarchy is for light traffic).
-    for (const [label, when] of [['night', Date.parse('2024-03-05T01:00:00Z')], ['morning peak (live-cost landmarks of the slot)', MORNING]] as const) {
-      for (const [name, router] of [['ALT', alt], ['CH potentials', ch]] as const) {
-        const ts: number[] = [];
-        for (const [a, b] of sp) {
-          const s = performance.now();
-          router.route({ originLat: small.nodeLat[a], originLng: small.nodeLng[a], destLat: small.nodeLat[b], destLng: small.nodeLng[b], mode: 'driving', avoid: new Set(), alternatives: false, departureMs: when });
-          ts.push(performance.now() - s);
-        }
-        const st = stats(ts);
-        results.push({ group: 'maps at scale', name: `grid ${CH_SIDE}x${CH_SIDE}, ${label}: ${name}`, medianMs: st.medianMs, p99Ms: st.p99Ms, extra: name === 'ALT' ? {} : { buildMs: Math.round(chMs), upEdges: arrays.upTo.length } });
-      }
-    }
+    const bytes = [arrays.upStart, arrays.upTo, arrays.upW, arrays.inStart, arrays.inFrom, arrays.inW, arrays.core].reduce((n, a) => n + a.byteLength, 0);
+    for (const [a, b] of pairs.slice(0, 10)) router.route({ ...request(a, b), departureMs: NIGHT }); // warm-up
+    const ch = nightPass();
+    const settled = pairs.map(([a, b]) => (router.route({ ...request(a, b), departureMs: NIGHT }), router.lastSettled));
+    // The potential's fixed cost per query: the upward search from the destination and the core.
+    const potential = new HierarchyPotential(arrays);
+    const targets = pairs.map(([, b]) => {
+      const s = performance.now();
+      potential.target(b, 0, b, 0);
+      return performance.now() - s;
+    });
+    const [ch20, chAll, target] = [stats(ch.slice(0, PEER_PAIRS)), stats(ch), stats(targets)];
+    let core = 0;
+    for (const c of arrays.core) core += c;
+    results.push({ group: 'maps at scale', name: `contraction hierarchy of the grid (driving): build`, medianMs: chMs, extra: { upEdges: arrays.upTo.length, downEdges: arrays.inFrom.length, core, sharedMB: Math.round(bytes / 2 ** 20), rssMB: Math.round(process.memoryUsage().rss / 2 ** 20) } });
+    results.push({ group: 'maps at scale', name: `ours on the same ${PEER_PAIRS} pairs at night, hierarchy potentials`, medianMs: ch20.medianMs, p99Ms: ch20.p99Ms, extra: { oursVsPeerMedian: `${(peer.medianMs / ch20.medianMs).toFixed(1)}x faster`, goal: 'p99 <= 20 ms', met: ch20.p99Ms <= 20 } });
+    results.push({ group: 'maps at scale', name: `ours at night, all ${pairs.length} pairs, hierarchy potentials`, medianMs: chAll.medianMs, p99Ms: chAll.p99Ms, extra: { settledMax: Math.max(...settled), goal: 'p99 <= 20 ms', met: chAll.p99Ms <= 20 } });
+    results.push({ group: 'maps at scale', name: 'hierarchy potential per query: upward search from the destination and the core', medianMs: target.medianMs, p99Ms: target.p99Ms });
   }
 
   // Event-loop stalls while 40 routes are computed: inline vs. in two routing workers.
@@ -293,13 +290,14 @@ async function gridBench(): Promise<BenchResult[]> {
     const m = JSON.parse(out.trim().split('\n').at(-1)!);
     results.push({
       group: 'maps at scale',
-      name: `routing pool of ${POOL_WORKERS} on the grid at the morning peak: preprocessing (free-flow and two slots' landmarks of both motor modes, two-wheelers' borrowed where the cars' bound them)`,
+      name: `routing pool of ${POOL_WORKERS} on the grid at the morning peak: preprocessing (free-flow and two slots' landmarks${N <= HIERARCHY_MAX_NODES ? ', hierarchies' : ''}, both motor modes, two-wheelers' landmarks borrowed where the cars' bound them)`,
       medianMs: m.preparedMs,
       extra: {
         peakRssMB: m.peakRssMB,
         warmMs: m.warmMs,
         landmarkTables: m.tables,
         servingPeakRssMB: m.servingPeakRssMB,
+        modesPreparedMs: m.modesPreparedMs.join(' / '),
         graphRssMB: m.baselineRssMB,
         workerHeapMB: m.workerHeapMB.join(' / '),
         workerAllocatedBuffersMB: m.workerArrayBuffersMB.join(' / '),

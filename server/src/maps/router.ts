@@ -13,7 +13,7 @@ import { formatDistance } from './format';
 import { TurnModel } from './turn_restrictions';
 import { boundsHold, Landmarks, LOOSE_ACTIVE } from './landmarks';
 import { BucketQueue } from './bucket_queue';
-import { buildHierarchy, HierarchyPotential, type HierarchyArrays } from './hierarchy';
+import { buildHierarchy, HierarchyPotential, type HierarchyArrays, type HierarchyScratch } from './hierarchy';
 
 export { ROUTED_TRAVEL_MODES as TRAVEL_MODES, type RoutedTravelMode as TravelMode };
 export type AvoidOption = 'tolls' | 'highways' | 'ferries' | 'hazards';
@@ -263,9 +263,10 @@ export class Router {
     return md.lender;
   }
 
-  /** Builds the mode's contraction hierarchy (seconds to minutes at country size); `share` for worker threads. */
-  buildHierarchy(mode: RoutedTravelMode, share = false): HierarchyArrays {
-    const arrays = buildHierarchy(this.graph, this.mode(mode).seconds, share);
+  /** Builds the mode's contraction hierarchy (seconds to a minute at country size); `share` for worker threads; `scratch` from an earlier build. */
+  buildHierarchy(mode: RoutedTravelMode, share = false, scratch?: HierarchyScratch): HierarchyArrays {
+    // After another mode's build, its order: the motor modes' free-flow times differ little.
+    const arrays = buildHierarchy(this.graph, this.mode(mode).seconds, share, { scratch, follow: scratch?.order ?? undefined });
     this.adoptHierarchy(mode, arrays);
     return arrays;
   }

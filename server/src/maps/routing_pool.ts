@@ -54,9 +54,10 @@ export function answerRoute(
 
 /** Modes that get a contraction hierarchy, built by the first worker once the pool starts. */
 const HIERARCHY_MODES: TravelMode[] = ['driving', 'two_wheeler'];
-/** Above this many nodes the hierarchy is not built (its build time grows too fast on dense,
- * grid-like networks); routing then keeps the landmark bounds. */
-export const HIERARCHY_MAX_NODES = 300_000;
+/** Above this many nodes the hierarchy is not built (a time budget: on the generated grid, the
+ * worst case measured, a mode's build takes about 55 us a node, 55 s for 1 M nodes, and holds
+ * about 75 bytes a node in shared memory); routing then keeps the landmark bounds. */
+export const HIERARCHY_MAX_NODES = 1_500_000;
 
 /** The graph with every typed array moved into shared memory (the index is not needed to route). */
 export function shareGraph(g: RoadGraph): RoadGraph {
@@ -290,8 +291,8 @@ export class RoutingPool {
     this.start();
   }
 
-  // The first worker builds the shared tables (landmarks, hierarchies, then the landmarks of the
-  // current and coming traffic slot) while the others route.
+  // The first worker builds the shared tables (landmarks, the landmarks of the current and coming
+  // traffic slot, then the hierarchies, which take longest) while the others route.
   private prepare(): void {
     this.prepared.length = 0;
     this.plannedSlots.clear();
@@ -299,6 +300,8 @@ export class RoutingPool {
     const hierarchy = this.setup.graph.nodeLat.length <= HIERARCHY_MAX_NODES;
     for (const mode of HIERARCHY_MODES) this.ask({ type: 'prepare', mode, hierarchy });
     this.planSlots();
+    // Counted as preparing since 'prepare': the mode is prepared once its hierarchy arrives.
+    if (hierarchy) this.workers[0].worker.postMessage({ type: 'hierarchies', modes: HIERARCHY_MODES });
     this.slotTimer = setInterval(() => this.planSlots(), SLOT_MS / 3);
     this.slotTimer.unref();
   }

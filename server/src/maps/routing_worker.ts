@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { Router, type TravelMode } from './router';
 import { HazardTable, type RouteHazard } from './hazard_costs';
 import { Landmarks, type LandmarkTables } from './landmarks';
+import { HierarchyScratch } from './hierarchy';
 import { answerRoute, type PooledRouteRequest, type PreparedTables, type WorkerMemory, type WorkerSetup, type WorkerState } from './routing_pool';
 
 const setup = workerData as WorkerSetup;
@@ -19,6 +20,7 @@ let hazards: HazardTable | null = null;
 type Message =
   | { type: 'route'; id: number; req: PooledRouteRequest; requestedDestination: { lat: number; lng: number }; mode: TravelMode }
   | { type: 'prepare'; mode: TravelMode; hierarchy: boolean }
+  | { type: 'hierarchies'; modes: TravelMode[] }
   | { type: 'warm'; modes: TravelMode[] }
   | { type: 'slot'; mode: TravelMode; atMs: number }
   | ({ type: 'adopt'; mode: TravelMode } & PreparedTables)
@@ -73,8 +75,17 @@ parentPort!.on('message', (m: Message) => {
     const landmarks = router.landmarks(m.mode, true);
     const first: PreparedTables = { landmarks: landmarks?.tables ?? null, arrays: null, modeArrays: router.modeArrays(m.mode), reverse: router.reverseEdges(), lender: router.landmarkLender(m.mode) };
     parentPort!.postMessage({ prepared: { mode: m.mode, ...first, final: false } });
-    const arrays = m.hierarchy ? router.buildHierarchy(m.mode, true) : null;
-    parentPort!.postMessage({ prepared: { mode: m.mode, landmarks: null, arrays, modeArrays: null, reverse: null, lender: null, final: true } });
+    // With a hierarchy to come, the pool asks for it once the current slot's landmarks are built.
+    if (!m.hierarchy) parentPort!.postMessage({ prepared: { mode: m.mode, landmarks: null, arrays: null, modeArrays: null, reverse: null, lender: null, final: true } });
+    return;
+  }
+  if (m.type === 'hierarchies') {
+    // One build's working arrays serve the next, and go once all are built.
+    const scratch = new HierarchyScratch();
+    for (const mode of m.modes) {
+      const arrays = router.buildHierarchy(mode, true, scratch);
+      parentPort!.postMessage({ prepared: { mode, landmarks: null, arrays, modeArrays: null, reverse: null, lender: null, final: true } });
+    }
     return;
   }
   if (m.type === 'warm') {
