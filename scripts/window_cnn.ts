@@ -16,7 +16,9 @@
  * (`--settings '{"shift":3,"noise":0.3,"leadFill":0.5}'`; the defaults leave them out, see below).
  * `--models '{"models":["forest","cnn","mean","geometric"]}'` picks what is read (default the first
  * three); "mean" averages both models' shares of each kind, "geometric" takes their normalised
- * geometric mean.
+ * geometric mean; "cascade" lets the forest decide whether a window is an event (its largest
+ * hazard share) and the network which hazard, "cascade-product" takes the hazard from both models'
+ * shares multiplied, "cascade-event" gates on the forest's event share 1 − none instead.
  *
  * Thresholds are chosen on inner folds exactly as the nested tool does (`chooseThresholds`, at most
  * 5 % of regular road with events, or `--inner-false-alarms '{"cnn":0.02}'` per model), and the
@@ -374,7 +376,44 @@ export function cnnKindShares(m: FittedCnn, signal: Float64Array, extras: Float6
   return out;
 }
 
-type ModelName = 'forest' | 'cnn' | 'mean' | 'geometric';
+/**
+ * A cascade's shares of one window: the forest alone decides whether it is an event, and the hazard
+ * it is taken for is the network's likeliest ("cascade") or the likeliest of both models' shares
+ * multiplied ("cascade-product"). "none" keeps the forest's share and the chosen hazard gets the
+ * forest's gate, so the thresholds are held against the forest; the other hazards get 0. The gate
+ * `event` is the forest's event share 1 − none; `largest`, its largest hazard share, the one the
+ * forest itself is gated on (the event share reaches 1 on too much regular road, see docs/detector.md).
+ */
+export function cascadeShares(
+  forest: Float64Array,
+  cnn: Float64Array,
+  product: boolean,
+  gate: 'event' | 'largest',
+): Float64Array {
+  let kind = 1;
+  let best = -Infinity;
+  let largest = 0;
+  for (let k = 1; k < hazardKinds.length; k++) {
+    const v = product ? cnn[k] * forest[k] : cnn[k];
+    if (v > best) {
+      best = v;
+      kind = k;
+    }
+    largest = Math.max(largest, forest[k]);
+  }
+  const out = new Float64Array(hazardKinds.length);
+  out[0] = forest[0];
+  out[kind] = gate === 'event' ? 1 - forest[0] : largest;
+  return out;
+}
+
+const cascades = {
+  'cascade-event': { product: false, gate: 'event' },
+  cascade: { product: false, gate: 'largest' },
+  'cascade-product': { product: true, gate: 'largest' },
+} as const;
+type ModelName = 'forest' | 'cnn' | 'mean' | 'geometric' | keyof typeof cascades;
+const isCascade = (name: string): name is keyof typeof cascades => name in cascades;
 interface Fitted {
   forest?: DetectorModel;
   cnn?: FittedCnn;
@@ -397,6 +436,7 @@ function sharesWith(
         if (name === 'cnn') return c;
         const f = forest.get(p)![ri][w];
         if (name === 'mean') return c.map((v, k) => (v + f[k]) / 2);
+        if (isCascade(name)) return cascadeShares(f, c, cascades[name].product, cascades[name].gate);
         // both must agree: the normalised geometric mean of the two models' shares
         const g = c.map((v, k) => Math.sqrt(v * f[k]));
         const total = g.reduce((a, v) => a + v, 0) || 1;
@@ -408,7 +448,7 @@ function sharesWith(
 }
 
 const noneWeightOf = (name: ModelName, s: CnnSettings) =>
-  name === 'forest'
+  name === 'forest' || isCascade(name)
     ? shippedCandidate.noneWeight
     : name === 'cnn'
       ? s.noneWeight
