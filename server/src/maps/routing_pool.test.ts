@@ -103,6 +103,12 @@ describe('the routing pool', () => {
       expect(await held()).toEqual([both(1, 2), both(1)]);
       await until(6);
       expect(await held()).toEqual([both(1, 2), both(1, 2)]);
+      // A worker that takes the place of one that died holds the same slots' tables at once.
+      const routing = pool['workers'][1];
+      const gone = new Promise((resolve) => routing.worker.once('exit', resolve));
+      await routing.worker.terminate();
+      await gone;
+      expect(await held()).toEqual([both(1, 2), both(1, 2)]);
     } finally {
       vi.useRealTimers();
       await pool.close();

@@ -174,6 +174,8 @@ export class RoutingPool {
   private readonly setup: WorkerSetup;
   /** tables the preparing worker built, handed to every worker (also to replacements) */
   private readonly tables = new Map<TravelMode, PreparedTables>();
+  /** the traffic slots' landmarks handed out so far and not yet let go, for workers started later */
+  private readonly slotTables: { mode: TravelMode; slot: number; tables: LandmarkTables; lender: TravelMode | null }[] = [];
   private landmarksReady: Promise<void> | null = null;
   private landmarksArrived: (() => void) | null = null;
 
@@ -221,6 +223,8 @@ export class RoutingPool {
   /** A new worker takes the tables built so far. */
   private adopting(slot: Slot): Slot {
     for (const [mode, t] of this.tables) slot.worker.postMessage({ type: 'adopt', mode, ...t });
+    // Without them it would route a congested slot on free-flow bounds, several times slower.
+    for (const t of this.slotTables) slot.worker.postMessage({ type: 'adoptSlot', ...t });
     return slot;
   }
 
@@ -248,7 +252,10 @@ export class RoutingPool {
     }
     if ('slotReady' in m) {
       slot.preparing--;
-      if (m.slotReady) for (const other of this.workers) if (other !== slot) other.worker.postMessage({ type: 'adoptSlot', ...m.slotReady });
+      if (m.slotReady) {
+        this.slotTables.push(m.slotReady);
+        for (const other of this.workers) if (other !== slot) other.worker.postMessage({ type: 'adoptSlot', ...m.slotReady });
+      }
       this.onSlotDone?.(m.slotReady ? { mode: m.slotReady.mode, slot: m.slotReady.slot, lender: m.slotReady.lender } : null);
       this.dispatch();
       return;
@@ -273,6 +280,7 @@ export class RoutingPool {
 
   private start(): void {
     this.tables.clear();
+    this.slotTables.length = 0;
     this.landmarksReady = new Promise((resolve) => (this.landmarksArrived = resolve));
     for (let i = 0; i < this.size; i++) this.workers.push(this.spawn());
     this.prepare();
@@ -318,7 +326,9 @@ export class RoutingPool {
   private planSlots(): void {
     const now = this.now();
     // Past slots' tables go first, so that building the next one never holds three a mode.
-    for (const w of this.workers) w.worker.postMessage({ type: 'dropSlots', before: Math.floor(now / SLOT_MS) });
+    const before = Math.floor(now / SLOT_MS);
+    for (const w of this.workers) w.worker.postMessage({ type: 'dropSlots', before });
+    for (let i = this.slotTables.length - 1; i >= 0; i--) if (this.slotTables[i].slot < before) this.slotTables.splice(i, 1);
     for (const atMs of [now, now + SLOT_MS]) {
       const slot = Math.floor(atMs / SLOT_MS);
       if (this.plannedSlots.has(slot)) continue;
