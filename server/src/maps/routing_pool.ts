@@ -58,6 +58,8 @@ const HIERARCHY_MODES: TravelMode[] = ['driving', 'two_wheeler'];
  * worst case measured, a mode's build takes about 55 us a node, 55 s for 1 M nodes, and holds
  * about 75 bytes a node in shared memory); routing then keeps the landmark bounds. */
 export const HIERARCHY_MAX_NODES = 1_500_000;
+/** Up to this many nodes a mode's hierarchy builds in seconds (at most ~17 s on the grid). */
+const QUICK_HIERARCHY_NODES = 300_000;
 
 /** The graph with every typed array moved into shared memory (the index is not needed to route). */
 export function shareGraph(g: RoadGraph): RoadGraph {
@@ -299,17 +301,23 @@ export class RoutingPool {
     this.start();
   }
 
-  // The first worker builds the shared tables (landmarks, the landmarks of the current and coming
-  // traffic slot, then the hierarchies, which take longest) while the others route.
+  // The first worker builds the shared tables (landmarks, the hierarchies and the landmarks of the
+  // current and coming traffic slot) while the others route.
   private prepare(): void {
     this.prepared.length = 0;
     this.plannedSlots.clear();
     if (this.slotTimer) clearInterval(this.slotTimer);
-    const hierarchy = this.setup.graph.nodeLat.length <= HIERARCHY_MAX_NODES;
+    const nodes = this.setup.graph.nodeLat.length;
+    const hierarchy = nodes <= HIERARCHY_MAX_NODES;
+    // A hierarchy of a few seconds comes first (20 routes at once on Andorra at night: p99 90-121 ms
+    // that way, 123-151 ms with the slots' landmarks first); one of a minute or more waits for the
+    // slots' landmarks, so that a pool started at the peak does not route on free-flow bounds meanwhile.
+    const slotsFirst = nodes > QUICK_HIERARCHY_NODES;
     for (const mode of HIERARCHY_MODES) this.ask({ type: 'prepare', mode, hierarchy });
-    this.planSlots();
     // Counted as preparing since 'prepare': the mode is prepared once its hierarchy arrives.
-    if (hierarchy) this.workers[0].worker.postMessage({ type: 'hierarchies', modes: HIERARCHY_MODES });
+    if (hierarchy && !slotsFirst) this.workers[0].worker.postMessage({ type: 'hierarchies', modes: HIERARCHY_MODES });
+    this.planSlots();
+    if (hierarchy && slotsFirst) this.workers[0].worker.postMessage({ type: 'hierarchies', modes: HIERARCHY_MODES });
     this.slotTimer = setInterval(() => this.planSlots(), SLOT_MS / 3);
     this.slotTimer.unref();
   }
