@@ -63,7 +63,7 @@ try {
   const warmMs = performance.now() - t0;
   await Promise.all([prepared, slotsBuilt]);
   const preparedMs = performance.now() - t0;
-  const own = typeof pool.memory === 'function' ? await pool.memory() : [];
+  const own = await pool.memory();
   const end = status();
   const N = graph.nodeLat.length;
   let seed = 7;
@@ -84,7 +84,7 @@ try {
       warmMs: Math.round(warmMs),
       preparedMs: Math.round(preparedMs),
       // Distinct landmark tables: free flow and the slots', less those a mode borrows.
-      tables: 2 + SLOT_TABLES - (typeof pool.landmarkLender === 'function' && pool.landmarkLender('two_wheeler') ? 1 : 0) - lent,
+      tables: 2 + SLOT_TABLES - (pool.landmarkLender('two_wheeler') ? 1 : 0) - lent,
       modesPreparedMs: preparedAt,
       peakRssMB: Math.round((reset ? end.hwm : NaN) / MB),
       processPeakRssMB: Math.round(process.resourceUsage().maxRSS / 1024),
